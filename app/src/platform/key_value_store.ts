@@ -1,0 +1,88 @@
+/**
+ * The app's private key-value store (IndexedDB) and the protected key that seals secrets kept in
+ * it: an AES-GCM key created non-extractable by Web Crypto and stored as a CryptoKey object, so
+ * its bytes never reach script or disk in the clear.
+ */
+import { createStore, del, get, set, type UseStore } from "idb-keyval";
+
+export interface KeyValueStore {
+  get(key: string): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** Encrypts texts at rest; `open(seal(x))` yields x. */
+export interface SecretBox {
+  seal(text: string): Promise<string>;
+  open(sealed: string): Promise<string>;
+}
+
+const DB_NAME = "qingjian";
+
+let prefs: UseStore | undefined;
+let keys: UseStore | undefined;
+
+export function indexedDbStore(): KeyValueStore {
+  prefs ??= createStore(`${DB_NAME}-prefs`, "prefs");
+  const store = prefs;
+  return {
+    async get(key) {
+      const value = await get<unknown>(key, store);
+      return typeof value === "string" ? value : undefined;
+    },
+    set: (key, value) => set(key, value, store),
+    remove: (key) => del(key, store),
+  };
+}
+
+function toBase64(bytes: Uint8Array): string {
+  let s = "";
+  for (const b of bytes) s += String.fromCharCode(b);
+  return btoa(s);
+}
+
+function fromBase64(text: string): Uint8Array<ArrayBuffer> {
+  const s = atob(text);
+  const out = new Uint8Array(s.length);
+  for (let i = 0; i < s.length; i++) out[i] = s.charCodeAt(i);
+  return out;
+}
+
+export function webCryptoSecretBox(): SecretBox {
+  keys ??= createStore(`${DB_NAME}-keys`, "keys");
+  const keyStore = keys;
+  let keyPromise: Promise<CryptoKey> | undefined;
+
+  const key = (): Promise<CryptoKey> => {
+    keyPromise ??= (async () => {
+      const existing = await get<CryptoKey>("token-key", keyStore);
+      if (existing) return existing;
+      const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+        "encrypt",
+        "decrypt",
+      ]);
+      await set("token-key", created, keyStore);
+      return created;
+    })();
+    return keyPromise;
+  };
+
+  return {
+    async seal(text) {
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const data = new TextEncoder().encode(text);
+      const cipher = new Uint8Array(await crypto.subtle.encrypt({ name: "AES-GCM", iv }, await key(), data));
+      return `${toBase64(iv)}.${toBase64(cipher)}`;
+    },
+    async open(sealed) {
+      const [iv, cipher] = sealed.split(".");
+      if (!iv || !cipher) throw new TypeError("sealed value is malformed");
+      const plain = await crypto.subtle.decrypt(
+        { name: "AES-GCM", iv: fromBase64(iv) },
+        await key(),
+        fromBase64(cipher),
+      );
+      return new TextDecoder().decode(plain);
+    },
+  };
+}

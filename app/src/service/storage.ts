@@ -1,0 +1,66 @@
+/**
+ * Typed access to the app's only local state. "TOKEN" is sealed before it is written and opened
+ * when it is read, so the store never holds the session token in the clear.
+ */
+import {
+  indexedDbStore,
+  type KeyValueStore,
+  type SecretBox,
+  webCryptoSecretBox,
+} from "../platform/key_value_store";
+
+export type StoredKind = "flag" | "text" | "integer";
+
+const SEALED_KEYS = new Set(["TOKEN"]);
+
+export class Storage {
+  constructor(
+    private readonly store: KeyValueStore,
+    private readonly secrets: SecretBox,
+  ) {}
+
+  get(key: string, kind: "flag"): Promise<boolean | undefined>;
+  get(key: string, kind: "text"): Promise<string | undefined>;
+  get(key: string, kind: "integer"): Promise<number | undefined>;
+  get(key: string, kind: string): Promise<undefined>;
+  async get(key: string, kind: string): Promise<boolean | string | number | undefined> {
+    if (kind !== "flag" && kind !== "text" && kind !== "integer") return undefined;
+    const raw = await this.store.get(key);
+    if (raw === undefined) return undefined;
+    const text = SEALED_KEYS.has(key) ? await this.secrets.open(raw) : raw;
+    switch (kind) {
+      case "text":
+        return text;
+      case "flag":
+        return text === "true" ? true : text === "false" ? false : undefined;
+      case "integer": {
+        const n = Number(text);
+        return /^-?\d+$/.test(text.trim()) && Number.isSafeInteger(n) ? n : undefined;
+      }
+    }
+  }
+
+  async set(key: string, value: string): Promise<void> {
+    await this.store.set(key, SEALED_KEYS.has(key) ? await this.secrets.seal(value) : value);
+  }
+
+  remove(key: string): Promise<void> {
+    return this.store.remove(key);
+  }
+}
+
+let instance: Storage | undefined;
+
+/** The single store of the process, opened at first use. */
+export const storage: Storage = new Proxy({} as Storage, {
+  get(_target, prop) {
+    instance ??= new Storage(indexedDbStore(), webCryptoSecretBox());
+    const value = Reflect.get(instance, prop, instance);
+    return typeof value === "function" ? value.bind(instance) : value;
+  },
+});
+
+/** Tests hand in fakes. */
+export function setStorageForTests(s: Storage | undefined): void {
+  instance = s;
+}

@@ -1,0 +1,17 @@
+import react from "@vitejs/plugin-react";
+import { readFileSync } from "node:fs";
+import { defineConfig } from "vite";
+
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+
+export default defineConfig({
+  plugins: [react()],
+  base: "/",
+  define: {
+    __APP_VERSION__: JSON.stringify(pkg.version),
+    // The build number is a decimal text; CI and release builds set APP_BUILD_NUMBER.
+    __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? "1"),
+  },
+  build: { target: "es2022", sourcemap: false },
+  server: { proxy: { "/api": "http://localhost:8080", "/files": "http://localhost:8080" } },
+});

@@ -1,0 +1,26 @@
+import { defineConfig } from "vitest/config";
+
+// One runner for everything: unit tests of the app and the server, and the browser tests, which
+// drive the built app served by the real server.
+export default defineConfig({
+  test: {
+    projects: [
+      {
+        test: { name: "app", root: "app", include: ["src/**/*.test.{ts,tsx}"], environment: "node" },
+      },
+      {
+        test: { name: "server", root: "server", include: ["src/**/*.test.ts"], testTimeout: 30_000 },
+      },
+      {
+        test: {
+          name: "e2e",
+          root: "app",
+          include: ["e2e/**/*.e2e.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 4,
+        },
+      },
+    ],
+  },
+});
