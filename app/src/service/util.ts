@@ -9,14 +9,15 @@ import { navigatorKey } from "../toolkit/navigator";
 import { logger } from "./logger";
 import { storage } from "./storage";
 
-type Action = (...args: never[]) => unknown;
+// biome-ignore lint/suspicious/noExplicitAny: forwards any argument list
+type Action = (...args: any[]) => unknown;
 
 /** Leading edge, fixed 2 s window; calls inside the window are dropped, not repeated. */
 export function throttle<A extends Action>(action: A): (args?: Parameters<A>) => void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   return (args?: Parameters<A>) => {
     if (timer !== undefined) return;
-    (action as (...a: unknown[]) => unknown)(...((args ?? []) as unknown[]));
+    action(...(args ?? []));
     // Started only after a successful call: an action that throws may run again at once.
     timer = setTimeout(() => {
       timer = undefined;
@@ -31,7 +32,7 @@ export function debounce<A extends Action>(action: A): (args?: Parameters<A>) =>
     if (timer !== undefined) clearTimeout(timer);
     timer = setTimeout(() => {
       timer = undefined;
-      (action as (...a: unknown[]) => unknown)(...((args ?? []) as unknown[]));
+      action(...(args ?? []));
     }, 300);
   };
 }

@@ -1,0 +1,72 @@
+/**
+ * The navigation context: every part of the app navigates through here without a build context
+ * of its own.
+ */
+import { createElement } from "react";
+import { Login } from "../pages/login";
+import { messageBars } from "../toolkit/message_bar";
+import { type BuildContext, navigatorKey } from "../toolkit/navigator";
+import { logger } from "./logger";
+import { getToken, showFullDialog } from "./util";
+
+/** Builds a relative route name; a key with no or an empty value is written bare. */
+export function routeName(path: string, args?: Record<string, string | null | undefined> | null): string {
+  if (!args) return path;
+  const parts = Object.entries(args).map(([k, v]) =>
+    v === undefined || v === null || v === ""
+      ? encodeURIComponent(k)
+      : `${encodeURIComponent(k)}=${encodeURIComponent(v)}`,
+  );
+  return parts.length ? `${path}?${parts.join("&")}` : path;
+}
+
+function navigator() {
+  const nav = navigatorKey.currentState;
+  if (!nav) throw new Error("The navigator is not ready");
+  return nav;
+}
+
+export const AppContext = {
+  navigatorKey,
+  loginPageShown: false,
+
+  get context(): BuildContext {
+    return { navigator: navigator() };
+  },
+
+  async redirect(
+    path: string,
+    args: Record<string, string | null | undefined> | null = null,
+    { auth = false, replace = false }: { auth?: boolean; replace?: boolean } = {},
+  ): Promise<void> {
+    if (auth) {
+      const token = await getToken();
+      if (token === undefined) {
+        void AppContext.showLoginPage();
+        return;
+      }
+    }
+    const name = routeName(path, args);
+    if (replace) void navigator().pushReplacementNamed(name);
+    else void navigator().pushNamed(name);
+    logger.info(`uri: ${name}`);
+  },
+
+  async showLoginPage(): Promise<void> {
+    if (AppContext.loginPageShown) return;
+    AppContext.loginPageShown = true;
+    try {
+      await showFullDialog(AppContext.context, createElement(Login));
+    } finally {
+      AppContext.loginPageShown = false;
+    }
+  },
+
+  showTips(message: string): void {
+    messageBars.show(message, 2000);
+  },
+
+  goBack(): void {
+    navigator().pop();
+  },
+};
