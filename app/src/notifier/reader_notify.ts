@@ -1,0 +1,4 @@
+import { Notifier } from "../toolkit/notifier";
+
+/** Placeholder until the holder is built. */
+export class ReaderNotify extends Notifier {}
