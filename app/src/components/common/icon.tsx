@@ -23,9 +23,7 @@ export function Icon({
   return (
     <span
       className="icon"
-      role={label ? "img" : undefined}
-      aria-label={label}
-      aria-hidden={label ? undefined : true}
+      {...(label ? { role: "img", "aria-label": label } : { "aria-hidden": true })}
       style={{ width: size, height: size, color, ...style }}
       // biome-ignore lint/security/noDangerouslySetInnerHtml: the SVG comes from our bundled icon set
       dangerouslySetInnerHTML={{ __html: svg }}
