@@ -1,49 +1,43 @@
-// TXT novel import: byte decoding, chapter detection and a terminal progress bar for the admin CLI.
-// Work in progress: the signatures are final, the bodies are being filled in.
+/**
+ * TXT novel import for the admin command line: bytes → text (decode.ts) → chapters (chapters.ts).
+ * Pure functions, no storage: the caller writes the chapters where it wants them.
+ */
 
-export interface NovelChapterText {
-  title: string;
-  content: string;
-}
+import { type NovelChapterText, splitChapters } from "./chapters.js";
+import { type DecodeOptions, decodeNovelText } from "./decode.js";
+import { NovelImportError } from "./errors.js";
+
+export {
+  FALLBACK_CHAPTER_BYTES,
+  headingOf,
+  type NovelChapterText,
+  PREFACE_TITLE,
+  splitChapters,
+} from "./chapters.js";
+export { type DecodedText, type DecodeOptions, decodeNovelText } from "./decode.js";
+export { NovelImportError } from "./errors.js";
+export { createProgressBar, formatBytes, type ProgressBar, type ProgressBarOptions } from "./progress.js";
 
 export interface ParsedNovel {
   encoding: string;
   chapters: NovelChapterText[];
 }
 
-export class NovelImportError extends Error {
-  override name = "NovelImportError";
+export interface ParseOptions extends DecodeOptions {
+  /** Called in steps with bytes of the file handled so far and the file size. */
+  onProgress?: (done: number, total: number) => void;
 }
 
-export function decodeNovelText(bytes: Uint8Array): { text: string; encoding: string } {
-  return { text: new TextDecoder("utf-8", { fatal: true }).decode(bytes), encoding: "utf-8" };
-}
-
-export function splitChapters(text: string): NovelChapterText[] {
-  return [{ title: "前言", content: text }];
-}
-
-export function parseTxtNovel(
-  bytes: Uint8Array,
-  opts: { onProgress?: (done: number, total: number) => void } = {},
-): ParsedNovel {
-  const { text, encoding } = decodeNovelText(bytes);
-  const chapters = splitChapters(text);
-  opts.onProgress?.(text.length, text.length);
+export function parseTxtNovel(bytes: Uint8Array, opts: ParseOptions = {}): ParsedNovel {
+  const total = bytes.length;
+  opts.onProgress?.(0, total);
+  const { text, encoding } = decodeNovelText(bytes, opts);
+  // Splitting reports characters; scaled to bytes so a bar over the file size moves evenly.
+  const chapters = splitChapters(text, (done, chars) =>
+    opts.onProgress?.(chars > 0 ? Math.round((done / chars) * total) : total, total),
+  );
+  if (chapters.every((chapter) => chapter.content === "")) {
+    throw new NovelImportError("文件没有正文内容");
+  }
   return { encoding, chapters };
-}
-
-export interface ProgressBar {
-  update(done: number, total?: number): void;
-  finish(): void;
-}
-
-export function createProgressBar(
-  total: number,
-  stream: NodeJS.WritableStream & { isTTY?: boolean } = process.stderr,
-): ProgressBar {
-  return {
-    update: (done) => void (stream.isTTY && stream.write(`\r${done}/${total}`)),
-    finish: () => void stream.write("\n"),
-  };
 }
