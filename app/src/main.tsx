@@ -1,0 +1,22 @@
+import { createRoot } from "react-dom/client";
+import { Screen } from "./app";
+import { MineNotify } from "./notifier/mine_notify";
+import { ReaderNotify } from "./notifier/reader_notify";
+import { SpeechButtonNotifier } from "./notifier/speech_button_notifier";
+import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
+import { lockPortrait } from "./platform/orientation";
+import { registerServiceWorker } from "./platform/service_worker";
+import { registerProvider } from "./toolkit/providers";
+import "./styles/app.css";
+
+function main(): void {
+  lockPortrait();
+  registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
+  registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
+  registerProvider(ReaderNotify, () => new ReaderNotify());
+  registerProvider(MineNotify, () => new MineNotify());
+  createRoot(document.getElementById("root")!).render(<Screen />);
+  registerServiceWorker();
+}
+
+main();

@@ -1,0 +1,29 @@
+/** Test doubles for the key-value store shared by unit tests. */
+import type { KeyValueStore, SecretBox } from "../platform/key_value_store";
+import { Storage, setStorageForTests } from "./storage";
+
+export class MemoryStore implements KeyValueStore {
+  readonly data = new Map<string, string>();
+  async get(key: string) {
+    return this.data.get(key);
+  }
+  async set(key: string, value: string) {
+    this.data.set(key, value);
+  }
+  async remove(key: string) {
+    this.data.delete(key);
+  }
+}
+
+/** Reversible but visibly not the clear text, so tests can tell sealed values apart. */
+export const fakeSecretBox: SecretBox = {
+  seal: async (t) => `sealed:${t}`,
+  open: async (t) => (t.startsWith("sealed:") ? t.slice(7) : Promise.reject(new Error("not sealed"))),
+};
+
+/** Installs a fresh in-memory storage and returns its backing map. */
+export function useMemoryStorage(): MemoryStore {
+  const store = new MemoryStore();
+  setStorageForTests(new Storage(store, fakeSecretBox));
+  return store;
+}
