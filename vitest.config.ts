@@ -6,7 +6,14 @@ export default defineConfig({
   test: {
     projects: [
       {
-        test: { name: "app", root: "app", include: ["src/**/*.test.{ts,tsx}"], environment: "node" },
+        test: {
+          name: "app",
+          root: "app",
+          include: ["src/**/*.test.{ts,tsx}"],
+          environment: "node",
+          // Its ES modules import without file extensions, which Node will not resolve.
+          server: { deps: { inline: ["@material/material-color-utilities"] } },
+        },
       },
       {
         test: { name: "server", root: "server", include: ["src/**/*.test.ts"], testTimeout: 30_000 },
