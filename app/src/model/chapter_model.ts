@@ -1,0 +1,21 @@
+import { http } from "../service/http";
+import type { BaseEntity } from "./entity/base_entity";
+
+/** Each yields the envelope; `result` holds chapter objects (or null past either end). */
+export const ChapterModel = {
+  getChapter(novelId: string, chapterId?: string | null, index?: number | null): Promise<BaseEntity> {
+    return http.post("/api/chapter/get", { novelId, chapterId, index });
+  },
+
+  getChapterList(novelId: string): Promise<BaseEntity> {
+    return http.post("/api/chapter/list", { novelId });
+  },
+
+  getNextChapter(novelId: string, chapterId: string): Promise<BaseEntity> {
+    return http.post("/api/chapter/getNextChapter", { novelId, chapterId });
+  },
+
+  getPrevChapter(novelId: string, chapterId: string): Promise<BaseEntity> {
+    return http.post("/api/chapter/getPrevChapter", { novelId, chapterId });
+  },
+};

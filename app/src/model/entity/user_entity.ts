@@ -1,0 +1,20 @@
+import { JsonReader } from "./json_reader";
+
+/** The signed-in reader. */
+export class UserEntity {
+  private constructor(
+    /** The reader's display name. */
+    readonly name: string,
+    /** 1 offers read-aloud; 0 when the server does not say. */
+    readonly type: number,
+  ) {}
+
+  static formJson(json: unknown): UserEntity {
+    const r = new JsonReader("UserEntity", json);
+    r.text("_id");
+    const name = r.text("name");
+    r.optionalText("avatar");
+    const type = r.optionalInteger("type") ?? 0;
+    return new UserEntity(name, type);
+  }
+}
