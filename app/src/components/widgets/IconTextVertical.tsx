@@ -1,0 +1,21 @@
+/** An icon above a label, the whole column tappable (the read-aloud panel's entries). */
+import type { ReactNode } from "react";
+import { Icon } from "../common/icon";
+import "../common/common.css";
+
+export interface IconTextVerticalProps {
+  text: string;
+  /** SVG text of a Material Symbols icon. */
+  icon: string;
+  onTap: () => void;
+}
+
+export function IconTextVertical({ text, icon, onTap }: IconTextVerticalProps): ReactNode {
+  return (
+    <button type="button" className="icon-text-vertical" onClick={() => onTap()}>
+      <span style={{ height: "calc(25 * var(--h))" }} />
+      <Icon svg={icon} size={28} color="rgb(0 0 0 / 0.87)" />
+      <span style={{ fontSize: 12 }}>{text}</span>
+    </button>
+  );
+}
