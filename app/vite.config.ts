@@ -1,8 +1,10 @@
-import react from "@vitejs/plugin-react";
 import { readFileSync } from "node:fs";
+import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as { version: string };
+const pkg = JSON.parse(readFileSync(new URL("./package.json", import.meta.url), "utf8")) as {
+  version: string;
+};
 
 export default defineConfig({
   plugins: [react()],
@@ -12,6 +14,6 @@ export default defineConfig({
     // The build number is a decimal text; CI and release builds set APP_BUILD_NUMBER.
     __APP_BUILD_NUMBER__: JSON.stringify(process.env.APP_BUILD_NUMBER ?? "1"),
   },
-  build: { target: "es2022", sourcemap: false },
+  build: { target: "es2022", sourcemap: false, manifest: true },
   server: { proxy: { "/api": "http://localhost:8080", "/files": "http://localhost:8080" } },
 });

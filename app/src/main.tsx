@@ -6,6 +6,7 @@ import { SpeechButtonNotifier } from "./notifier/speech_button_notifier";
 import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
+import { prefetchPages } from "./routes";
 import { registerProvider } from "./toolkit/providers";
 import "./styles/app.css";
 
@@ -17,6 +18,8 @@ function main(): void {
   registerProvider(MineNotify, () => new MineNotify());
   createRoot(document.getElementById("root")!).render(<Screen />);
   registerServiceWorker();
+  const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
+  idle(() => prefetchPages());
 }
 
 main();

@@ -1,17 +1,45 @@
 /** The route table and the route generation that turns any route name into a page. */
-import type { ReactNode } from "react";
-import { BookChapters } from "../pages/book_chapters";
-import { BookMain } from "../pages/book_main/book_main";
+import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
-import { Discovery } from "../pages/discovery";
-import { Footprint } from "../pages/footprint";
-import { Login } from "../pages/login";
-import { BookReader } from "../pages/reader/book_reader";
-import { Search } from "../pages/search";
 import type { BuildContext, RouteSettings, RouteSpec } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
+
+// Everything but the home page is loaded on demand, so the first screen downloads only its own code.
+const loaders = {
+  BookMain: () => import("../pages/book_main/book_main").then((m) => ({ default: m.BookMain })),
+  Discovery: () => import("../pages/discovery").then((m) => ({ default: m.Discovery })),
+  BookReader: () => import("../pages/reader/book_reader").then((m) => ({ default: m.BookReader })),
+  BookChapters: () => import("../pages/book_chapters").then((m) => ({ default: m.BookChapters })),
+  Search: () => import("../pages/search").then((m) => ({ default: m.Search })),
+  Login: () => import("../pages/login").then((m) => ({ default: m.Login })),
+  Footprint: () => import("../pages/footprint").then((m) => ({ default: m.Footprint })),
+};
+
+// biome-ignore lint/suspicious/noExplicitAny: each page has its own props
+function page<P>(load: () => Promise<{ default: ComponentType<any> }>): ComponentType<P> {
+  const Lazy = lazy(load);
+  const Page = (props: P & object) => (
+    <Suspense fallback={<div className="page-loading" />}>
+      <Lazy {...props} />
+    </Suspense>
+  );
+  return Page as ComponentType<P>;
+}
+
+export const BookMain = page<{ novelId: string }>(loaders.BookMain);
+export const Discovery = page<{ categoryName?: string }>(loaders.Discovery);
+export const BookReader = page<{ novelId: string; chapterId?: string }>(loaders.BookReader);
+export const BookChapters = page<{ novelId: string }>(loaders.BookChapters);
+export const Search = page<object>(loaders.Search);
+export const Login = page<object>(loaders.Login);
+export const Footprint = page<object>(loaders.Footprint);
+
+/** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
+export function prefetchPages(): void {
+  for (const load of Object.values(loaders)) void load().catch(() => {});
+}
 
 let table: Map<string, PageBuilder> | undefined;
 

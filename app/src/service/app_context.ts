@@ -3,7 +3,7 @@
  * of its own.
  */
 import { createElement } from "react";
-import { Login } from "../pages/login";
+import { Login } from "../routes";
 import { messageBars } from "../toolkit/message_bar";
 import { type BuildContext, navigatorKey } from "../toolkit/navigator";
 import { logger } from "./logger";
