@@ -1,5 +1,5 @@
 /** The route table and the route generation that turns any route name into a page. */
-import { type ComponentType, lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 import type { BuildContext, RouteSettings, RouteSpec } from "../toolkit/navigator";
 
@@ -17,24 +17,14 @@ const loaders = {
   Footprint: () => import("../pages/footprint").then((m) => ({ default: m.Footprint })),
 };
 
-// biome-ignore lint/suspicious/noExplicitAny: each page has its own props
-function page<P>(load: () => Promise<{ default: ComponentType<any> }>): ComponentType<P> {
-  const Lazy = lazy(load);
-  const Page = (props: P & object) => (
-    <Suspense fallback={<div className="page-loading" />}>
-      <Lazy {...props} />
-    </Suspense>
-  );
-  return Page as ComponentType<P>;
-}
-
-export const BookMain = page<{ novelId: string }>(loaders.BookMain);
-export const Discovery = page<{ categoryName?: string }>(loaders.Discovery);
-export const BookReader = page<{ novelId: string; chapterId?: string }>(loaders.BookReader);
-export const BookChapters = page<{ novelId: string }>(loaders.BookChapters);
-export const Search = page<object>(loaders.Search);
-export const Login = page<object>(loaders.Login);
-export const Footprint = page<object>(loaders.Footprint);
+// The navigator shows each entry under a Suspense boundary while its code loads.
+export const BookMain = lazy(loaders.BookMain);
+export const Discovery = lazy(loaders.Discovery);
+export const BookReader = lazy(loaders.BookReader);
+export const BookChapters = lazy(loaders.BookChapters);
+export const Search = lazy(loaders.Search);
+export const Login = lazy(loaders.Login);
+export const Footprint = lazy(loaders.Footprint);
 
 /** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
 export function prefetchPages(): void {

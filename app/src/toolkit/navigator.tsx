@@ -4,7 +4,7 @@
  * beneath the top stay mounted so going back finds them as they were, and the stack is mirrored
  * into browser history so the system back action pops the top entry.
  */
-import { createContext, type ReactNode, useContext, useEffect, useSyncExternalStore } from "react";
+import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -264,13 +264,15 @@ export function Navigator({ state }: { state: NavigatorState }): ReactNode {
               />
             )}
             <RouteContext.Provider value={{ navigator: state, route }}>
-              {route.kind === "sheet" ? (
-                <div className="nav-sheet-body">{route.build({ navigator: state, route })}</div>
-              ) : route.kind === "dialog" && !route.fullScreen ? (
-                <div className="nav-dialog-body">{route.build({ navigator: state, route })}</div>
-              ) : (
-                route.build({ navigator: state, route })
-              )}
+              <Suspense fallback={<div className="page-loading" />}>
+                {route.kind === "sheet" ? (
+                  <div className="nav-sheet-body">{route.build({ navigator: state, route })}</div>
+                ) : route.kind === "dialog" && !route.fullScreen ? (
+                  <div className="nav-dialog-body">{route.build({ navigator: state, route })}</div>
+                ) : (
+                  route.build({ navigator: state, route })
+                )}
+              </Suspense>
             </RouteContext.Provider>
           </div>
         );
