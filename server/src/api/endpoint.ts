@@ -1,0 +1,93 @@
+/**
+ * One endpoint: its path, whether it needs a reader, the schema of the data inside {"body": …}
+ * and the handler. Every endpoint is a POST; the envelope is added here.
+ */
+import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { ReaderRow } from "../repo/accounts.js";
+import { readerForAuthorization } from "../services/accounts.js";
+import type { ServerContext } from "../services/context.js";
+import { SignInNeeded } from "../services/errors.js";
+import { ok } from "./envelope.js";
+
+export type AuthMode = "none" | "optional" | "required";
+
+export interface Call<B> {
+  body: B;
+  reader: ReaderRow | undefined;
+  /** Base of absolute addresses for this request. */
+  base: string;
+  address: string;
+  request: FastifyRequest;
+}
+
+export interface Endpoint<B = Record<string, unknown>> {
+  path: string;
+  auth: AuthMode;
+  /** JSON schema of the data object; null data is read as {}. */
+  data: Record<string, unknown>;
+  handle(ctx: ServerContext, call: Call<B>): Promise<unknown>;
+}
+
+export function endpoint<B>(e: Endpoint<B>): Endpoint<B> {
+  return e;
+}
+
+export const text = (maxLength = 64) => ({ type: "string", maxLength });
+export const integer = (minimum = 0, maximum = 1_000_000_000) => ({ type: "integer", minimum, maximum });
+
+export function dataSchema(properties: Record<string, unknown>, required: string[] = []) {
+  return { type: "object", properties, required };
+}
+
+/** Empty texts count as absent, as the app leaves them out anyway. */
+function dropEmpty(data: Record<string, unknown>): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(data)) if (value !== "" && value !== null) out[key] = value;
+  return out;
+}
+
+export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
+  return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
+}
+
+export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e: Endpoint<B>): void {
+  const required = (e.data.required as string[] | undefined) ?? [];
+  const schema = {
+    body: {
+      type: "object",
+      properties: {
+        // A null body stands for "no data"; endpoints with required members then refuse it below.
+        body: required.length === 0 ? { anyOf: [{ type: "null" }, e.data] } : e.data,
+      },
+      required: required.length === 0 ? [] : ["body"],
+    },
+  };
+  app.post(path(e.path), { schema }, async (request) => {
+    const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
+    const body = dropEmpty(raw ?? {}) as B;
+    let reader: ReaderRow | undefined;
+    if (e.auth !== "none") {
+      reader = await readerForAuthorization(ctx, request.headers.authorization);
+      if (!reader && e.auth === "required") throw new SignInNeeded();
+    }
+    const result = await e.handle(ctx, {
+      body,
+      reader,
+      base: baseUrl(ctx, request),
+      address: request.ip,
+      request,
+    });
+    return ok(result);
+  });
+}
+
+function path(p: string): string {
+  if (!p.startsWith("/api/")) throw new Error(`endpoint path must start with /api/: ${p}`);
+  return p;
+}
+
+/** Reads a text identifier of ours ("17"); anything else is an unknown record. */
+export function parseId(value: unknown): number | undefined {
+  if (typeof value !== "string" || !/^[1-9]\d{0,14}$/.test(value)) return undefined;
+  return Number(value);
+}

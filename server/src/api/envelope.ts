@@ -1,0 +1,92 @@
+/**
+ * The reply envelope and the translation of every failure into it: the app reads HTTP 200 with
+ * {code, msg, result} only, so no failure may reach it as a status page or a stack trace.
+ */
+import type { FastifyError, FastifyInstance } from "fastify";
+import { RequestError, SignInNeeded } from "../services/errors.js";
+
+export const CODE_OK = 0;
+export const CODE_REQUEST_ERROR = 1;
+export const CODE_SIGN_IN = 10000;
+
+export interface Envelope {
+  code: number;
+  msg?: string;
+  result?: unknown;
+}
+
+export function ok(result: unknown): Envelope {
+  return { code: CODE_OK, msg: "success", result };
+}
+
+export function refused(msg: string): Envelope {
+  return { code: CODE_REQUEST_ERROR, msg };
+}
+
+interface AjvError {
+  keyword: string;
+  instancePath: string;
+  params: Record<string, unknown>;
+}
+
+function memberName(error: AjvError): string {
+  if (error.keyword === "required") return String(error.params.missingProperty);
+  const parts = error.instancePath.split("/").filter((p) => p !== "");
+  return parts[parts.length - 1] ?? "body";
+}
+
+/** One clear sentence for the first schema violation. */
+export function validationMessage(errors: AjvError[]): string {
+  const first = errors[0];
+  if (!first) return "请求参数错误";
+  const name = memberName(first);
+  switch (first.keyword) {
+    case "required":
+      return `缺少参数 ${name}`;
+    case "type":
+      return `参数 ${name} 类型错误`;
+    case "maxLength":
+      return `参数 ${name} 过长`;
+    case "minimum":
+    case "maximum":
+      return `参数 ${name} 超出范围`;
+    default:
+      return `参数 ${name} 无效`;
+  }
+}
+
+const TRANSPORT_MESSAGES: Record<string, string> = {
+  FST_ERR_CTP_INVALID_MEDIA_TYPE: "请求格式错误，需要 JSON",
+  FST_ERR_CTP_EMPTY_JSON_BODY: "请求内容为空",
+  FST_ERR_CTP_BODY_TOO_LARGE: "请求内容过大",
+  FST_ERR_CTP_INVALID_CONTENT_LENGTH: "请求长度错误",
+  FST_ERR_CTP_INVALID_JSON_BODY: "请求内容不是有效的 JSON",
+};
+
+export function installEnvelopeHandlers(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    const isApi = request.url.startsWith("/api/");
+    if (!isApi) {
+      const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
+      if (status >= 500) request.log.error({ err: error }, "request failed");
+      return reply
+        .status(status)
+        .type("text/plain; charset=utf-8")
+        .send(status >= 500 ? "服务器错误" : error.message);
+    }
+    reply.status(200);
+    if (error instanceof SignInNeeded) return reply.send({ code: CODE_SIGN_IN, msg: error.message });
+    if (error instanceof RequestError) return reply.send(refused(error.message));
+    if (error.validation) return reply.send(refused(validationMessage(error.validation as AjvError[])));
+    const known = error.code ? TRANSPORT_MESSAGES[error.code] : undefined;
+    if (known) return reply.send(refused(known));
+    if (error.name === "SyntaxError" || error.code === "FST_ERR_CTP_INVALID_JSON_BODY") {
+      return reply.send(refused(TRANSPORT_MESSAGES.FST_ERR_CTP_INVALID_JSON_BODY));
+    }
+    if (error.statusCode && error.statusCode >= 400 && error.statusCode < 500) {
+      return reply.send(refused("请求错误"));
+    }
+    request.log.error({ err: error }, "request failed");
+    return reply.send(refused("服务器繁忙，请稍后再试"));
+  });
+}

@@ -1,0 +1,138 @@
+/**
+ * Catalogue endpoints: books, chapters, categories, and the refresh of a book from its source.
+ */
+import {
+  chapterById,
+  chapterByIndex,
+  getNovel,
+  listCategories,
+  listChapterHeads,
+  listNovels,
+  neighbourChapter,
+  novelExists,
+} from "../../repo/catalogue.js";
+import { onShelf } from "../../repo/reading.js";
+import type { ServerContext } from "../../services/context.js";
+import { RequestError } from "../../services/errors.js";
+import { grabNovel } from "../../services/grab.js";
+import { dataSchema, type Endpoint, endpoint, integer, parseId, text } from "../endpoint.js";
+import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
+
+async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
+  if (value === undefined) throw new RequestError("缺少参数 novelId");
+  const id = parseId(value);
+  if (id === undefined || !(await novelExists(ctx.db, id))) throw new RequestError("书籍不存在");
+  return id;
+}
+
+function pageOf(ctx: ServerContext, body: { page?: number; perpage?: number }) {
+  return { page: body.page ?? 1, pageSize: body.perpage ?? ctx.config.limits.pageSize };
+}
+
+const paging = { page: integer(1), perpage: integer(1, 100) };
+
+const getNovelEndpoint = endpoint<{ novelId?: string }>({
+  path: "/api/novel/get",
+  auth: "optional",
+  data: dataSchema({ novelId: text() }, ["novelId"]),
+  async handle(ctx, { body, reader, base }) {
+    const id = await requireNovel(ctx, body.novelId);
+    const novel = await getNovel(ctx.db, id);
+    if (!novel) throw new RequestError("书籍不存在");
+    const shelf = reader ? await onShelf(ctx.db, reader.id, id) : false;
+    return novelRecord(novel, base, shelf);
+  },
+});
+
+const listNovelEndpoint = endpoint<{ page?: number; perpage?: number; category?: string; name?: string }>({
+  path: "/api/novel/list",
+  auth: "none",
+  data: dataSchema({ ...paging, category: text(), name: text(100) }),
+  async handle(ctx, { body, base }) {
+    const name = body.name?.trim();
+    const rows = await listNovels(ctx.db, {
+      ...pageOf(ctx, body),
+      category: body.category,
+      name: name === "" ? undefined : name,
+    });
+    // Lists do not say what is on the reader's shelf: only the book's own page does.
+    return { list: rows.map((row) => novelRecord(row, base, false)) };
+  },
+});
+
+const grabEndpoint = endpoint<{ novelId?: string }>({
+  path: "/api/novel/grab",
+  auth: "none",
+  data: dataSchema({ novelId: text() }, ["novelId"]),
+  async handle(ctx, { body, request }) {
+    const id = await requireNovel(ctx, body.novelId);
+    const outcome = await grabNovel(ctx, id, (error) =>
+      request.log.warn({ err: error, novelId: id }, "refresh failed"),
+    );
+    return outcome;
+  },
+});
+
+const getChapterEndpoint = endpoint<{ novelId?: string; chapterId?: string; index?: number }>({
+  path: "/api/chapter/get",
+  auth: "none",
+  data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
+  async handle(ctx, { body }) {
+    const novelId = await requireNovel(ctx, body.novelId);
+    if (body.chapterId !== undefined) {
+      const chapterId = parseId(body.chapterId);
+      const chapter = chapterId === undefined ? undefined : await chapterById(ctx.db, novelId, chapterId);
+      if (!chapter) throw new RequestError("章节不存在");
+      return chapterRecord(chapter);
+    }
+    const chapter = await chapterByIndex(ctx.db, novelId, body.index ?? 0);
+    return chapter ? chapterRecord(chapter) : null;
+  },
+});
+
+function neighbourEndpoint(path: string, step: 1 | -1) {
+  return endpoint<{ novelId?: string; chapterId?: string }>({
+    path,
+    auth: "none",
+    data: dataSchema({ novelId: text(), chapterId: text() }, ["novelId", "chapterId"]),
+    async handle(ctx, { body }) {
+      const novelId = await requireNovel(ctx, body.novelId);
+      if (body.chapterId === undefined) throw new RequestError("缺少参数 chapterId");
+      const chapterId = parseId(body.chapterId);
+      const chapter =
+        chapterId === undefined ? null : await neighbourChapter(ctx.db, novelId, chapterId, step);
+      if (chapter === null) throw new RequestError("章节不存在");
+      return chapter ? chapterRecord(chapter) : null;
+    },
+  });
+}
+
+const listChapterEndpoint = endpoint<{ novelId?: string }>({
+  path: "/api/chapter/list",
+  auth: "none",
+  data: dataSchema({ novelId: text() }, ["novelId"]),
+  async handle(ctx, { body }) {
+    const novelId = await requireNovel(ctx, body.novelId);
+    return (await listChapterHeads(ctx.db, novelId)).map(chapterHeadRecord);
+  },
+});
+
+const listCategoryEndpoint = endpoint<Record<string, never>>({
+  path: "/api/category/list",
+  auth: "none",
+  data: dataSchema({}),
+  async handle(ctx) {
+    return (await listCategories(ctx.db)).map((c) => ({ _id: String(c.id), name: c.name, total: c.total }));
+  },
+});
+
+export const catalogueEndpoints = [
+  getNovelEndpoint,
+  listNovelEndpoint,
+  grabEndpoint,
+  getChapterEndpoint,
+  neighbourEndpoint("/api/chapter/getNextChapter", 1),
+  neighbourEndpoint("/api/chapter/getPrevChapter", -1),
+  listChapterEndpoint,
+  listCategoryEndpoint,
+] as Endpoint<never>[];

@@ -1,0 +1,168 @@
+/**
+ * The book server as a Fastify plugin: the endpoints under /api, the files under /files (covers,
+ * packages) and the built app with its client-side routes from the same origin.
+ */
+import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { extname, join } from "node:path";
+import cors from "@fastify/cors";
+import helmet from "@fastify/helmet";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { registerEndpoint } from "./api/endpoint.js";
+import { installEnvelopeHandlers } from "./api/envelope.js";
+import { accountEndpoints } from "./api/routes/account.js";
+import { catalogueEndpoints } from "./api/routes/catalogue.js";
+import { readingEndpoints } from "./api/routes/reading.js";
+import type { Config } from "./config.js";
+import { type OpenedDatabase, openDatabase } from "./db/index.js";
+import type { ServerContext } from "./services/context.js";
+import { createSmsProvider, type SmsProvider } from "./services/sms/index.js";
+
+export interface AppOptions {
+  config: Config;
+  /** An open database; without it one is opened from the settings and closed with the app. */
+  database?: OpenedDatabase;
+  sms?: SmsProvider;
+  now?: () => number;
+  /** Fastify's logger setting; false silences it (tests). */
+  logger?: FastifyServerOptions["logger"];
+}
+
+declare module "fastify" {
+  interface FastifyInstance {
+    ctx: ServerContext;
+  }
+}
+
+export const REDACTED_PATHS = [
+  "req.headers.authorization",
+  "req.headers.cookie",
+  "headers.authorization",
+  "body.body.code",
+  "body.body.token",
+  "token",
+  "smsCode",
+  "*.token",
+  "*.smsCode",
+];
+
+export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
+  return {
+    level: config.logLevel,
+    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
+  };
+}
+
+export function contentSecurityPolicy() {
+  return {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      scriptSrc: ["'self'"],
+      // Inline style attributes come from the view layer.
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      imgSrc: ["'self'", "data:", "blob:"],
+      mediaSrc: ["'self'", "data:", "blob:"],
+      fontSrc: ["'self'", "data:"],
+      connectSrc: ["'self'"],
+      workerSrc: ["'self'"],
+      manifestSrc: ["'self'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'self'"],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+    },
+  };
+}
+
+const MISSING_APP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>青简小说</title>
+<body><p>应用尚未构建。请先运行 <code>npm run build -w app</code>，或直接运行 <code>npm start</code>。</p></body></html>`;
+
+export async function appPlugin(app: FastifyInstance, options: AppOptions & { database: OpenedDatabase }) {
+  const { config } = options;
+  const ctx: ServerContext = {
+    db: options.database.db,
+    engine: options.database.engine,
+    config,
+    sms: options.sms ?? createSmsProvider(config.sms, config.production),
+    now: options.now ?? Date.now,
+  };
+  app.decorate("ctx", ctx);
+
+  await app.register(helmet, {
+    contentSecurityPolicy: contentSecurityPolicy(),
+    // The Capacitor build loads covers from another origin.
+    crossOriginResourcePolicy: { policy: "cross-origin" },
+  });
+  if (config.corsOrigins.length > 0) {
+    await app.register(cors, {
+      origin: config.corsOrigins,
+      methods: ["POST", "GET", "HEAD"],
+      allowedHeaders: ["content-type", "authorization"],
+      maxAge: 600,
+    });
+  }
+
+  installEnvelopeHandlers(app);
+  for (const e of [...catalogueEndpoints, ...readingEndpoints, ...accountEndpoints])
+    registerEndpoint(app, ctx, e);
+
+  mkdirSync(config.filesDir, { recursive: true });
+  await app.register(fastifyStatic, {
+    root: config.filesDir,
+    prefix: "/files/",
+    decorateReply: false,
+    index: false,
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders(reply) {
+      reply.header("cache-control", "public, max-age=3600");
+    },
+  });
+
+  const staticRoot = config.staticDir;
+  await app.register(fastifyStatic, {
+    root: staticRoot,
+    prefix: "/",
+    index: ["index.html"],
+    dotfiles: "deny",
+    cacheControl: false,
+    setHeaders(reply, path) {
+      // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
+      const immutable = path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
+      reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+    },
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    const url = request.url.split("?")[0];
+    if (url.startsWith("/api/") || url === "/api") {
+      return reply.status(200).send({ code: 1, msg: "接口不存在" });
+    }
+    const wantsPage =
+      (request.method === "GET" || request.method === "HEAD") &&
+      !url.startsWith("/files/") &&
+      (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
+    if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+    const index = join(staticRoot, "index.html");
+    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
+    return reply.send(existsSync(index) ? readFileSync(index) : MISSING_APP_PAGE);
+  });
+}
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { config } = options;
+  const database =
+    options.database ??
+    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+  const app = Fastify({
+    logger: options.logger ?? loggerOptions(config),
+    bodyLimit: config.limits.bodyLimitBytes,
+    trustProxy: config.trustProxy,
+    ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
+    return503OnClosing: true,
+  });
+  if (!options.database) app.addHook("onClose", async () => database.db.destroy());
+  await appPlugin(app, { ...options, database });
+  return app;
+}

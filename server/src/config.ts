@@ -1,0 +1,157 @@
+/**
+ * Every setting of the server, read once from the environment. Limits are settings so that an
+ * operator can tune them without a release; the server secret is generated on first start and kept
+ * in the data directory when none is given.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
+import { dirname, isAbsolute, join, resolve } from "node:path";
+import { fileURLToPath } from "node:url";
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
+
+export interface SmsSettings {
+  /** "dev" prints codes and appends them to `outbox`; "http" posts them to a gateway. */
+  provider: "dev" | "http";
+  outbox: string;
+  httpUrl?: string;
+  httpToken?: string;
+  /** Prefix of every message, the sender's signature. */
+  signature: string;
+}
+
+export interface Limits {
+  pageSize: number;
+  tokenTtlSeconds: number;
+  codeTtlSeconds: number;
+  resendSeconds: number;
+  maxCodeAttempts: number;
+  dailySendsPerPhone: number;
+  dailySendsPerAddress: number;
+  grabIntervalSeconds: number;
+  bodyLimitBytes: number;
+}
+
+export interface Config {
+  production: boolean;
+  port: number;
+  host: string;
+  dataDir: string;
+  /** postgres://… when set; otherwise SQLite in `sqliteFile`. */
+  databaseUrl?: string;
+  sqliteFile: string;
+  secret: string;
+  /** Base of absolute addresses (covers, packages); taken from the request when unset. */
+  publicUrl?: string;
+  staticDir: string;
+  filesDir: string;
+  corsOrigins: string[];
+  trustProxy: boolean;
+  seedDemo: boolean;
+  logLevel: string;
+  sms: SmsSettings;
+  limits: Limits;
+}
+
+export const DEFAULT_LIMITS: Limits = {
+  pageSize: 20,
+  tokenTtlSeconds: 30 * 24 * 3600,
+  codeTtlSeconds: 300,
+  resendSeconds: 60,
+  maxCodeAttempts: 5,
+  dailySendsPerPhone: 10,
+  dailySendsPerAddress: 30,
+  grabIntervalSeconds: 600,
+  bodyLimitBytes: 64 * 1024,
+};
+
+type Env = Record<string, string | undefined>;
+
+function intSetting(env: Env, name: string, fallback: number, min = 0): number {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  const value = Number(raw);
+  if (!Number.isInteger(value) || value < min) {
+    throw new Error(`setting ${name} must be an integer of at least ${min}, got "${raw}"`);
+  }
+  return value;
+}
+
+function flagSetting(env: Env, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === "") return fallback;
+  return !["0", "false", "no", "off"].includes(raw.toLowerCase());
+}
+
+function pathSetting(raw: string | undefined, fallback: string, base: string): string {
+  const value = raw && raw !== "" ? raw : fallback;
+  return isAbsolute(value) ? value : resolve(base, value);
+}
+
+/** The secret from the setting, else the one kept in the data directory, else a new one kept there. */
+export function loadSecret(env: Env, dataDir: string): string {
+  const given = env.SERVER_SECRET;
+  if (given && given !== "") {
+    if (given.length < 16) throw new Error("setting SERVER_SECRET must be at least 16 characters");
+    return given;
+  }
+  const file = join(dataDir, "server-secret");
+  if (existsSync(file)) {
+    const kept = readFileSync(file, "utf8").trim();
+    if (kept.length >= 16) return kept;
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const secret = randomBytes(32).toString("hex");
+  writeFileSync(file, `${secret}\n`, { mode: 0o600 });
+  return secret;
+}
+
+export function loadConfig(env: Env = process.env): Config {
+  const production = env.NODE_ENV === "production";
+  const dataDir = pathSetting(env.DATA_DIR, "data", REPO_ROOT);
+  const databaseUrl = env.DATABASE_URL && env.DATABASE_URL !== "" ? env.DATABASE_URL : undefined;
+  if (databaseUrl && !/^postgres(ql)?:\/\//.test(databaseUrl)) {
+    throw new Error("setting DATABASE_URL must be a postgres:// address");
+  }
+  const provider = (env.SMS_PROVIDER ?? (production ? "http" : "dev")) as SmsSettings["provider"];
+  if (provider !== "dev" && provider !== "http") {
+    throw new Error(`setting SMS_PROVIDER must be "dev" or "http", got "${provider}"`);
+  }
+  return {
+    production,
+    port: intSetting(env, "PORT", 8080),
+    host: env.HOST && env.HOST !== "" ? env.HOST : "0.0.0.0",
+    dataDir,
+    databaseUrl,
+    sqliteFile: join(dataDir, "qingjian.db"),
+    secret: loadSecret(env, dataDir),
+    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : undefined,
+    staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),
+    filesDir: join(dataDir, "files"),
+    corsOrigins: (env.CORS_ORIGINS ?? "")
+      .split(",")
+      .map((origin) => origin.trim())
+      .filter((origin) => origin !== ""),
+    trustProxy: flagSetting(env, "TRUST_PROXY", false),
+    seedDemo: flagSetting(env, "SEED_DEMO", true),
+    logLevel: env.LOG_LEVEL ?? "info",
+    sms: {
+      provider,
+      outbox: pathSetting(env.SMS_OUTBOX, join(dataDir, "sms-outbox.jsonl"), REPO_ROOT),
+      httpUrl: env.SMS_HTTP_URL,
+      httpToken: env.SMS_HTTP_TOKEN,
+      signature: env.SMS_SIGNATURE ?? "【青简小说】",
+    },
+    limits: {
+      pageSize: intSetting(env, "PAGE_SIZE", DEFAULT_LIMITS.pageSize, 1),
+      tokenTtlSeconds: intSetting(env, "TOKEN_TTL_SECONDS", DEFAULT_LIMITS.tokenTtlSeconds, 60),
+      codeTtlSeconds: intSetting(env, "SMS_CODE_TTL_SECONDS", DEFAULT_LIMITS.codeTtlSeconds, 30),
+      resendSeconds: intSetting(env, "SMS_RESEND_SECONDS", DEFAULT_LIMITS.resendSeconds),
+      maxCodeAttempts: intSetting(env, "SMS_MAX_ATTEMPTS", DEFAULT_LIMITS.maxCodeAttempts, 1),
+      dailySendsPerPhone: intSetting(env, "SMS_DAILY_PER_PHONE", DEFAULT_LIMITS.dailySendsPerPhone, 1),
+      dailySendsPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", DEFAULT_LIMITS.dailySendsPerAddress, 1),
+      grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
+      bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
+    },
+  };
+}

@@ -1,0 +1,81 @@
+/**
+ * Opens the one database of the server: SQLite by default, PostgreSQL when an address is given.
+ * Both come out migrated and behind the same Kysely types.
+ */
+import { mkdirSync } from "node:fs";
+import { dirname } from "node:path";
+import SQLite from "better-sqlite3";
+import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import pg from "pg";
+import { type Engine, InlineMigrations } from "./migrations.js";
+import type { Database } from "./schema.js";
+
+export type { Engine } from "./migrations.js";
+export type { Database } from "./schema.js";
+
+export interface OpenedDatabase {
+  db: Kysely<Database>;
+  engine: Engine;
+}
+
+export interface DatabaseTarget {
+  databaseUrl?: string;
+  sqliteFile?: string;
+  /** PostgreSQL schema to work in (tests give each run its own). */
+  pgSchema?: string;
+  poolSize?: number;
+}
+
+// bigint columns hold epoch milliseconds and counts, all far below 2^53.
+const pgTypes = {
+  getTypeParser(oid: number, format?: "text" | "binary") {
+    if (oid === 20 && format !== "binary") return (value: string) => Number(value);
+    return pg.types.getTypeParser(oid, format);
+  },
+};
+
+export function openSqlite(file: string): Kysely<Database> {
+  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  const sqlite = new SQLite(file);
+  sqlite.pragma("journal_mode = WAL");
+  sqlite.pragma("synchronous = NORMAL");
+  sqlite.pragma("busy_timeout = 5000");
+  sqlite.pragma("foreign_keys = ON");
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+}
+
+export function openPostgres(url: string, schema?: string, poolSize = 10): Kysely<Database> {
+  if (schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(schema))
+    throw new Error(`bad schema name ${schema}`);
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types: pgTypes,
+    ...(schema ? { options: `-c search_path=${schema}` } : {}),
+  });
+  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+}
+
+export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
+  const migrator = new Migrator({ db, provider: new InlineMigrations(engine) });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === "Error");
+  if (error || failed) {
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+  }
+}
+
+export async function openDatabase(target: DatabaseTarget): Promise<OpenedDatabase> {
+  if (target.databaseUrl) {
+    const db = openPostgres(target.databaseUrl, target.pgSchema, target.poolSize);
+    if (target.pgSchema) {
+      await sql`create schema if not exists ${sql.id(target.pgSchema)}`.execute(db);
+    }
+    await migrate(db, "postgres");
+    return { db, engine: "postgres" };
+  }
+  if (!target.sqliteFile) throw new Error("no database: give a PostgreSQL address or an SQLite file");
+  const db = openSqlite(target.sqliteFile);
+  await migrate(db, "sqlite");
+  return { db, engine: "sqlite" };
+}

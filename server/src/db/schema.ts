@@ -1,0 +1,130 @@
+/**
+ * Table shapes as Kysely sees them. Times are epoch milliseconds (bigint) and flags are 0/1
+ * integers in both engines, so the repository never has to know which engine it talks to.
+ */
+import type { Generated } from "kysely";
+
+export interface CategoryTable {
+  id: Generated<number>;
+  name: string;
+  icon: string | null;
+  sort: number;
+  created_at: number;
+}
+
+export interface NovelTable {
+  id: Generated<number>;
+  title: string;
+  author: string;
+  category_id: number | null;
+  /** A path under the files directory, or an absolute http(s) or data: address. */
+  cover: string | null;
+  status: number;
+  description: string | null;
+  words_count: number;
+  chapter_total: number;
+  last_chapter_id: number | null;
+  /** The TXT file the book was imported from; re-read by the refresh endpoint. */
+  source_path: string | null;
+  source_size: number | null;
+  source_mtime: number | null;
+  grabbed_at: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface ChapterTable {
+  id: Generated<number>;
+  novel_id: number;
+  idx: number;
+  title: string;
+  content: string;
+  words: number;
+}
+
+export interface ReaderTable {
+  id: Generated<number>;
+  phone: string;
+  name: string;
+  avatar: string | null;
+  type: number;
+  invite_code: string | null;
+  created_at: number;
+}
+
+export interface SessionTable {
+  token_hash: string;
+  user_id: number;
+  created_at: number;
+  expires_at: number;
+}
+
+export interface InviteCodeTable {
+  code: string;
+  uses_left: number;
+  uses_total: number;
+  expires_at: number | null;
+  note: string | null;
+  created_at: number;
+}
+
+/** The one live code per phone; a new send replaces it. */
+export interface SmsCodeTable {
+  phone: string;
+  code_hmac: string;
+  sent_at: number;
+  expires_at: number;
+  attempts: number;
+  consumed_at: number | null;
+}
+
+/** Every accepted send, counted for the daily caps. */
+export interface SmsSendTable {
+  id: Generated<number>;
+  phone: string;
+  address: string;
+  sent_at: number;
+}
+
+export interface BookshelfTable {
+  id: Generated<number>;
+  user_id: number;
+  novel_id: number;
+  chapter_id: number | null;
+  created_at: number;
+  updated_at: number;
+}
+
+export interface FootprintTable {
+  id: Generated<number>;
+  user_id: number;
+  novel_id: number;
+  chapter_id: number | null;
+  view_time: number;
+}
+
+export interface ReleaseTable {
+  id: Generated<number>;
+  version: string;
+  build_number: number;
+  force_update: number;
+  notes: string;
+  file_name: string;
+  sha256: string;
+  size: number;
+  created_at: number;
+}
+
+export interface Database {
+  category: CategoryTable;
+  novel: NovelTable;
+  chapter: ChapterTable;
+  reader: ReaderTable;
+  session: SessionTable;
+  invite_code: InviteCodeTable;
+  sms_code: SmsCodeTable;
+  sms_send: SmsSendTable;
+  bookshelf: BookshelfTable;
+  footprint: FootprintTable;
+  release: ReleaseTable;
+}

@@ -1,0 +1,254 @@
+/**
+ * Readers, sessions, invite codes and SMS codes. Every check that must hold across several server
+ * instances is a single conditional statement, so the database decides races, not the process.
+ */
+import type { Db } from "./catalogue.js";
+
+export interface ReaderRow {
+  id: number;
+  phone: string;
+  name: string;
+  avatar: string | null;
+  type: number;
+}
+
+const readerColumns = ["id", "phone", "name", "avatar", "type"] as const;
+
+export async function readerByPhone(db: Db, phone: string): Promise<ReaderRow | undefined> {
+  return db.selectFrom("reader").select(readerColumns).where("phone", "=", phone).executeTakeFirst();
+}
+
+export async function readerById(db: Db, id: number): Promise<ReaderRow | undefined> {
+  return db.selectFrom("reader").select(readerColumns).where("id", "=", id).executeTakeFirst();
+}
+
+/** The reader behind a session token hash while the session is alive. */
+export async function readerBySession(
+  db: Db,
+  tokenHash: string,
+  now: number,
+): Promise<ReaderRow | undefined> {
+  return db
+    .selectFrom("session")
+    .innerJoin("reader", "reader.id", "session.user_id")
+    .select(["reader.id", "reader.phone", "reader.name", "reader.avatar", "reader.type"])
+    .where("session.token_hash", "=", tokenHash)
+    .where("session.expires_at", ">", now)
+    .executeTakeFirst();
+}
+
+export async function setReaderType(db: Db, phone: string, type: number): Promise<boolean> {
+  const result = await db.updateTable("reader").set({ type }).where("phone", "=", phone).executeTakeFirst();
+  return Number(result.numUpdatedRows) > 0;
+}
+
+export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+  await db.deleteFrom("session").where("expires_at", "<=", now).execute();
+}
+
+export interface InviteRow {
+  code: string;
+  uses_left: number;
+  uses_total: number;
+  expires_at: number | null;
+  note: string | null;
+  created_at: number;
+}
+
+export async function inviteUsable(db: Db, code: string, now: number): Promise<boolean> {
+  const row = await db
+    .selectFrom("invite_code")
+    .select("code")
+    .where("code", "=", code)
+    .where("uses_left", ">", 0)
+    .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
+export async function createInvite(
+  db: Db,
+  invite: { code: string; uses: number; expiresAt?: number | null; note?: string | null },
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto("invite_code")
+    .values({
+      code: invite.code,
+      uses_left: invite.uses,
+      uses_total: invite.uses,
+      expires_at: invite.expiresAt ?? null,
+      note: invite.note ?? null,
+      created_at: now,
+    })
+    .execute();
+}
+
+export async function listInvites(db: Db): Promise<InviteRow[]> {
+  return db.selectFrom("invite_code").selectAll().orderBy("created_at").execute();
+}
+
+export async function findInviteByNote(db: Db, note: string, now: number): Promise<InviteRow | undefined> {
+  return db
+    .selectFrom("invite_code")
+    .selectAll()
+    .where("note", "=", note)
+    .where("uses_left", ">", 0)
+    .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", now)]))
+    .orderBy("created_at", "desc")
+    .executeTakeFirst();
+}
+
+export async function deleteInvite(db: Db, code: string): Promise<boolean> {
+  const result = await db.deleteFrom("invite_code").where("code", "=", code).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+export async function countSends(
+  db: Db,
+  by: { phone: string } | { address: string },
+  since: number,
+): Promise<number> {
+  let query = db
+    .selectFrom("sms_send")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("sent_at", ">", since);
+  query = "phone" in by ? query.where("phone", "=", by.phone) : query.where("address", "=", by.address);
+  const row = await query.executeTakeFirst();
+  return Number(row?.n ?? 0);
+}
+
+/**
+ * Stores a new code for the phone unless one was sent within the resend window.
+ * True when this call won the right to send.
+ */
+export async function storeCode(
+  db: Db,
+  code: { phone: string; hmac: string; address: string; now: number; ttlMs: number; resendMs: number },
+): Promise<boolean> {
+  const { phone, hmac, address, now } = code;
+  return db.transaction().execute(async (trx) => {
+    const result = await trx
+      .insertInto("sms_code")
+      .values({
+        phone,
+        code_hmac: hmac,
+        sent_at: now,
+        expires_at: now + code.ttlMs,
+        attempts: 0,
+        consumed_at: null,
+      })
+      .onConflict((oc) =>
+        oc
+          .column("phone")
+          .doUpdateSet({
+            code_hmac: hmac,
+            sent_at: now,
+            expires_at: now + code.ttlMs,
+            attempts: 0,
+            consumed_at: null,
+          })
+          .where("sms_code.sent_at", "<=", now - code.resendMs),
+      )
+      .executeTakeFirst();
+    if (Number(result.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await trx.insertInto("sms_send").values({ phone, address, sent_at: now }).execute();
+    return true;
+  });
+}
+
+/** Withdraws a code whose message could not be sent, so the reader may ask again at once. */
+export async function withdrawCode(db: Db, phone: string, hmac: string): Promise<void> {
+  await db.deleteFrom("sms_code").where("phone", "=", phone).where("code_hmac", "=", hmac).execute();
+}
+
+export type CodeCheck = "ok" | "wrong" | "dead";
+
+/**
+ * Consumes the phone's code when `hmac` matches a live one. A miss counts as one try; a code that
+ * has used up its tries, expired or been consumed is dead.
+ */
+export async function consumeCode(
+  db: Db,
+  check: { phone: string; hmac: string; now: number; maxAttempts: number },
+): Promise<CodeCheck> {
+  const { phone, hmac, now, maxAttempts } = check;
+  const hit = await db
+    .updateTable("sms_code")
+    .set({ consumed_at: now })
+    .where("phone", "=", phone)
+    .where("code_hmac", "=", hmac)
+    .where("consumed_at", "is", null)
+    .where("attempts", "<", maxAttempts)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  if (Number(hit.numUpdatedRows) === 1) return "ok";
+  const miss = await db
+    .updateTable("sms_code")
+    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .where("phone", "=", phone)
+    .where("consumed_at", "is", null)
+    .where("attempts", "<", maxAttempts)
+    .where("expires_at", ">", now)
+    .executeTakeFirst();
+  return Number(miss.numUpdatedRows) === 1 ? "wrong" : "dead";
+}
+
+/** Gives back a consumed code, for a sign-in that failed after the code was accepted. */
+export async function restoreCode(db: Db, phone: string, hmac: string, consumedAt: number): Promise<void> {
+  await db
+    .updateTable("sms_code")
+    .set({ consumed_at: null })
+    .where("phone", "=", phone)
+    .where("code_hmac", "=", hmac)
+    .where("consumed_at", "=", consumedAt)
+    .execute();
+}
+
+/**
+ * Registers a reader, taking one use of the invite code in the same transaction; undefined when
+ * the invite had no use left (nothing is written then).
+ */
+export async function registerReader(
+  db: Db,
+  reader: { phone: string; name: string; inviteCode: string; now: number },
+): Promise<ReaderRow | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const taken = await trx
+      .updateTable("invite_code")
+      .set((eb) => ({ uses_left: eb("uses_left", "-", 1) }))
+      .where("code", "=", reader.inviteCode)
+      .where("uses_left", ">", 0)
+      .where((eb) => eb.or([eb("expires_at", "is", null), eb("expires_at", ">", reader.now)]))
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) return undefined;
+    const inserted = await trx
+      .insertInto("reader")
+      .values({
+        phone: reader.phone,
+        name: reader.name,
+        avatar: null,
+        type: 0,
+        invite_code: reader.inviteCode,
+        created_at: reader.now,
+      })
+      .returning(readerColumns)
+      .executeTakeFirstOrThrow();
+    return inserted;
+  });
+}
+
+export async function createSession(
+  db: Db,
+  session: { tokenHash: string; userId: number; now: number; ttlMs: number },
+): Promise<void> {
+  await db
+    .insertInto("session")
+    .values({
+      token_hash: session.tokenHash,
+      user_id: session.userId,
+      created_at: session.now,
+      expires_at: session.now + session.ttlMs,
+    })
+    .execute();
+}

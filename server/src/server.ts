@@ -1,0 +1,75 @@
+/**
+ * Starts the book server: opens and migrates the database, seeds the demo catalogue on first
+ * start, listens, and closes cleanly on SIGINT/SIGTERM.
+ */
+import { networkInterfaces } from "node:os";
+import { relative } from "node:path";
+import { buildApp } from "./app.js";
+import { loadConfig, REPO_ROOT } from "./config.js";
+import { openDatabase } from "./db/index.js";
+import { deleteExpiredSessions } from "./repo/accounts.js";
+import { demoCatalogue, writeDemoCovers } from "./services/demo/index.js";
+import { developmentInvite } from "./services/dev_invite.js";
+import { seedIfEmpty } from "./services/seed.js";
+
+const config = loadConfig();
+const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+
+if (config.seedDemo) {
+  const seeded = await seedIfEmpty(database.db, demoCatalogue, Date.now(), (done, total) => {
+    if (done === 1 || done === total || done % 10 === 0)
+      process.stdout.write(`\r正在生成演示书库 ${done}/${total}`);
+  });
+  if (seeded) {
+    await writeDemoCovers(config.filesDir);
+    process.stdout.write("\n");
+  }
+}
+
+const app = await buildApp({ config, database });
+app.addHook("onClose", async () => database.db.destroy());
+
+const sweep = setInterval(() => {
+  deleteExpiredSessions(database.db, Date.now()).catch((error) =>
+    app.log.warn({ err: error }, "sweep failed"),
+  );
+}, 3600_000);
+sweep.unref();
+
+let closing = false;
+async function shutdown(signal: string) {
+  if (closing) return;
+  closing = true;
+  app.log.info(`${signal}: closing`);
+  clearInterval(sweep);
+  const force = setTimeout(() => process.exit(1), 10_000);
+  force.unref();
+  await app.close();
+  process.exit(0);
+}
+process.on("SIGINT", () => void shutdown("SIGINT"));
+process.on("SIGTERM", () => void shutdown("SIGTERM"));
+
+await app.listen({ port: config.port, host: config.host });
+const port = (app.server.address() as { port: number }).port;
+
+const lines = [`青简小说 书籍服务已启动: http://localhost:${port}/`];
+if (config.host === "0.0.0.0" || config.host === "::") {
+  for (const list of Object.values(networkInterfaces())) {
+    for (const net of list ?? []) {
+      if (net.family === "IPv4" && !net.internal) lines.push(`  局域网: http://${net.address}:${port}/`);
+    }
+  }
+}
+lines.push(
+  `  数据库: ${database.engine === "sqlite" ? relative(REPO_ROOT, config.sqliteFile) : "PostgreSQL"}`,
+);
+if (!config.production) {
+  lines.push(`  开发邀请码: ${await developmentInvite(database.db, Date.now())}`);
+}
+if (config.sms.provider === "dev") {
+  lines.push(
+    `  短信验证码: 打印在本控制台，并追加到 ${relative(REPO_ROOT, config.sms.outbox) || config.sms.outbox}`,
+  );
+}
+process.stdout.write(`${lines.join("\n")}\n`);

@@ -1,0 +1,46 @@
+/**
+ * Fills an empty catalogue: the demo catalogue on first start, the small one for tests.
+ */
+import type { Kysely } from "kysely";
+import type { Database } from "../db/schema.js";
+import { catalogueIsEmpty, createNovel, ensureCategory } from "../repo/catalogue.js";
+import type { DemoCatalogue } from "./demo/index.js";
+
+export async function seedCatalogue(
+  db: Kysely<Database>,
+  catalogue: DemoCatalogue,
+  now: number,
+  onBook?: (done: number, total: number) => void,
+): Promise<number> {
+  for (const category of catalogue.categories) await ensureCategory(db, category.name, now, category.icon);
+  let done = 0;
+  for (const book of catalogue.books) {
+    await createNovel(
+      db,
+      {
+        title: book.title,
+        author: book.author,
+        category: book.category,
+        cover: book.cover,
+        status: book.status,
+        description: book.description,
+        // Demo chapters generate their text on each read: take it once.
+        chapters: book.chapters.map((c) => ({ title: c.title, content: c.content })),
+      },
+      now,
+    );
+    onBook?.(++done, catalogue.books.length);
+  }
+  return done;
+}
+
+export async function seedIfEmpty(
+  db: Kysely<Database>,
+  catalogue: () => DemoCatalogue,
+  now: number,
+  onBook?: (done: number, total: number) => void,
+): Promise<boolean> {
+  if (!(await catalogueIsEmpty(db))) return false;
+  await seedCatalogue(db, catalogue(), now, onBook);
+  return true;
+}
