@@ -1,0 +1,92 @@
+/**
+ * Browser tests drive Debian's Chromium through playwright-core at the phone size the app is
+ * laid out for, against the real book server on a temporary database serving the built app.
+ */
+import { existsSync, mkdirSync } from "node:fs";
+import { join, resolve } from "node:path";
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import {
+  startTestServer,
+  type TestServer,
+  type TestServerOptions,
+} from "../../server/src/testing/test_server";
+import { launchBrowser, newPhoneContext } from "./chromium";
+
+export { findChromium, launchBrowser, newPhoneContext, VIEWPORT } from "./chromium";
+export const SCREEN_DIR = resolve(import.meta.dirname, "../../test-results/screens");
+const DIST = resolve(import.meta.dirname, "../dist");
+
+export interface OpenAppOptions {
+  catalogue?: TestServerOptions["catalogue"];
+  /** Extra server settings, as environment variables. */
+  env?: Record<string, string>;
+  /** Extra Chromium switches, e.g. --enable-speech-dispatcher. */
+  launchArgs?: string[];
+  /** Runs after the server is up and before the app is opened (publish a release, make users…). */
+  beforeOpen?: (server: TestServer) => Promise<void>;
+  /** Path to open; "/" by default. */
+  path?: string;
+  /** Leave the app unopened (the test calls `h.page.goto` itself). */
+  open?: boolean;
+}
+
+export interface AppHarness {
+  server: TestServer;
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+  /** Uncaught page errors and console errors seen so far. */
+  errors: string[];
+  /** Saves a screenshot of the page to test-results/screens/<name>.png. */
+  screenshot(name: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness> {
+  if (!existsSync(join(DIST, "index.html"))) {
+    throw new Error("The app is not built: run `npm run build -w app` before the browser tests.");
+  }
+  const server = await startTestServer({
+    catalogue: options.catalogue ?? "small",
+    staticDir: DIST,
+    env: options.env,
+  });
+  let browser: Browser | undefined;
+  try {
+    await options.beforeOpen?.(server);
+    browser = await launchBrowser(options.launchArgs);
+    const context = await newPhoneContext(browser, server.url);
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+    page.on("console", (m) => {
+      if (m.type() === "error") errors.push(`console: ${m.text()}`);
+    });
+    if (options.open !== false) {
+      await page.goto(options.path ?? "/");
+      await page.waitForSelector(".nav-stack");
+    }
+    const b = browser;
+    return {
+      server,
+      browser: b,
+      context,
+      page,
+      errors,
+      async screenshot(name) {
+        mkdirSync(SCREEN_DIR, { recursive: true });
+        const file = join(SCREEN_DIR, `${name}.png`);
+        await page.screenshot({ path: file });
+        return file;
+      },
+      async close() {
+        await b.close().catch(() => {});
+        await server.close();
+      },
+    };
+  } catch (e) {
+    await browser?.close().catch(() => {});
+    await server.close();
+    throw e;
+  }
+}
