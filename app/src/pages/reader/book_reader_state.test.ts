@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ChapterEntity } from "../../model/entity/chapter_entity";
+import { Log } from "../../service/logger";
+import { _BookReaderState, type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
+import type { PageViewport } from "./page_controller";
+
+const WIDTH = 360;
+
+/** A loaded chapter with `pages` pages; `content` null leaves the record without content. */
+function chapter(id: string, pages: number, content: string | null = "text"): ChapterEntity {
+  const c = ChapterEntity.fromJson({
+    _id: id,
+    title: `title ${id}`,
+    novelId: "n1",
+    ...(content === null ? {} : { content }),
+  });
+  c.pages = Array.from({ length: pages }, (_, i) => `${id} page ${i}`);
+  return c;
+}
+
+type Reply = ChapterEntity | null | Error;
+
+/** Chapter loading whose replies the test gives, and a log of the calls made. */
+class FakeSource implements ReaderSource {
+  calls: string[] = [];
+  remembered = new Map<string, string>();
+  private queue = new Map<string, ((r: Reply) => void)[]>();
+  /** Replies given up front, by operation; otherwise a call waits for `reply`. */
+  canned = new Map<string, Reply>();
+
+  private call(op: string, args: unknown[]): Promise<ChapterEntity | null> {
+    this.calls.push(`${op}(${args.map((a) => (a === undefined ? "-" : JSON.stringify(a))).join(", ")})`);
+    const give = (r: Reply) => (r instanceof Error ? Promise.reject(r) : Promise.resolve(r));
+    if (this.canned.has(op)) return give(this.canned.get(op)!);
+    return new Promise((resolve, reject) => {
+      const list = this.queue.get(op) ?? [];
+      list.push((r) => (r instanceof Error ? reject(r) : resolve(r)));
+      this.queue.set(op, list);
+    });
+  }
+
+  /** Answers the oldest waiting call of `op`. */
+  reply(op: string, r: Reply): void {
+    const next = this.queue.get(op)?.shift();
+    if (!next) throw new Error(`no waiting ${op}`);
+    next(r);
+  }
+
+  getCurrentChapter(novelId: string, chapterId: string | undefined, index: number | undefined) {
+    return this.call("current", [novelId, chapterId, index]);
+  }
+  getNextChapter(novelId: string, chapterId: string | undefined) {
+    return this.call("next", [novelId, chapterId]);
+  }
+  getPrevChapter(novelId: string, chapterId: string | undefined) {
+    return this.call("prev", [novelId, chapterId]);
+  }
+  async lastChapterId(novelId: string) {
+    return this.remembered.get(novelId);
+  }
+}
+
+/** A scroll container of the state's pages, clamping its offset as a browser does. */
+function fakeViewport(state: _BookReaderState): PageViewport {
+  let left = 0;
+  const width = () => (state.chapter?.pages?.length ?? 0) * WIDTH;
+  return {
+    clientWidth: WIDTH,
+    get scrollWidth() {
+      return width();
+    },
+    get scrollLeft() {
+      return left;
+    },
+    set scrollLeft(v: number) {
+      left = Math.min(Math.max(0, v), Math.max(0, width() - WIDTH));
+    },
+  };
+}
+
+/** A mounted state bound like the view binds it: each rebuild lets pending jumps land. */
+function mount(source: FakeSource, props: BookReaderProps = { novelId: "n1", chapterId: "c2" }) {
+  const state = new _BookReaderState(source);
+  state.widget = props;
+  state.mounted = true;
+  let builds = 0;
+  state.bind(() => {
+    builds++;
+    state.pageController.settle();
+  });
+  state.pageController.attach(fakeViewport(state));
+  state.initState();
+  return { state, builds: () => builds };
+}
+
+async function flush() {
+  await vi.advanceTimersByTimeAsync(0);
+}
+
+/** Opens the reader on `open`, shown at `page`. */
+async function openAt(source: FakeSource, open: ChapterEntity, page: number) {
+  source.canned.set("current", open);
+  const m = mount(source);
+  await vi.advanceTimersByTimeAsync(160);
+  m.state.pageController.jumpToPage(page);
+  source.canned.delete("current");
+  source.calls = [];
+  return m;
+}
+
+let logLines: string[];
+beforeEach(() => {
+  vi.useFakeTimers();
+  logLines = [];
+  Log.log = { info: (l) => logLines.push(l.replace(/^.* - /, "")) };
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("tap zones", () => {
+  it.each([
+    [0, 360, "left"],
+    [89.9, 360, "left"],
+    [90, 360, "middle"],
+    [180, 360, "middle"],
+    [270, 360, "middle"],
+    [270.1, 360, "right"],
+    [360, 360, "right"],
+    [99.9, 400, "left"],
+    [100, 400, "middle"],
+    [300, 400, "middle"],
+    [300.5, 400, "right"],
+    [-1, 360, "middle"],
+    [361, 360, "middle"],
+  ] as const)("x %s on a screen %s wide is %s", (x, width, zone) => {
+    expect(tapZone(x, width)).toBe(zone);
+  });
+});
+
+describe("opening", () => {
+  it.each([
+    [
+      "the route's chapter, by identifier",
+      { novelId: "n1", chapterId: "c2" },
+      undefined,
+      'current("n1", "c2", -)',
+    ],
+    ["the remembered chapter when the route names none", { novelId: "n1" }, "c7", 'current("n1", "c7", -)'],
+    ["the first chapter of a novel never opened", { novelId: "n1" }, undefined, 'current("n1", -, 0)'],
+    [
+      "an empty chapterId as given, not the remembered one",
+      { novelId: "n1", chapterId: "" },
+      "c7",
+      'current("n1", "", -)',
+    ],
+  ])("asks for %s after 160 ms", async (_name, props, remembered, call) => {
+    const source = new FakeSource();
+    if (remembered) source.remembered.set("n1", remembered);
+    const { state } = mount(source, props);
+    await vi.advanceTimersByTimeAsync(159);
+    expect(source.calls).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(source.calls).toEqual([call]);
+    const c = chapter("c2", 3);
+    source.reply("current", c);
+    await flush();
+    expect(state.chapter).toBe(c);
+    expect(state.menuHidden).toBe(true);
+    expect(state.pageController.page).toBe(0);
+    expect(logLines[0]).toMatch(/^novelId; n1, chapterId: /);
+  });
+
+  it.each([
+    ["answered without a chapter", null],
+    ["failing", new Error("接口错误")],
+  ])("stays blank when the first load is %s, and taps do nothing", async (_name, reply) => {
+    const source = new FakeSource();
+    source.canned.set("current", reply);
+    const { state } = mount(source);
+    await vi.advanceTimersByTimeAsync(160);
+    expect(state.chapter).toBeUndefined();
+    expect(state.openFailed).toBe(true);
+    await state.onTapDown(180, WIDTH);
+    await state.onTapDown(350, WIDTH);
+    expect(state.menuHidden).toBe(true);
+    expect(source.calls).toEqual(['current("n1", "c2", -)']);
+  });
+});
+
+describe("taps within a chapter", () => {
+  it.each([
+    ["left", 10, 2, 1, true],
+    ["right", 350, 2, 3, true],
+    ["middle", 180, 2, 2, false],
+    ["a quarter line", 90, 2, 2, false],
+    ["three quarters", 270, 2, 2, false],
+  ] as const)(
+    "a %s tap (x %s) on page %s shows page %s, menus hidden %s",
+    async (_n, x, from, to, hidden) => {
+      const source = new FakeSource();
+      const { state } = await openAt(source, chapter("c2", 5), from);
+      await state.onTapDown(x, WIDTH);
+      expect(state.pageController.page).toBe(to);
+      expect(state.menuHidden).toBe(hidden);
+      expect(source.calls).toEqual([]);
+    },
+  );
+
+  it.each([10, 180, 350])("with the menus shown, a tap at x %s only hides them", async (x) => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 4);
+    await state.onTapDown(180, WIDTH);
+    expect(state.menuHidden).toBe(false);
+    await state.onTapDown(x, WIDTH);
+    expect(state.menuHidden).toBe(true);
+    expect(state.pageController.page).toBe(4);
+    expect(source.calls).toEqual([]);
+  });
+
+  it("takes the page under a half-finished swipe truncated", async () => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 0);
+    // A swipe from page 1 towards page 2, 70 % of the way.
+    state.pageController.attach({ clientWidth: WIDTH, scrollWidth: 5 * WIDTH, scrollLeft: 1.7 * WIDTH });
+    expect(state.currentPage()).toBe(1);
+  });
+});
+
+describe("taps across chapter bounds", () => {
+  const prev4 = chapter("c1", 4);
+  const next3 = chapter("c3", 3);
+  it.each<[string, number, "prev" | "next", Reply, string, number]>([
+    ["left on the first page opens the previous chapter at its last page", 10, "prev", prev4, "c1", 3],
+    ["left on the first page of the first chapter stays there", 10, "prev", null, "c2", 0],
+    ["left does not enter a previous chapter without content", 10, "prev", chapter("c1", 1, null), "c2", 0],
+    ["left stays when the previous chapter fails to load", 10, "prev", new Error("网络错误"), "c2", 0],
+    ["right on the last page opens the next chapter at its first page", 350, "next", next3, "c3", 0],
+    [
+      "right on the last page of the last chapter returns to this chapter's first page",
+      350,
+      "next",
+      null,
+      "c2",
+      0,
+    ],
+    ["right does not enter a next chapter without content", 350, "next", chapter("c3", 1, null), "c2", 0],
+    [
+      "right stays on the last page when the next chapter fails to load",
+      350,
+      "next",
+      new Error("网络错误"),
+      "c2",
+      4,
+    ],
+  ])("%s", async (_name, x, op, reply, chapterId, page) => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), op === "prev" ? 0 : 4);
+    const tap = state.onTapDown(x, WIDTH);
+    expect(source.calls).toEqual([`${op}("n1", "c2")`]);
+    source.reply(op, reply);
+    if (reply instanceof Error) await expect(tap).rejects.toThrow(reply.message);
+    else await tap;
+    expect(state.chapter?.id).toBe(chapterId);
+    expect(state.pageController.page).toBe(page);
+  });
+
+  it('an empty previous chapter with content "" is entered at its one page', async () => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 0);
+    source.canned.set("prev", chapter("c1", 1, ""));
+    await state.onTapDown(10, WIDTH);
+    expect(state.chapter?.id).toBe("c1");
+    expect(state.pageController.page).toBe(0);
+  });
+
+  it("reads forward across three chapters and back again", async () => {
+    const book = [chapter("c1", 2), chapter("c2", 3), chapter("c3", 2)];
+    const source = new FakeSource();
+    const { state } = await openAt(source, book[0], 0);
+    const seen: string[] = [];
+    const at = () => `${state.chapter?.id}:${state.pageController.page}`;
+    for (let i = 0; i < 6; i++) {
+      const id = state.chapter!.id;
+      const k = book.findIndex((c) => c.id === id);
+      source.canned.set("next", book[k + 1] ?? null);
+      await state.onTapDown(350, WIDTH);
+      seen.push(at());
+    }
+    for (let i = 0; i < 6; i++) {
+      const id = state.chapter!.id;
+      const k = book.findIndex((c) => c.id === id);
+      source.canned.set("prev", book[k - 1] ?? null);
+      await state.onTapDown(10, WIDTH);
+      seen.push(at());
+    }
+    expect(seen).toEqual([
+      ...["c1:1", "c2:0", "c2:1", "c2:2", "c3:0", "c3:1"],
+      ...["c3:0", "c2:2", "c2:1", "c2:0", "c1:1", "c1:0"],
+    ]);
+  });
+
+  it("two right taps on the last page while loading start two loads; each reply lands", async () => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 2), 1);
+    const a = state.onTapDown(350, WIDTH);
+    const b = state.onTapDown(350, WIDTH);
+    expect(source.calls).toEqual(['next("n1", "c2")', 'next("n1", "c2")']);
+    source.reply("next", chapter("c3", 3));
+    await a;
+    state.pageController.jumpToPage(2);
+    const again = chapter("c3", 3);
+    source.reply("next", again);
+    await b;
+    expect(state.chapter).toBe(again);
+    expect(state.pageController.page).toBe(0);
+  });
+});
+
+describe("menu buttons", () => {
+  it.each<[string, "onPrevChapter" | "onNextChapter", Reply, string, number]>([
+    ["上一章 opens the previous chapter at its first page", "onPrevChapter", chapter("c1", 4), "c1", 0],
+    ["上一章 enters a previous chapter without content", "onPrevChapter", chapter("c1", 1, null), "c1", 0],
+    ["上一章 at the first chapter shows this chapter's first page", "onPrevChapter", null, "c2", 0],
+    ["下一章 opens the next chapter", "onNextChapter", chapter("c3", 2), "c3", 0],
+    ["下一章 enters a next chapter without content", "onNextChapter", chapter("c3", 1, null), "c3", 0],
+    ["下一章 failing leaves chapter and page", "onNextChapter", new Error("网络错误"), "c2", 2],
+  ])("%s", async (_name, button, reply, chapterId, page) => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 2);
+    await state.onTapDown(180, WIDTH);
+    const press = state[button]("ignored");
+    const op = button === "onPrevChapter" ? "prev" : "next";
+    expect(source.calls).toEqual([`${op}("n1", "c2")`]);
+    source.reply(op, reply);
+    if (reply instanceof Error) await expect(press).rejects.toThrow();
+    else await press;
+    expect(state.chapter?.id).toBe(chapterId);
+    expect(state.pageController.page).toBe(page);
+    expect(state.menuHidden).toBe(false);
+  });
+});
+
+describe("after the page has closed", () => {
+  it("a reader closed within 160 ms asks for nothing", async () => {
+    const source = new FakeSource();
+    const { state } = mount(source);
+    await vi.advanceTimersByTimeAsync(100);
+    state.mounted = false;
+    state.dispose();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(source.calls).toEqual([]);
+  });
+
+  it("a first chapter arriving late changes nothing", async () => {
+    const source = new FakeSource();
+    const { state, builds } = mount(source);
+    await vi.advanceTimersByTimeAsync(160);
+    state.mounted = false;
+    state.dispose();
+    const before = builds();
+    source.reply("current", chapter("c2", 3));
+    await flush();
+    expect(state.chapter).toBeUndefined();
+    expect(builds()).toBe(before);
+  });
+
+  it.each([
+    ["a right tap", 350, 4, "next"],
+    ["a left tap", 10, 0, "prev"],
+  ] as const)(
+    "a neighbour arriving after %s on a closed page neither enters nor jumps",
+    async (_n, x, page, op) => {
+      const source = new FakeSource();
+      const { state } = await openAt(source, chapter("c2", 5), page);
+      const tap = state.onTapDown(x, WIDTH);
+      state.mounted = false;
+      state.dispose();
+      source.reply(op, chapter("c9", 3));
+      await tap;
+      expect(state.chapter?.id).toBe("c2");
+      expect(state.pageController.page).toBeUndefined();
+    },
+  );
+
+  it("a menu button's chapter arriving after close is dropped", async () => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 2);
+    const press = state.onNextChapter("c2");
+    state.mounted = false;
+    state.dispose();
+    source.reply("next", chapter("c3", 2));
+    await press;
+    expect(state.chapter?.id).toBe("c2");
+  });
+});

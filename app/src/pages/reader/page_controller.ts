@@ -1,0 +1,60 @@
+/**
+ * The controller of the reader's paged view, a horizontal scroll-snap container in which every
+ * page is exactly as wide as the view. The current page is the scroll offset over the page
+ * width, a real number while a swipe is under way.
+ *
+ * A jump may be asked for before the pages it targets are drawn (a new chapter is set and the
+ * jump follows at once, before the view has rendered it): the browser would clamp the offset to
+ * the old, shorter row. Such a jump is kept pending and applied again after the next render.
+ */
+
+/** The slice of the scroll container the controller uses. */
+export interface PageViewport {
+  scrollLeft: number;
+  readonly clientWidth: number;
+  readonly scrollWidth: number;
+}
+
+export class PageController {
+  private viewport: PageViewport | undefined;
+  private pending: number | undefined;
+
+  /** The page shown, a real number while between pages; undefined while no view is attached. */
+  get page(): number | undefined {
+    if (this.pending !== undefined) return this.pending;
+    const v = this.viewport;
+    if (!v || v.clientWidth <= 0) return undefined;
+    return v.scrollLeft / v.clientWidth;
+  }
+
+  /** Moves to `page` at once, without animation. */
+  jumpToPage(page: number): void {
+    this.pending = Math.max(0, page);
+    this.apply(false);
+  }
+
+  /** @internal Called by the view when its container mounts (and with undefined when it goes). */
+  attach(viewport: PageViewport | undefined): void {
+    this.viewport = viewport;
+    this.apply(false);
+  }
+
+  /** @internal Called by the view after each render, when its row holds every page. */
+  settle(): void {
+    this.apply(true);
+  }
+
+  dispose(): void {
+    this.viewport = undefined;
+    this.pending = undefined;
+  }
+
+  private apply(final: boolean): void {
+    const v = this.viewport;
+    if (this.pending === undefined || !v || v.clientWidth <= 0) return;
+    const target = this.pending * v.clientWidth;
+    v.scrollLeft = target;
+    // Browsers round offsets to device pixels; a clamped offset stays pending for the next render.
+    if (final || Math.abs(v.scrollLeft - target) < 1) this.pending = undefined;
+  }
+}
