@@ -1,0 +1,167 @@
+import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { jsonReply, type ScriptedServer, useScriptedServer } from "../model/testing";
+import { HttpTimeoutError } from "../platform/http_transport";
+import { onGenerateRoute } from "../routes";
+import { messageBars } from "../toolkit/message_bar";
+import { NavigatorState, navigatorKey } from "../toolkit/navigator";
+import { AppContext } from "./app_context";
+import { HttpStatusError, http, setHttpClientForTests } from "./http";
+import { settings } from "./settings";
+import type { MemoryStore } from "./testing";
+import { useMemoryStorage } from "./testing";
+
+let server: ScriptedServer;
+let store: MemoryStore;
+let nav: NavigatorState;
+
+beforeEach(() => {
+  store = useMemoryStorage();
+  server = useScriptedServer();
+  nav = new NavigatorState(onGenerateRoute, undefined);
+  navigatorKey.currentState = nav;
+  AppContext.loginPageShown = false;
+  while (messageBars.shown) messageBars.hideCurrent();
+});
+
+afterEach(() => {
+  setHttpClientForTests(undefined);
+  vi.restoreAllMocks();
+});
+
+const dialogs = () => nav.routes.filter((r) => r.kind === "dialog").length;
+const shownText = () => messageBars.shown?.text;
+
+describe("the request", () => {
+  test.each([
+    [{ page: 1, perpage: undefined, name: "" }, { page: 1 }],
+    [
+      { page: 1, perpage: null, name: "x" },
+      { page: 1, name: "x" },
+    ],
+    [
+      { index: 0, flag: false, empty: "" },
+      { index: 0, flag: false },
+    ],
+    [{ a: " " }, { a: " " }],
+    [{}, {}],
+  ])("data %o is cleaned in place and sent as %o", async (data, sent) => {
+    await http.post("/api/x", data);
+    expect(server.bodies).toEqual([sent]);
+    expect(data).toEqual(sent);
+  });
+
+  test("without data the body member is null", async () => {
+    await http.post("/api/category/list");
+    expect(server.sent[0].body).toBe('{"body":null}');
+  });
+
+  test("is a JSON POST to the base address plus the path, with the fixed time limits", async () => {
+    const saved = settings.serverBaseAddress;
+    settings.serverBaseAddress = "https://books.example";
+    try {
+      await http.post("/api/novel/get", { novelId: "n" });
+    } finally {
+      settings.serverBaseAddress = saved;
+    }
+    expect(server.sent[0]).toMatchObject({
+      url: "https://books.example/api/novel/get",
+      connectTimeoutMs: 5000,
+      receiveTimeoutMs: 5000,
+    });
+    expect(server.sent[0].headers["content-type"]).toBe("application/json");
+  });
+
+  test.each([
+    ["no token stored", "Bearer null", {}],
+    ["an expired token", "Bearer null", { TOKEN: "sealed:abc", TOKEN_EXPIRE_TIME: "2000-01-01 00:00:00" }],
+    ["a valid token", "Bearer abc", { TOKEN: "sealed:abc", TOKEN_EXPIRE_TIME: "2999-01-01 00:00:00" }],
+  ])("with %s the authorization header is %s", async (_name, header, entries) => {
+    for (const [k, v] of Object.entries(entries)) store.data.set(k, v);
+    await http.post("/api/x", {});
+    expect(server.sent[0].headers.authorization).toBe(header);
+  });
+});
+
+describe("the reply envelope", () => {
+  test("code 0 yields the envelope with its result", async () => {
+    server.reply({ code: 0, result: { list: [] } });
+    const reply = await http.post("/api/x");
+    expect([reply.code, reply.result]).toEqual([0, { list: [] }]);
+  });
+
+  test("another code is handed to the caller and shows nothing, even with a message", async () => {
+    server.reply({ code: 2, msg: "验证码错误" });
+    const reply = await http.post("/api/user/login", {});
+    expect([reply.code, reply.msg]).toEqual([2, "验证码错误"]);
+    expect(shownText()).toBeUndefined();
+    expect(dialogs()).toBe(0);
+  });
+
+  test.each([
+    [{ code: 1, msg: "书不存在" }, "书不存在"],
+    [{ code: 1 }, "接口错误"],
+    [{ code: 1, msg: null }, "接口错误"],
+  ])("%o shows %s and fails with api error", async (envelope, text) => {
+    server.reply(envelope);
+    await expect(http.post("/api/x")).rejects.toThrow("api error");
+    expect(shownText()).toBe(text);
+  });
+
+  test("code 10000 opens the login dialog without waiting for it and fails with need login", async () => {
+    server.reply({ code: 10000 });
+    await expect(http.post("/api/bookshelf/list", { page: 1 })).rejects.toThrow("need login");
+    expect(dialogs()).toBe(1);
+    expect(AppContext.loginPageShown).toBe(true);
+  });
+
+  test("two requests that both need a sign-in open one dialog and both fail", async () => {
+    server.reply({ code: 10000 }, { code: 10000 });
+    const results = await Promise.allSettled([http.post("/api/a"), http.post("/api/b")]);
+    expect(results.map((r) => r.status === "rejected" && (r.reason as Error).message)).toEqual([
+      "need login",
+      "need login",
+    ]);
+    expect(dialogs()).toBe(1);
+  });
+});
+
+describe("bad replies fail with their own errors and show nothing", () => {
+  const html = { status: 200, contentType: "text/html", body: "<html></html>" };
+  test.each([
+    ["status 500", jsonReply({ code: 0 }, 500), HttpStatusError, /HTTP status 500/],
+    ["status 404", { status: 404, contentType: "text/plain", body: "" }, HttpStatusError, /404/],
+    ["status 302", jsonReply({ code: 0 }, 302), HttpStatusError, /302/],
+    ["an HTML page", html, TypeError, /not JSON/],
+    ["no content type", { status: 200, contentType: "", body: '{"code":0}' }, TypeError, /not JSON/],
+    [
+      "broken JSON",
+      { status: 200, contentType: "application/json", body: '{"code":' },
+      SyntaxError,
+      /valid JSON/,
+    ],
+    ["an empty body", { status: 200, contentType: "application/json", body: "" }, SyntaxError, /valid JSON/],
+    ["a JSON array", jsonReply([{ code: 0 }]), TypeError, /BaseEntity: expected a JSON object/],
+    ["JSON null", jsonReply(null), TypeError, /BaseEntity: expected a JSON object/],
+    ["no code", jsonReply({ msg: "hi" }), TypeError, /"code" must be an integer/],
+    ["code as text", jsonReply({ code: "0" }), TypeError, /"code" must be an integer/],
+    ["message not a text", jsonReply({ code: 1, msg: 5 }), TypeError, /"msg" must be a text/],
+  ])("%s", async (_name, reply, kind, message) => {
+    server.reply(reply);
+    const call = http.post("/api/x");
+    await expect(call).rejects.toBeInstanceOf(kind);
+    await expect(call).rejects.toThrow(message);
+    expect(shownText()).toBeUndefined();
+    expect(dialogs()).toBe(0);
+  });
+
+  test("a problem+json reply is JSON", async () => {
+    server.reply({ status: 200, contentType: "application/problem+json", body: '{"code":0}' });
+    await expect(http.post("/api/x")).resolves.toMatchObject({ code: 0 });
+  });
+
+  test("transport failures reach the caller unchanged", async () => {
+    const timeout = new HttpTimeoutError("receive", 5000);
+    server.reply(timeout);
+    await expect(http.post("/api/x")).rejects.toBe(timeout);
+  });
+});
