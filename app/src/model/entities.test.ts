@@ -9,6 +9,7 @@ import { LoginEntity } from "./entity/login_entity";
 import { NovelEntity } from "./entity/novel_entity";
 import { UserEntity } from "./entity/user_entity";
 import { VersionEntity } from "./entity/version_entity";
+import { RECORDS } from "./testing";
 
 const savedTz = process.env.TZ;
 beforeAll(() => {
@@ -21,26 +22,16 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const NOVEL = { _id: "n1", title: "雪中", status: 0 };
-const CHAPTER = { _id: "c1", title: "第一章", novelId: "n1" };
-const SHELF = { _id: "s1", novelId: "n1", novelTitle: "雪中", author: "某人" };
-const FOOTPRINT = {
-  _id: "f1",
-  novelId: "n1",
-  novelTitle: "雪中",
-  coverUrl: "/c.png",
-  viewTime: "2024-05-01T02:00:00Z",
-};
-const CATEGORY = { _id: "k1", name: "玄幻", total: 3 };
-const LOGIN = { token: "t0k", expireSeconds: 3600 };
-const USER = { _id: "u1", name: "读者" };
-const VERSION = {
-  version: "1.2.0",
-  buildNumber: 12,
-  forceUpdate: false,
-  releaseNotes: "修复",
-  updateUrl: "/a.apk",
-};
+const {
+  novel: NOVEL,
+  chapter: CHAPTER,
+  shelf: SHELF,
+  footprint: FOOTPRINT,
+  category: CATEGORY,
+  login: LOGIN,
+  user: USER,
+  version: VERSION,
+} = RECORDS;
 
 describe("NovelEntity", () => {
   test.each([
@@ -102,7 +93,7 @@ describe("NovelEntity", () => {
   test("reads every member and the latest chapter as a chapter", () => {
     const novel = NovelEntity.fromJson({
       ...NOVEL,
-      author: "某人",
+      author: "林间月",
       coverUrl: "/c.png",
       category: "玄幻",
       chapterTotal: 12,
@@ -116,8 +107,8 @@ describe("NovelEntity", () => {
     });
     expect(novel).toMatchObject({
       id: "n1",
-      title: "雪中",
-      author: "某人",
+      title: "青石长歌",
+      author: "林间月",
       category: "玄幻",
       chapterTotal: 12,
     });
@@ -223,8 +214,8 @@ describe("BookshelfEntity", () => {
     });
     expect(row).toMatchObject({
       novelId: "n1",
-      novelTitle: "雪中",
-      author: "某人",
+      novelTitle: "青石长歌",
+      author: "林间月",
       coverUrl: undefined,
       description: "A|B",
       chapterId: "c2",

@@ -1,10 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { onGenerateRoute } from "../routes";
-import { AppContext } from "../service/app_context";
 import { setHttpClientForTests } from "../service/http";
 import { useMemoryStorage } from "../service/testing";
 import { messageBars } from "../toolkit/message_bar";
-import { NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { BookshelfModel } from "./bookshelf_model";
 import { CategoryModel } from "./category_model";
 import { ChapterModel } from "./chapter_model";
@@ -17,7 +14,7 @@ import { UserEntity } from "./entity/user_entity";
 import { VersionEntity } from "./entity/version_entity";
 import { FootprintModel } from "./footprint_model";
 import { NovelModel } from "./novel_model";
-import { type ScriptedServer, useScriptedServer } from "./testing";
+import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "./testing";
 import { UserModel } from "./user_model";
 import { VersionModel } from "./version_model";
 
@@ -26,33 +23,16 @@ let server: ScriptedServer;
 beforeEach(() => {
   useMemoryStorage();
   server = useScriptedServer();
-  navigatorKey.currentState = new NavigatorState(onGenerateRoute, undefined);
-  AppContext.loginPageShown = false;
-  while (messageBars.shown) messageBars.hideCurrent();
+  useBareNavigator();
 });
 
 afterEach(() => {
   setHttpClientForTests(undefined);
 });
 
-const NOVEL = { _id: "n1", title: "青石长歌", status: 0 };
-const CHAPTER = { _id: "c1", title: "第一章", novelId: "n1" };
-const SHELF = { _id: "s1", novelId: "n1", novelTitle: "青石长歌", author: "林间月" };
-const FOOTPRINT = {
-  _id: "f1",
-  novelId: "n1",
-  novelTitle: "青石长歌",
-  coverUrl: "/c",
-  viewTime: "2024-05-01T02:00:00Z",
-};
-const USER = { _id: "u1", name: "读者", type: 1 };
-const VERSION = {
-  version: "1.0.1",
-  buildNumber: 2,
-  forceUpdate: true,
-  releaseNotes: "",
-  updateUrl: "/a.apk",
-};
+const { novel: NOVEL, chapter: CHAPTER, shelf: SHELF, footprint: FOOTPRINT } = RECORDS;
+const USER = { ...RECORDS.user, type: 1 };
+const VERSION = RECORDS.version;
 
 describe("request bodies", () => {
   test.each<[string, () => Promise<unknown>, string, unknown]>([

@@ -1,6 +1,33 @@
+/** Small valid records of each kind, as the server sends them. */
+export const RECORDS = {
+  novel: { _id: "n1", title: "青石长歌", status: 0 },
+  chapter: { _id: "c1", title: "第一章", novelId: "n1" },
+  shelf: { _id: "s1", novelId: "n1", novelTitle: "青石长歌", author: "林间月" },
+  footprint: {
+    _id: "f1",
+    novelId: "n1",
+    novelTitle: "青石长歌",
+    coverUrl: "/c.png",
+    viewTime: "2024-05-01T02:00:00Z",
+  },
+  category: { _id: "k1", name: "玄幻", total: 3 },
+  login: { token: "t0k", expireSeconds: 3600 },
+  user: { _id: "u1", name: "读者" },
+  version: {
+    version: "1.2.0",
+    buildNumber: 12,
+    forceUpdate: false,
+    releaseNotes: "修复",
+    updateUrl: "/a.apk",
+  },
+} as const;
+
 /** A scripted book server for unit tests: records each request and answers from a queue. */
 import type { HttpReply, HttpRequest, HttpTransport } from "../platform/http_transport";
+import { AppContext } from "../service/app_context";
 import { setHttpClientForTests } from "../service/http";
+import { messageBars } from "../toolkit/message_bar";
+import { NavigatorState, navigatorKey } from "../toolkit/navigator";
 
 export interface SentRequest extends HttpRequest {
   /** The decoded request body. */
@@ -51,4 +78,13 @@ export function useScriptedServer(): ScriptedServer {
   const server = new ScriptedServer();
   setHttpClientForTests(server);
   return server;
+}
+
+/** A navigator without a browser whose pages are empty; dialogs pushed on it can be counted. */
+export function useBareNavigator(): { navigator: NavigatorState; dialogs: () => number } {
+  const navigator = new NavigatorState(() => ({ kind: "page", build: () => null }), undefined);
+  navigatorKey.currentState = navigator;
+  AppContext.loginPageShown = false;
+  while (messageBars.shown) messageBars.hideCurrent();
+  return { navigator, dialogs: () => navigator.routes.filter((r) => r.kind === "dialog").length };
 }

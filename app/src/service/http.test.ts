@@ -1,9 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { jsonReply, type ScriptedServer, useScriptedServer } from "../model/testing";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../model/testing";
 import { HttpTimeoutError } from "../platform/http_transport";
-import { onGenerateRoute } from "../routes";
 import { messageBars } from "../toolkit/message_bar";
-import { NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { AppContext } from "./app_context";
 import { HttpStatusError, http, setHttpClientForTests } from "./http";
 import { settings } from "./settings";
@@ -12,15 +10,12 @@ import { useMemoryStorage } from "./testing";
 
 let server: ScriptedServer;
 let store: MemoryStore;
-let nav: NavigatorState;
+let dialogs: () => number;
 
 beforeEach(() => {
   store = useMemoryStorage();
   server = useScriptedServer();
-  nav = new NavigatorState(onGenerateRoute, undefined);
-  navigatorKey.currentState = nav;
-  AppContext.loginPageShown = false;
-  while (messageBars.shown) messageBars.hideCurrent();
+  ({ dialogs } = useBareNavigator());
 });
 
 afterEach(() => {
@@ -28,7 +23,6 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const dialogs = () => nav.routes.filter((r) => r.kind === "dialog").length;
 const shownText = () => messageBars.shown?.text;
 
 describe("the request", () => {
