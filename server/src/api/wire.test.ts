@@ -3,7 +3,7 @@
  * wrong kinds; and the records as the app reads them.
  */
 import { beforeAll, describe, expect, it } from "vitest";
-import { describeEngines, type Harness } from "../testing/harness.js";
+import { describeEngines } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 
 type Token = "none" | "garbage" | "reader";

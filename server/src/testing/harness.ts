@@ -50,7 +50,7 @@ export interface Harness {
   sms: RecordingSms;
   clock: { now: number };
   /** POST {"body": body} with the bearer token (or the letters null). */
-  api(path: string, body: unknown, token?: string): Promise<Envelope>;
+  api(path: string, body: unknown, token?: string, address?: string): Promise<Envelope>;
   invite(uses?: number, code?: string): Promise<string>;
   /** Registers (or signs in) a reader and yields the token. */
   signIn(phone: string, invite?: string): Promise<string>;
@@ -81,10 +81,13 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
   const app = await buildApp({ config, database, sms, now: () => clock.now, logger: false });
   await app.ready();
 
-  const api: Harness["api"] = async (path, body, token) => {
+  let requestCounter = 0;
+  const api: Harness["api"] = async (path, body, token, address) => {
     const response = await app.inject({
       method: "POST",
       url: path,
+      // Each request from its own address unless the test names one, so address caps stay out of the way.
+      remoteAddress: address ?? `198.18.${(++requestCounter >> 8) & 255}.${requestCounter & 255}`,
       headers: { authorization: `Bearer ${token ?? "null"}` },
       payload: { body },
     });
