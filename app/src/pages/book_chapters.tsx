@@ -1,6 +1,103 @@
+/** A book's table of contents, opened scrolled to the chapter read last, which is marked red. */
 import type { ReactNode } from "react";
+import { AppBar, Scaffold } from "../components/common/app_bar";
+import { ListView } from "../components/common/list_view";
+import { ScrollController } from "../components/common/scroll_controller";
+import { unobserved } from "../components/common/unobserved";
+import { LeadingButton } from "../components/widgets/leading_button";
+import { h, ScreenMetrics } from "../constants/screen_metrics";
+import { ChapterModel } from "../model/chapter_model";
+import { ChapterEntity } from "../model/entity/chapter_entity";
+import { AppContext } from "../service/app_context";
+import { storage } from "../service/storage";
+import { State, useStateObject } from "../toolkit/state";
+import "../components/common/pages.css";
 
-/** Placeholder until the page is built. */
-export function BookChapters(_props: { novelId: string }): ReactNode {
-  return <div className="placeholder-page">BookChapters</div>;
+export interface BookChaptersProps {
+  novelId: string;
+}
+
+export interface ChapterListServices {
+  getChapterList: typeof ChapterModel.getChapterList;
+  lastChapter: (novelId: string) => Promise<string | undefined>;
+  rememberChapter: (novelId: string, chapterId: string) => Promise<void>;
+  openReader: (novelId: string) => Promise<void>;
+}
+
+const defaultServices: ChapterListServices = {
+  getChapterList: (novelId) => ChapterModel.getChapterList(novelId),
+  lastChapter: (novelId) => storage.get(novelId, "text"),
+  rememberChapter: (novelId, chapterId) => storage.set(novelId, chapterId),
+  openReader: (novelId) => AppContext.redirect("/reader", { novelId }),
+};
+
+/** Puts the bottom of row `k` half a safe height below the list's top; 0 near the start. */
+export function chapterListOffset(position: number, itemExtent: number, safeHeight: number): number {
+  if (position < 0) return 0;
+  const offset = itemExtent * (position + 1) - safeHeight / 2;
+  return Math.max(offset, 0);
+}
+
+export class _BookChaptersState extends State<BookChaptersProps> {
+  chapters: ChapterEntity[] = [];
+  currentChapterId: string | undefined;
+  scrollController = new ScrollController();
+  readonly itemExtent = h(36);
+
+  constructor(private readonly services: ChapterListServices = defaultServices) {
+    super();
+  }
+
+  override initState(): void {
+    unobserved(this.getChapterList());
+  }
+
+  async getChapterList(): Promise<void> {
+    const { novelId } = this.widget;
+    const reply = await this.services.getChapterList(novelId);
+    if (reply.result !== undefined && !Array.isArray(reply.result)) {
+      throw new TypeError("/api/chapter/list: the result must be an array");
+    }
+    const chapters = (reply.result ?? []).map((json: unknown) => ChapterEntity.fromJson(json));
+    const currentChapterId = await this.services.lastChapter(novelId);
+    const k = chapters.findIndex((c) => c.id === currentChapterId);
+    const offset = chapterListOffset(k, this.itemExtent, ScreenMetrics.safeHeight);
+    this.setState(() => {
+      this.chapters = chapters;
+      this.currentChapterId = currentChapterId;
+    });
+    if (this.mounted) this.scrollController.jumpTo(offset);
+  }
+
+  async onChapterTap(chapter: ChapterEntity): Promise<void> {
+    // Written before the reader opens: the reader, given no chapter, opens the stored one.
+    await this.services.rememberChapter(chapter.novelId, chapter.id).catch(() => {});
+    await this.services.openReader(chapter.novelId);
+  }
+
+  override dispose(): void {
+    this.scrollController.dispose();
+  }
+}
+
+export function BookChapters(props: BookChaptersProps): ReactNode {
+  const s = useStateObject(() => new _BookChaptersState(), props);
+  return (
+    <Scaffold appBar={<AppBar title="目录" color="#000000" leading={<LeadingButton color="#000000" />} />}>
+      <ListView controller={s.scrollController} label="目录">
+        {s.chapters.map((chapter, i) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by place; ids may repeat
+            key={i}
+            type="button"
+            className={`chapter-row${chapter.id === s.currentChapterId ? " current" : ""}`}
+            style={{ height: s.itemExtent }}
+            onClick={() => unobserved(s.onChapterTap(chapter))}
+          >
+            <span>{`${i + 1}. ${chapter.title}`}</span>
+          </button>
+        ))}
+      </ListView>
+    </Scaffold>
+  );
 }

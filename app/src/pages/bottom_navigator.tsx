@@ -1,6 +1,106 @@
+/**
+ * The home page: four tabs and the tab bar. Only the selected tab's page exists, so switching
+ * tabs builds the new tab afresh; the selected index outlives the page for the whole process.
+ */
+import accountCircle from "@material-symbols/svg-400/outlined/account_circle.svg?raw";
+import book from "@material-symbols/svg-400/outlined/book.svg?raw";
+import diamond from "@material-symbols/svg-400/outlined/diamond.svg?raw";
+import filterBAndW from "@material-symbols/svg-400/outlined/filter_b_and_w.svg?raw";
 import type { ReactNode } from "react";
+import { BottomMenu, type BottomMenuItem } from "../components/common/bottom_menu";
+import { unobserved } from "../components/common/unobserved";
+import { UserModel } from "../model/user_model";
+import { MineNotify } from "../notifier/mine_notify";
+import { AppContext } from "../service/app_context";
+import { logger } from "../service/logger";
+import { read } from "../toolkit/providers";
+import { State, useStateObject } from "../toolkit/state";
+import { Bookshelf } from "./bookshelf";
+import { Category } from "./category";
+import { Discovery } from "./discovery";
+import { Mine } from "./mine";
+import "../components/common/pages.css";
 
-/** Placeholder until the page is built. */
+/** The tab selected last in this process; a later home page opens on it. */
+export let menuIndex = 0;
+
+export const HOME_TABS: readonly BottomMenuItem[] = [
+  { icon: book, label: "书架" },
+  { icon: diamond, label: "分类" },
+  { icon: filterBAndW, label: "发现" },
+  { icon: accountCircle, label: "我的" },
+];
+
+export interface HomeServices {
+  checkUpdate: () => Promise<unknown>;
+  getUser: typeof UserModel.getUser;
+}
+
+const defaultServices: HomeServices = {
+  // TODO(release check): `checkUpdate: () => Version.checkUpdate(AppContext.context),` once service/version.ts exists.
+  checkUpdate: async () => void AppContext,
+  getUser: () => UserModel.getUser(),
+};
+
+export class _BottomNavigator extends State {
+  currentIndex = menuIndex;
+
+  constructor(private readonly services: HomeServices = defaultServices) {
+    super();
+  }
+
+  override initState(): void {
+    unobserved(this.services.checkUpdate());
+    logger.info("_BottomNavigator initState");
+    this.didChangeDependencies();
+  }
+
+  didChangeDependencies(): void {
+    logger.info("didChangeDependencies");
+    unobserved(this.getUser());
+  }
+
+  async getUser(): Promise<void> {
+    const notify = read(MineNotify);
+    const user = await this.services.getUser();
+    notify.setUser(user);
+  }
+
+  onMenuChange = (index: number): void => {
+    logger.info(`menuIndex: ${index}`);
+    this.setState(() => {
+      menuIndex = index;
+      this.currentIndex = index;
+    });
+  };
+
+  override dispose(): void {
+    logger.info("_BottomNavigator dispose");
+  }
+}
+
+function tabPage(index: number): ReactNode {
+  switch (index) {
+    case 0:
+      return <Bookshelf />;
+    case 1:
+      return <Category />;
+    case 2:
+      return <Discovery />;
+    default:
+      return <Mine />;
+  }
+}
+
 export function BottomNavigator(): ReactNode {
-  return <div className="placeholder-page">BottomNavigator</div>;
+  const s = useStateObject(() => new _BottomNavigator(), {});
+  return (
+    <div className="home-page">
+      {/* Keyed by the index: another tab discards this one's state, the same tab keeps it. */}
+      <div className="home-body" key={s.currentIndex}>
+        {tabPage(s.currentIndex)}
+      </div>
+      <BottomMenu currentIndex={s.currentIndex} onTap={s.onMenuChange} items={HOME_TABS} />
+    </div>
+  );
 }

@@ -1,6 +1,58 @@
+/** The reading history: the books the reader has looked at, newest first, page by page. */
 import type { ReactNode } from "react";
+import { AppBar, Scaffold } from "../components/common/app_bar";
+import { ListView } from "../components/common/list_view";
+import { PagedListState } from "../components/common/paged_list";
+import { rowKey } from "../components/common/row_key";
+import { unobserved } from "../components/common/unobserved";
+import { FootprintItem } from "../components/mine/footprint_item";
+import { LeadingButton } from "../components/widgets/leading_button";
+import type { FootprintEntity } from "../model/entity/footprint_entity";
+import { FootprintModel } from "../model/footprint_model";
+import { useStateObject } from "../toolkit/state";
+import "../components/common/pages.css";
 
-/** Placeholder until the page is built. */
+export type FootprintService = Pick<typeof FootprintModel, "list">;
+
+export class _FootprintState extends PagedListState<FootprintEntity> {
+  footprints: FootprintEntity[] = [];
+  protected override logScroll = false;
+
+  constructor(private readonly models: FootprintService = FootprintModel) {
+    super();
+  }
+
+  protected get rows(): FootprintEntity[] {
+    return this.footprints;
+  }
+
+  protected fetchPage(page: number): Promise<FootprintEntity[]> {
+    return this.models.list(page);
+  }
+
+  override initState(): void {
+    unobserved(this.getBooks());
+    super.initState();
+  }
+
+  getBooks(): Promise<void> {
+    return this.loadNextPage();
+  }
+
+  async loadMoreNovels(): Promise<void> {
+    await this.getBooks();
+  }
+}
+
 export function Footprint(): ReactNode {
-  return <div className="placeholder-page">Footprint</div>;
+  const s = useStateObject(() => new _FootprintState(), {});
+  return (
+    <Scaffold appBar={<AppBar title="浏览记录" centerTitle leading={<LeadingButton color="#000000" />} />}>
+      <ListView controller={s.scrollController} className="library-list" label="浏览记录">
+        {s.footprints.map((f) => (
+          <FootprintItem key={rowKey(f)} footprint={f} />
+        ))}
+      </ListView>
+    </Scaffold>
+  );
 }

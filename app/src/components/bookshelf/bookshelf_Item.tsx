@@ -1,0 +1,35 @@
+/** A shelf row: the cover opens the book's page, the texts open the reader at the shelf chapter. */
+import type { ReactNode } from "react";
+import type { BookshelfEntity } from "../../model/entity/bookshelf_entity";
+import { AppContext } from "../../service/app_context";
+import { imageWidget } from "../common/load_network_image";
+import "../common/pages.css";
+
+export function openShelfEntry(path: "/book" | "/reader", book: BookshelfEntity): Promise<void> {
+  return AppContext.redirect(path, { chapterId: book.chapterId, novelId: book.novelId }, { auth: true });
+}
+
+/** The third line: the chapter read last, else the description, else an empty line. */
+export function shelfSubtitle(book: BookshelfEntity): string {
+  return book.chapterTitle ?? book.description ?? "";
+}
+
+export function BookShelfItem({ book, height }: { book: BookshelfEntity; height: number }): ReactNode {
+  return (
+    <div className="book-row" style={{ height }}>
+      <button
+        type="button"
+        className="book-row-cover"
+        aria-label={book.novelTitle}
+        onClick={() => void openShelfEntry("/book", book)}
+      >
+        {imageWidget(book.coverUrl, height, 0.7 * height)}
+      </button>
+      <div className="book-row-texts" onClick={() => void openShelfEntry("/reader", book)}>
+        <div className="book-row-title">{book.novelTitle}</div>
+        <div className="book-row-line grey">{book.author}</div>
+        <div className="book-row-line grey">{shelfSubtitle(book) || "\u00a0"}</div>
+      </div>
+    </div>
+  );
+}

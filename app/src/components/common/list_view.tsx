@@ -1,0 +1,39 @@
+/** A vertically scrolling list driven by a `ScrollController`. */
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import type { ScrollController } from "./scroll_controller";
+import "./common.css";
+
+export function ListView({
+  controller,
+  children,
+  className,
+  style,
+  label,
+}: {
+  controller: ScrollController;
+  children?: ReactNode;
+  className?: string;
+  style?: CSSProperties;
+  label?: string;
+}): ReactNode {
+  const ref = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    controller.attach(ref.current ?? undefined);
+    return () => controller.attach(undefined);
+  }, [controller]);
+  // Rows may have been added: refresh the extent and apply a waiting jump.
+  useLayoutEffect(() => {
+    controller.afterLayout();
+  });
+  return (
+    <section
+      ref={ref}
+      aria-label={label}
+      className={`list-view${className ? ` ${className}` : ""}`}
+      style={style}
+      onScroll={() => controller.onScroll()}
+    >
+      {children}
+    </section>
+  );
+}

@@ -1,0 +1,92 @@
+/** The first home tab: the reader's shelf on the server, page by page, with a swipe to delete. */
+import deleteIcon from "@material-symbols/svg-400/outlined/delete.svg?raw";
+import type { ReactNode } from "react";
+import { BookShelfItem } from "../components/bookshelf/bookshelf_Item";
+import { AppBar, Scaffold } from "../components/common/app_bar";
+import { ListView } from "../components/common/list_view";
+import { PagedListState } from "../components/common/paged_list";
+import { rowKey } from "../components/common/row_key";
+import { SwipeActionItem, SwipeActionScope } from "../components/common/swipe_action_item";
+import { unobserved } from "../components/common/unobserved";
+import { SearchButton } from "../components/widgets/search_button";
+import { h } from "../constants/screen_metrics";
+import { BookshelfModel } from "../model/bookshelf_model";
+import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
+import { logger } from "../service/logger";
+import { useStateObject } from "../toolkit/state";
+import "../components/common/pages.css";
+
+export type ShelfService = Pick<typeof BookshelfModel, "getBooks" | "delete">;
+
+export class _BookShelf extends PagedListState<BookshelfEntity> {
+  books: BookshelfEntity[] = [];
+
+  constructor(private readonly shelf: ShelfService = BookshelfModel) {
+    super();
+  }
+
+  protected get rows(): BookshelfEntity[] {
+    return this.books;
+  }
+
+  protected fetchPage(page: number): Promise<BookshelfEntity[]> {
+    return this.shelf.getBooks(page);
+  }
+
+  override initState(): void {
+    unobserved(this.getBooks());
+    super.initState();
+  }
+
+  getBooks(): Promise<void> {
+    return this.loadNextPage();
+  }
+
+  async loadMoreNovels(): Promise<void> {
+    logger.info(" _loadMoreNovels ");
+    await this.getBooks();
+  }
+
+  async onRemove(index: number): Promise<void> {
+    const book = this.books[index];
+    if (!book) return;
+    const reply = await this.shelf.delete(book.novelId);
+    if (reply.code !== 0) return;
+    this.setState(() => {
+      // The row may have moved while the request was out; remove the book that was asked for.
+      const at = this.books[index] === book ? index : this.books.indexOf(book);
+      if (at >= 0) this.books.splice(at, 1);
+    });
+  }
+}
+
+export function Bookshelf(): ReactNode {
+  const s = useStateObject(() => new _BookShelf(), {});
+  const rowHeight = h(70);
+  return (
+    <Scaffold appBar={<AppBar title="书架" actions={<SearchButton />} />}>
+      <ListView controller={s.scrollController} className="library-list" label="书架">
+        <SwipeActionScope controller={s.scrollController}>
+          {s.books.map((book, index) => (
+            <div key={rowKey(book)} className="shelf-row">
+              {index > 0 && <div className="invisible-divider" />}
+              <SwipeActionItem
+                startActions={[
+                  {
+                    label: "删除",
+                    icon: deleteIcon,
+                    background: "#F44336",
+                    foreground: "#FFFFFF",
+                    onPressed: () => unobserved(s.onRemove(index)),
+                  },
+                ]}
+              >
+                <BookShelfItem book={book} height={rowHeight} />
+              </SwipeActionItem>
+            </div>
+          ))}
+        </SwipeActionScope>
+      </ListView>
+    </Scaffold>
+  );
+}
