@@ -1,4 +1,28 @@
 import { Notifier } from "../toolkit/notifier";
 
-/** Placeholder until the holder is built. */
-export class SpeechControlNotifier extends Notifier {}
+/** A voice offered in the read-aloud panel, as the engine named it. */
+export interface VoiceEntry {
+  name?: string;
+  locale?: string;
+}
+
+export const LOCK_TEXT_IDLE = "定时关闭";
+
+/** The read-aloud panel's sleep-timer label with its countdown, and the voices offered. */
+export class SpeechControlNotifier extends Notifier {
+  /** One list for the process; the engine is asked again only while it holds a single entry. */
+  static voices: VoiceEntry[] = [{ name: "MeiJia", locale: "zh-TW" }];
+
+  lockText = LOCK_TEXT_IDLE;
+  lockTimer: ReturnType<typeof setInterval> | undefined = undefined;
+
+  setText(value: string): void {
+    this.lockText = value;
+    this.notifyListeners();
+  }
+
+  cancelTimer(): void {
+    if (this.lockTimer !== undefined) clearInterval(this.lockTimer);
+    this.lockTimer = undefined;
+  }
+}

@@ -1,0 +1,187 @@
+/**
+ * Test doubles for read-aloud that behave like real platforms: an utterance takes time (10 ms a
+ * character on the test's clock), its end is reported later through the completion handler, a
+ * text cut short is never reported, and the promise of a speak stopped before it began never
+ * settles.
+ */
+import { vi } from "vitest";
+import { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { AudioAttributes, KeepAlivePlayer } from "../../platform/media_session";
+import type { SpeechEngine, SpeechVoice } from "../../platform/speech_engine";
+
+export const MS_PER_CHAR = 10;
+/** The engine needs this long before it starts an utterance. */
+export const START_DELAY_MS = 5;
+
+interface Utterance {
+  text: string;
+  remainingMs: number;
+  /** When it last started or resumed; undefined before it starts. */
+  runningSince?: number;
+  timer?: ReturnType<typeof setTimeout>;
+}
+
+export class FakeSpeechEngine implements SpeechEngine {
+  /** Every call, in order: "speak:<text>", "pause", "resume", "stop", "rate:0.7"… */
+  calls: string[] = [];
+  /** The texts reported as spoken to their end. */
+  finished: string[] = [];
+  voiceList: SpeechVoice[] | undefined = [];
+  getVoicesCalls = 0;
+  current: Utterance | undefined;
+  paused = false;
+  /** Like some phones: a pause ends the utterance, and its end is reported later. */
+  endsOnPause = false;
+  private completion: () => void = () => {};
+
+  setCompletionHandler(handler: () => void): void {
+    this.completion = handler;
+  }
+  setErrorHandler(): void {}
+
+  async setLanguage(language: string) {
+    this.calls.push(`language:${language}`);
+  }
+  async setSpeechRate(rate: number) {
+    this.calls.push(`rate:${rate}`);
+  }
+  async setPitch(pitch: number) {
+    this.calls.push(`pitch:${pitch}`);
+  }
+  async setVolume(volume: number) {
+    this.calls.push(`volume:${volume}`);
+  }
+  async setVoice(voice: { name: string; locale: string }) {
+    this.calls.push(`voice:${voice.name}/${voice.locale}`);
+  }
+  async getVoices(): Promise<SpeechVoice[]> {
+    this.getVoicesCalls++;
+    return this.voiceList as SpeechVoice[];
+  }
+
+  speak(text: string): Promise<void> {
+    this.calls.push(`speak:${text}`);
+    this.cancel();
+    this.paused = false;
+    if (text === "") return Promise.resolve();
+    const u: Utterance = { text, remainingMs: text.length * MS_PER_CHAR };
+    this.current = u;
+    return new Promise((resolve) => {
+      u.timer = setTimeout(() => {
+        if (this.current !== u) return; // stopped before it began: never settles
+        resolve();
+        this.run(u);
+      }, START_DELAY_MS);
+    });
+  }
+
+  async pause() {
+    this.calls.push("pause");
+    const u = this.current;
+    if (!u || this.paused) return;
+    clearTimeout(u.timer);
+    if (u.runningSince !== undefined) u.remainingMs -= Date.now() - u.runningSince;
+    u.runningSince = undefined;
+    this.paused = true;
+    if (this.endsOnPause) {
+      this.current = undefined;
+      setTimeout(() => this.report(u), 1);
+    }
+  }
+
+  async resume() {
+    this.calls.push("resume");
+    if (!this.paused) return;
+    this.paused = false;
+    if (this.current) this.run(this.current);
+  }
+
+  async stop() {
+    this.calls.push("stop");
+    this.cancel();
+    this.paused = false;
+  }
+
+  /** The text being spoken, "" when none; "(paused)" marks a paused one. */
+  get saying(): string {
+    if (!this.current) return "";
+    return this.paused ? `${this.current.text} (paused)` : this.current.text;
+  }
+
+  /** The speak calls only, as their texts. */
+  get spoken(): string[] {
+    return this.calls.filter((c) => c.startsWith("speak:")).map((c) => c.slice(6));
+  }
+
+  private run(u: Utterance): void {
+    u.runningSince = Date.now();
+    u.timer = setTimeout(() => {
+      if (this.current !== u) return;
+      this.current = undefined;
+      this.report(u);
+    }, u.remainingMs);
+  }
+
+  private report(u: Utterance): void {
+    this.finished.push(u.text);
+    this.completion();
+  }
+
+  private cancel(): void {
+    if (this.current) clearTimeout(this.current.timer);
+    this.current = undefined;
+  }
+}
+
+export class FakePlayer implements KeepAlivePlayer {
+  calls: string[] = [];
+  playing = false;
+  async setAudioAttributes(a: AudioAttributes) {
+    this.calls.push(`attributes:${a.contentType}/${a.usage}/${a.flags}`);
+  }
+  async setAsset(path: string) {
+    this.calls.push(`asset:${path}`);
+  }
+  async setLoopMode(mode: "off" | "one") {
+    this.calls.push(`loop:${mode}`);
+  }
+  async play() {
+    this.calls.push("play");
+    this.playing = true;
+  }
+  async pause() {
+    this.calls.push("pause");
+    this.playing = false;
+  }
+  async stop() {
+    this.calls.push("stop");
+    this.playing = false;
+  }
+}
+
+export function chapterOf(
+  id: string,
+  title: string,
+  pages: string[] | undefined,
+  novelId = "n1",
+): ChapterEntity {
+  const c = ChapterEntity.fromJson({ _id: id, title, novelId, content: "x" });
+  c.pages = pages;
+  return c;
+}
+
+/**
+ * Chapter loading over a fixed book: each chapter's successor after a delay on the test's clock.
+ * A chapter id in `failing` makes the step after it fail.
+ */
+export function fakeBook(chapters: ChapterEntity[], delayMs = 50, failing: string[] = []) {
+  const calls: string[] = [];
+  const getNextChapter = vi.fn(async (novelId: string, chapterId: string | undefined) => {
+    calls.push(`${novelId}/${chapterId}`);
+    await new Promise((r) => setTimeout(r, delayMs));
+    if (chapterId !== undefined && failing.includes(chapterId)) throw new Error("接口错误");
+    const i = chapters.findIndex((c) => c.id === chapterId);
+    return i >= 0 && i + 1 < chapters.length ? chapters[i + 1] : null;
+  });
+  return { getNextChapter, calls };
+}

@@ -1,0 +1,49 @@
+/** The one read-aloud handler of the process and its speech engine, for the read-aloud pages. */
+import type { SpeechEngine } from "../../platform/speech_engine";
+import { logger } from "../logger";
+import type { AppAudioHandler } from "./app_audio_handler";
+
+let _audioHandler: AppAudioHandler | undefined;
+
+export const Tts = {
+  get audioHandler(): AppAudioHandler {
+    if (!_audioHandler) throw new Error("Read-aloud has not been started: there is no audio handler yet");
+    return _audioHandler;
+  },
+
+  set audioHandler(handler: AppAudioHandler) {
+    _audioHandler = handler;
+  },
+
+  get hasAudioHandler(): boolean {
+    return _audioHandler !== undefined;
+  },
+
+  get engine(): SpeechEngine {
+    return Tts.audioHandler.engine;
+  },
+
+  /** The defaults every run starts with; nothing of them is stored. */
+  async setAttribute(): Promise<void> {
+    const engine = Tts.engine;
+    await engine.setLanguage("zh-TW");
+    await engine.setSpeechRate(0.7);
+    await engine.setPitch(1.0);
+    await engine.setVolume(1.0);
+  },
+
+  init(): void {
+    logger.info("speech engine created");
+    void Tts.setAttribute();
+  },
+
+  stop(): Promise<void> {
+    logger.info("speech engine released");
+    return Tts.audioHandler.stop();
+  },
+};
+
+/** Tests only: forget the handler. */
+export function resetTtsForTests(): void {
+  _audioHandler = undefined;
+}
