@@ -1,6 +1,51 @@
+/** The reader page: one chapter as a row of screen pages, with the menus over it. */
 import type { ReactNode } from "react";
+import { LeadingButton } from "../../components/widgets/leading_button";
+import { ReaderNotify } from "../../notifier/reader_notify";
+import { useWatch } from "../../toolkit/providers";
+import { useStateObject } from "../../toolkit/state";
+import { BookContent } from "./book_content";
+import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
+import { BottomMenu } from "./bottom_menu";
+import { pageTextStyle } from "./page_style";
+import { readerSource } from "./reader_source";
+import { TopMenu } from "./top_menu";
+import "./reader.css";
 
-/** Placeholder until the page is built. */
-export function BookReader(_props: { novelId: string; chapterId?: string }): ReactNode {
-  return <div className="placeholder-page">BookReader</div>;
+export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
+  const s = useStateObject<BookReaderProps, _BookReaderState>(() => new _BookReaderState(readerSource), {
+    novelId,
+    chapterId,
+  });
+  const theme = useWatch(ReaderNotify);
+  const font = theme._fontColor.css;
+  return (
+    <div className="reader" style={{ background: theme._readerColor.css }}>
+      <div className="reader-safe-area">
+        <BookContent
+          onTap={s.onTap}
+          chapter={s.chapter}
+          textStyle={pageTextStyle(font)}
+          pageController={s.pageController}
+        />
+        {s.openFailed && (
+          // Without a chapter taps do nothing, so the menus cannot offer the way back: offer it here.
+          <div className="reader-unavailable" style={{ color: font }}>
+            <div className="reader-unavailable-back">
+              <LeadingButton color={font} />
+            </div>
+            <p>本章暂时无法打开</p>
+          </div>
+        )}
+        <TopMenu hidden={s.menuHidden} chapter={s.chapter} pageController={s.pageController} />
+        <BottomMenu
+          hidden={s.menuHidden}
+          chapter={s.chapter}
+          onNextChapter={s.onNextChapter}
+          onPrevChapter={s.onPrevChapter}
+          pageController={s.pageController}
+        />
+      </div>
+    </div>
+  );
 }

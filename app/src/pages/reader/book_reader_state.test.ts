@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Log } from "../../service/logger";
+import { _BookContentState } from "./book_content";
 import { _BookReaderState, type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
 import type { PageViewport } from "./page_controller";
 
@@ -93,6 +94,18 @@ function mount(source: FakeSource, props: BookReaderProps = { novelId: "n1", cha
   return { state, builds: () => builds };
 }
 
+/** A tap as the paged view reports it. */
+function tap(state: _BookReaderState, x: number): Promise<void> {
+  const content = new _BookContentState();
+  content.widget = {
+    onTap: state.onTap,
+    chapter: state.chapter,
+    textStyle: {},
+    pageController: state.pageController,
+  };
+  return content.onTapDown(x, WIDTH);
+}
+
 async function flush() {
   await vi.advanceTimersByTimeAsync(0);
 }
@@ -181,8 +194,8 @@ describe("opening", () => {
     await vi.advanceTimersByTimeAsync(160);
     expect(state.chapter).toBeUndefined();
     expect(state.openFailed).toBe(true);
-    await state.onTapDown(180, WIDTH);
-    await state.onTapDown(350, WIDTH);
+    await tap(state, 180);
+    await tap(state, 350);
     expect(state.menuHidden).toBe(true);
     expect(source.calls).toEqual(['current("n1", "c2", -)']);
   });
@@ -200,7 +213,7 @@ describe("taps within a chapter", () => {
     async (_n, x, from, to, hidden) => {
       const source = new FakeSource();
       const { state } = await openAt(source, chapter("c2", 5), from);
-      await state.onTapDown(x, WIDTH);
+      await tap(state, x);
       expect(state.pageController.page).toBe(to);
       expect(state.menuHidden).toBe(hidden);
       expect(source.calls).toEqual([]);
@@ -210,9 +223,9 @@ describe("taps within a chapter", () => {
   it.each([10, 180, 350])("with the menus shown, a tap at x %s only hides them", async (x) => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 5), 4);
-    await state.onTapDown(180, WIDTH);
+    await tap(state, 180);
     expect(state.menuHidden).toBe(false);
-    await state.onTapDown(x, WIDTH);
+    await tap(state, x);
     expect(state.menuHidden).toBe(true);
     expect(state.pageController.page).toBe(4);
     expect(source.calls).toEqual([]);
@@ -223,7 +236,12 @@ describe("taps within a chapter", () => {
     const { state } = await openAt(source, chapter("c2", 5), 0);
     // A swipe from page 1 towards page 2, 70 % of the way.
     state.pageController.attach({ clientWidth: WIDTH, scrollWidth: 5 * WIDTH, scrollLeft: 1.7 * WIDTH });
-    expect(state.currentPage()).toBe(1);
+    let page = -1;
+    state.onTap = async (t) => {
+      page = t.page;
+    };
+    await tap(state, 180);
+    expect(page).toBe(1);
   });
 });
 
@@ -256,11 +274,11 @@ describe("taps across chapter bounds", () => {
   ])("%s", async (_name, x, op, reply, chapterId, page) => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 5), op === "prev" ? 0 : 4);
-    const tap = state.onTapDown(x, WIDTH);
+    const tapping = tap(state, x);
     expect(source.calls).toEqual([`${op}("n1", "c2")`]);
     source.reply(op, reply);
-    if (reply instanceof Error) await expect(tap).rejects.toThrow(reply.message);
-    else await tap;
+    if (reply instanceof Error) await expect(tapping).rejects.toThrow(reply.message);
+    else await tapping;
     expect(state.chapter?.id).toBe(chapterId);
     expect(state.pageController.page).toBe(page);
   });
@@ -269,7 +287,7 @@ describe("taps across chapter bounds", () => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 5), 0);
     source.canned.set("prev", chapter("c1", 1, ""));
-    await state.onTapDown(10, WIDTH);
+    await tap(state, 10);
     expect(state.chapter?.id).toBe("c1");
     expect(state.pageController.page).toBe(0);
   });
@@ -284,14 +302,14 @@ describe("taps across chapter bounds", () => {
       const id = state.chapter!.id;
       const k = book.findIndex((c) => c.id === id);
       source.canned.set("next", book[k + 1] ?? null);
-      await state.onTapDown(350, WIDTH);
+      await tap(state, 350);
       seen.push(at());
     }
     for (let i = 0; i < 6; i++) {
       const id = state.chapter!.id;
       const k = book.findIndex((c) => c.id === id);
       source.canned.set("prev", book[k - 1] ?? null);
-      await state.onTapDown(10, WIDTH);
+      await tap(state, 10);
       seen.push(at());
     }
     expect(seen).toEqual([
@@ -303,8 +321,8 @@ describe("taps across chapter bounds", () => {
   it("two right taps on the last page while loading start two loads; each reply lands", async () => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 2), 1);
-    const a = state.onTapDown(350, WIDTH);
-    const b = state.onTapDown(350, WIDTH);
+    const a = tap(state, 350);
+    const b = tap(state, 350);
     expect(source.calls).toEqual(['next("n1", "c2")', 'next("n1", "c2")']);
     source.reply("next", chapter("c3", 3));
     await a;
@@ -328,7 +346,7 @@ describe("menu buttons", () => {
   ])("%s", async (_name, button, reply, chapterId, page) => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 5), 2);
-    await state.onTapDown(180, WIDTH);
+    await tap(state, 180);
     const press = state[button]("ignored");
     const op = button === "onPrevChapter" ? "prev" : "next";
     expect(source.calls).toEqual([`${op}("n1", "c2")`]);
@@ -373,11 +391,11 @@ describe("after the page has closed", () => {
     async (_n, x, page, op) => {
       const source = new FakeSource();
       const { state } = await openAt(source, chapter("c2", 5), page);
-      const tap = state.onTapDown(x, WIDTH);
+      const tapping = tap(state, x);
       state.mounted = false;
       state.dispose();
       source.reply(op, chapter("c9", 3));
-      await tap;
+      await tapping;
       expect(state.chapter?.id).toBe("c2");
       expect(state.pageController.page).toBeUndefined();
     },

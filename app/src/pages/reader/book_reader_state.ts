@@ -100,25 +100,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     });
   }
 
-  /** The page index taps work with: the current page truncated, 1 while the view has none. */
-  currentPage(): number {
-    const page = this.pageController.page;
-    return page === undefined ? 1 : Math.trunc(page);
-  }
-
-  /** A tap-down at `x` on a screen `screenWidth` wide. Nothing happens while no chapter is shown. */
-  onTapDown(x: number, screenWidth: number): Promise<void> {
-    const chapter = this.chapter;
-    if (!chapter) return Promise.resolve();
-    return this.onTap({
-      chapterId: chapter.id,
-      position: tapZone(x, screenWidth),
-      page: this.currentPage(),
-      pageLength: chapter.pages?.length ?? 0,
-    });
-  }
-
-  async onTap({
+  onTap = async ({
     chapterId,
     position,
     page,
@@ -128,7 +110,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     position: TapPosition;
     page: number;
     pageLength: number;
-  }): Promise<void> {
+  }): Promise<void> => {
     if (!this.menuHidden) {
       this.setState(() => {
         this.menuHidden = true;
@@ -172,7 +154,7 @@ export class _BookReaderState extends State<BookReaderProps> {
         return;
       }
     }
-  }
+  };
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */
   onPrevChapter = (_chapterId?: string): Promise<void> =>

@@ -1,0 +1,230 @@
+/**
+ * The reader in Chromium against the real server: pages drawn whole, taps across chapter
+ * bounds, the menus, day and night, swiping, the chapter list and back.
+ */
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AppHarness, openApp } from "./harness";
+
+/** Characters that may not begin a line (and so may not begin a page). */
+const NO_LINE_START = "，。、；：？！）》」』】〕〉”’…—·～%";
+
+/**
+ * Opens a route through the app's own navigator. The navigator is found through React's
+ * developer-tools hook (installed before the app starts), so the test needs nothing exported.
+ */
+async function installNavigatorProbe(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const roots: unknown[] = [];
+    const hook = {
+      supportsFiber: true,
+      renderers: new Map(),
+      inject(renderer: unknown) {
+        this.renderers.set(this.renderers.size + 1, renderer);
+        return this.renderers.size;
+      },
+      onCommitFiberRoot(_id: number, root: unknown) {
+        if (!roots.includes(root)) roots.push(root);
+      },
+      onCommitFiberUnmount() {},
+      onPostCommitFiberRoot() {},
+      checkDCE() {},
+    };
+    (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
+    (window as unknown as Record<string, unknown>).__testNavigator = () => {
+      type Fiber = { memoizedProps?: { state?: { pushNamed?: unknown } }; child?: Fiber; sibling?: Fiber };
+      for (const root of roots as { current: Fiber }[]) {
+        const stack: Fiber[] = [root.current];
+        while (stack.length) {
+          const f = stack.pop()!;
+          const state = f.memoizedProps?.state;
+          if (state && typeof state.pushNamed === "function") return state;
+          if (f.child) stack.push(f.child);
+          if (f.sibling) stack.push(f.sibling);
+        }
+      }
+      return undefined;
+    };
+  });
+}
+
+async function pushRoute(page: Page, name: string): Promise<void> {
+  await page.evaluate((n) => {
+    const find = (window as unknown as { __testNavigator: () => { pushNamed(n: string): void } | undefined })
+      .__testNavigator;
+    const nav = find();
+    if (!nav) throw new Error("navigator not found");
+    nav.pushNamed(n);
+  }, name);
+}
+
+interface ReaderView {
+  title: string;
+  page: number;
+  pages: number;
+  firstChars: string[];
+  /** Pages whose text box reaches below the page's bottom padding. */
+  overflowing: number[];
+}
+
+async function readerView(page: Page): Promise<ReaderView> {
+  return page.evaluate(() => {
+    const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
+    const view = entry.querySelector<HTMLElement>(".reader-pages")!;
+    const area = entry.querySelector<HTMLElement>(".reader-safe-area")!.getBoundingClientRect();
+    const texts = [...view.querySelectorAll<HTMLElement>(".reader-page-text")];
+    const overflowing: number[] = [];
+    texts.forEach((t, i) => {
+      // The text's own height, not its box: the last line must end above the bottom padding.
+      const range = document.createRange();
+      range.selectNodeContents(t);
+      const rects = [...range.getClientRects()];
+      const bottom = Math.max(...rects.map((r) => r.bottom));
+      if (bottom > area.bottom - 8) overflowing.push(i);
+    });
+    return {
+      title: entry.querySelector(".reader-top-title")?.textContent ?? "",
+      page: view.scrollLeft / view.clientWidth,
+      pages: texts.length,
+      firstChars: texts.map((t) => (t.textContent ?? "").replace(/^[\n　]+/, "").charAt(0)),
+      overflowing,
+    };
+  });
+}
+
+async function tapAt(page: Page, x: number, y = 345): Promise<void> {
+  await page.touchscreen.tap(x, y);
+  // Taps on a page are handled at once; a chapter load takes a round trip and a render.
+  await page.waitForTimeout(60);
+}
+
+const LEFT = 40;
+const MIDDLE = 180;
+const RIGHT = 320;
+
+describe("the reader", () => {
+  let h: AppHarness;
+  let novelId: string;
+  let chapterIds: string[];
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small", open: false });
+    await installNavigatorProbe(h.page);
+    await h.page.goto("/");
+    await h.page.waitForSelector(".nav-stack");
+    const books = await h.server.books();
+    const book = books.find((b) => b.title === "青石长歌") ?? books[0];
+    novelId = book.novelId;
+    chapterIds = book.chapterIds;
+    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
+    await h.page.waitForSelector(".reader-page-text");
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("opens the chapter on its first page, every page whole and none beginning with punctuation", async () => {
+    const v = await readerView(h.page);
+    expect(v.page).toBe(0);
+    expect(v.pages).toBeGreaterThan(2);
+    expect(v.overflowing).toEqual([]);
+    expect(v.firstChars.filter((c) => NO_LINE_START.includes(c))).toEqual([]);
+    await h.screenshot("reader-day");
+  });
+
+  test("right taps turn pages to the chapter's last page, then into the next chapter and back", async () => {
+    const first = await readerView(h.page);
+    for (let i = 1; i < first.pages; i++) {
+      await tapAt(h.page, RIGHT);
+      expect((await readerView(h.page)).page).toBe(i);
+    }
+    await h.screenshot("reader-last-page");
+    await tapAt(h.page, RIGHT);
+    await expect
+      .poll(async () => (await readerView(h.page)).firstChars[0] !== first.firstChars[0])
+      .toBe(true);
+    const second = await readerView(h.page);
+    expect(second.page).toBe(0);
+    // Back across the bound: the previous chapter opens at its last page.
+    await tapAt(h.page, LEFT);
+    await expect.poll(async () => (await readerView(h.page)).pages).toBe(first.pages);
+    expect((await readerView(h.page)).page).toBe(first.pages - 1);
+  });
+
+  test("a middle tap slides both menus in, with the chapter title; any tap hides them again", async () => {
+    await tapAt(h.page, MIDDLE);
+    const top = h.page.locator(".reader-top-menu");
+    const bottom = h.page.locator(".reader-bottom-menu");
+    await expect.poll(() => top.getAttribute("data-hidden")).toBe("false");
+    await h.page.waitForTimeout(260);
+    expect(await top.boundingBox()).toMatchObject({ y: 0, width: 360 });
+    const box = (await bottom.boundingBox())!;
+    expect(box.y + box.height).toBeCloseTo(690, 0);
+    expect((await readerView(h.page)).title).toMatch(/^第一章/);
+    await h.screenshot("reader-menus");
+    const before = (await readerView(h.page)).page;
+    await tapAt(h.page, RIGHT, 300);
+    await h.page.waitForTimeout(260);
+    expect(await top.getAttribute("data-hidden")).toBe("true");
+    expect((await top.boundingBox())!.y).toBeLessThan(-40);
+    expect((await readerView(h.page)).page).toBe(before);
+  });
+
+  test("the day/night switch changes the reading colours and its label", async () => {
+    await tapAt(h.page, MIDDLE);
+    const toggle = h.page.locator(".reader-bottom-menu .icon-label-vertical").nth(1);
+    await expect.poll(() => toggle.textContent()).toBe("日间");
+    await toggle.tap();
+    await expect.poll(() => toggle.textContent()).toBe("夜间");
+    const colours = () =>
+      h.page.evaluate(() => {
+        const reader = [...document.querySelectorAll<HTMLElement>(".reader")].pop()!;
+        const text = reader.querySelector<HTMLElement>(".reader-page-text")!;
+        return { background: getComputedStyle(reader).backgroundColor, text: getComputedStyle(text).color };
+      });
+    // The colours cross-fade in 200 ms.
+    await expect
+      .poll(colours)
+      .toEqual({ background: "rgb(22, 22, 22)", text: expect.stringMatching(/^rgba\(255, 255, 255, 0\.7/) });
+    await h.screenshot("reader-night-menus");
+    await tapAt(h.page, MIDDLE);
+    await h.page.waitForTimeout(260);
+    await h.screenshot("reader-night");
+    await tapAt(h.page, MIDDLE);
+    await toggle.tap();
+    await expect.poll(() => toggle.textContent()).toBe("日间");
+    await tapAt(h.page, MIDDLE);
+  });
+
+  test("a swipe moves one page within the chapter", async () => {
+    const before = await readerView(h.page);
+    if (before.page === before.pages - 1) await tapAt(h.page, LEFT);
+    const start = (await readerView(h.page)).page;
+    const cdp = await h.context.newCDPSession(h.page);
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: 300,
+      y: 345,
+      xDistance: -200,
+      yDistance: 0,
+      gestureSourceType: "touch",
+      speed: 1200,
+    });
+    await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(start + 1);
+  });
+
+  test("目录 opens the chapter list above the reader; going back finds the same page", async () => {
+    const before = await readerView(h.page);
+    await tapAt(h.page, MIDDLE);
+    await h.page.locator(".reader-bottom-menu .icon-label-vertical").first().tap();
+    await expect
+      .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
+      .toBe(`/bookChapters?novelId=${novelId}`);
+    await h.page.goBack();
+    await expect
+      .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
+      .toMatch(/^\/reader/);
+    expect((await readerView(h.page)).page).toBe(before.page);
+    expect(h.errors).toEqual([]);
+  });
+});

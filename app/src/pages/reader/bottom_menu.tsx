@@ -1,0 +1,113 @@
+/** The reader's bottom menu: previous and next chapter around the progress, contents, day/night. */
+import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw";
+import listIcon from "@material-symbols/svg-400/outlined/list.svg?raw";
+import type { ReactNode } from "react";
+import { Icon } from "../../components/common/icon";
+import { IconLabelVertical } from "../../components/recommend/IconLabelVertical";
+import { h } from "../../constants/screen_metrics";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { ReaderNotify } from "../../notifier/reader_notify";
+import { AppContext } from "../../service/app_context";
+import { logger } from "../../service/logger";
+import { read, useWatch } from "../../toolkit/providers";
+import { State, useStateObject } from "../../toolkit/state";
+import type { PageController } from "./page_controller";
+
+/** How far below its place the hidden menu sits. */
+export const BOTTOM_MENU_HIDDEN_OFFSET = 110;
+
+export interface BottomMenuProps {
+  hidden: boolean;
+  chapter: ChapterEntity | undefined;
+  onNextChapter: (chapterId?: string) => Promise<void>;
+  onPrevChapter: (chapterId?: string) => Promise<void>;
+  pageController: PageController;
+}
+
+/** (current page + 1) ÷ pages, the page a real number (0 without a view), one page without a chapter. */
+export function readingProgress(chapter: ChapterEntity | undefined, page: number | undefined): number {
+  const pages = chapter ? (chapter.pages?.length ?? 0) : 1;
+  if (pages <= 0) return 0;
+  return Math.min(1, Math.max(0, ((page ?? 0) + 1) / pages));
+}
+
+export class _BottomMenuState extends State<BottomMenuProps> {
+  onPrev = (): void => {
+    this.report(this.widget.onPrevChapter(this.widget.chapter?.id));
+  };
+
+  onNext = (): void => {
+    this.report(this.widget.onNextChapter(this.widget.chapter?.id));
+  };
+
+  onContents = (): void => {
+    const chapter = this.widget.chapter;
+    if (chapter) void AppContext.redirect("/bookChapters", { novelId: chapter.novelId });
+  };
+
+  onDayNight = (): void => {
+    const notify = read(ReaderNotify);
+    notify.setDayOrNight(notify.mode === "night" ? "day" : "night");
+  };
+
+  private report(step: Promise<void>): void {
+    // The server client has already told the reader; the chapter stays as it was.
+    step.catch((e: unknown) => logger.info(`chapter step failed: ${e instanceof Error ? e.message : e}`));
+  }
+}
+
+export function BottomMenu(props: BottomMenuProps): ReactNode {
+  const s = useStateObject(() => new _BottomMenuState(), props);
+  const theme = useWatch(ReaderNotify);
+  const font = theme._fontColor;
+  const progress = readingProgress(props.chapter, props.pageController.page);
+  return (
+    <div
+      className="reader-bottom-menu"
+      data-hidden={props.hidden}
+      inert={props.hidden}
+      style={{
+        transform: props.hidden ? `translateY(${BOTTOM_MENU_HIDDEN_OFFSET}px)` : undefined,
+        background: theme._readerColor.withOpacity(0.9).css,
+        borderTopColor: font.withOpacity(0.1).css,
+        paddingTop: h(5),
+        color: font.css,
+      }}
+    >
+      <div className="reader-chapter-row">
+        <button type="button" className="reader-text-button" onClick={s.onPrev}>
+          上一章
+        </button>
+        <div
+          className="reader-progress"
+          role="progressbar"
+          aria-label="阅读进度"
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={Math.round(progress * 100)}
+          style={{ background: font.withOpacity(0.2).css }}
+        >
+          <div
+            className="reader-progress-bar"
+            style={{ width: `${progress * 100}%`, background: font.withOpacity(0.3).css }}
+          />
+        </div>
+        <button type="button" className="reader-text-button" onClick={s.onNext}>
+          下一章
+        </button>
+      </div>
+      <div className="reader-entry-row">
+        <IconLabelVertical
+          icon={<Icon svg={listIcon} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">目录</span>}
+          onTap={s.onContents}
+        />
+        <IconLabelVertical
+          icon={<Icon svg={brightness} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">{theme.mode === "night" ? "夜间" : "日间"}</span>}
+          onTap={s.onDayNight}
+        />
+      </div>
+    </div>
+  );
+}
