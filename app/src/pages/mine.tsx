@@ -1,6 +1,59 @@
+/**
+ * The personal page, the fourth home tab: the signed-in reader's name under a fixed picture,
+ * sign-out while someone is signed in, and the reading-history entry.
+ */
+import loginGlyph from "@material-symbols/svg-400/outlined/login.svg?raw";
 import type { ReactNode } from "react";
+import { AppBar } from "../components/common/app_bar";
+import { Icon } from "../components/common/icon";
+import { MineHeader } from "../components/mine/mine_header";
+import { buildProfileItem } from "../components/mine/profile_item";
+import { MineNotify } from "../notifier/mine_notify";
+import { AppContext } from "../service/app_context";
+import { logger } from "../service/logger";
+import { storage } from "../service/storage";
+import { read, useWatch } from "../toolkit/providers";
+import { State, useStateObject } from "../toolkit/state";
+import "../components/mine/account.css";
 
-/** Placeholder until the page is built. */
+export class _MineState extends State {
+  /** Forgets the session here only; the server is not told. "TOKEN_EXPIRE_TIME" stays. */
+  async signOut(): Promise<void> {
+    await storage.remove("TOKEN");
+    read(MineNotify).setUser(undefined);
+  }
+
+  readonly onSignOutPressed = (): void => {
+    this.signOut().catch((e: unknown) =>
+      logger.info(`sign-out: ${e instanceof Error ? e.message : String(e)}`),
+    );
+  };
+
+  readonly openFootprints = (): void => {
+    void AppContext.redirect("/footprint");
+  };
+}
+
 export function Mine(): ReactNode {
-  return <div className="placeholder-page">Mine</div>;
+  const s = useStateObject(() => new _MineState(), {});
+  const { user } = useWatch(MineNotify);
+  return (
+    <div className="mine-page">
+      <AppBar
+        background="rgb(0 0 0 / 0.54)"
+        actions={
+          user && (
+            <button type="button" className="icon-button" aria-label="退出登录" onClick={s.onSignOutPressed}>
+              <Icon svg={loginGlyph} size={20} color="#000" />
+            </button>
+          )
+        }
+      />
+      <div className="mine-scroll">
+        <MineHeader name={user?.name} />
+        <div style={{ height: "calc(20 * var(--h))" }} />
+        {buildProfileItem(s.openFootprints)}
+      </div>
+    </div>
+  );
 }
