@@ -1,17 +1,20 @@
 /**
  * Cuts the text of a novel into chapters at heading lines.
  *
- * A heading is a whole line of at most 40 characters: 第…章/回/节/卷/集/部/篇 with Chinese, Arabic or
- * full-width numerals (a leading "正文" is dropped from the title), 卷N, or one of the named parts (序章, 楔子, 番外…, 尾声,
- * 后记…). After the numbered form a title may follow a separator or stand right behind it when it
- * has no sentence punctuation; after a named part only a separator, a number or brackets may follow.
- * That keeps prose such as "第三节课下课后，他……" or "序言中写道：" out.
+ * A heading is a whole line of at most 40 characters: 第…章/回/节/卷/集/部/篇 with Chinese, Arabic
+ * or full-width numerals (a leading "正文" is dropped from the title), 卷N, or one of the named parts
+ * (序章, 楔子, 番外…, 尾声, 后记…). After the numbered form a title may follow a separator, or stand
+ * right behind 章 or 回 when it is short and has no sentence punctuation; after a named part only a
+ * separator, a number or brackets may follow. That keeps prose such as "第三节课下课后，他……" or
+ * "序言中写道：" out.
  *
  * Output rules:
  * - non-blank text before the first heading becomes a chapter titled "前言";
  * - a volume heading (卷/部/集/篇) with nothing under it is joined to the next heading's title
  *   ("第一卷 风起 第一章 少年"); an empty heading whose title comes again later (a table of contents at
- *   the top of the file) is dropped; any other empty heading stays as an empty chapter;
+ *   the top of the file) is dropped; empty headings at the very end are dropped too (a serial's next
+ *   chapter announced before its text: kept, it would take the index its text arrives under later);
+ *   any other empty heading stays as an empty chapter;
  * - every line is trimmed (the app indents paragraphs itself) and blank lines are dropped, so content
  *   is one paragraph per line;
  * - no heading at all: chapters of at most FALLBACK_CHAPTER_BYTES UTF-8 bytes, cut at line ends (a
@@ -43,6 +46,7 @@ const STARTS_WITH_SEPARATOR = new RegExp(`^${SEPARATOR}`, "u");
 const STARTS_WITH_SEPARATOR_OR_BRACKET = new RegExp(`^(${SEPARATOR}|${OPEN_BRACKET})`, "u");
 const SENTENCE_MARKS = /[，。；！？、“”‘’「」…：:,;!?]/;
 const VOLUME_UNITS = "卷集部篇";
+const GLUED_TITLE_UNITS = "章回";
 const TRIM = /^[\s\u3000\u00a0\ufeff]+|[\s\u3000\u00a0\ufeff]+$/g;
 
 interface Heading {
@@ -57,6 +61,8 @@ export function headingOf(line: string): Heading | null {
   if (numbered) {
     const rest = numbered[2];
     const glued = rest !== "" && !STARTS_WITH_SEPARATOR_OR_BRACKET.test(rest);
+    // "第一章开端" is common; "第三集团军", "第一部分" are not headings.
+    if (glued && !GLUED_TITLE_UNITS.includes(numbered[1])) return null;
     if (!titleFits(rest, glued)) return null;
     return {
       title: tidyTitle(line.replace(LEADING_MAIN_TEXT, "")),
@@ -134,6 +140,7 @@ function joinEmptyHeadings(headed: RawChapter[]): NovelChapterText[] {
     pendingVolume = "";
     merged.push({ title, lines: chapter.lines });
   }
+  while (merged.length > 0 && merged[merged.length - 1].lines.length === 0) merged.pop();
   const laterTitles = new Map<string, number>();
   for (const [i, chapter] of merged.entries()) laterTitles.set(chapter.title, i);
   return merged

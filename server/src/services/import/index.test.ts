@@ -172,6 +172,9 @@ describe("headingOf", () => {
     ["a long line", `第一章 ${"很".repeat(40)}`],
     ["a named part running into prose", "序言中写道：天下大势"],
     ["尾声 glued to prose", "尾声渐渐散去"],
+    ["a unit that starts a longer word", "第三集团军的人来了"],
+    ["a section word", "第一部分"],
+    ["a lesson", "第二节课"],
     ["no numeral", "第章 无"],
     ["another counter", "第一次见面"],
     ["an empty line", ""],
@@ -216,7 +219,11 @@ describe("splitChapters", () => {
       "第一章 少年\n甲\n第二章 空\n第三章 再会\n乙",
       ["第一章 少年", "第二章 空", "第三章 再会"],
     ],
-    ["keeps a last empty volume heading", "第一章 少年\n甲\n第二卷 待续", ["第一章 少年", "第二卷 待续"]],
+    [
+      "drops empty headings at the end, where a serial's text is still to come",
+      "第一章 少年\n甲\n第二卷 待续\n第二章 明天更新",
+      ["第一章 少年"],
+    ],
     [
       "reads named parts",
       "楔子\n甲\n第一章 少年\n乙\n尾声\n丙\n番外一 童年\n丁",
@@ -230,6 +237,27 @@ describe("splitChapters", () => {
     const text = "前面的话\n第一章 甲\n一\n二\n第二卷 乙\n第二章 丙\n三\n";
     const paragraphs = splitChapters(text).flatMap((c) => c.content.split("\n"));
     expect(paragraphs).toEqual(["前面的话", "一", "二", "三"]);
+  });
+
+  it.each([
+    ["by whole chapters", "第一章 甲\n一\n", "第二章 乙\n二\n", ["第二章 乙"]],
+    [
+      "after an announced chapter",
+      "第一章 甲\n一\n第二章 乙\n",
+      "二\n第三章 丙\n三\n",
+      ["第二章 乙", "第三章 丙"],
+    ],
+    [
+      "after an announced volume",
+      "第一章 甲\n一\n第二卷 风起\n",
+      "第二章 乙\n二\n",
+      ["第二卷 风起 第二章 乙"],
+    ],
+  ])("keeps the chapters read so far when a serial grows %s", (_name, before, added, addedTitles) => {
+    const old = splitChapters(before);
+    const grown = splitChapters(before + added);
+    expect(grown.slice(0, old.length)).toEqual(old);
+    expect(grown.slice(old.length).map((c) => c.title)).toEqual(addedTitles);
   });
 
   describe("without any heading", () => {
