@@ -3,7 +3,15 @@
  * swiping is the browser's own. Taps are reported with their zone; swipes are not taps (the
  * browser sends no click after a scroll).
  */
-import { type CSSProperties, type MouseEvent, type ReactNode, useCallback, useLayoutEffect } from "react";
+import {
+  type CSSProperties,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+} from "react";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { logger } from "../../service/logger";
@@ -26,6 +34,15 @@ export interface BookContentProps {
   pageController: PageController;
 }
 
+const KEY_ZONES: Record<string, TapPosition | undefined> = {
+  ArrowLeft: "left",
+  PageUp: "left",
+  ArrowRight: "right",
+  PageDown: "right",
+  " ": "right",
+  Enter: "middle",
+};
+
 export class _BookContentState extends State<BookContentProps> {
   private shownPage = 0;
 
@@ -38,6 +55,21 @@ export class _BookContentState extends State<BookContentProps> {
       chapterId: chapter.id,
       position: tapZone(x, screenWidth),
       page: current === undefined ? 1 : Math.trunc(current),
+      pageLength: chapter.pages?.length ?? 0,
+    });
+  }
+
+  /** Keyboards turn pages too: the arrows and page keys as side taps, Enter as a middle tap. */
+  onKey(key: string): Promise<void> | undefined {
+    const position = KEY_ZONES[key];
+    if (!position) return undefined;
+    const { chapter, pageController, onTap } = this.widget;
+    if (!chapter) return Promise.resolve();
+    const current = pageController.page;
+    return onTap({
+      chapterId: chapter.id,
+      position,
+      page: current === undefined ? 1 : Math.round(current),
       pageLength: chapter.pages?.length ?? 0,
     });
   }
@@ -59,7 +91,7 @@ export function BookContent(props: BookContentProps): ReactNode {
   const pages = chapter?.pages ?? [];
 
   const attach = useCallback(
-    (el: HTMLDivElement | null) => {
+    (el: HTMLElement | null) => {
       pageController.attach(el ?? undefined);
     },
     [pageController],
@@ -68,16 +100,37 @@ export function BookContent(props: BookContentProps): ReactNode {
   useLayoutEffect(() => {
     pageController.settle();
   });
+  const hasPages = pages.length > 0;
+  useEffect(() => {
+    if (hasPages) pageController.focus();
+  }, [hasPages, pageController]);
 
-  const onClick = (e: MouseEvent) => {
-    s.onTapDown(e.clientX, ScreenMetrics.screenWidth).catch((err: unknown) => {
+  const report = (turn: Promise<void> | undefined) =>
+    turn?.catch((err: unknown) => {
       // The server client has already told the reader; the page stays as it was.
       logger.info(`tap failed: ${err instanceof Error ? err.message : String(err)}`);
     });
+  const onClick = (e: MouseEvent) => report(s.onTapDown(e.clientX, ScreenMetrics.screenWidth));
+  const onKeyDown = (e: KeyboardEvent) => {
+    const turn = s.onKey(e.key);
+    if (turn) {
+      // The container would otherwise scroll by a fraction of a page.
+      e.preventDefault();
+      report(turn);
+    }
   };
 
   return (
-    <div className="reader-pages" ref={attach} onScroll={() => s.onScroll()} onClick={onClick}>
+    <section
+      className="reader-pages"
+      ref={attach}
+      // Focusable so that the keyboard reaches it; focused when the reader opens.
+      tabIndex={-1}
+      aria-label="正文"
+      onScroll={() => s.onScroll()}
+      onClick={onClick}
+      onKeyDown={onKeyDown}
+    >
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
         <div className="reader-page" key={`${chapter?.id}/${i}`} style={{ padding: PAGE_PADDING }}>
@@ -86,6 +139,6 @@ export function BookContent(props: BookContentProps): ReactNode {
           </div>
         </div>
       ))}
-    </div>
+    </section>
   );
 }

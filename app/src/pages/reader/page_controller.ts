@@ -13,6 +13,7 @@ export interface PageViewport {
   scrollLeft: number;
   readonly clientWidth: number;
   readonly scrollWidth: number;
+  focus?(options?: { preventScroll?: boolean }): void;
 }
 
 export class PageController {
@@ -42,6 +43,11 @@ export class PageController {
   /** @internal Called by the view after each render, when its row holds every page. */
   settle(): void {
     this.apply(true);
+  }
+
+  /** Gives the view the keyboard focus. */
+  focus(): void {
+    this.viewport?.focus?.({ preventScroll: true });
   }
 
   dispose(): void {

@@ -1,6 +1,6 @@
 /**
  * ADAPTER between the top menu and read-aloud until the read-aloud module lands: replace
- * `speech` with `Speech` from ./speech/speech and `speechButton` with `read(SpeechButtonNotifier)`.
+ * `speech` with `Speech` from ./speech/speech.
  */
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
@@ -16,7 +16,7 @@ export interface SpeechButtonState {
 }
 
 export function speechButton(): SpeechButtonState {
-  return read(SpeechButtonNotifier) as unknown as SpeechButtonState;
+  return read(SpeechButtonNotifier);
 }
 
 export async function speech(
