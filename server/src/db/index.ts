@@ -56,8 +56,13 @@ export function openPostgres(url: string, schema?: string, poolSize = 10): Kysel
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
-export async function migrate(db: Kysely<Database>, engine: Engine): Promise<void> {
-  const migrator = new Migrator({ db, provider: new InlineMigrations(engine) });
+export async function migrate(db: Kysely<Database>, engine: Engine, schema?: string): Promise<void> {
+  // Named explicitly: Kysely otherwise finds another schema's bookkeeping tables and skips its own.
+  const migrator = new Migrator({
+    db,
+    provider: new InlineMigrations(engine),
+    ...(schema ? { migrationTableSchema: schema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
@@ -71,7 +76,7 @@ export async function openDatabase(target: DatabaseTarget): Promise<OpenedDataba
     if (target.pgSchema) {
       await sql`create schema if not exists ${sql.id(target.pgSchema)}`.execute(db);
     }
-    await migrate(db, "postgres");
+    await migrate(db, "postgres", target.pgSchema);
     return { db, engine: "postgres" };
   }
   if (!target.sqliteFile) throw new Error("no database: give a PostgreSQL address or an SQLite file");

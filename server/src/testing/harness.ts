@@ -8,7 +8,8 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { sql } from "kysely";
+import { Kysely, PostgresDialect, sql } from "kysely";
+import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
 import { buildApp } from "../app.js";
 import { type Config, loadConfig } from "../config.js";
@@ -70,11 +71,10 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
     SEED_DEMO: "0",
     ...opts.env,
   });
-  const schema = `t_${randomBytes(6).toString("hex")}`;
-  const database =
-    engine === "postgres"
-      ? await openDatabase({ databaseUrl: PG_URL, pgSchema: schema, poolSize: 20 })
-      : await openDatabase({ sqliteFile: config.sqliteFile });
+  const pg = engine === "postgres" ? await createPgDatabase() : undefined;
+  const database = pg
+    ? await openDatabase({ databaseUrl: pg.url, poolSize: 20 })
+    : await openDatabase({ sqliteFile: config.sqliteFile });
   const clock = { now: Date.parse("2025-03-01T08:00:00Z") };
   if (opts.catalogue) await seedCatalogue(database.db, opts.catalogue, clock.now);
   const sms = new RecordingSms();
@@ -112,13 +112,42 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
   };
   const close = async () => {
     await app.close();
-    if (engine === "postgres") {
-      await sql`drop schema if exists ${sql.id(schema)} cascade`.execute(database.db);
-    }
     await database.db.destroy();
+    await pg?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
   return { harness: { engine, app, database, config, sms, clock, api, invite, signIn } as Harness, close };
+}
+
+/**
+ * A database of its own per suite: suites run in parallel, and a schema dropped by one would
+ * break the catalogue queries another makes while migrating.
+ */
+export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const name = `qj_t_${randomBytes(6).toString("hex")}`;
+  const admin = new Kysely<unknown>({
+    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 1 }) }),
+  });
+  try {
+    await sql`create database ${sql.id(name)}`.execute(admin);
+  } finally {
+    await admin.destroy();
+  }
+  const url = new URL(PG_URL as string);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const again = new Kysely<unknown>({
+        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 1 }) }),
+      });
+      try {
+        await sql`drop database if exists ${sql.id(name)} with (force)`.execute(again);
+      } finally {
+        await again.destroy();
+      }
+    },
+  };
 }
 
 let warned = false;

@@ -1,0 +1,176 @@
+import { createHash } from "node:crypto";
+import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { openDatabase } from "../db/index.js";
+import { main } from "./commands.js";
+
+const PNG = Buffer.from(
+  "89504e470d0a1a0a0000000d49484452000000010000000108060000001f15c4890000000d49444154789c63f8cfc0f01f0005000201ffa0a0b40000000049454e44ae426082",
+  "hex",
+);
+
+describe("admin command line", () => {
+  const dir = mkdtempSync(join(tmpdir(), "qingjian-cli-"));
+  const env = { DATA_DIR: join(dir, "data"), SERVER_SECRET: "a-test-secret-of-some-length" };
+  const txt = join(dir, "book.txt");
+  const cover = join(dir, "cover.png");
+
+  async function run(...argv: string[]) {
+    const out: string[] = [];
+    const err: string[] = [];
+    const status = await main(
+      argv,
+      { out: (l) => out.push(l), err: (l) => err.push(l), progress: { write: () => true } },
+      env,
+    );
+    return { status, out: out.join("\n"), err: err.join("\n") };
+  }
+  async function query<T>(
+    fn: (db: Awaited<ReturnType<typeof openDatabase>>["db"]) => Promise<T>,
+  ): Promise<T> {
+    const opened = await openDatabase({ sqliteFile: join(env.DATA_DIR, "qingjian.db") });
+    try {
+      return await fn(opened.db);
+    } finally {
+      await opened.db.destroy();
+    }
+  }
+
+  beforeAll(() => {
+    writeFileSync(
+      txt,
+      "作者的话：感谢阅读。\n第一章 山门\n清晨的山门外站着一个少年。\n第二章 下山\n他背起行囊走下了山。\n",
+    );
+    writeFileSync(cover, PNG);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it("imports a TXT novel with its preface, cover, category and status", async () => {
+    const done = await run(
+      "import",
+      txt,
+      "--title",
+      "山门记",
+      "--author",
+      "石头",
+      "--category",
+      "仙侠",
+      "--status",
+      "1",
+      "--cover",
+      cover,
+      "--description",
+      "一个少年下山的故事",
+    );
+    expect(done.err).toBe("");
+    expect(done.status).toBe(0);
+    expect(done.out).toMatch(/已导入《山门记》 novelId=\d+，编码 utf-8，3 章/);
+    const book = await query((db) => db.selectFrom("novel").selectAll().executeTakeFirstOrThrow());
+    expect(book).toMatchObject({
+      title: "山门记",
+      author: "石头",
+      status: 1,
+      chapter_total: 3,
+      cover: `covers/${book.id}.png`,
+    });
+    expect(readFileSync(join(env.DATA_DIR, "files", "covers", `${book.id}.png`))).toEqual(PNG);
+    const titles = await query((db) => db.selectFrom("chapter").select("title").orderBy("idx").execute());
+    expect(titles.map((t) => t.title)).toEqual(["前言", "第一章 山门", "第二章 下山"]);
+  });
+
+  it("appends the chapters a source file gained on refresh", async () => {
+    appendFileSync(txt, "第三章 江湖\n山下的江湖比他想的大。\n");
+    const done = await run("refresh", "1");
+    expect(done.out).toBe("《山门记》新增 1 章");
+    expect((await run("books")).out).toMatch(/1\t山门记\t石头\t仙侠\t完本\t4 章/);
+  });
+
+  it.each([
+    ["without a title", ["import", txt, "--author", "x"], "缺少书名 --title"],
+    [
+      "with a cover that is not an image",
+      ["import", txt, "--title", "x", "--author", "y", "--cover", txt],
+      "封面必须是",
+    ],
+    ["with a missing file", ["import", join(dir, "none.txt"), "--title", "x", "--author", "y"], "ENOENT"],
+    [
+      "with a status of 2",
+      ["import", txt, "--title", "x", "--author", "y", "--status", "2"],
+      "状态 --status 只能是",
+    ],
+  ])("refuses an import %s and writes nothing", async (_name, argv, message) => {
+    const done = await run(...argv);
+    expect(done.status).toBe(1);
+    expect(done.err).toContain(message);
+    expect(await query((db) => db.selectFrom("novel").select("id").execute())).toHaveLength(1);
+  });
+
+  it("manages categories", async () => {
+    expect((await run("category", "add", "都市")).status).toBe(0);
+    expect((await run("category", "rename", "都市", "都市生活")).status).toBe(0);
+    expect((await run("category", "remove", "仙侠")).err).toContain("下还有书");
+    expect((await run("category", "remove", "都市生活")).status).toBe(0);
+    expect((await run("category", "list")).out).toMatch(/^\d+\t仙侠\t1 本$/);
+  });
+
+  it("creates, lists and removes invite codes", async () => {
+    const created = await run("invite", "create", "--uses", "3", "--days", "7", "--code", "SPRING2025");
+    expect(created.out).toMatch(/^邀请码 SPRING2025，可用 3 次，.*前有效$/);
+    expect((await run("invite", "create", "--uses", "0")).status).toBe(1);
+    expect((await run("invite", "list")).out).toContain("SPRING2025\t剩余 3/3");
+    expect((await run("invite", "remove", "SPRING2025")).status).toBe(0);
+    expect((await run("invite", "remove", "SPRING2025")).status).toBe(1);
+  });
+
+  it("publishes a release with its package and digest", async () => {
+    const apk = join(dir, "qingjian-1.1.0.apk");
+    writeFileSync(apk, "fake package bytes");
+    const done = await run(
+      "release",
+      "add",
+      "--version",
+      "1.1.0",
+      "--build",
+      "11",
+      "--file",
+      apk,
+      "--force",
+      "--notes",
+      "修复若干问题",
+    );
+    expect(done.status).toBe(0);
+    const digest = createHash("sha256").update("fake package bytes").digest("hex");
+    expect(done.out).toContain(digest);
+    expect(existsSync(join(env.DATA_DIR, "files", "releases", "qingjian-1.1.0.apk"))).toBe(true);
+    expect((await run("release", "add", "--version", "1.1.1", "--build", "11", "--file", apk)).err).toContain(
+      "已存在",
+    );
+    expect((await run("release", "list")).out).toBe(`11\t1.1.0\t强制\tqingjian-1.1.0.apk\t${digest}`);
+  });
+
+  it("sets a reader's type and refuses an unknown phone", async () => {
+    expect((await run("user", "type", "13800000000", "1")).err).toContain("没有手机号为 13800000000 的读者");
+    await query((db) =>
+      db
+        .insertInto("reader")
+        .values({
+          phone: "13800000000",
+          name: "书友0000",
+          avatar: null,
+          type: 0,
+          invite_code: null,
+          created_at: 0,
+        })
+        .execute(),
+    );
+    expect((await run("user", "type", "13800000000", "1")).status).toBe(0);
+    expect((await run("user", "list")).out).toContain("13800000000\t书友0000\t类型 1");
+  });
+
+  it("explains itself on unknown commands", async () => {
+    expect(await run("frobnicate")).toMatchObject({ status: 1, err: expect.stringContaining("未知命令") });
+    expect((await run("help")).out).toContain("用法");
+  });
+});

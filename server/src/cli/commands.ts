@@ -1,0 +1,397 @@
+/**
+ * The admin command line: books (import of TXT novels, refresh), categories, invite codes,
+ * releases and reader types. `main` takes its arguments and output streams so tests can run it.
+ */
+import { copyFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { extname, join, resolve } from "node:path";
+import { parseArgs } from "node:util";
+import type { Kysely } from "kysely";
+import { type Config, loadConfig } from "../config.js";
+import { type Database, type OpenedDatabase, openDatabase } from "../db/index.js";
+import { createInvite, deleteInvite, listInvites, setReaderType } from "../repo/accounts.js";
+import { createNovel, ensureCategory, listCategories } from "../repo/catalogue.js";
+import { deleteRelease, listReleases } from "../repo/releases.js";
+import { newInviteCode } from "../services/dev_invite.js";
+import { RequestError } from "../services/errors.js";
+import { refreshFromSource } from "../services/grab.js";
+import { createProgressBar, formatBytes, NovelImportError, parseTxtNovel } from "../services/import/index.js";
+import { addRelease } from "../services/releases.js";
+import { DevSmsProvider } from "../services/sms/index.js";
+
+export interface Io {
+  out: (line: string) => void;
+  err: (line: string) => void;
+  /** Where the progress bar draws (a terminal redraws in place). */
+  progress?: { write(chunk: string): unknown; isTTY?: boolean };
+}
+
+class UsageError extends Error {}
+
+export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
+
+书籍
+  import <文件.txt> --title 书名 --author 作者 [--category 分类] [--cover 图片或网址]
+         [--status 0|1] [--description 简介] [--lenient]
+                                  导入 TXT 小说（自动识别编码和章节）
+  refresh <novelId>               从导入的源文件追加新章节
+  books                           列出书籍
+
+分类
+  category list | add <名称> | rename <旧名> <新名> | remove <名称>
+
+邀请码
+  invite create [--uses 次数] [--days 有效天数] [--code 指定邀请码]
+  invite list | remove <邀请码>
+
+版本
+  release add --version 1.2.0 --build 12 --file 安装包 [--force] [--notes 说明 | --notes-file 文件]
+  release list | remove <构建号>
+
+读者
+  user type <手机号> <0|1>        设置读者类型（1 可使用听书）
+  user list`;
+
+const STATUS = ["连载", "完本"];
+
+function need(value: string | undefined, what: string): string {
+  if (value === undefined || value === "") throw new UsageError(`缺少${what}`);
+  return value;
+}
+
+function integerArg(value: string | undefined, what: string, min = 0): number {
+  const n = Number(need(value, what));
+  if (!Number.isInteger(n) || n < min) throw new UsageError(`${what}必须是不小于 ${min} 的整数: ${value}`);
+  return n;
+}
+
+async function importBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      title: { type: "string" },
+      author: { type: "string" },
+      category: { type: "string" },
+      cover: { type: "string" },
+      status: { type: "string", default: "0" },
+      description: { type: "string" },
+      lenient: { type: "boolean", default: false },
+    },
+  });
+  const file = resolve(need(positionals[0], "TXT 文件"));
+  const title = need(values.title, "书名 --title");
+  const author = need(values.author, "作者 --author");
+  const status = integerArg(values.status, "状态 --status");
+  if (status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
+  // Checked before anything is written, so a bad cover leaves no half-imported book.
+  const coverFile = values.cover && !/^https?:\/\//.test(values.cover) ? resolve(values.cover) : undefined;
+  if (coverFile) {
+    if (![".png", ".jpg", ".jpeg", ".webp", ".gif"].includes(extname(coverFile).toLowerCase())) {
+      throw new UsageError(`封面必须是 png/jpg/webp/gif 图片或 http(s) 网址: ${values.cover}`);
+    }
+    statSync(coverFile);
+  }
+  const bytes = readFileSync(file);
+  const bar = createProgressBar(bytes.length, io.progress ?? process.stderr, {
+    label: "解析",
+    format: formatBytes,
+  });
+  const parsed = parseTxtNovel(bytes, {
+    lenient: values.lenient,
+    onProgress: (done, total) => bar.update(done, total),
+  });
+  bar.finish();
+  const now = Date.now();
+  const info = statSync(file);
+  const id = await createNovel(
+    db,
+    {
+      title,
+      author,
+      category: values.category,
+      status,
+      description: values.description,
+      cover: values.cover && /^https?:\/\//.test(values.cover) ? values.cover : null,
+      sourcePath: file,
+      sourceSize: info.size,
+      sourceMtime: Math.round(info.mtimeMs),
+      chapters: parsed.chapters,
+    },
+    now,
+  );
+  if (coverFile) {
+    const ext = extname(coverFile).toLowerCase();
+    const dir = join(config.filesDir, "covers");
+    mkdirSync(dir, { recursive: true });
+    copyFileSync(coverFile, join(dir, `${id}${ext}`));
+    await db
+      .updateTable("novel")
+      .set({ cover: `covers/${id}${ext}` })
+      .where("id", "=", id)
+      .execute();
+  }
+  io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
+}
+
+async function refresh(db: Kysely<Database>, config: Config, args: string[], io: Io) {
+  const id = integerArg(args[0], "novelId", 1);
+  const novel = await db
+    .selectFrom("novel")
+    .select(["source_path", "source_size", "source_mtime", "chapter_total", "title"])
+    .where("id", "=", id)
+    .executeTakeFirst();
+  if (!novel) throw new UsageError(`没有 novelId=${id} 的书`);
+  if (!novel.source_path) throw new UsageError(`《${novel.title}》没有源文件，无法刷新`);
+  const ctx = {
+    db,
+    engine: "sqlite" as const,
+    config,
+    sms: new DevSmsProvider(config.sms.outbox),
+    now: Date.now,
+  };
+  const { added } = await refreshFromSource(ctx, id, { ...novel, source_path: novel.source_path }, true);
+  io.out(`《${novel.title}》新增 ${added} 章`);
+}
+
+async function books(db: Kysely<Database>, io: Io) {
+  const rows = await db
+    .selectFrom("novel")
+    .leftJoin("category", "category.id", "novel.category_id")
+    .select([
+      "novel.id",
+      "novel.title",
+      "novel.author",
+      "novel.status",
+      "novel.chapter_total",
+      "category.name",
+    ])
+    .orderBy("novel.id")
+    .execute();
+  for (const r of rows) {
+    io.out(
+      `${r.id}\t${r.title}\t${r.author}\t${r.name ?? "-"}\t${STATUS[r.status] ?? r.status}\t${r.chapter_total} 章`,
+    );
+  }
+}
+
+async function category(db: Kysely<Database>, args: string[], io: Io) {
+  const [action, ...rest] = args;
+  const now = Date.now();
+  switch (action) {
+    case "list":
+      for (const c of await listCategories(db)) io.out(`${c.id}\t${c.name}\t${c.total} 本`);
+      return;
+    case "add":
+      io.out(`分类 ${need(rest[0], "分类名")} id=${await ensureCategory(db, rest[0], now)}`);
+      return;
+    case "rename": {
+      const result = await db
+        .updateTable("category")
+        .set({ name: need(rest[1], "新名称") })
+        .where("name", "=", need(rest[0], "旧名称"))
+        .executeTakeFirst();
+      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`没有分类 ${rest[0]}`);
+      io.out(`已将分类 ${rest[0]} 改名为 ${rest[1]}`);
+      return;
+    }
+    case "remove": {
+      const name = need(rest[0], "分类名");
+      const found = await db.selectFrom("category").select("id").where("name", "=", name).executeTakeFirst();
+      if (!found) throw new UsageError(`没有分类 ${name}`);
+      const used = await db
+        .selectFrom("novel")
+        .select("id")
+        .where("category_id", "=", found.id)
+        .limit(1)
+        .execute();
+      if (used.length > 0) throw new UsageError(`分类 ${name} 下还有书，先把书移到别的分类`);
+      await db.deleteFrom("category").where("id", "=", found.id).execute();
+      io.out(`已删除分类 ${name}`);
+      return;
+    }
+    default:
+      throw new UsageError(`未知的分类命令: ${action ?? ""}`);
+  }
+}
+
+async function invite(db: Kysely<Database>, args: string[], io: Io) {
+  const [action, ...rest] = args;
+  const now = Date.now();
+  switch (action) {
+    case "create": {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          uses: { type: "string", default: "1" },
+          days: { type: "string" },
+          code: { type: "string" },
+        },
+      });
+      const uses = integerArg(values.uses, "使用次数 --uses", 1);
+      const days = values.days === undefined ? undefined : integerArg(values.days, "有效天数 --days", 1);
+      const code = values.code ?? newInviteCode();
+      if (!/^[A-Za-z0-9_-]{4,64}$/.test(code))
+        throw new UsageError("邀请码只能是 4 到 64 位字母、数字、下划线或连字符");
+      const expiresAt = days === undefined ? null : now + days * 24 * 3600 * 1000;
+      await createInvite(db, { code, uses, expiresAt }, now);
+      io.out(
+        `邀请码 ${code}，可用 ${uses} 次${expiresAt ? `，${new Date(expiresAt).toISOString()} 前有效` : ""}`,
+      );
+      return;
+    }
+    case "list":
+      for (const i of await listInvites(db)) {
+        const expiry = i.expires_at ? new Date(i.expires_at).toISOString() : "永久";
+        io.out(`${i.code}\t剩余 ${i.uses_left}/${i.uses_total}\t${expiry}${i.note ? `\t${i.note}` : ""}`);
+      }
+      return;
+    case "remove":
+      if (!(await deleteInvite(db, need(rest[0], "邀请码")))) throw new UsageError(`没有邀请码 ${rest[0]}`);
+      io.out(`已删除邀请码 ${rest[0]}`);
+      return;
+    default:
+      throw new UsageError(`未知的邀请码命令: ${action ?? ""}`);
+  }
+}
+
+async function release(db: Kysely<Database>, config: Config, args: string[], io: Io) {
+  const [action, ...rest] = args;
+  switch (action) {
+    case "add": {
+      const { values } = parseArgs({
+        args: rest,
+        options: {
+          version: { type: "string" },
+          build: { type: "string" },
+          file: { type: "string" },
+          force: { type: "boolean", default: false },
+          notes: { type: "string" },
+          "notes-file": { type: "string" },
+        },
+      });
+      const file = resolve(need(values.file, "安装包 --file"));
+      const notes = values["notes-file"]
+        ? readFileSync(values["notes-file"], "utf8").trim()
+        : (values.notes ?? "");
+      const row = await addRelease(
+        db,
+        config.filesDir,
+        {
+          version: need(values.version, "版本号 --version"),
+          buildNumber: integerArg(values.build, "构建号 --build", 1),
+          force: values.force,
+          notes,
+          packageBytes: readFileSync(file),
+          fileName: file.split(/[\\/]/).pop() as string,
+        },
+        Date.now(),
+      );
+      io.out(
+        `已发布 ${row.version} (构建 ${row.build_number})，${formatBytes(row.size)}，SHA-256 ${row.sha256}`,
+      );
+      return;
+    }
+    case "list":
+      for (const r of await listReleases(db)) {
+        io.out(
+          `${r.build_number}\t${r.version}\t${r.force_update ? "强制" : "可选"}\t${r.file_name}\t${r.sha256}`,
+        );
+      }
+      return;
+    case "remove": {
+      const removed = await deleteRelease(db, integerArg(rest[0], "构建号", 1));
+      if (!removed) throw new UsageError(`没有构建号 ${rest[0]}`);
+      io.out(`已删除版本 ${removed.version} (构建 ${removed.build_number})；安装包文件保留在 files/releases`);
+      return;
+    }
+    default:
+      throw new UsageError(`未知的版本命令: ${action ?? ""}`);
+  }
+}
+
+async function user(db: Kysely<Database>, args: string[], io: Io) {
+  const [action, ...rest] = args;
+  switch (action) {
+    case "type": {
+      const phone = need(rest[0], "手机号");
+      const type = integerArg(rest[1], "类型", 0);
+      if (!(await setReaderType(db, phone, type))) throw new UsageError(`没有手机号为 ${phone} 的读者`);
+      io.out(`读者 ${phone} 的类型已设为 ${type}`);
+      return;
+    }
+    case "list": {
+      const rows = await db
+        .selectFrom("reader")
+        .select(["id", "phone", "name", "type"])
+        .orderBy("id")
+        .execute();
+      for (const r of rows) io.out(`${r.id}\t${r.phone}\t${r.name}\t类型 ${r.type}`);
+      return;
+    }
+    default:
+      throw new UsageError(`未知的读者命令: ${action ?? ""}`);
+  }
+}
+
+/** Runs one command; yields the exit status. */
+export async function main(
+  argv: string[],
+  io: Io,
+  env: Record<string, string | undefined> = process.env,
+): Promise<number> {
+  const [command, ...args] = argv;
+  if (!command || command === "help" || command === "--help" || command === "-h") {
+    io.out(USAGE);
+    return command ? 0 : 2;
+  }
+  let opened: OpenedDatabase | undefined;
+  try {
+    const config = loadConfig(env);
+    opened = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+    const { db } = opened;
+    switch (command) {
+      case "import":
+        await importBook(db, config, args, io);
+        break;
+      case "refresh":
+        await refresh(db, config, args, io);
+        break;
+      case "books":
+        await books(db, io);
+        break;
+      case "category":
+        await category(db, args, io);
+        break;
+      case "invite":
+        await invite(db, args, io);
+        break;
+      case "release":
+        await release(db, config, args, io);
+        break;
+      case "user":
+        await user(db, args, io);
+        break;
+      default:
+        throw new UsageError(`未知命令: ${command}`);
+    }
+    return 0;
+  } catch (error) {
+    if (error instanceof UsageError || error instanceof RequestError || error instanceof NovelImportError) {
+      io.err(`错误: ${error.message}`);
+      if (error instanceof UsageError) io.err("运行 help 查看用法");
+      return 1;
+    }
+    const code = (error as { code?: string }).code;
+    if (
+      code === "ENOENT" ||
+      code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ||
+      code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE"
+    ) {
+      io.err(`错误: ${(error as Error).message}`);
+      return 1;
+    }
+    throw error;
+  } finally {
+    await opened?.db.destroy();
+  }
+}
