@@ -43,7 +43,10 @@ export function decodeNovelText(bytes: Uint8Array, opts: DecodeOptions = {}): De
   if (bom) return finish(strictDecode(bytes, bom), bom);
 
   const utf16 = utf16WithoutBom(bytes);
-  if (utf16) return finish(strictDecode(bytes, utf16), utf16);
+  if (utf16) {
+    const text = tryDecode(bytes, utf16);
+    if (text !== null && commonness(text).suspicious <= 0.02) return finish(text, utf16);
+  }
   const nul = bytes.indexOf(0);
   if (nul >= 0) throw new NovelImportError(`不是文本文件：第 ${nul} 字节处有空字符`);
 
@@ -90,10 +93,10 @@ function utf16WithoutBom(bytes: Uint8Array): string | null {
     if (bytes[i] === 0) even++;
     if (bytes[i + 1] === 0) odd++;
   }
-  const pairs = n / 2;
-  if (pairs === 0 || even + odd < pairs / 100) return null;
-  if (odd > 4 * even) return "utf-16le";
-  if (even > 4 * odd) return "utf-16be";
+  // Chinese text in UTF-16 has few such NULs (line feeds, digits), so their count matters less than
+  // their side; a few land on the other side (一 is U+4E00), and binary data has them on both.
+  if (odd >= 2 && odd > 3 * even) return "utf-16le";
+  if (even >= 2 && even > 3 * odd) return "utf-16be";
   return null;
 }
 

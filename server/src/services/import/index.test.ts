@@ -53,6 +53,11 @@ const SIMPLIFIED =
 const TRADITIONAL =
   "第一章 山門\r\n他站在山門前，望著遠處的雲海，心裡說不出是什麼滋味。\r\n「師父說過，這條路不好走。」\r\n";
 
+// Three paragraphs of 60 characters: two line feeds, the only NULs, in 370 bytes.
+const LONG_LINES = `${"他站在山门前望着远处的云海心里说不出是什么滋味师父说过这条路不好走".repeat(2)}\n`
+  .repeat(3)
+  .trimEnd();
+
 describe("decodeNovelText", () => {
   it("pins the legacy tables with known byte sequences", () => {
     expect(
@@ -86,6 +91,7 @@ describe("decodeNovelText", () => {
       "他说：𠀀。",
     ],
     ["ASCII only", utf8("Chapter 1\nhello"), "utf-8", "Chapter 1\nhello"],
+    ["UTF-16LE without BOM, almost no ASCII", utf16(LONG_LINES, true, false), "utf-16le", LONG_LINES],
   ])("%s", (_name, bytes, encoding, text) => {
     expect(decodeNovelText(bytes)).toEqual({ encoding, text: text.replace(/\r\n/g, "\n") });
   });
