@@ -3,14 +3,14 @@
  * start, listens, and closes cleanly on SIGINT/SIGTERM.
  */
 import { networkInterfaces } from "node:os";
-import { relative } from "node:path";
+import { join, relative } from "node:path";
 import { buildApp } from "./app.js";
 import { loadConfig, REPO_ROOT } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { deleteExpiredSessions } from "./repo/accounts.js";
 import { demoCatalogue, writeDemoCovers } from "./services/demo/index.js";
 import { developmentInvite } from "./services/dev_invite.js";
-import { seedIfEmpty } from "./services/seed.js";
+import { COVERS_FOLDER, seedIfEmpty } from "./services/seed.js";
 
 const config = loadConfig();
 const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
@@ -21,7 +21,7 @@ if (config.seedDemo) {
       process.stdout.write(`\r正在生成演示书库 ${done}/${total}`);
   });
   if (seeded) {
-    await writeDemoCovers(config.filesDir);
+    await writeDemoCovers(join(config.filesDir, COVERS_FOLDER));
     process.stdout.write("\n");
   }
 }

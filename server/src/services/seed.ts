@@ -6,6 +6,14 @@ import type { Database } from "../db/schema.js";
 import { catalogueIsEmpty, createNovel, ensureCategory } from "../repo/catalogue.js";
 import type { DemoCatalogue } from "./demo/index.js";
 
+/** Demo covers are bare file names written into the covers folder of the served files. */
+export function coverPath(cover: string): string | null {
+  if (cover === "") return null;
+  return /^(https?:|data:)/.test(cover) || cover.includes("/") ? cover : `covers/${cover}`;
+}
+
+export const COVERS_FOLDER = "covers";
+
 export async function seedCatalogue(
   db: Kysely<Database>,
   catalogue: DemoCatalogue,
@@ -21,7 +29,7 @@ export async function seedCatalogue(
         title: book.title,
         author: book.author,
         category: book.category,
-        cover: book.cover,
+        cover: coverPath(book.cover),
         status: book.status,
         description: book.description,
         // Demo chapters generate their text on each read: take it once.

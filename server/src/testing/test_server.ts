@@ -27,9 +27,8 @@ import {
 } from "../services/demo/index.js";
 import { newInviteCode } from "../services/dev_invite.js";
 import { addRelease } from "../services/releases.js";
-import { seedCatalogue } from "../services/seed.js";
+import { COVERS_FOLDER, seedCatalogue } from "../services/seed.js";
 import { DevSmsProvider } from "../services/sms/index.js";
-import { smallTestCatalogue } from "./small_catalogue.js";
 
 export interface TestServerOptions {
   /** "small" (default): 3 categories, 6 books; "demo": the full demo catalogue; "empty": nothing. */
@@ -94,9 +93,7 @@ export interface TestServer {
 
 function chosenCatalogue(kind: TestServerOptions["catalogue"]): DemoCatalogue | undefined {
   if (kind === "empty") return undefined;
-  if (kind === "demo") return demoCatalogue();
-  const shared = smallCatalogue();
-  return shared.books.length > 0 ? shared : smallTestCatalogue();
+  return kind === "demo" ? demoCatalogue() : smallCatalogue();
 }
 
 let phoneCounter = 0;
@@ -123,7 +120,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   const catalogue = chosenCatalogue(opts.catalogue);
   if (catalogue) {
     await seedCatalogue(database.db, catalogue, now());
-    await writeDemoCovers(config.filesDir, catalogue);
+    await writeDemoCovers(join(config.filesDir, COVERS_FOLDER), catalogue);
   }
   const app = await buildApp({
     config,
