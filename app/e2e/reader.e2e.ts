@@ -102,22 +102,34 @@ const LEFT = 40;
 const MIDDLE = 180;
 const RIGHT = 320;
 
+/** Opens the app (with the given safe-area insets) and the reader on the long book's first chapter. */
+async function openReader(insets?: { top: number; bottom: number; left: number; right: number }) {
+  const h = await openApp({ catalogue: "small", open: false });
+  await installNavigatorProbe(h.page);
+  if (insets) {
+    const cdp = await h.context.newCDPSession(h.page);
+    await cdp.send(
+      "Emulation.setSafeAreaInsetsOverride" as "Emulation.setDeviceMetricsOverride",
+      {
+        insets,
+      } as never,
+    );
+  }
+  await h.page.goto("/");
+  await h.page.waitForSelector(".nav-stack");
+  const books = await h.server.books();
+  const book = books.find((b) => b.title === "青石长歌") ?? books[0];
+  await pushRoute(h.page, `/reader?novelId=${book.novelId}&chapterId=${book.chapterIds[0]}`);
+  await h.page.waitForSelector(".reader-page-text");
+  return { h, novelId: book.novelId, chapterIds: book.chapterIds };
+}
+
 describe("the reader", () => {
   let h: AppHarness;
   let novelId: string;
-  let chapterIds: string[];
 
   beforeAll(async () => {
-    h = await openApp({ catalogue: "small", open: false });
-    await installNavigatorProbe(h.page);
-    await h.page.goto("/");
-    await h.page.waitForSelector(".nav-stack");
-    const books = await h.server.books();
-    const book = books.find((b) => b.title === "青石长歌") ?? books[0];
-    novelId = book.novelId;
-    chapterIds = book.chapterIds;
-    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
-    await h.page.waitForSelector(".reader-page-text");
+    ({ h, novelId } = await openReader());
   });
 
   afterAll(async () => {
@@ -225,6 +237,33 @@ describe("the reader", () => {
       .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
       .toMatch(/^\/reader/);
     expect((await readerView(h.page)).page).toBe(before.page);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe("the reader on a phone with a notch and a home bar", () => {
+  let h: AppHarness;
+  const insets = { top: 28, bottom: 20, left: 0, right: 0 };
+
+  beforeAll(async () => {
+    ({ h } = await openReader(insets));
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("pages and menus stay inside the safe area", async () => {
+    const area = (await h.page.locator(".reader-safe-area").last().boundingBox())!;
+    expect(area).toMatchObject({ y: insets.top, height: 690 - insets.top - insets.bottom });
+    await tapAt(h.page, MIDDLE);
+    await h.page.waitForTimeout(260);
+    expect((await h.page.locator(".reader-top-menu").boundingBox())!.y).toBe(insets.top);
+    const bottom = (await h.page.locator(".reader-bottom-menu").boundingBox())!;
+    expect(bottom.y + bottom.height).toBeCloseTo(690 - insets.bottom, 0);
+    await h.screenshot("reader-insets-menus");
+    await tapAt(h.page, MIDDLE);
+    expect((await readerView(h.page)).overflowing).toEqual([]);
     expect(h.errors).toEqual([]);
   });
 });

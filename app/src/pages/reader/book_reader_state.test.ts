@@ -245,6 +245,31 @@ describe("taps within a chapter", () => {
   });
 });
 
+describe("keys", () => {
+  it.each([
+    ["ArrowRight", 3, true],
+    ["PageDown", 3, true],
+    [" ", 3, true],
+    ["ArrowLeft", 1, true],
+    ["PageUp", 1, true],
+    ["Enter", 2, false],
+    ["a", 2, true],
+  ])("%j on page 2 shows page %s, menus hidden %s", async (key, to, hidden) => {
+    const source = new FakeSource();
+    const { state } = await openAt(source, chapter("c2", 5), 2);
+    const content = new _BookContentState();
+    content.widget = {
+      onTap: state.onTap,
+      chapter: state.chapter,
+      textStyle: {},
+      pageController: state.pageController,
+    };
+    await content.onKey(key);
+    expect(state.pageController.page).toBe(to);
+    expect(state.menuHidden).toBe(hidden);
+  });
+});
+
 describe("taps across chapter bounds", () => {
   const prev4 = chapter("c1", 4);
   const next3 = chapter("c3", 3);
