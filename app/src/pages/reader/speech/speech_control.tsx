@@ -1,0 +1,89 @@
+/** The read-aloud panel: sleep timer, rate, voice and a jump back to the text being read. */
+import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
+import menuBook from "@material-symbols/svg-400/outlined/menu_book.svg?raw";
+import speakerGroup from "@material-symbols/svg-400/outlined/speaker_group.svg?raw";
+import speed from "@material-symbols/svg-400/outlined/speed.svg?raw";
+import type { ReactNode } from "react";
+import { AppBar } from "../../../components/common/app_bar";
+import { webImage } from "../../../components/common/load_network_image";
+import { CircleText } from "../../../components/widgets/CircleText";
+import { IconTextVertical } from "../../../components/widgets/IconTextVertical";
+import { LeadingButton } from "../../../components/widgets/leading_button";
+import { h } from "../../../constants/screen_metrics";
+import { SpeechControlNotifier } from "../../../notifier/speech_control_notifier";
+import { AppContext } from "../../../service/app_context";
+import { bottomDrawer } from "../../../service/util";
+import { useWatch } from "../../../toolkit/providers";
+import { useStateObject } from "../../../toolkit/state";
+import { Speech } from "./speech";
+import {
+  _SpeechControlState,
+  SLEEP_MINUTES,
+  SPEEDS,
+  type SpeechControlProps,
+  type SpeechControlUi,
+} from "./speech_control_state";
+import "./speech.css";
+
+const CHOICE = { borderColor: "rgb(0 0 0 / 0.26)", textStyle: { color: "#000", fontSize: 12 } };
+
+const ui: SpeechControlUi = {
+  drawer: (title, content) => bottomDrawer(content, AppContext.context, title),
+  sleepChoices: (s) => (
+    <div className="speech-choices">
+      {SLEEP_MINUTES.map((m) => (
+        <CircleText key={m} text={`${m}min`} diameter={58} {...CHOICE} onTap={() => s.delay(m)} />
+      ))}
+    </div>
+  ),
+  speedChoices: (s) => (
+    <div className="speech-choices">
+      {SPEEDS.map((r) => (
+        <CircleText key={r} text={r} diameter={40} {...CHOICE} onTap={() => void s.setSpeed(Number(r))} />
+      ))}
+    </div>
+  ),
+  voiceChoices: (s, voices) => (
+    <div className="speech-choices wrap">
+      {voices.map((v) => (
+        <CircleText
+          key={`${v.name ?? ""}|${v.locale ?? ""}`}
+          text={v.name ?? ""}
+          diameter={58}
+          {...CHOICE}
+          onTap={() => void s.setVoice(v)}
+        />
+      ))}
+    </div>
+  ),
+  restart: (chapter, page) => Speech(chapter, page),
+  afterFrame: (fn) => requestAnimationFrame(() => fn()),
+};
+
+export function SpeechControl(props: SpeechControlProps): ReactNode {
+  const s = useStateObject(() => new _SpeechControlState(ui), props);
+  const { lockText } = useWatch(SpeechControlNotifier);
+  return (
+    <div className="scaffold speech-control">
+      <AppBar leading={<LeadingButton color="#000" />} background="#fff" />
+      <div className="speech-control-body">
+        <div style={{ height: h(50) }} />
+        <img
+          className="speech-control-cover"
+          src={webImage()}
+          alt=""
+          style={{ height: h(190) }}
+          draggable={false}
+        />
+        <div style={{ height: h(20) }} />
+        <div className="speech-control-title">{props.chapter.title}</div>
+        <div className="speech-control-actions">
+          <IconTextVertical text={lockText} icon={lockClock} onTap={s.onLockClick} />
+          <IconTextVertical text="语速" icon={speed} onTap={() => void s.onVoiceSpeed()} />
+          <IconTextVertical text="朗读音色" icon={speakerGroup} onTap={() => void s.onVoiceLang()} />
+          <IconTextVertical text="原文" icon={menuBook} onTap={s.gotoChapter} />
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,210 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { SpeechControlNotifier, type VoiceEntry } from "../../../notifier/speech_control_notifier";
+import type { SpeechVoice } from "../../../platform/speech_engine";
+import { AppContext } from "../../../service/app_context";
+import { Log } from "../../../service/logger";
+import { AppAudioHandler } from "../../../service/tts/app_audio_handler";
+import { Novel } from "../../../service/tts/novel";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../../service/tts/testing";
+import { resetTtsForTests, Tts } from "../../../service/tts/tts";
+import { disposeProviders, read, registerProvider } from "../../../toolkit/providers";
+import { _SpeechControlState, formatLockTime, getVoice, type SpeechControlUi } from "./speech_control_state";
+
+const DEFAULT_VOICES: VoiceEntry[] = [{ name: "MeiJia", locale: "zh-TW" }];
+
+let lines: string[];
+let engine: FakeSpeechEngine;
+let handler: AppAudioHandler;
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  lines = [];
+  Log.log = { info: (l) => lines.push(l.replace(/^.*? - /, "")) };
+  registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
+  SpeechControlNotifier.voices = DEFAULT_VOICES;
+  engine = new FakeSpeechEngine();
+  handler = new AppAudioHandler({ engine, player: new FakePlayer(), getNextChapter: async () => null });
+  await handler.setPlaybackText("一", "n1", "c1", 0, "");
+  Tts.audioHandler = handler;
+});
+
+afterEach(() => {
+  read(SpeechControlNotifier).cancelTimer();
+  disposeProviders();
+  resetTtsForTests();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+describe("formatLockTime", () => {
+  it.each([
+    [0, "定时关闭"],
+    [59, "00:59"],
+    [60, "01:00"],
+    [3599, "59:59"],
+    [5400, "90:00"],
+    [6000, "100:00"],
+  ])("%i s → %s", (seconds, text) => {
+    expect(formatLockTime(seconds)).toBe(text);
+  });
+});
+
+describe("getVoice", () => {
+  const v = (name?: string, locale?: string): SpeechVoice => ({ name, locale });
+
+  it.each([
+    { engine: [v("Ting-Ting", "zh-CN"), v("Alex", "en-US")], offered: [v("Ting-Ting", "zh-CN")] },
+    { engine: [v("Sin-ji", "ZH-hk")], offered: [v("Sin-ji", "ZH-hk")] },
+    {
+      engine: [v("Google 普通话", "zh-CN"), v("GOOGLE 粤語", "zh-HK"), v("Mei", "zh-TW")],
+      offered: [v("Mei", "zh-TW")],
+    },
+    {
+      engine: [v(undefined, "zh-CN"), v("NoLocale", undefined)],
+      offered: [{ name: undefined, locale: "zh-CN" }],
+    },
+    { engine: [v("Google 普通话", "zh-CN"), v("Alex", "en-US")], offered: [] },
+    { engine: [], offered: DEFAULT_VOICES },
+    { engine: undefined, offered: DEFAULT_VOICES },
+  ])("engine voices $engine → $offered", async ({ engine: listed, offered }) => {
+    engine.voiceList = listed;
+    expect(await getVoice(engine)).toEqual(offered);
+    expect(SpeechControlNotifier.voices).toEqual(offered);
+  });
+
+  it("asks the engine again only while the list holds a single entry", async () => {
+    engine.voiceList = [v("A", "zh-CN")];
+    await getVoice(engine);
+    await getVoice(engine);
+    expect(engine.getVoicesCalls).toBe(2);
+    engine.voiceList = [v("A", "zh-CN"), v("B", "zh-TW")];
+    await getVoice(engine);
+    await getVoice(engine);
+    expect(engine.getVoicesCalls).toBe(3);
+    // An empty list is never asked again.
+    SpeechControlNotifier.voices = [v("A", "zh-CN")];
+    engine.voiceList = [v("Alex", "en-US")];
+    await getVoice(engine);
+    await getVoice(engine);
+    expect(engine.getVoicesCalls).toBe(4);
+    expect(SpeechControlNotifier.voices).toEqual([]);
+  });
+
+  it("logs each voice it keeps", async () => {
+    engine.voiceList = [v("Ting-Ting", "zh-CN")];
+    await getVoice(engine);
+    expect(lines).toContain("voice: Ting-Ting, zh-CN");
+  });
+});
+
+/** A panel whose drawers close when the test says so and whose frames run on the fake clock. */
+function panel() {
+  const drawers: { title: string; close: () => void }[] = [];
+  const restarts: string[] = [];
+  const ui: SpeechControlUi = {
+    drawer: (title) =>
+      new Promise((resolve) => {
+        drawers.push({ title, close: () => resolve(undefined) });
+      }),
+    sleepChoices: () => null,
+    speedChoices: () => null,
+    voiceChoices: (_s, voices) => voices.map((x) => x.name).join(","),
+    restart: async (chapter, page) => {
+      restarts.push(`${chapter.id}@${page}`);
+    },
+    afterFrame: (fn) => setTimeout(fn, 16),
+  };
+  const state = new _SpeechControlState(ui);
+  state.widget = { chapter: chapterOf("c1", "第一章", ["一"]), novel: new Novel("n1", "c1", ["一"], 3, "") };
+  state.mounted = true;
+  state.bind(() => {});
+  state.initState();
+  return { state, drawers, restarts, notifier: read(SpeechControlNotifier) };
+}
+
+describe("the sleep timer choices", () => {
+  it.each([
+    [1, "00:59"],
+    [60, "59:59"],
+    [90, "89:59"],
+  ])("%i min starts the handler's timer and a label that shows %s after a second", async (minutes, first) => {
+    const { state, notifier } = panel();
+    state.delay(minutes);
+    expect(handler.lockSeconds).toBe(minutes * 60);
+    expect(notifier.lockText).toBe("定时关闭");
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notifier.lockText).toBe(first);
+    await vi.advanceTimersByTimeAsync((minutes * 60 - 1) * 1000);
+    expect(notifier.lockText).toBe("定时关闭");
+    expect(notifier.lockTimer).toBeUndefined();
+    expect(handler.isSpeaking).toBe(false);
+  });
+
+  it("choosing again restarts the countdown from the new minutes", async () => {
+    const { state, notifier } = panel();
+    state.delay(90);
+    await vi.advanceTimersByTimeAsync(5000);
+    state.delay(1);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notifier.lockText).toBe("00:59");
+    expect(handler.lockSeconds).toBe(59);
+  });
+
+  it("a panel opened while the handler's timer runs shows the time it has left", async () => {
+    handler.stopWithDelay(60);
+    await vi.advanceTimersByTimeAsync(10_000);
+    const { notifier } = panel();
+    expect(notifier.lockText).toBe("定时关闭");
+    await vi.advanceTimersByTimeAsync(16);
+    expect(notifier.lockText).toBe("59:50");
+  });
+});
+
+describe("rate and voice", () => {
+  it("the rate list stops reading, and reading restarts at the start page when it closes without a choice", async () => {
+    await handler.play();
+    const { state, drawers, restarts } = panel();
+    const done = state.onVoiceSpeed();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(handler.isSpeaking).toBe(false);
+    expect(drawers.map((d) => d.title)).toEqual(["语速"]);
+    expect(restarts).toEqual([]);
+    drawers[0].close();
+    await done;
+    expect(restarts).toEqual(["c1@3"]);
+  });
+
+  it("a rate choice sets the engine's rate and closes the drawer", async () => {
+    const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+    const { state } = panel();
+    await state.setSpeed(1.4);
+    expect(engine.calls).toContain("rate:1.4");
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+
+  it("the voice list offers the engine's voices; a choice sets language then voice", async () => {
+    engine.voiceList = [
+      { name: "Ting-Ting", locale: "zh-CN" },
+      { name: "Mei", locale: "zh-TW" },
+    ];
+    const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+    const { state, drawers, restarts } = panel();
+    const done = state.onVoiceLang();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(drawers.map((d) => d.title)).toEqual(["朗读音色"]);
+    await state.setVoice({ name: "Mei", locale: "zh-TW" });
+    expect(engine.calls.slice(-2)).toEqual(["language:zh-TW", "voice:Mei/zh-TW"]);
+    expect(back).toHaveBeenCalled();
+    drawers[0].close();
+    await done;
+    expect(restarts).toEqual(["c1@3"]);
+  });
+
+  it("原文 opens the reader at the start chapter in place of the panel", () => {
+    const redirect = vi.spyOn(AppContext, "redirect").mockResolvedValue();
+    const { state } = panel();
+    state.gotoChapter();
+    expect(redirect).toHaveBeenCalledWith("/reader", { novelId: "n1", chapterId: "c1" }, { replace: true });
+    expect(lines).toContain("click: n1, chapterId c1");
+  });
+});

@@ -1,0 +1,156 @@
+/**
+ * The read-aloud panel's state: the sleep timer and its label countdown, the rate and voice lists,
+ * and the jump back to the text. The panel is bound to the chapter and page at which read-aloud
+ * was started; a change of rate or voice reads again from there.
+ */
+import type { ReactNode } from "react";
+import type { ChapterEntity } from "../../../model/entity/chapter_entity";
+import {
+  LOCK_TEXT_IDLE,
+  SpeechControlNotifier,
+  type VoiceEntry,
+} from "../../../notifier/speech_control_notifier";
+import type { SpeechEngine } from "../../../platform/speech_engine";
+import { AppContext } from "../../../service/app_context";
+import { logger } from "../../../service/logger";
+import type { Novel } from "../../../service/tts/novel";
+import { Tts } from "../../../service/tts/tts";
+import { read } from "../../../toolkit/providers";
+import { State } from "../../../toolkit/state";
+
+export interface SpeechControlProps {
+  chapter: ChapterEntity;
+  novel: Novel;
+}
+
+export const SLEEP_MINUTES = [1, 60, 90] as const;
+export const SPEEDS = ["0.7", "0.9", "1.0", "1.1", "1.2", "1.4", "1.6"] as const;
+
+/** Seconds left as "mm:ss" (minutes may run past 99), or the idle label for 0. */
+export function formatLockTime(seconds: number): string {
+  if (seconds === 0) return LOCK_TEXT_IDLE;
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${pad(Math.floor(seconds / 60))}:${pad(seconds % 60)}`;
+}
+
+/** The voices to offer: the cached list, or the engine's Chinese voices while it holds one entry. */
+export async function getVoice(engine: SpeechEngine = Tts.engine): Promise<VoiceEntry[]> {
+  if (SpeechControlNotifier.voices.length !== 1) return SpeechControlNotifier.voices;
+  const listed = await engine.getVoices();
+  if (!listed || listed.length === 0) return SpeechControlNotifier.voices;
+  const kept: VoiceEntry[] = [];
+  for (const v of listed) {
+    const locale = (v.locale ?? "").toLowerCase();
+    const name = (v.name ?? "").toLowerCase();
+    if (!locale.startsWith("zh") || name.includes("google")) continue;
+    logger.info(`voice: ${v.name}, ${v.locale}`);
+    kept.push({ name: v.name, locale: v.locale });
+  }
+  SpeechControlNotifier.voices = kept;
+  return kept;
+}
+
+/** How the panel's lists are shown; the view supplies the drawers and its Speech. */
+export interface SpeechControlUi {
+  /** Opens a bottom drawer and completes when it closes. */
+  drawer(title: string, content: ReactNode): Promise<unknown>;
+  sleepChoices(state: _SpeechControlState): ReactNode;
+  speedChoices(state: _SpeechControlState): ReactNode;
+  voiceChoices(state: _SpeechControlState, voices: VoiceEntry[]): ReactNode;
+  /** Starts reading `chapter` from `page` again (the overlay entry it makes is dropped). */
+  restart(chapter: ChapterEntity, page: number): Promise<unknown>;
+  /** Runs `fn` once after the next frame. */
+  afterFrame(fn: () => void): void;
+}
+
+export class _SpeechControlState extends State<SpeechControlProps> {
+  _lockSeconds = 0;
+
+  constructor(private readonly ui: SpeechControlUi) {
+    super();
+  }
+
+  private get notifier(): SpeechControlNotifier {
+    return read(SpeechControlNotifier);
+  }
+
+  override initState(): void {
+    this.notifier.addListener(this.onNotify);
+    this.onNotify();
+  }
+
+  override dispose(): void {
+    this.notifier.removeListener(this.onNotify);
+  }
+
+  /** Catches the label up with the handler's own sleep timer, after the frame being built. */
+  private onNotify = (): void => {
+    this.ui.afterFrame(() => {
+      if (!this.mounted || !Tts.hasAudioHandler) return;
+      const left = Tts.audioHandler.lockSeconds;
+      if (left === this._lockSeconds) return;
+      this._lockSeconds = left;
+      logger.info(`lockSeconds: ${left}`);
+      this.notifier.setText(formatLockTime(left));
+    });
+  };
+
+  onLockClick = (): void => {
+    void this.ui.drawer(LOCK_TEXT_IDLE, this.ui.sleepChoices(this));
+  };
+
+  delay = (minutes: number): void => {
+    Tts.audioHandler.stopWithDelay(minutes);
+    let countdown = minutes * 60;
+    const notifier = this.notifier;
+    notifier.cancelTimer();
+    notifier.lockTimer = setInterval(() => {
+      logger.info(`countdown: ${countdown}`);
+      countdown -= 1;
+      notifier.setText(formatLockTime(countdown));
+      if (countdown < 1) notifier.cancelTimer();
+    }, 1000);
+  };
+
+  onVoiceSpeed = async (): Promise<void> => {
+    await Tts.stop();
+    await this.ui.drawer("语速", this.ui.speedChoices(this));
+    this.speedStart();
+  };
+
+  setSpeed = async (rate: number): Promise<void> => {
+    await Tts.engine.setSpeechRate(rate);
+    AppContext.goBack();
+  };
+
+  onVoiceLang = async (): Promise<void> => {
+    await Tts.stop();
+    const voices = await getVoice();
+    await this.ui.drawer("朗读音色", this.ui.voiceChoices(this, voices));
+    this.speedStart();
+  };
+
+  setVoice = async (entry: VoiceEntry): Promise<void> => {
+    const engine = Tts.engine;
+    await engine.setLanguage("zh-TW");
+    await engine.setVoice({ name: entry.name ?? "", locale: entry.locale ?? "" });
+    AppContext.goBack();
+  };
+
+  speedStart(): void {
+    const { chapter, novel } = this.widget;
+    this.ui
+      .restart(chapter, novel.pageIndex)
+      .catch((e) => logger.info(`read-aloud restart failed: ${e instanceof Error ? e.message : String(e)}`));
+  }
+
+  gotoChapter = (): void => {
+    const { novel } = this.widget;
+    logger.info(`click: ${novel.novelId}, chapterId ${novel.chapterId}`);
+    void AppContext.redirect(
+      "/reader",
+      { novelId: novel.novelId, chapterId: novel.chapterId },
+      { replace: true },
+    );
+  };
+}
