@@ -2,6 +2,7 @@
  * The models against the real book server on a temporary database: every operation round-trips
  * through the real client over a real socket.
  */
+import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing/test_server";
 import { setHttpClientForTests } from "../service/http";
@@ -116,6 +117,11 @@ describe("catalogue", () => {
       forceUpdate: false,
     });
     expect(latest.updateUrl).toMatch(/\S/);
+    expect(latest.sha256).toBe(
+      createHash("sha256")
+        .update(new Uint8Array([1, 2]))
+        .digest("hex"),
+    );
   });
 });
 

@@ -338,7 +338,12 @@ describe("UserEntity", () => {
 
 describe("VersionEntity", () => {
   test("reads every member", () => {
-    expect(VersionEntity.formJson(VERSION)).toMatchObject(VERSION);
+    expect(VersionEntity.formJson(VERSION)).toMatchObject({ ...VERSION, sha256: undefined });
+  });
+
+  test("keeps the package digest when the server sends one", () => {
+    const digest = "AB".repeat(32);
+    expect(VersionEntity.formJson({ ...VERSION, sha256: digest }).sha256).toBe("ab".repeat(32));
   });
 
   test.each([
@@ -348,6 +353,8 @@ describe("VersionEntity", () => {
     [{ releaseNotes: null }, /"releaseNotes"/],
     [{ updateUrl: undefined }, /"updateUrl"/],
     [{ version: 1 }, /"version"/],
+    [{ sha256: 5 }, /"sha256" must be a text/],
+    [{ sha256: "abc" }, /"sha256" must be 64 hexadecimal digits/],
   ])("%j is refused", (extra, message) => {
     expect(() => VersionEntity.formJson({ ...VERSION, ...extra })).toThrow(message);
   });

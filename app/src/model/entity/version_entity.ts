@@ -10,16 +10,27 @@ export class VersionEntity {
     readonly releaseNotes: string,
     /** Address of the new package. */
     readonly updateUrl: string,
+    /** Hex SHA-256 of the package, when the server publishes it; the download is checked against it. */
+    readonly sha256: string | undefined,
   ) {}
 
   static formJson(json: unknown): VersionEntity {
     const r = new JsonReader("VersionEntity", json);
+    const version = r.text("version");
+    const buildNumber = r.integer("buildNumber");
+    const forceUpdate = r.flag("forceUpdate");
+    const releaseNotes = r.text("releaseNotes");
+    const updateUrl = r.text("updateUrl");
+    const sha256 = r.optionalText("sha256");
+    if (sha256 !== undefined && !/^[0-9a-f]{64}$/i.test(sha256))
+      return r.fail("sha256", "64 hexadecimal digits");
     return new VersionEntity(
-      r.text("version"),
-      r.integer("buildNumber"),
-      r.flag("forceUpdate"),
-      r.text("releaseNotes"),
-      r.text("updateUrl"),
+      version,
+      buildNumber,
+      forceUpdate,
+      releaseNotes,
+      updateUrl,
+      sha256?.toLowerCase(),
     );
   }
 }
