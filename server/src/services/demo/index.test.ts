@@ -21,6 +21,7 @@ function proseFaults(text: string): string[] {
   const ascii = [...text].findIndex((ch) => ch < "\u0080" && ch !== "\n");
   if (ascii >= 0) faults.push(`ASCII: ${text.slice(Math.max(0, ascii - 10), ascii + 10)}`);
   if (/\{|\}|undefined|null/.test(text)) faults.push("unfilled slot");
+  if (text.includes("“”")) faults.push("empty quotation");
   for (const line of text.split("\n")) {
     if (line.trim() === "") faults.push("blank line");
     else if (!/[。！？”…]$/.test(line)) faults.push(`open paragraph: ${line.slice(-12)}`);
