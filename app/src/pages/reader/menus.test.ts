@@ -11,10 +11,10 @@ import { OverlayEntry, OverlayState } from "../../toolkit/overlay";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _BottomMenuState, type BottomMenuProps, readingProgress } from "./bottom_menu";
 import { PageController } from "./page_controller";
-import { speech, speechButton } from "./start_speech";
+import { Speech } from "./speech/speech";
 import { _TopMenuState, offersReadAloud } from "./top_menu";
 
-vi.mock("./start_speech", () => ({ speech: vi.fn(), speechButton: vi.fn() }));
+vi.mock("./speech/speech", () => ({ Speech: vi.fn() }));
 
 function chapter(pages: number): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: "c2", title: "第二章", content: "text", novelId: "n1" });
@@ -40,8 +40,7 @@ beforeEach(() => {
 afterEach(() => {
   disposeProviders();
   vi.restoreAllMocks();
-  vi.mocked(speech).mockReset();
-  vi.mocked(speechButton).mockReset();
+  vi.mocked(Speech).mockReset();
 });
 
 describe("reading progress", () => {
@@ -108,14 +107,12 @@ describe("top menu", () => {
     return { s, overlay };
   }
 
+  /** Records the button holder's changes, each with the state it leaves. */
   function fakeButton(isShown = false) {
+    const button = read(SpeechButtonNotifier);
+    if (isShown) button.setShow(true);
     const calls: string[] = [];
-    const button = {
-      isShown,
-      setPlay: (v: boolean) => calls.push(`play ${v}`),
-      setShow: (v: boolean) => calls.push(`show ${v}`),
-    };
-    vi.mocked(speechButton).mockReturnValue(button);
+    button.addListener(() => calls.push(`playing ${button.isPlaying}, shown ${button.isShown}`));
     return calls;
   }
 
@@ -138,14 +135,14 @@ describe("top menu", () => {
   it("starts read-aloud from the page shown and puts the floating button above the pages", async () => {
     const calls = fakeButton();
     const entry = new OverlayEntry(() => null);
-    vi.mocked(speech).mockResolvedValue(entry);
+    vi.mocked(Speech).mockResolvedValue(entry);
     const { s, overlay } = menu(2.6);
     await s.onSpeech();
-    expect(calls).toEqual(["play true", "show true"]);
-    expect(speech).toHaveBeenCalledWith(s.widget.chapter, 2, expect.anything());
+    expect(calls).toEqual(["playing true, shown false", "playing true, shown true"]);
+    expect(Speech).toHaveBeenCalledWith(s.widget.chapter, 2, expect.anything());
     expect(overlay.items).toEqual([entry]);
     // The button's close takes the entry out again.
-    vi.mocked(speech).mock.calls[0][2].onRemove?.();
+    vi.mocked(Speech).mock.calls[0][2]?.onRemove?.();
     expect(overlay.items).toEqual([]);
   });
 
@@ -154,13 +151,13 @@ describe("top menu", () => {
     const { s, overlay } = menu();
     await s.onSpeech();
     expect(calls).toEqual([]);
-    expect(speech).not.toHaveBeenCalled();
+    expect(Speech).not.toHaveBeenCalled();
     expect(overlay.items).toEqual([]);
   });
 
   it("adds no button when read-aloud fails to start", async () => {
     fakeButton();
-    vi.mocked(speech).mockRejectedValue(new Error("no voice"));
+    vi.mocked(Speech).mockRejectedValue(new Error("no voice"));
     const { s, overlay } = menu();
     await expect(s.onSpeech()).rejects.toThrow("no voice");
     expect(overlay.items).toEqual([]);

@@ -15,7 +15,7 @@ import { overlay as appOverlay, type OverlayEntry, type OverlayState } from "../
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
 import type { PageController } from "./page_controller";
-import { speech, speechButton } from "./start_speech";
+import { Speech } from "./speech/speech";
 
 export interface TopMenuProps {
   hidden: boolean;
@@ -41,12 +41,12 @@ export class _TopMenuState extends State<TopMenuProps> {
     const current = pageController.page;
     if (!chapter || current === undefined) return;
     const page = Math.trunc(current);
-    const button = speechButton();
+    const button = read(SpeechButtonNotifier);
     if (button.isShown) return;
     button.setPlay(true);
     button.setShow(true);
     let entry: OverlayEntry | undefined;
-    entry = await speech(chapter, page, { onRemove: () => entry?.remove() });
+    entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
     this.overlay.insert(entry);
   };
 
