@@ -1,6 +1,8 @@
 /** The route table and the route generation that turns any route name into a page. */
 import { lazy, type ReactNode } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
+// The discovery list is a home tab, so it is part of the first screen anyway.
+import { Discovery } from "../pages/discovery";
 import type { BuildContext, RouteSettings, RouteSpec } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
@@ -9,7 +11,6 @@ export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
 // Everything but the home page is loaded on demand, so the first screen downloads only its own code.
 const loaders = {
   BookMain: () => import("../pages/book_main/book_main").then((m) => ({ default: m.BookMain })),
-  Discovery: () => import("../pages/discovery").then((m) => ({ default: m.Discovery })),
   BookReader: () => import("../pages/reader/book_reader").then((m) => ({ default: m.BookReader })),
   BookChapters: () => import("../pages/book_chapters").then((m) => ({ default: m.BookChapters })),
   Search: () => import("../pages/search").then((m) => ({ default: m.Search })),
@@ -19,7 +20,6 @@ const loaders = {
 
 // The navigator shows each entry under a Suspense boundary while its code loads.
 export const BookMain = lazy(loaders.BookMain);
-export const Discovery = lazy(loaders.Discovery);
 export const BookReader = lazy(loaders.BookReader);
 export const BookChapters = lazy(loaders.BookChapters);
 export const Search = lazy(loaders.Search);

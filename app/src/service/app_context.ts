@@ -2,12 +2,14 @@
  * The navigation context: every part of the app navigates through here without a build context
  * of its own.
  */
-import { createElement } from "react";
-import { Login } from "../routes";
+import { createElement, lazy } from "react";
 import { messageBars } from "../toolkit/message_bar";
 import { type BuildContext, navigatorKey } from "../toolkit/navigator";
 import { logger } from "./logger";
 import { getToken, showFullDialog } from "./util";
+
+// Loaded on demand: the login page is not part of the first screen.
+const Login = lazy(() => import("../pages/login").then((m) => ({ default: m.Login })));
 
 /** Builds a relative route name; a key with no or an empty value is written bare. */
 export function routeName(path: string, args?: Record<string, string | null | undefined> | null): string {
