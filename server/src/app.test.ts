@@ -1,0 +1,152 @@
+/**
+ * What surrounds the endpoints: security headers, cross-origin access, logs without secrets,
+ * the server secret's keeping.
+ */
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildApp, loggerOptions } from "./app.js";
+import { loadConfig } from "./config.js";
+import { openDatabase } from "./db/index.js";
+import { RecordingSms } from "./testing/harness.js";
+
+const dirs: string[] = [];
+function tempDir() {
+  const dir = mkdtempSync(join(tmpdir(), "qingjian-app-"));
+  dirs.push(dir);
+  return dir;
+}
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+async function appWith(env: Record<string, string>, logStream?: Writable) {
+  const config = loadConfig({ DATA_DIR: tempDir(), SERVER_SECRET: randomBytes(24).toString("hex"), ...env });
+  const database = await openDatabase({ sqliteFile: config.sqliteFile });
+  const sms = new RecordingSms();
+  const app = await buildApp({
+    config,
+    database,
+    sms,
+    logger: logStream ? { ...(loggerOptions(config) as object), stream: logStream } : false,
+  });
+  app.addHook("onClose", async () => database.db.destroy());
+  return { app, database, sms, config };
+}
+
+describe("security headers", () => {
+  it("sends a content security policy that lets the app run and nothing foreign", async () => {
+    const { app } = await appWith({});
+    const response = await app.inject({ method: "GET", url: "/" });
+    const csp = String(response.headers["content-security-policy"]);
+    const directives = Object.fromEntries(
+      csp.split(";").map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+    );
+    expect(directives["default-src"]).toEqual(["'self'"]);
+    expect(directives["script-src"]).toEqual(["'self'"]);
+    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "blob:", "data:"]));
+    expect(directives["media-src"]).toEqual(expect.arrayContaining(["'self'"]));
+    expect(directives["worker-src"]).toEqual(["'self'"]);
+    expect(directives["object-src"]).toEqual(["'none'"]);
+    expect(directives["frame-ancestors"]).toEqual(["'none'"]);
+    expect(csp).not.toContain("upgrade-insecure-requests");
+    expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    await app.close();
+  });
+});
+
+describe("cross-origin access", () => {
+  const preflight = (app: Awaited<ReturnType<typeof appWith>>["app"], origin: string) =>
+    app.inject({
+      method: "OPTIONS",
+      url: "/api/novel/list",
+      headers: {
+        origin,
+        "access-control-request-method": "POST",
+        "access-control-request-headers": "content-type,authorization",
+      },
+    });
+
+  it("allows none without a setting", async () => {
+    const { app } = await appWith({});
+    const response = await preflight(app, "https://elsewhere.example");
+    expect(response.headers["access-control-allow-origin"]).toBeUndefined();
+    await app.close();
+  });
+
+  it("allows exactly the origins the setting names", async () => {
+    const { app } = await appWith({ CORS_ORIGINS: "https://app.example, capacitor://localhost" });
+    const allowed = await preflight(app, "capacitor://localhost");
+    expect(allowed.headers["access-control-allow-origin"]).toBe("capacitor://localhost");
+    expect(String(allowed.headers["access-control-allow-headers"])).toContain("authorization");
+    const refused = await preflight(app, "https://evil.example");
+    expect(refused.headers["access-control-allow-origin"]).toBeUndefined();
+    await app.close();
+  });
+});
+
+describe("logs", () => {
+  it("never contain tokens, codes or the authorization header", async () => {
+    let log = "";
+    const stream = new Writable({
+      write(chunk, _encoding, done) {
+        log += chunk.toString();
+        done();
+      },
+    });
+    const { app, sms, database, config } = await appWith({ LOG_LEVEL: "trace" }, stream);
+    await database.db
+      .insertInto("invite_code")
+      .values({ code: "LOGTEST", uses_left: 5, uses_total: 5, expires_at: null, note: null, created_at: 0 })
+      .execute();
+    const call = (url: string, body: unknown, token = "null") =>
+      app.inject({ method: "POST", url, headers: { authorization: `Bearer ${token}` }, payload: { body } });
+    await call("/api/user/sendCaptcha", { phone: "13800000000", type: "login", inviteCode: "LOGTEST" });
+    const code = sms.lastCode("13800000000")!;
+    const login = await call("/api/user/login", { phone: "13800000000", code, inviteCode: "LOGTEST" });
+    const { token } = login.json().result as { token: string };
+    await call("/api/user/get", {}, token);
+    // A failing request logs its error too.
+    await call("/api/user/login", { phone: "13800000000", code: "12345x", inviteCode: "LOGTEST" });
+    await app.close();
+    expect(log).toContain("incoming request");
+    expect(log).not.toContain(token);
+    expect(log).not.toContain(code);
+    expect(log).not.toContain(config.secret);
+  });
+});
+
+describe("server secret", () => {
+  it("is generated once, kept private in the data directory and reused", () => {
+    const dataDir = tempDir();
+    const first = loadConfig({ DATA_DIR: dataDir }).secret;
+    const file = join(dataDir, "server-secret");
+    expect(existsSync(file)).toBe(true);
+    expect(statSync(file).mode & 0o077).toBe(0);
+    expect(first).toMatch(/^[0-9a-f]{64}$/);
+    expect(loadConfig({ DATA_DIR: dataDir }).secret).toBe(first);
+    expect(readFileSync(file, "utf8").trim()).toBe(first);
+  });
+
+  it.each([
+    [{ SERVER_SECRET: "short" }, "SERVER_SECRET"],
+    [{ PORT: "http" }, "PORT"],
+    [{ DATABASE_URL: "mysql://x" }, "DATABASE_URL"],
+    [{ SMS_PROVIDER: "carrier-pigeon" }, "SMS_PROVIDER"],
+  ])("refuses bad settings %o", (env, name) => {
+    expect(() => loadConfig({ DATA_DIR: tempDir(), ...env })).toThrow(name);
+  });
+
+  it("refuses the development SMS provider in production", async () => {
+    const config = loadConfig({ DATA_DIR: tempDir(), NODE_ENV: "production", SMS_PROVIDER: "dev" });
+    const database = await openDatabase({ sqliteFile: config.sqliteFile });
+    await expect(buildApp({ config, database, logger: false })).rejects.toThrow("refused");
+    await database.db.destroy();
+  });
+});
