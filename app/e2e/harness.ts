@@ -90,3 +90,32 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
     throw e;
   }
 }
+
+/**
+ * Signs in through the login dialog, opening it if needed (the home page opens it by itself when
+ * there is no token). Yields the session token the server handed out.
+ */
+export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Promise<string> {
+  const dialog = h.page.locator(".nav-entry.nav-dialog");
+  if ((await dialog.count()) === 0) {
+    await h.page.locator(".bottom-menu button", { hasText: "书架" }).click();
+  }
+  await dialog.locator('input[name="phone"]').waitFor();
+  const invite = await h.server.createInviteCode({ uses: 1 });
+  await dialog.locator('input[name="phone"]').fill(phone);
+  await dialog.locator('input[name="inviteCode"]').fill(invite);
+  await dialog.locator("button", { hasText: "发送验证码" }).click();
+  let code: string | undefined;
+  for (let i = 0; i < 100 && !code; i++) {
+    code = await h.server.lastSmsCode(phone);
+    if (!code) await h.page.waitForTimeout(50);
+  }
+  if (!code) throw new Error(`no SMS code was sent to ${phone}`);
+  await dialog.locator('input[name="code"]').fill(code);
+  const reply = h.page.waitForResponse((r) => r.url().endsWith("/api/user/login"));
+  await dialog.locator("button", { hasText: "登录/注册" }).click();
+  const body = (await (await reply).json()) as { code: number; result?: { token?: string } };
+  if (body.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  await dialog.waitFor({ state: "detached" });
+  return body.result.token;
+}

@@ -1,21 +1,41 @@
-import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, findChromium, openApp } from "./harness";
+import { afterEach, beforeEach, describe, expect, test } from "vitest";
+import { type AppHarness, findChromium, openApp, signInWithDialog } from "./harness";
 
 describe("app shell", () => {
   let h: AppHarness;
-  beforeAll(async () => {
+  beforeEach(async () => {
     h = await openApp();
   });
-  afterAll(async () => {
+  afterEach(async () => {
     await h?.close();
   });
 
-  test("starts at the home page with the app title and no page errors", async () => {
+  const dialogs = () => h.page.locator(".nav-entry.nav-dialog");
+  const entries = () => h.page.locator(".nav-entry");
+
+  test("requests that need a sign-in at once open one dialog; back closes it, not the page", async () => {
     expect(await h.page.title()).toBe("青简小说");
-    await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
-    expect(await h.page.locator(".nav-entry").getAttribute("data-route")).toBe("/");
+    // The user request and the bookshelf both meet code 10000 at start.
+    await expect.poll(() => dialogs().count()).toBe(1);
+    await h.page.waitForTimeout(300);
+    expect(await dialogs().count()).toBe(1);
+    await h.page.goBack();
+    await expect.poll(() => dialogs().count()).toBe(0);
+    expect(await entries().count()).toBe(1);
+    expect(await entries().getAttribute("data-route")).toBe("/");
     await h.screenshot("shell-home");
+
+    // The guard was released: the next failed request opens the dialog again.
+    await h.page.locator(".bottom-menu button", { hasText: "分类" }).click();
+    await h.page.locator(".bottom-menu button", { hasText: "书架" }).click();
+    await expect.poll(() => dialogs().count()).toBe(1);
     expect(h.errors).toEqual([]);
+  });
+
+  test("an unknown path opens the home page", async () => {
+    await h.page.goto("/no/such/page?x=1");
+    await expect.poll(() => entries().first().getAttribute("data-route")).toBe("/");
+    await expect.poll(() => h.page.locator(".bottom-menu").count()).toBe(1);
   });
 
   test("publishes the design scale and the seed-generated colours", async () => {
@@ -30,10 +50,28 @@ describe("app shell", () => {
     expect(vars).toEqual({ w: "1px", h: "1px", primary: "#855318" });
   });
 
+  test("the stored token is not the token text", async () => {
+    const token = await signInWithDialog(h, "13900000002");
+    const raw = await h.page.evaluate(
+      () =>
+        new Promise<unknown>((resolve, reject) => {
+          const open = indexedDB.open("qingjian-prefs");
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const get = open.result.transaction("prefs").objectStore("prefs").get("TOKEN");
+            get.onsuccess = () => resolve(get.result);
+            get.onerror = () => reject(get.error);
+          };
+        }),
+    );
+    expect(typeof raw).toBe("string");
+    expect(raw).not.toContain(token);
+    expect(String(raw)).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
+  });
+
   test("the manifest asks for portrait and the service worker script is served", async () => {
     const manifest = await (await h.page.request.get("/manifest.webmanifest")).json();
-    expect(manifest.orientation).toBe("portrait");
-    expect(manifest.name).toBe("青简小说");
+    expect(manifest).toMatchObject({ name: "青简小说", orientation: "portrait", display: "standalone" });
     const sw = await h.page.request.get("/sw.js");
     expect(sw.ok()).toBe(true);
   });
