@@ -1,0 +1,51 @@
+/**
+ * The one text style of the reading view. The pagination engine measures with exactly these
+ * declarations and the reader draws its pages with them, so what is shown is what was measured.
+ * Values are CSS texts, so the same object serves React and the measuring element alike.
+ */
+import type { CSSProperties } from "react";
+import type { TextLayoutStyle } from "../../platform/text_layout";
+
+export const READING_FONT_SIZE = 18;
+/** The nominal line height, 18 × 1.6; measure real layouts rather than multiply this. */
+export const READING_LINE_HEIGHT = 28.8;
+export const READING_LANG = "zh-CN";
+
+/** The same stack as the app's --font-family, written out so measuring needs no app style sheet. */
+export const READING_FONT_FAMILY =
+  '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", ' +
+  '"Source Han Sans SC", system-ui, sans-serif';
+
+/**
+ * Everything that can move a line break is fixed here rather than inherited, so a change of the
+ * surrounding styles can never make the shown page differ from the measured one. Colour is added by
+ * the view and plays no part in measuring.
+ */
+export const readingTextStyle = {
+  fontFamily: READING_FONT_FAMILY,
+  fontSize: `${READING_FONT_SIZE}px`,
+  fontWeight: "400",
+  fontStyle: "normal",
+  fontStretch: "normal",
+  fontKerning: "auto",
+  fontVariant: "normal",
+  fontFeatureSettings: "normal",
+  lineHeight: "1.6",
+  letterSpacing: "normal",
+  wordSpacing: "normal",
+  whiteSpace: "pre-wrap",
+  textWrap: "wrap",
+  lineBreak: "strict",
+  wordBreak: "normal",
+  overflowWrap: "anywhere",
+  hyphens: "manual",
+  tabSize: "8",
+  textIndent: "0px",
+  textTransform: "none",
+  textAlign: "start",
+  direction: "ltr",
+  writingMode: "horizontal-tb",
+  textSizeAdjust: "100%",
+} as const satisfies CSSProperties;
+
+export const readingTextLayoutStyle: TextLayoutStyle = { css: readingTextStyle, lang: READING_LANG };
