@@ -13,6 +13,7 @@ import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { logger } from "../service/logger";
+import { Version } from "../service/version";
 import { read } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { Bookshelf } from "./bookshelf";
@@ -37,8 +38,7 @@ export interface HomeServices {
 }
 
 const defaultServices: HomeServices = {
-  // TODO(release check): `checkUpdate: () => Version.checkUpdate(AppContext.context),` once service/version.ts exists.
-  checkUpdate: async () => void AppContext,
+  checkUpdate: () => Version.checkUpdate(AppContext.context),
   getUser: () => UserModel.getUser(),
 };
 

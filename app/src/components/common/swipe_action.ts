@@ -18,6 +18,8 @@ export class SwipeTracker {
   /** Revealed width, 0 (closed) up to the row width. */
   offset = 0;
   dragging = false;
+  /** Between down and up; moves of a hovering mouse are not drags. */
+  private pressed = false;
   private startX = 0;
   private startY = 0;
   private startOffset = 0;
@@ -54,10 +56,12 @@ export class SwipeTracker {
     this.decided = undefined;
     this.velocity = 0;
     this.dragging = false;
+    this.pressed = true;
   }
 
   /** Returns true while the gesture is a horizontal drag of this row. */
   move(x: number, y: number, t: number): boolean {
+    if (!this.pressed) return false;
     const dx = (x - this.startX) * this.direction;
     const dy = y - this.startY;
     if (this.decided === undefined) {
@@ -80,6 +84,7 @@ export class SwipeTracker {
 
   /** Ends the gesture; yields how the row settles, or undefined when it was not dragged. */
   up(): SwipeSettle | undefined {
+    this.pressed = false;
     if (!this.dragging) return undefined;
     this.dragging = false;
     let settle: SwipeSettle;
@@ -91,6 +96,7 @@ export class SwipeTracker {
   }
 
   close(): void {
+    this.pressed = false;
     this.dragging = false;
     this.offset = 0;
   }

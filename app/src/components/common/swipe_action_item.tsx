@@ -102,7 +102,8 @@ export function SwipeActionItem({
     const wasDragging = t.dragging;
     if (!t.move(e.clientX, e.clientY, e.timeStamp)) return;
     if (!wasDragging) {
-      rowRef.current?.setPointerCapture?.(e.pointerId);
+      // Captured on the element that has the handlers, so the rest of the drag comes here.
+      e.currentTarget.setPointerCapture?.(e.pointerId);
       swallowClick.current = true;
     }
     rebuild();

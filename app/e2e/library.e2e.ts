@@ -1,0 +1,345 @@
+/**
+ * The home tabs and the library pages in Chromium against the real server: browse a category to
+ * a book, search by author, put a book on the shelf and find it there, delete it with the swipe
+ * action, open the chapter list and read the chosen chapter, and find the visit in the history.
+ * Each page is saved as a screenshot for a person to look at.
+ */
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AppHarness, openApp } from "./harness";
+
+interface Book {
+  novelId: string;
+  title: string;
+  author: string;
+  chapterIds: string[];
+}
+
+/**
+ * Stores a session token the way the app does (sealed with the app's own protected key in its
+ * IndexedDB), then reloads so the app starts signed in.
+ */
+async function storeSessionToken(page: Page, token: string, expireSeconds: number): Promise<void> {
+  await page.evaluate(
+    async ({ token, expireSeconds }) => {
+      const open = (name: string, store: string) =>
+        new Promise<IDBDatabase>((resolve, reject) => {
+          const req = indexedDB.open(name);
+          req.onupgradeneeded = () => req.result.createObjectStore(store);
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const run = <T>(
+        db: IDBDatabase,
+        store: string,
+        mode: IDBTransactionMode,
+        f: (s: IDBObjectStore) => IDBRequest<T>,
+      ) =>
+        new Promise<T>((resolve, reject) => {
+          const req = f(db.transaction(store, mode).objectStore(store));
+          req.onsuccess = () => resolve(req.result);
+          req.onerror = () => reject(req.error);
+        });
+      const keys = await open("qingjian-keys", "keys");
+      let key = await run<CryptoKey | undefined>(keys, "keys", "readonly", (s) => s.get("token-key"));
+      if (!key) {
+        key = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+          "encrypt",
+          "decrypt",
+        ]);
+        await run(keys, "keys", "readwrite", (s) => s.put(key, "token-key"));
+      }
+      const b64 = (bytes: Uint8Array) => btoa(String.fromCharCode(...bytes));
+      const iv = crypto.getRandomValues(new Uint8Array(12));
+      const cipher = new Uint8Array(
+        await crypto.subtle.encrypt({ name: "AES-GCM", iv }, key, new TextEncoder().encode(token)),
+      );
+      const pad = (n: number) => String(n).padStart(2, "0");
+      const at = new Date(Date.now() + expireSeconds * 1000);
+      const expiry = `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())} ${pad(at.getHours())}:${pad(at.getMinutes())}:${pad(at.getSeconds())}`;
+      const prefs = await open("qingjian-prefs", "prefs");
+      await run(prefs, "prefs", "readwrite", (s) => s.put(`${b64(iv)}.${b64(cipher)}`, "TOKEN"));
+      await run(prefs, "prefs", "readwrite", (s) => s.put(expiry, "TOKEN_EXPIRE_TIME"));
+    },
+    { token, expireSeconds },
+  );
+  await page.reload();
+  await page.waitForSelector(".bottom-menu");
+}
+
+/** A finger dragging horizontally across the screen, as real touch events. */
+async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  dx: number,
+  steps = 12,
+): Promise<void> {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [from] });
+  for (let i = 1; i <= steps; i++) {
+    await cdp.send("Input.dispatchTouchEvent", {
+      type: "touchMove",
+      touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + i * 0.3 }],
+    });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const top = (page: Page) => page.locator(".nav-entry").last();
+
+/** Pops every page above the home page with the system back action. */
+async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 10 && (await page.locator(".nav-entry").count()) > 1; i++) {
+    await page.goBack();
+    await page.waitForTimeout(50);
+  }
+  await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+}
+
+describe("library pages", () => {
+  let h: AppHarness;
+  let page: Page;
+  let token: string;
+  let books: Book[];
+  let categories: { name: string; total: number }[];
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small" });
+    page = h.page;
+    books = await h.server.books();
+    const reply = await h.server.call("/api/category/list", null);
+    categories = reply.result as { name: string; total: number }[];
+    const session = await h.server.signIn();
+    token = session.token;
+    await storeSessionToken(page, token, session.expireSeconds);
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const shelf = async () =>
+    (
+      (await h.server.call("/api/bookshelf/list", { page: 1 }, token)).result as {
+        list: { novelId: string }[];
+      }
+    ).list;
+
+  test("the home page opens on the bookshelf with the four tabs", async () => {
+    const tabs = page.locator(".bottom-menu-item");
+    await expect.poll(() => tabs.allInnerTexts()).toEqual(["书架", "分类", "发现", "我的"]);
+    expect(await page.locator(".bottom-menu-item.selected").innerText()).toBe("书架");
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("书架");
+    await h.screenshot("library-bookshelf-empty");
+  });
+
+  test("a category cell opens its books, and a book opens its page", async () => {
+    await page.getByRole("tab", { name: "分类" }).click();
+    const cells = page.locator(".category-cell");
+    await expect.poll(() => cells.count()).toBe(categories.length);
+    await expect.poll(() => cells.first().innerText()).toContain(`${categories[0].total}本`);
+    await h.screenshot("library-category");
+
+    const category = categories[0].name;
+    await cells.first().tap();
+    await expect
+      .poll(() => top(page).getAttribute("data-route"))
+      .toBe(`/discovery?categoryName=${encodeURIComponent(category)}`);
+    const rows = top(page).locator(".book-row");
+    await expect.poll(() => rows.count()).toBe(categories[0].total);
+    expect(await top(page).locator(".app-bar-title").innerText()).toBe(category);
+    await expect.poll(() => rows.first().innerText()).toMatch(/ · (连载|完本) · \d+章/);
+    await h.screenshot("library-discovery-category");
+
+    const title = await rows.first().locator(".book-row-title").innerText();
+    await rows.first().click();
+    await expect.poll(() => top(page).locator(".book-detail-title").innerText()).toBe(title);
+    expect(await top(page).locator(".book-detail-line").nth(1).innerText()).toMatch(
+      new RegExp(`^${category} · (连载|完本) · \\d+\\.\\d万字$`),
+    );
+    await expect.poll(() => top(page).locator(".book-contents-row").innerText()).toMatch(/^目录\s*\d+章 /);
+    await h.screenshot("library-book-main");
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+  });
+
+  test("the discovery tab lists the whole catalogue", async () => {
+    await page.getByRole("tab", { name: "发现" }).click();
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("全部小说");
+    await expect.poll(() => top(page).locator(".book-row").count()).toBe(books.length);
+    await h.screenshot("library-discovery");
+  });
+
+  test("search finds a book by its author, and only for the text in the field", async () => {
+    const book = books[books.length - 1];
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    const field = top(page).getByPlaceholder("小说标题、作者");
+    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await field.pressSequentially(book.author.slice(0, 1), { delay: 20 });
+    await field.fill(book.author);
+    const titles = top(page).locator(".book-row-title");
+    await expect
+      .poll(() => titles.allInnerTexts())
+      .toEqual(
+        books
+          .filter((b) => b.author.includes(book.author) || b.title.includes(book.author))
+          .map((b) => b.title),
+      );
+    expect(await top(page).locator(".book-row-line").first().innerText()).toContain(book.author);
+    await h.screenshot("library-search");
+
+    await top(page).getByText("取消").click();
+    await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    await expect.poll(() => top(page).getByPlaceholder("小说标题、作者").inputValue()).toBe("");
+    await top(page).getByText("取消").click();
+  });
+
+  test("a book put on the shelf shows on the bookshelf tab; a full swipe keeps it, 删除 removes it", async () => {
+    const book = books[0];
+    await page.getByRole("tab", { name: "发现" }).click();
+    await top(page).locator(".book-row", { hasText: book.title }).click();
+    const add = top(page).getByRole("button", { name: "加入书架" });
+    await add.click();
+    await expect.poll(() => top(page).locator(".book-reader-menu").innerText()).toContain("已加入书架");
+    await expect.poll(async () => (await shelf()).map((b) => b.novelId)).toEqual([book.novelId]);
+    await h.screenshot("library-book-main-on-shelf");
+    await top(page).getByRole("button", { name: "返回" }).click();
+
+    await page.getByRole("tab", { name: "书架" }).click();
+    const row = top(page).locator(".swipe-item", { hasText: book.title });
+    await expect.poll(() => row.count()).toBe(1);
+    await h.screenshot("library-bookshelf");
+
+    const cdp = await page.context().newCDPSession(page);
+    const box = (await row.boundingBox())!;
+    const start = { x: box.x + 20, y: box.y + box.height / 2 };
+    // A full swipe across the row only reveals the action.
+    await touchDrag(cdp, start, box.width - 30);
+    const action = row.getByRole("button", { name: "删除" });
+    await expect.poll(() => action.isVisible()).toBe(true);
+    await page.waitForTimeout(300);
+    expect((await shelf()).length).toBe(1);
+    expect(await row.count()).toBe(1);
+    // The pane takes a quarter of the row, and the row has slid aside by as much.
+    const pane = (await action.boundingBox())!;
+    expect(pane.width).toBeCloseTo(box.width * 0.25, 0);
+    expect((await row.locator(".book-row").boundingBox())!.x).toBeCloseTo(box.x + pane.width, 0);
+    await h.screenshot("library-bookshelf-swiped");
+
+    await action.click();
+    await expect.poll(() => top(page).locator(".swipe-item").count()).toBe(0);
+    expect(await shelf()).toEqual([]);
+  });
+
+  test("the chapter list opens the reader at the chosen chapter and marks the remembered one", async () => {
+    const book = books.find((b) => b.chapterIds.length >= 3)!;
+    await page.getByRole("tab", { name: "发现" }).click();
+    await top(page).locator(".book-row", { hasText: book.title }).click();
+    await top(page).locator(".book-contents-row").click();
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("目录");
+    const rows = top(page).locator(".chapter-row");
+    await expect.poll(() => rows.count()).toBe(book.chapterIds.length);
+    expect(await top(page).locator(".chapter-row.current").count()).toBe(0);
+    await h.screenshot("library-chapters");
+
+    const chapterTitle = (await rows.nth(2).innerText()).replace(/^3\. /, "");
+    await rows.nth(2).click();
+    await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${book.novelId}`);
+    await expect.poll(() => top(page).innerText(), { timeout: 10_000 }).toContain(chapterTitle);
+    await h.screenshot("library-reader-chosen-chapter");
+
+    await page.goBack();
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("目录");
+    // The page was not reloaded: no row was marked when it opened.
+    expect(await top(page).locator(".chapter-row.current").count()).toBe(0);
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).locator(".book-contents-row").click();
+    await expect.poll(() => top(page).locator(".chapter-row.current").innerText()).toBe(`3. ${chapterTitle}`);
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).getByRole("button", { name: "返回" }).click();
+  });
+
+  test("the reading history lists the books visited and opens them", async () => {
+    await page.getByRole("tab", { name: "我的" }).click();
+    await top(page).getByText("浏览记录").click();
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("浏览记录");
+    const rows = top(page).locator(".footprint-row");
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
+    const visited = new Set(await rows.locator(".book-row-title").allInnerTexts());
+    expect(visited.has(books[0].title)).toBe(true);
+    await expect
+      .poll(() => rows.first().locator(".book-row-line").innerText())
+      .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
+    await h.screenshot("library-footprint");
+    const title = await rows.first().locator(".book-row-title").innerText();
+    await rows.first().tap();
+    await expect.poll(() => top(page).locator(".book-detail-title").innerText()).toBe(title);
+  });
+
+  test("a short swipe springs back, and tapping the row then opens the reader at the shelf chapter", async () => {
+    await backToHome(page);
+    const book = books[1];
+    await h.server.call("/api/bookshelf/save", { novelId: book.novelId }, token);
+    await page.getByRole("tab", { name: "分类" }).click();
+    await page.getByRole("tab", { name: "书架" }).click();
+    const row = top(page).locator(".swipe-item", { hasText: book.title });
+    await expect.poll(() => row.count()).toBe(1);
+    const box = (await row.boundingBox())!;
+    const cdp = await page.context().newCDPSession(page);
+    await touchDrag(cdp, { x: box.x + 20, y: box.y + box.height / 2 }, 20, 20);
+    await page.waitForTimeout(300);
+    expect(await row.getByRole("button", { name: "删除" }).count()).toBe(0);
+    await row.locator(".book-row-texts").click();
+    await expect
+      .poll(() => top(page).getAttribute("data-route"))
+      .toMatch(new RegExp(`^/reader\\?chapterId(=[^&]+)?&novelId=${book.novelId}$`));
+    await page.goBack();
+    await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+  });
+
+  test("no page errors", () => {
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe("paging against the real server", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "demo", env: { PAGE_SIZE: "8" } });
+    const session = await h.server.signIn();
+    await storeSessionToken(h.page, session.token, session.expireSeconds);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("discovery loads page after page near the end of the list and stops at the first empty page", async () => {
+    const page = h.page;
+    const total = (await h.server.books()).length;
+    const requested: number[] = [];
+    page.on("request", (r) => {
+      if (r.url().endsWith("/api/novel/list"))
+        requested.push((r.postDataJSON() as { body: { page: number } }).body.page);
+    });
+    await page.getByRole("tab", { name: "发现" }).click();
+    const list = top(page).locator(".list-view");
+    const rows = top(page).locator(".book-row");
+    await expect.poll(() => rows.count()).toBe(8);
+    for (let i = 0; i < 20 && (await rows.count()) < total; i++) {
+      await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+      await page.waitForTimeout(150);
+    }
+    await expect.poll(() => rows.count()).toBe(total);
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    const lastPage = Math.ceil(total / 8);
+    await expect.poll(() => requested.at(-1)).toBe(lastPage + 1);
+    await list.evaluate((el) => el.scrollTo({ top: 0 }));
+    await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    await page.waitForTimeout(300);
+    expect(requested).toEqual(Array.from({ length: lastPage + 1 }, (_, i) => i + 1));
+    await h.screenshot("library-discovery-paged");
+    expect(h.errors).toEqual([]);
+  });
+});

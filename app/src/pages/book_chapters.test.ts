@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { mountState, quietLogs, settle } from "../components/common/page_testing";
+import { ScreenMetrics, updateScreenMetrics } from "../constants/screen_metrics";
+import { BaseEntity } from "../model/entity/base_entity";
+import { _BookChaptersState, type ChapterListServices, chapterListOffset } from "./book_chapters";
+
+beforeEach(() => {
+  quietLogs();
+  updateScreenMetrics(360, 690, { top: 0, bottom: 0, left: 0, right: 0 });
+});
+afterEach(() => {
+  updateScreenMetrics(360, 690, { top: 0, bottom: 0, left: 0, right: 0 });
+});
+
+const chapterRecords = (ids: string[]) =>
+  ids.map((id, i) => ({ _id: id, title: `第${i + 1}章`, novelId: "n1", index: i }));
+
+function start(ids: string[], remembered: string | undefined) {
+  const log: string[] = [];
+  const services: ChapterListServices = {
+    getChapterList: async (novelId) => {
+      log.push(`list ${novelId}`);
+      return BaseEntity.fromJson({ code: 0, result: chapterRecords(ids) });
+    },
+    lastChapter: async () => remembered,
+    rememberChapter: async (novelId, chapterId) => {
+      await Promise.resolve();
+      log.push(`store ${novelId}=${chapterId}`);
+    },
+    openReader: async (novelId) => {
+      log.push(`reader ${novelId}`);
+    },
+  };
+  const state = new _BookChaptersState(services);
+  const jumps: number[] = [];
+  state.scrollController.jumpTo = (offset) => jumps.push(offset);
+  mountState(state, { novelId: "n1" });
+  return { state, log, jumps };
+}
+
+const ids = (n: number) => Array.from({ length: n }, (_, i) => `c${i}`);
+
+describe("where the chapter list opens", () => {
+  it("puts the remembered row 99 at offset 3250 with rows of 36 and a safe height of 700", () => {
+    expect(chapterListOffset(99, 36, 700)).toBe(3250);
+  });
+
+  it.each([
+    { remembered: undefined, safeHeight: 690, offset: 0, red: undefined, why: "nothing remembered" },
+    { remembered: "c3", safeHeight: 690, offset: 0, red: "c3", why: "a row near the top" },
+    { remembered: "gone", safeHeight: 690, offset: 0, red: "gone", why: "a chapter no longer in the list" },
+    { remembered: "c99", safeHeight: 700, offset: 3250, red: "c99", why: "row 99 at a safe height of 700" },
+  ])("with $why it jumps to $offset", async ({ remembered, safeHeight, offset, red }) => {
+    ScreenMetrics.safeHeight = safeHeight;
+    const { state, jumps } = start(ids(200), remembered);
+    await settle();
+    expect(state.itemExtent).toBe(36);
+    expect(jumps).toEqual([offset]);
+    expect(state.currentChapterId).toBe(red);
+    expect(state.chapters).toHaveLength(200);
+  });
+
+  it("with a repeated identifier the first row decides the offset", async () => {
+    const list = ids(60);
+    list[50] = "c40";
+    const { jumps } = start(list, "c40");
+    await settle();
+    expect(jumps).toEqual([36 * 41 - 345]);
+  });
+});
+
+describe("choosing a chapter", () => {
+  it("stores the chapter for the book before it opens the reader with the book alone", async () => {
+    const { state, log } = start(ids(5), undefined);
+    await settle();
+    await state.onChapterTap(state.chapters[2]);
+    expect(log).toEqual(["list n1", "store n1=c2", "reader n1"]);
+  });
+
+  it("opens the reader even when the store write fails", async () => {
+    const { state, log } = start(ids(5), undefined);
+    await settle();
+    (state as unknown as { services: ChapterListServices }).services.rememberChapter = () =>
+      Promise.reject(new Error("quota"));
+    await state.onChapterTap(state.chapters[1]);
+    expect(log.at(-1)).toBe("reader n1");
+  });
+});

@@ -1,0 +1,94 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { openShelfEntry, shelfSubtitle } from "../components/bookshelf/bookshelf_Item";
+import { shelfBook } from "../components/common/fixtures";
+import { deferred, FakePages, mountState, quietLogs, settle } from "../components/common/page_testing";
+import type { BaseEntity } from "../model/entity/base_entity";
+import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
+import { AppContext } from "../service/app_context";
+import { _BookShelf } from "./bookshelf";
+
+beforeEach(() => {
+  quietLogs();
+});
+afterEach(() => vi.restoreAllMocks());
+
+function start() {
+  const pages = new FakePages<BookshelfEntity>();
+  const deletes: { novelId: string; reply: ReturnType<typeof deferred<BaseEntity>> }[] = [];
+  const state = new _BookShelf({
+    getBooks: pages.fn,
+    delete: (novelId) => {
+      const reply = deferred<BaseEntity>();
+      deletes.push({ novelId, reply });
+      return reply.promise;
+    },
+  });
+  const view = mountState(state, {});
+  return { pages, deletes, state, view };
+}
+
+const envelope = (code: number) => ({ code }) as BaseEntity;
+
+describe("removing a book from the shelf", () => {
+  it.each([
+    {
+      outcome: "code 0",
+      answer: (d: ReturnType<typeof deferred<BaseEntity>>) => d.resolve(envelope(0)),
+      left: ["b"],
+    },
+    {
+      outcome: "another code",
+      answer: (d: ReturnType<typeof deferred<BaseEntity>>) => d.resolve(envelope(7)),
+      left: ["a", "b"],
+    },
+    {
+      outcome: "a failed request",
+      answer: (d: ReturnType<typeof deferred<BaseEntity>>) => d.reject(new Error("need login")),
+      left: ["a", "b"],
+    },
+  ])("after $outcome the rows left are $left", async ({ answer, left }) => {
+    const { pages, deletes, state } = start();
+    await pages.reply([shelfBook("a"), shelfBook("b")]);
+    const removal = state.onRemove(0).catch(() => {});
+    expect(deletes.map((d) => d.novelId)).toEqual(["a"]);
+    expect(state.books).toHaveLength(2);
+    answer(deletes[0].reply);
+    await removal;
+    expect(state.books.map((b) => b.novelId)).toEqual(left);
+  });
+
+  it("deleting the last row makes the next load start at page 1 again", async () => {
+    const { pages, deletes, state } = start();
+    await pages.reply([shelfBook("a")]);
+    const removal = state.onRemove(0);
+    deletes[0].reply.resolve(envelope(0));
+    await removal;
+    expect(state.books).toEqual([]);
+    void state.getBooks();
+    await settle();
+    expect(pages.pages).toEqual([1, 1]);
+  });
+});
+
+describe("shelf rows", () => {
+  it.each([
+    { extra: { chapterTitle: "第三章", description: "简介" }, line: "第三章" },
+    { extra: { description: "简介" }, line: "简介" },
+    { extra: {}, line: "" },
+  ])("third line of $extra is '$line'", ({ extra, line }) => {
+    expect(shelfSubtitle(shelfBook("a", extra))).toBe(line);
+  });
+
+  it.each(["/book", "/reader"] as const)(
+    "%s opens with the shelf chapter and the sign-in check",
+    async (path) => {
+      const redirect = vi.spyOn(AppContext, "redirect").mockResolvedValue();
+      await openShelfEntry(path, shelfBook("n1", { chapterId: "c9" }));
+      await openShelfEntry(path, shelfBook("n2"));
+      expect(redirect.mock.calls).toEqual([
+        [path, { chapterId: "c9", novelId: "n1" }, { auth: true }],
+        [path, { chapterId: undefined, novelId: "n2" }, { auth: true }],
+      ]);
+    },
+  );
+});

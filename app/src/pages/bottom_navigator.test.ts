@@ -1,0 +1,56 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { mountState, quietLogs, settle, unmountState } from "../components/common/page_testing";
+import { UserEntity } from "../model/entity/user_entity";
+import { MineNotify } from "../notifier/mine_notify";
+import { disposeProviders, read, registerProvider } from "../toolkit/providers";
+import { _BottomNavigator, type HomeServices, menuIndex } from "./bottom_navigator";
+
+let logs: string[];
+beforeEach(() => {
+  logs = quietLogs();
+  registerProvider(MineNotify, () => new MineNotify());
+});
+afterEach(() => {
+  disposeProviders();
+});
+
+function start(getUser: HomeServices["getUser"]) {
+  const checkUpdate = vi.fn(async () => {});
+  const state = new _BottomNavigator({ checkUpdate, getUser });
+  const view = mountState(state, {});
+  return { state, view, checkUpdate };
+}
+
+const reader = UserEntity.formJson({ _id: "u", name: "读者", type: 1 });
+
+describe("the home page", () => {
+  it("starts the release check, then loads the signed-in reader into MineNotify", async () => {
+    const { checkUpdate } = start(async () => reader);
+    expect(checkUpdate).toHaveBeenCalledOnce();
+    expect(logs).toEqual(["_BottomNavigator initState", "didChangeDependencies"]);
+    await settle();
+    expect(read(MineNotify).user).toBe(reader);
+  });
+
+  it("a failed user request leaves MineNotify as it was", async () => {
+    start(() => Promise.reject(new Error("need login")));
+    await settle();
+    expect(read(MineNotify).user).toBeUndefined();
+  });
+
+  it("a later home page opens on the tab selected last, also the one already shown", async () => {
+    const first = start(async () => reader);
+    first.state.onMenuChange(3);
+    expect(first.state.currentIndex).toBe(3);
+    expect(menuIndex).toBe(3);
+    expect(first.view.rebuilds()).toBe(1);
+    first.state.onMenuChange(3);
+    expect(first.view.rebuilds()).toBe(2);
+    unmountState(first.state);
+    expect(logs.at(-1)).toBe("_BottomNavigator dispose");
+    const second = start(async () => reader);
+    expect(second.state.currentIndex).toBe(3);
+    second.state.onMenuChange(0);
+    expect(logs).toContain("menuIndex: 0");
+  });
+});
