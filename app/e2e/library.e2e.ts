@@ -343,3 +343,43 @@ describe("paging against the real server", () => {
     expect(h.errors).toEqual([]);
   });
 });
+
+describe("on a phone with safe-area insets", () => {
+  const insets = { top: 28, bottom: 20, left: 0, right: 0 };
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small", open: false });
+    const cdp = await h.context.newCDPSession(h.page);
+    await cdp.send(
+      "Emulation.setSafeAreaInsetsOverride" as "Emulation.setDeviceMetricsOverride",
+      {
+        insets,
+      } as never,
+    );
+    await h.page.goto("/");
+    await h.page.waitForSelector(".nav-stack");
+    const session = await h.server.signIn();
+    await storeSessionToken(h.page, session.token, session.expireSeconds);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("header bars sit below the status bar and bottom bars above the navigation bar", async () => {
+    const page = h.page;
+    const title = (await top(page).locator(".app-bar-title").boundingBox())!;
+    expect(title.y).toBeGreaterThanOrEqual(insets.top);
+    const tab = (await page.locator(".bottom-menu-item").first().boundingBox())!;
+    expect(tab.y + tab.height).toBeLessThanOrEqual(690 - insets.bottom);
+    await h.screenshot("library-insets-bookshelf");
+
+    await page.getByRole("tab", { name: "发现" }).click();
+    await top(page).locator(".book-row").first().click();
+    const button = (await top(page).getByRole("button", { name: "立即阅读" }).boundingBox())!;
+    expect(button.y + button.height).toBeLessThanOrEqual(690 - insets.bottom);
+    const back = (await top(page).getByRole("button", { name: "返回" }).boundingBox())!;
+    expect(back.y).toBeGreaterThanOrEqual(insets.top);
+    await h.screenshot("library-insets-book-main");
+    expect(h.errors).toEqual([]);
+  });
+});

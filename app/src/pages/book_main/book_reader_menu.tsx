@@ -18,7 +18,7 @@ export function _BookReaderMenu({
   deleteFromBookshelf: (novelId: string | undefined) => void;
 }): ReactNode {
   return (
-    <footer className="book-reader-menu" style={{ height: h(80) }}>
+    <footer className="book-reader-menu" style={{ height: `calc(${h(80)}px + env(safe-area-inset-bottom))` }}>
       {novel.onShelf ? (
         <button type="button" className="text-button" onClick={() => deleteFromBookshelf(novel.id)}>
           <Icon svg={check} size={18} />
