@@ -25,7 +25,9 @@ export default defineConfig({
           include: ["e2e/**/*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
+          // Browsers are heavy: run after the unit tests, a few at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
         },
       },
     ],
