@@ -22,7 +22,7 @@ export interface DownloadPlatform {
 }
 
 const webPlatform: DownloadPlatform = {
-  permission: webStoragePermission,
+  permission: webStoragePermission(),
   directory: opfsStorageDirectory,
   files: opfsFiles,
   createClient: () => fetchDownloadClient(opfsFiles),
