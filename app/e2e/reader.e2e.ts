@@ -213,15 +213,13 @@ describe("the reader", () => {
     const before = await readerView(h.page);
     if (before.page === before.pages - 1) await tapAt(h.page, LEFT);
     const start = (await readerView(h.page)).page;
+    // A finger moving from right to left across most of the page.
     const cdp = await h.context.newCDPSession(h.page);
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x: 300,
-      y: 345,
-      xDistance: -200,
-      yDistance: 0,
-      gestureSourceType: "touch",
-      speed: 1200,
-    });
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 345 }] });
+    await touch("touchStart", 300);
+    for (let x = 290; x >= 60; x -= 10) await touch("touchMove", x);
+    await touch("touchEnd", 60);
     await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(start + 1);
   });
 
@@ -237,7 +235,28 @@ describe("the reader", () => {
       .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
       .toMatch(/^\/reader/);
     expect((await readerView(h.page)).page).toBe(before.page);
+    // The menus are still shown: the next tap only hides them.
+    await tapAt(h.page, RIGHT);
+    await expect
+      .poll(() => h.page.locator(".reader-top-menu").last().getAttribute("data-hidden"))
+      .toBe("true");
+    expect((await readerView(h.page)).page).toBe(before.page);
     expect(h.errors).toEqual([]);
+  });
+
+  test("a reader opened with the book alone reopens the chapter read last", async () => {
+    const v = await readerView(h.page);
+    for (let i = Math.round(v.page); i < v.pages; i++) await tapAt(h.page, RIGHT);
+    await tapAt(h.page, MIDDLE);
+    await expect.poll(async () => (await readerView(h.page)).title).toMatch(/^第二章/);
+    await pushRoute(h.page, `/reader?novelId=${novelId}`);
+    await expect.poll(() => h.page.locator(".reader").count()).toBe(2);
+    await expect
+      .poll(() => h.page.locator(".nav-entry").last().locator(".reader-page-text").count())
+      .toBeGreaterThan(0);
+    await tapAt(h.page, MIDDLE);
+    await expect.poll(async () => (await readerView(h.page)).title).toMatch(/^第二章/);
+    expect((await readerView(h.page)).page).toBe(0);
   });
 });
 

@@ -18,7 +18,7 @@ import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
 import type { PageController } from "./page_controller";
-import { PAGE_PADDING } from "./page_style";
+import { PAGE_LANG, pagePadding } from "./page_style";
 
 export interface TapArguments {
   chapterId: string;
@@ -133,8 +133,8 @@ export function BookContent(props: BookContentProps): ReactNode {
     >
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
-        <div className="reader-page" key={`${chapter?.id}/${i}`} style={{ padding: PAGE_PADDING }}>
-          <div className="reader-page-text" style={textStyle}>
+        <div className="reader-page" key={`${chapter?.id}/${i}`} style={pagePadding()}>
+          <div className="reader-page-text" lang={PAGE_LANG} style={textStyle}>
             {text}
           </div>
         </div>
