@@ -10,14 +10,15 @@ export interface TextLayoutStyle {
 }
 
 export interface LaidOutText {
-  /** UTF-16 offsets where the lines start, in order; the first is 0. */
-  lineStarts: number[];
+  lineCount: number;
   /** Height of the whole layout in CSS pixels, fractions kept. */
   height: number;
+  /** UTF-16 offset where line `k` (0 ≤ k < lineCount) starts; line 0 starts at 0. */
+  lineStart(k: number): number;
 }
 
 export interface TextLayout {
-  /** Lays the paragraph out once and reads where each line starts. */
+  /** Lays the paragraph out once; its line starts are then read from that layout. */
   layout(text: string): LaidOutText;
   /**
    * Height of the paragraph laid out alone. A trailing line feed ends in an empty last line and an
@@ -78,9 +79,34 @@ class DomTextLayout implements TextLayout {
     const el = this.show(text);
     const height = el.getBoundingClientRect().height;
     const node = el.firstChild;
-    if (!(node instanceof this.doc.defaultView!.Text) || text.length === 0)
-      return { lineStarts: [0], height };
-    return { lineStarts: new LineReader(text, node, this.range).lineStarts(), height };
+    if (text.length === 0 || !node) return { lineCount: 1, height, lineStart: () => 0 };
+    return new LineReader(text, node as Text, this.range, (c) => this.advance(c), height);
+  }
+
+  private canvas: CanvasRenderingContext2D | null | undefined;
+  private readonly advances = new Map<string, number>();
+  private ideographAdvance: number | undefined;
+
+  /** A character's advance, as a guess of where lines end; every cut is still checked on the layout. */
+  private advance(c: string): number {
+    const code = c.codePointAt(0)!;
+    const ideograph =
+      (code >= 0x3400 && code <= 0x9fff) || (code >= 0xf900 && code <= 0xfaff) || code >= 0x20000;
+    if (ideograph && this.ideographAdvance !== undefined) return this.ideographAdvance;
+    let width = this.advances.get(c);
+    if (width === undefined) {
+      if (this.canvas === undefined) {
+        this.canvas = this.doc.createElement("canvas").getContext("2d");
+        if (this.canvas) {
+          this.canvas.font = this.font;
+          (this.canvas as { lang?: string }).lang = this.style.lang;
+        }
+      }
+      width = this.canvas ? this.canvas.measureText(c).width : 0;
+      this.advances.set(c, width);
+      if (ideograph) this.ideographAdvance = width;
+    }
+    return width;
   }
 
   private show(text: string): HTMLDivElement {
@@ -116,89 +142,214 @@ class DomTextLayout implements TextLayout {
   }
 }
 
+interface Line {
+  bottom: number;
+  right: number;
+  /** The line ends with a line feed (whose box is an empty one at the line's end). */
+  hard: boolean;
+}
+
+const OPENING = "“‘（《「『【〔〈〖";
+const CLOSING = "”’）》」』】〕〉〗，。、；：？！";
+const MIDDLE = "·・";
+
 /**
- * Finds line starts from the characters' boxes. Hard breaks are known from the text, so only soft
- * breaks inside a paragraph are searched for: the first character whose box centre lies below the
- * box of the line's first character. Lines are about as long as the one before, so a guess and one
- * neighbour usually settle a line; otherwise a galloping binary search does.
+ * Reads a laid-out text node. One range over the whole text yields the boxes of all line pieces,
+ * hence the lines, their extents and which of them end a paragraph. Where a line starts is first
+ * guessed by walking the paragraph's advances against those extents, then checked on the layout
+ * itself with one range over the two characters around the guess, and corrected by stepping or
+ * bisecting over character boxes when it was wrong. Only the lines asked for are checked.
  */
-class LineReader {
-  private readonly starts: number[] = [0];
-  private lastLength = 16;
+class LineReader implements LaidOutText {
+  private readonly lines: Line[] = [];
+  private guesses: number[] | undefined;
+  private readonly left: number;
 
   constructor(
     private readonly text: string,
     private readonly node: Text,
     private readonly range: Range,
-  ) {}
-
-  lineStarts(): number[] {
-    const { text } = this;
-    let paragraphStart = 0;
-    for (;;) {
-      const feed = text.indexOf("\n", paragraphStart);
-      const paragraphEnd = feed < 0 ? text.length : feed;
-      this.softBreaks(paragraphStart, paragraphEnd);
-      if (feed < 0 || feed + 1 >= text.length) break;
-      paragraphStart = feed + 1;
-      this.starts.push(paragraphStart);
+    private readonly advance: (c: string) => number,
+    readonly height: number,
+  ) {
+    range.selectNodeContents(node);
+    const rects = range.getClientRects();
+    let left = Number.POSITIVE_INFINITY;
+    let current: Line | undefined;
+    for (let i = 0; i < rects.length; i++) {
+      const r = rects[i];
+      if (r.height <= 0) continue;
+      if (!current || (r.top + r.bottom) / 2 > current.bottom) {
+        current = { bottom: r.bottom, right: r.left, hard: false };
+        this.lines.push(current);
+      }
+      current.bottom = Math.max(current.bottom, r.bottom);
+      current.right = Math.max(current.right, r.right);
+      if (r.width === 0) current.hard = true;
+      else left = Math.min(left, r.left);
     }
-    return this.starts;
+    this.left = Number.isFinite(left) ? left : (this.lines[0]?.right ?? 0);
+    if (this.lines.length === 0) this.lines.push({ bottom: Number.POSITIVE_INFINITY, right: 0, hard: false });
   }
 
-  /** Pushes the starts of the wrapped lines of the paragraph [from, to), after its first line. */
-  private softBreaks(from: number, to: number): void {
-    let start = from;
-    while (start < to) {
-      const bottom = this.bottomOf(start, to);
-      if (bottom === undefined) return;
-      const below = (i: number) => {
-        const centre = this.centreOf(i, start);
-        return centre !== undefined && centre > bottom;
-      };
-      // Invariant: the character at lo is on this line; hi is the paragraph's end or below.
-      let lo = start;
-      let hi = to;
-      const guess = start + this.lastLength;
-      if (guess < to) {
-        if (below(guess)) {
-          hi = guess;
-          if (below(guess - 1)) hi = guess - 1;
-          else lo = guess - 1;
-        } else {
-          lo = guess;
-          for (let step = 1; lo + step < hi; step *= 2) {
-            if (below(lo + step)) {
-              hi = lo + step;
-              break;
-            }
-            lo += step;
-          }
+  get lineCount(): number {
+    return this.lines.length;
+  }
+
+  lineStart(k: number): number {
+    if (k <= 0) return 0;
+    const bottom = this.lines[k - 1].bottom;
+    const end = this.text.length;
+    const below = (i: number) => {
+      const centre = this.centreOf(i, 0);
+      return centre !== undefined && centre > bottom;
+    };
+    let guess = Math.min(end - 1, Math.max(1, this.guessLine(k)));
+    // Guesses are off by a character or two at most, usually: step before searching.
+    for (let tries = 0; tries < 3; tries++) {
+      const [before, at] = this.pairBelow(guess, bottom, 0);
+      if (at && !before) return guess;
+      const next = at ? guess - 1 : guess + 1;
+      if (next < 1 || next >= end) break;
+      guess = next;
+    }
+    let lo = 0;
+    let hi = end;
+    if (below(guess)) {
+      hi = guess;
+      for (let step = 1; hi - step > lo; step *= 2) {
+        if (!below(hi - step)) {
+          lo = hi - step;
+          break;
         }
-      } else if (below(to - 1)) {
-        hi = to - 1;
-      } else {
-        return;
+        hi -= step;
       }
-      while (hi - lo > 1) {
-        const mid = (lo + hi) >>> 1;
-        if (below(mid)) hi = mid;
-        else lo = mid;
+    } else {
+      lo = guess;
+      for (let step = 1; lo + step < hi; step *= 2) {
+        if (below(lo + step)) {
+          hi = lo + step;
+          break;
+        }
+        lo += step;
       }
-      if (hi >= to) return;
-      this.lastLength = hi - start;
-      this.starts.push(hi);
-      start = hi;
+    }
+    while (hi - lo > 1) {
+      const mid = (lo + hi) >>> 1;
+      if (below(mid)) hi = mid;
+      else lo = mid;
+    }
+    return hi;
+  }
+
+  /**
+   * Where each line would start if it held the characters whose advances fill its extent. When the
+   * boxes show which lines end a paragraph, only the paragraph holding the line is walked, from its
+   * own first line, so an error never spreads past a line feed; otherwise all lines are walked.
+   */
+  private guessLine(k: number): number {
+    if (this.plan === undefined) this.plan = this.paragraphPlan();
+    const plan = this.plan;
+    if (!plan) {
+      if (!this.guesses) {
+        this.guesses = [0];
+        this.walkAll();
+      }
+      return this.guesses[k] ?? this.text.length - 1;
+    }
+    // The paragraph whose lines include k: the first whose last line is at or after it.
+    let lo = 0;
+    let hi = plan.lastLines.length - 1;
+    while (lo < hi) {
+      const mid = (lo + hi) >>> 1;
+      if (plan.lastLines[mid] >= k) hi = mid;
+      else lo = mid + 1;
+    }
+    const firstLine = lo === 0 ? 0 : plan.lastLines[lo - 1] + 1;
+    const from = plan.starts[lo];
+    if (firstLine === k) return from;
+    const to = lo + 1 < plan.starts.length ? plan.starts[lo + 1] - 1 : this.text.length;
+    const starts: number[] = [];
+    starts[firstLine] = from;
+    this.walk(from, to, firstLine, plan.lastLines[lo], starts);
+    return starts[k] ?? to;
+  }
+
+  private plan: { starts: number[]; lastLines: number[] } | null | undefined;
+
+  private paragraphPlan(): { starts: number[]; lastLines: number[] } | null {
+    const starts = [0];
+    const { text, lines } = this;
+    for (let i = text.indexOf("\n"); i >= 0; i = text.indexOf("\n", i + 1)) starts.push(i + 1);
+    const lastLines: number[] = [];
+    lines.forEach((line, k) => {
+      if (line.hard) lastLines.push(k);
+    });
+    if (lastLines.length !== starts.length - 1) return null;
+    if (text.endsWith("\n")) starts.pop();
+    else lastLines.push(lines.length - 1);
+    return { starts, lastLines };
+  }
+
+  private walkAll(): void {
+    const { text, lines } = this;
+    const starts = this.guesses!;
+    let line = 0;
+    let from = 0;
+    while (from < text.length && line < lines.length) {
+      const feed = text.indexOf("\n", from);
+      const to = feed < 0 ? text.length : feed;
+      starts[line] = from;
+      line = this.walk(from, to, line, lines.length - 1, starts) + 1;
+      from = to + 1;
     }
   }
 
-  /** Bottom of the first box on the line starting at `start`. */
-  private bottomOf(start: number, to: number): number | undefined {
-    for (let i = start; i < to; i++) {
-      const rect = this.rectAt(i);
-      if (rect) return rect.bottom;
+  /** Walks the paragraph [from, to) from `line`, no further than `last`; returns its last line. */
+  private walk(from: number, to: number, line: number, last: number, starts: number[]): number {
+    const { text, lines } = this;
+    let x = 0;
+    let previous = "";
+    for (let i = from; i < to; ) {
+      const c = String.fromCodePoint(text.codePointAt(i)!);
+      const next = text[i + c.length] ?? "";
+      let width = this.advance(c);
+      // Chinese punctuation next to punctuation (or opening a wrapped line) is set half wide.
+      if (
+        (CLOSING.includes(c) && (CLOSING.includes(next) || MIDDLE.includes(next))) ||
+        (OPENING.includes(c) && (x === 0 ? i > from : OPENING.includes(previous) || previous === "　"))
+      ) {
+        width /= 2;
+      }
+      if (x > 0 && width > 0 && line < last && x + width / 2 > lines[line].right - this.left + 0.5) {
+        line++;
+        starts[line] = i;
+        x = 0;
+        continue;
+      }
+      x += width;
+      previous = c;
+      i += c.length;
     }
-    return undefined;
+    return line;
+  }
+
+  /** Whether the characters at i − 1 and i lie below `bottom`, from one range when possible. */
+  private pairBelow(i: number, bottom: number, floor: number): [boolean, boolean] {
+    const from = this.charStart(i - 1);
+    const to = this.charEnd(i);
+    this.range.setStart(this.node, from);
+    this.range.setEnd(this.node, to);
+    const rects = Array.from(this.range.getClientRects()).filter((r) => r.height > 0);
+    if (rects.length === 0 || this.charEnd(from) === to) {
+      const centre = (k: number) => this.centreOf(k, floor);
+      const a = centre(i - 1);
+      const b = centre(i);
+      return [a !== undefined && a > bottom, b !== undefined && b > bottom];
+    }
+    const first = rects[0];
+    const last = rects[rects.length - 1];
+    return [(first.top + first.bottom) / 2 > bottom, (last.top + last.bottom) / 2 > bottom];
   }
 
   /**
@@ -213,15 +364,21 @@ class LineReader {
     return undefined;
   }
 
+  /** The low half of a surrogate pair goes with its high half: a line never starts between them. */
+  private charStart(i: number): number {
+    const { text } = this;
+    return i > 0 && isLowSurrogate(text.charCodeAt(i)) && isHighSurrogate(text.charCodeAt(i - 1)) ? i - 1 : i;
+  }
+
+  private charEnd(i: number): number {
+    const from = this.charStart(i);
+    return isHighSurrogate(this.text.charCodeAt(from)) && from + 1 < this.text.length ? from + 2 : from + 1;
+  }
+
   private rectAt(i: number): DOMRect | undefined {
-    const { text, range, node } = this;
-    let from = i;
-    // The low half of a surrogate pair goes with its high half: a line never starts between them.
-    if (from > 0 && isLowSurrogate(text.charCodeAt(from)) && isHighSurrogate(text.charCodeAt(from - 1)))
-      from--;
-    const to = isHighSurrogate(text.charCodeAt(from)) && from + 1 < text.length ? from + 2 : from + 1;
-    range.setStart(node, from);
-    range.setEnd(node, to);
+    const { range, node } = this;
+    range.setStart(node, this.charStart(i));
+    range.setEnd(node, this.charEnd(i));
     const rects = range.getClientRects();
     for (let k = 0; k < rects.length; k++) {
       const r = rects[k];

@@ -69,19 +69,20 @@ export class Paginator {
     const pages: string[] = [];
     const perPage = this.fittingLines();
     const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / READING_FONT_SIZE));
-    let windowChars = (perPage * this.pagesPerWindow + UNTRUSTED_TAIL_LINES + 1) * charsPerLine;
+    const linesPerWindow = perPage * this.pagesPerWindow + UNTRUSTED_TAIL_LINES + 2;
+    let windowChars = linesPerWindow * charsPerLine;
     let pos = 0;
     for (;;) {
       let end = Math.min(text.length, pos + windowChars);
       if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
       const atEnd = end >= text.length;
       const window = text.slice(pos, end);
-      const { lineStarts, height } = this.layout.layout(window);
-      const lineCount = lineStarts.length;
+      const laid = this.layout.layout(window);
+      const { lineCount, height } = laid;
       // Every line is one pitch tall unless something (a taller fallback glyph) grew one.
       const uniform = Math.abs(height - lineCount * this.linePitch) <= 0.5 + lineCount / 64;
       const trusted = atEnd ? lineCount : lineCount - UNTRUSTED_TAIL_LINES;
-      const startOf = (line: number) => (line >= lineCount ? window.length : lineStarts[line]);
+      const startOf = (line: number) => (line >= lineCount ? window.length : laid.lineStart(line));
 
       let first = 0;
       for (;;) {
@@ -112,6 +113,7 @@ export class Paginator {
         continue;
       }
       pos += startOf(first);
+      windowChars = Math.ceil((window.length / lineCount) * linesPerWindow);
     }
   }
 }
