@@ -176,8 +176,27 @@ describe("library pages", () => {
     await top(page).getByRole("button", { name: "搜索" }).click();
     const field = top(page).getByPlaceholder("小说标题、作者");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    await field.pressSequentially(book.author.slice(0, 1), { delay: 20 });
+    // The reply for the first, shorter text is held back until the full text has been typed.
+    const first = book.author.slice(0, 1);
+    const sent: string[] = [];
+    let releaseFirst!: () => void;
+    const held = new Promise<void>((r) => {
+      releaseFirst = r;
+    });
+    await page.route("**/api/novel/list", async (route) => {
+      const name = (route.request().postDataJSON() as { body: { name?: string } }).body.name ?? "";
+      sent.push(name);
+      if (name === first) await held;
+      await route.continue();
+    });
+    await field.pressSequentially(first);
+    await expect.poll(() => sent).toEqual([first]);
     await field.fill(book.author);
+    await page.waitForTimeout(500);
+    expect(sent).toEqual([first]);
+    releaseFirst();
+    await expect.poll(() => sent).toEqual([first, book.author]);
+    await page.unroute("**/api/novel/list");
     const titles = top(page).locator(".book-row-title");
     await expect
       .poll(() => titles.allInnerTexts())
