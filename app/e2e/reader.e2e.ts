@@ -201,8 +201,11 @@ describe("the reader", () => {
       .toEqual({ background: "rgb(22, 22, 22)", text: expect.stringMatching(/^rgba\(255, 255, 255, 0\.7/) });
     await h.screenshot("reader-night-menus");
     await tapAt(h.page, MIDDLE);
+    // A full page for the picture, then back.
+    await tapAt(h.page, LEFT);
     await h.page.waitForTimeout(260);
     await h.screenshot("reader-night");
+    await tapAt(h.page, RIGHT);
     await tapAt(h.page, MIDDLE);
     await toggle.tap();
     await expect.poll(() => toggle.textContent()).toBe("日间");
