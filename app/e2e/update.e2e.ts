@@ -93,6 +93,13 @@ describe("release check and update download", () => {
       downloadThroughput: 1_000_000,
       uploadThroughput: -1,
     });
+    // A package left from an earlier update, to be cleared away.
+    await h!.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("updates", { create: true });
+      const w = await (await dir.getFileHandle("qingjian-1.1.0.apk", { create: true })).createWritable();
+      await w.write("old package");
+      await w.close();
+    });
     const progress = await recordProgress();
     const saved = h!.page.waitForEvent("download");
     await prompt().locator("button", { hasText: "立即更新" }).tap();
@@ -114,6 +121,14 @@ describe("release check and update download", () => {
     const file: Download = await saved;
     expect(file.suggestedFilename()).toBe("qingjian-1.2.0.apk");
     expect(sha256(await readFile(await file.path()))).toBe(sha256(pkg.packageBytes));
+
+    const stored = await h!.page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("updates");
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(stored).toEqual(["qingjian-1.2.0.apk"]);
 
     const open = download().locator("button.download-open");
     await expect.poll(() => open.textContent()).toBe("打开文件");

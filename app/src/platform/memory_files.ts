@@ -38,4 +38,11 @@ export class MemoryFiles implements AppFiles {
   async remove(path: string): Promise<void> {
     this.files.delete(path);
   }
+
+  async list(folder: string): Promise<string[]> {
+    const prefix = `${folder}/`;
+    return [...this.files.keys()]
+      .filter((p) => p.startsWith(prefix) && !p.slice(prefix.length).includes("/"))
+      .map((p) => p.slice(prefix.length));
+  }
 }

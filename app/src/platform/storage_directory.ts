@@ -23,6 +23,8 @@ export interface AppFiles {
   create(path: string): Promise<FileSink>;
   read(path: string): Promise<Blob>;
   remove(path: string): Promise<void>;
+  /** Names of the files directly in the folder. */
+  list(folder: string): Promise<string[]>;
 }
 
 const UPDATES_DIR = "/updates";
@@ -83,5 +85,14 @@ export const opfsFiles: AppFiles = {
   async remove(path) {
     const { dir, name } = await folderOf(path, false);
     await dir.removeEntry(name);
+  },
+  async list(folder) {
+    const { dir, name } = await folderOf(folder, false);
+    const handle = await dir.getDirectoryHandle(name);
+    const names: string[] = [];
+    // The async iteration of directory handles is missing from the DOM types this project uses.
+    const entries = (handle as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries();
+    for await (const [entry, h] of entries) if (h.kind === "file") names.push(entry);
+    return names;
   },
 };

@@ -199,6 +199,20 @@ describe("DownloadManager.downloadFile", () => {
     expect(fake.requests).toEqual([]);
   });
 
+  test("packages of earlier downloads are removed; files elsewhere stay", async () => {
+    const fake = fakePlatform();
+    const old = new TextEncoder().encode("old");
+    for (const path of ["/updates/qingjian-1.0.0.apk", "/updates/a.apk", "/other/keep.txt"]) {
+      const sink = await fake.files.create(path);
+      await sink.write(old);
+      await sink.close();
+    }
+    const out = await download(fake);
+    expect(out.completed).toEqual(["/updates/a.apk"]);
+    expect([...fake.files.files.keys()].sort()).toEqual(["/other/keep.txt", "/updates/a.apk"]);
+    expect(fake.files.files.get("/updates/a.apk")).toEqual(PACKAGE);
+  });
+
   test("the download client is made once and kept", async () => {
     const fake = fakePlatform();
     DownloadManager.setPlatformForTests(fake.platform);

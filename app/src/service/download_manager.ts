@@ -65,6 +65,16 @@ export class DownloadManager {
     return (await permission.request()) === "granted";
   }
 
+  /** Packages of earlier downloads are of no use once a newer one is fetched, and they count against the quota. */
+  private static async _removeOldPackages(folder: string, keep: string): Promise<void> {
+    const { files } = DownloadManager._platform;
+    try {
+      for (const name of await files.list(folder)) if (name !== keep) await files.remove(`${folder}/${name}`);
+    } catch (e) {
+      logger.info(`old packages stay: ${errorText(e)}`);
+    }
+  }
+
   /** Ends with exactly one call of `onComplete` (the saved file's path) or `onError`. */
   static async downloadFile(
     url: string,
@@ -101,6 +111,7 @@ export class DownloadManager {
     const dir = await directory.externalStorageDirectory();
     if (!dir) return { error: "无法获取存储目录" };
     const savePath = `${dir.path}/${fileName}`;
+    await DownloadManager._removeOldPackages(dir.path, fileName);
 
     await DownloadManager._downloadClient.download({
       url,
