@@ -97,9 +97,13 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
  */
 export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Promise<string> {
   const dialog = h.page.locator(".nav-entry.nav-dialog");
-  if ((await dialog.count()) === 0) {
-    await h.page.locator(".bottom-menu button", { hasText: "书架" }).click();
-  }
+  // At start the home page opens the dialog by itself once its requests meet code 10000.
+  const opened = await dialog
+    .locator('input[name="phone"]')
+    .waitFor({ timeout: 5000 })
+    .then(() => true)
+    .catch(() => false);
+  if (!opened) await h.page.locator(".bottom-menu button", { hasText: "书架" }).click();
   await dialog.locator('input[name="phone"]').waitFor();
   const invite = await h.server.createInviteCode({ uses: 1 });
   await dialog.locator('input[name="phone"]').fill(phone);
