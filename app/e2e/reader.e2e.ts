@@ -5,66 +5,20 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, openApp } from "./harness";
+import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** Characters that may not begin a line (and so may not begin a page). */
 const NO_LINE_START = "，。、；：？！）》」』】〕〉”’…—·～%";
-
-/**
- * Opens a route through the app's own navigator. The navigator is found through React's
- * developer-tools hook (installed before the app starts), so the test needs nothing exported.
- */
-async function installNavigatorProbe(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const roots: unknown[] = [];
-    const hook = {
-      supportsFiber: true,
-      renderers: new Map(),
-      inject(renderer: unknown) {
-        this.renderers.set(this.renderers.size + 1, renderer);
-        return this.renderers.size;
-      },
-      onCommitFiberRoot(_id: number, root: unknown) {
-        if (!roots.includes(root)) roots.push(root);
-      },
-      onCommitFiberUnmount() {},
-      onPostCommitFiberRoot() {},
-      checkDCE() {},
-    };
-    (window as unknown as Record<string, unknown>).__REACT_DEVTOOLS_GLOBAL_HOOK__ = hook;
-    (window as unknown as Record<string, unknown>).__testNavigator = () => {
-      type Fiber = { memoizedProps?: { state?: { pushNamed?: unknown } }; child?: Fiber; sibling?: Fiber };
-      for (const root of roots as { current: Fiber }[]) {
-        const stack: Fiber[] = [root.current];
-        while (stack.length) {
-          const f = stack.pop()!;
-          const state = f.memoizedProps?.state;
-          if (state && typeof state.pushNamed === "function") return state;
-          if (f.child) stack.push(f.child);
-          if (f.sibling) stack.push(f.sibling);
-        }
-      }
-      return undefined;
-    };
-  });
-}
-
-async function pushRoute(page: Page, name: string): Promise<void> {
-  await page.evaluate((n) => {
-    const find = (window as unknown as { __testNavigator: () => { pushNamed(n: string): void } | undefined })
-      .__testNavigator;
-    const nav = find();
-    if (!nav) throw new Error("navigator not found");
-    nav.pushNamed(n);
-  }, name);
-}
 
 interface ReaderView {
   title: string;
   page: number;
   pages: number;
   firstChars: string[];
-  /** Pages whose text box reaches below the page's bottom padding. */
+  /** Pages whose text reaches below the page's bottom padding. */
   overflowing: number[];
+  /** Pages whose text is at least as tall as the band the engine measured for (safe height − 73.6). */
+  tooTall: number[];
 }
 
 async function readerView(page: Page): Promise<ReaderView> {
@@ -74,13 +28,16 @@ async function readerView(page: Page): Promise<ReaderView> {
     const area = entry.querySelector<HTMLElement>(".reader-safe-area")!.getBoundingClientRect();
     const texts = [...view.querySelectorAll<HTMLElement>(".reader-page-text")];
     const overflowing: number[] = [];
+    const tooTall: number[] = [];
     texts.forEach((t, i) => {
-      // The text's own height, not its box: the last line must end above the bottom padding.
+      // The text's own lines, not its box: the last line must end above the bottom padding.
       const range = document.createRange();
       range.selectNodeContents(t);
       const rects = [...range.getClientRects()];
       const bottom = Math.max(...rects.map((r) => r.bottom));
+      const top = Math.min(...rects.map((r) => r.top));
       if (bottom > area.bottom - 8) overflowing.push(i);
+      if (bottom - top >= area.height - 73.6) tooTall.push(i);
     });
     return {
       title: entry.querySelector(".reader-top-title")?.textContent ?? "",
@@ -88,6 +45,7 @@ async function readerView(page: Page): Promise<ReaderView> {
       pages: texts.length,
       firstChars: texts.map((t) => (t.textContent ?? "").replace(/^[\n　]+/, "").charAt(0)),
       overflowing,
+      tooTall,
     };
   });
 }
@@ -141,6 +99,7 @@ describe("the reader", () => {
     expect(v.page).toBe(0);
     expect(v.pages).toBeGreaterThan(2);
     expect(v.overflowing).toEqual([]);
+    expect(v.tooTall).toEqual([]);
     expect(v.firstChars.filter((c) => NO_LINE_START.includes(c))).toEqual([]);
     await h.screenshot("reader-day");
   });
@@ -158,6 +117,8 @@ describe("the reader", () => {
       .toBe(true);
     const second = await readerView(h.page);
     expect(second.page).toBe(0);
+    expect([second.overflowing, second.tooTall]).toEqual([[], []]);
+    expect(second.firstChars.filter((c) => NO_LINE_START.includes(c))).toEqual([]);
     // Back across the bound: the previous chapter opens at its last page.
     await tapAt(h.page, LEFT);
     await expect.poll(async () => (await readerView(h.page)).pages).toBe(first.pages);
@@ -174,6 +135,8 @@ describe("the reader", () => {
     const box = (await bottom.boundingBox())!;
     expect(box.y + box.height).toBeCloseTo(690, 0);
     expect((await readerView(h.page)).title).toMatch(/^第一章/);
+    // Read-aloud is offered to signed-in readers of type 1 only.
+    expect(await top.getByRole("button", { name: "听书" }).count()).toBe(0);
     await h.screenshot("reader-menus");
     const before = (await readerView(h.page)).page;
     await tapAt(h.page, RIGHT, 300);
