@@ -140,17 +140,25 @@ const lab = {
   },
 
   /**
-   * For each of our pages, the reference's cut from the same remaining text, and the character its
-   * rest would begin with.
+   * For each of our pages, the reference's cut from the same remaining text, and the characters on
+   * either side of it.
    */
-  compare(content: string, size: LabSize): { ours: number; reference: number; restStart: string }[] {
+  compare(
+    content: string,
+    size: LabSize,
+  ): { ours: number; reference: number; before: string; restStart: string }[] {
     const pages = lab.pages(content, size).value;
     const layout = new CaretLayout(size.visibleWidth);
     try {
       let text = segment(content);
       return pages.map((page) => {
         const reference = literalCut(text, layout, size);
-        const step = { ours: page.length, reference, restStart: text.slice(reference, reference + 1) };
+        const step = {
+          ours: page.length,
+          reference,
+          before: text.slice(reference - 1, reference),
+          restStart: text.slice(reference, reference + 1),
+        };
         text = text.slice(page.length);
         if (text.startsWith("\n")) text = text.slice(1);
         return step;
@@ -190,6 +198,10 @@ const lab = {
       }
       return { height: layout.height(page), nextLineFits };
     });
+  },
+
+  heightOf(text: string, width: number): number {
+    return domTextLayout(readingTextLayoutStyle, width).height(text);
   },
 
   lineStarts(text: string, width: number): number[] {

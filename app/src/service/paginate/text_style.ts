@@ -36,6 +36,10 @@ export const readingTextStyle = {
   whiteSpace: "pre-wrap",
   textWrap: "wrap",
   lineBreak: "strict",
+  // Trimming punctuation at a line's end applies only at the end of a block, so a page shown alone
+  // could take a character that the flowing text carried to the next line: keep every glyph full.
+  textSpacingTrim: "space-all",
+  textAutospace: "normal",
   wordBreak: "normal",
   overflowWrap: "anywhere",
   hyphens: "manual",
