@@ -11,6 +11,7 @@ import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
+import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
 
 /** How far below its place the hidden menu sits. */
@@ -68,10 +69,8 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
       inert={props.hidden}
       style={{
         transform: props.hidden ? `translateY(${BOTTOM_MENU_HIDDEN_OFFSET}px)` : undefined,
-        background: theme._readerColor.withOpacity(0.9).css,
-        borderTopColor: font.withOpacity(0.1).css,
+        ...menuColors(theme),
         paddingTop: h(5),
-        color: font.css,
       }}
     >
       <div className="reader-chapter-row">

@@ -14,6 +14,7 @@ import { logger } from "../../service/logger";
 import { overlay as appOverlay, type OverlayEntry, type OverlayState } from "../../toolkit/overlay";
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
+import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
 import { Speech } from "./speech/speech";
 
@@ -79,9 +80,7 @@ export function TopMenu(props: TopMenuProps): ReactNode {
       style={{
         height: s.height,
         transform: props.hidden ? `translateY(${-s.height}px)` : undefined,
-        background: theme._readerColor.withOpacity(0.9).css,
-        borderBottomColor: font.withOpacity(0.1).css,
-        color: font.css,
+        ...menuColors(theme),
       }}
     >
       <LeadingButton color={font.css} />
