@@ -224,6 +224,21 @@ describe("the reader", () => {
     await expect.poll(async () => (await readerView(h.page)).title).toMatch(/^第二章/);
     expect((await readerView(h.page)).page).toBe(0);
   });
+
+  test("a chapter that cannot be opened leaves a quiet note and the way back", async () => {
+    const depth = await h.page.locator(".nav-entry").count();
+    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=no-such-chapter`);
+    const note = h.page.locator(".nav-entry").last().locator(".reader-unavailable");
+    await expect.poll(() => note.textContent(), { timeout: 5000 }).toBe("本章暂时无法打开");
+    // Without a chapter taps do nothing: no menus.
+    await tapAt(h.page, MIDDLE);
+    expect(
+      await h.page.locator(".nav-entry").last().locator(".reader-top-menu").getAttribute("data-hidden"),
+    ).toBe("true");
+    await h.screenshot("reader-unavailable");
+    await note.getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(depth);
+  });
 });
 
 describe("the reader on a phone with a notch and a home bar", () => {

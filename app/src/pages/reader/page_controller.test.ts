@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { PageController, type PageViewport } from "./page_controller";
+
+/** A row of `pages` pages 360 wide that clamps its offset as a browser does. */
+function row(pages: number) {
+  let left = 0;
+  const v = {
+    pages,
+    clientWidth: 360,
+    get scrollWidth() {
+      return v.pages * 360;
+    },
+    get scrollLeft() {
+      return left;
+    },
+    set scrollLeft(x: number) {
+      left = Math.min(Math.max(0, x), Math.max(0, v.scrollWidth - 360));
+    },
+  };
+  return v satisfies PageViewport;
+}
+
+describe("PageController", () => {
+  it("has no page until a view is attached, then reads the offset as a real page number", () => {
+    const c = new PageController();
+    expect(c.page).toBeUndefined();
+    const v = row(5);
+    c.attach(v);
+    expect(c.page).toBe(0);
+    v.scrollLeft = 1.5 * 360;
+    expect(c.page).toBe(1.5);
+  });
+
+  it("jumps at once when the page is in the row", () => {
+    const c = new PageController();
+    const v = row(5);
+    c.attach(v);
+    c.jumpToPage(3);
+    expect(v.scrollLeft).toBe(3 * 360);
+    expect(c.page).toBe(3);
+  });
+
+  it("keeps a jump the row cannot take yet and lands it after the next render", () => {
+    const c = new PageController();
+    const v = row(2);
+    c.attach(v);
+    // A new, longer chapter is set and the jump to its last page comes before it is drawn.
+    c.jumpToPage(6);
+    expect(v.scrollLeft).toBe(360);
+    expect(c.page).toBe(6);
+    v.pages = 7;
+    c.settle();
+    expect(v.scrollLeft).toBe(6 * 360);
+    expect(c.page).toBe(6);
+  });
+
+  it("forgets a jump past the end once the view has rendered", () => {
+    const c = new PageController();
+    const v = row(2);
+    c.attach(v);
+    c.jumpToPage(9);
+    c.settle();
+    expect(c.page).toBe(1);
+  });
+
+  it("treats a negative page as the first and stops after dispose", () => {
+    const c = new PageController();
+    const v = row(3);
+    c.attach(v);
+    c.jumpToPage(2);
+    c.jumpToPage(-1);
+    expect(c.page).toBe(0);
+    c.dispose();
+    expect(c.page).toBeUndefined();
+  });
+});
