@@ -50,6 +50,7 @@ class DomTextLayout implements TextLayout {
   private element: HTMLDivElement | undefined;
   private readonly range: Range;
   private readonly font: string;
+  private readonly trims: boolean;
 
   constructor(
     private readonly style: TextLayoutStyle,
@@ -57,6 +58,7 @@ class DomTextLayout implements TextLayout {
     private readonly doc: Document,
   ) {
     this.range = doc.createRange();
+    this.trims = style.css.textSpacingTrim !== "space-all";
     this.font = `${style.css.fontStyle ?? "normal"} ${style.css.fontWeight ?? "400"} ${style.css.fontSize} ${style.css.fontFamily}`;
   }
 
@@ -80,7 +82,7 @@ class DomTextLayout implements TextLayout {
     const height = el.getBoundingClientRect().height;
     const node = el.firstChild;
     if (text.length === 0 || !node) return { lineCount: 1, height, lineStart: () => 0 };
-    return new LineReader(text, node as Text, this.range, (c) => this.advance(c), height);
+    return new LineReader(text, node as Text, this.range, (c) => this.advance(c), height, this.trims);
   }
 
   private canvas: CanvasRenderingContext2D | null | undefined;
@@ -171,6 +173,8 @@ class LineReader implements LaidOutText {
     private readonly range: Range,
     private readonly advance: (c: string) => number,
     readonly height: number,
+    /** Whether the style lets the browser set punctuation half wide next to punctuation. */
+    private readonly trims: boolean,
   ) {
     range.selectNodeContents(node);
     const rects = range.getClientRects();
@@ -316,8 +320,9 @@ class LineReader implements LaidOutText {
       let width = this.advance(c);
       // Chinese punctuation next to punctuation (or opening a wrapped line) is set half wide.
       if (
-        (CLOSING.includes(c) && (CLOSING.includes(next) || MIDDLE.includes(next))) ||
-        (OPENING.includes(c) && (x === 0 ? i > from : OPENING.includes(previous) || previous === "　"))
+        this.trims &&
+        ((CLOSING.includes(c) && (CLOSING.includes(next) || MIDDLE.includes(next))) ||
+          (OPENING.includes(c) && (x === 0 ? i > from : OPENING.includes(previous) || previous === "　")))
       ) {
         width /= 2;
       }
