@@ -17,7 +17,7 @@ import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
-import type { PageController } from "./page_controller";
+import { elementViewport, type PageController } from "./page_controller";
 import { PAGE_LANG, pagePadding } from "./page_style";
 
 export interface TapArguments {
@@ -92,7 +92,7 @@ export function BookContent(props: BookContentProps): ReactNode {
 
   const attach = useCallback(
     (el: HTMLElement | null) => {
-      pageController.attach(el ?? undefined);
+      pageController.attach(el ? elementViewport(el) : undefined);
     },
     [pageController],
   );

@@ -1,20 +1,23 @@
 import { describe, expect, it } from "vitest";
 import { PageController, type PageViewport } from "./page_controller";
 
-/** A row of `pages` pages 360 wide that clamps its offset as a browser does. */
-function row(pages: number) {
+/**
+ * A row of `pages` pages `width` wide that clamps its offset as a browser does and rounds it to
+ * device pixels (`dpr`).
+ */
+function row(pages: number, width = 360, dpr = 2) {
   let left = 0;
   const v = {
     pages,
-    clientWidth: 360,
+    clientWidth: width,
     get scrollWidth() {
-      return v.pages * 360;
+      return v.pages * width;
     },
     get scrollLeft() {
       return left;
     },
     set scrollLeft(x: number) {
-      left = Math.min(Math.max(0, x), Math.max(0, v.scrollWidth - 360));
+      left = Math.round(Math.min(Math.max(0, x), Math.max(0, v.scrollWidth - width)) * dpr) / dpr;
     },
   };
   return v satisfies PageViewport;
@@ -61,6 +64,20 @@ describe("PageController", () => {
     c.jumpToPage(9);
     c.settle();
     expect(c.page).toBe(1);
+  });
+
+  it.each([
+    [392.727, 2.75],
+    [411.43, 2.625],
+    [360, 3],
+  ])("reads whole pages on a screen %s wide at %s device pixels per pixel", (width, dpr) => {
+    const c = new PageController();
+    const v = row(40, width, dpr);
+    c.attach(v);
+    for (let page = 0; page < 40; page++) {
+      c.jumpToPage(page);
+      expect(c.page).toBe(page);
+    }
   });
 
   it("treats a negative page as the first and stops after dispose", () => {

@@ -11,9 +11,29 @@
 /** The slice of the scroll container the controller uses. */
 export interface PageViewport {
   scrollLeft: number;
+  /** The exact page width; phones often have fractional CSS widths (392.7 px) that clientWidth rounds. */
   readonly clientWidth: number;
   readonly scrollWidth: number;
   focus?(options?: { preventScroll?: boolean }): void;
+}
+
+/** The view's scroll container as a viewport, measured exactly. */
+export function elementViewport(el: HTMLElement): PageViewport {
+  return {
+    get scrollLeft() {
+      return el.scrollLeft;
+    },
+    set scrollLeft(value: number) {
+      el.scrollLeft = value;
+    },
+    get clientWidth() {
+      return el.getBoundingClientRect().width;
+    },
+    get scrollWidth() {
+      return el.scrollWidth;
+    },
+    focus: (options) => el.focus(options),
+  };
 }
 
 export class PageController {
@@ -25,7 +45,10 @@ export class PageController {
     if (this.pending !== undefined) return this.pending;
     const v = this.viewport;
     if (!v || v.clientWidth <= 0) return undefined;
-    return v.scrollLeft / v.clientWidth;
+    const page = v.scrollLeft / v.clientWidth;
+    // Offsets are rounded to device pixels: within a pixel of a page is on that page.
+    const nearest = Math.round(page);
+    return Math.abs(v.scrollLeft - nearest * v.clientWidth) <= 1 ? nearest : page;
   }
 
   /** Moves to `page` at once, without animation. */
