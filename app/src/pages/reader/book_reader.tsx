@@ -28,6 +28,11 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           textStyle={pageTextStyle(font)}
           pageController={s.pageController}
         />
+        {s.openSlow && (
+          <div className="reader-unavailable reader-loading" style={{ color: font }}>
+            <p>正在加载…</p>
+          </div>
+        )}
         {s.openFailed && (
           // Without a chapter taps do nothing, so the menus cannot offer the way back: offer it here.
           <div className="reader-unavailable" style={{ color: font }}>

@@ -184,6 +184,24 @@ describe("opening", () => {
     expect(logLines[0]).toMatch(/^novelId; n1, chapterId: /);
   });
 
+  it("shows a loading note only when the first chapter is slow to come", async () => {
+    const source = new FakeSource();
+    const { state } = mount(source);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(state.openSlow).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(state.openSlow).toBe(true);
+    source.reply("current", chapter("c2", 3));
+    await flush();
+    expect([state.openSlow, state.chapter?.id]).toEqual([false, "c2"]);
+
+    const quick = new FakeSource();
+    quick.canned.set("current", chapter("c2", 3));
+    const fast = mount(quick).state;
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(fast.openSlow).toBe(false);
+  });
+
   it.each([
     ["answered without a chapter", null],
     ["failing", new Error("接口错误")],

@@ -31,6 +31,8 @@ export interface ReaderSource {
 }
 
 export const START_DELAY_MS = 160;
+/** A first chapter still missing this long after opening gets a quiet loading note. */
+export const SLOW_OPEN_MS = 800;
 
 /** Left and right quarters of the full screen width; both quarter lines belong to the middle. */
 export function tapZone(x: number, screenWidth: number): TapPosition {
@@ -51,7 +53,10 @@ export class _BookReaderState extends State<BookReaderProps> {
   readonly pageController = new PageController();
   /** The first chapter could not be opened (failed or none came back). */
   openFailed = false;
+  /** The first chapter is taking long to arrive. */
+  openSlow = false;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
+  private slowTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly source: ReaderSource) {
     super();
@@ -62,12 +67,18 @@ export class _BookReaderState extends State<BookReaderProps> {
       this.startTimer = undefined;
       void this.open().catch((e: unknown) => this.openFailedWith(e));
     }, START_DELAY_MS);
+    this.slowTimer = setTimeout(() => {
+      this.slowTimer = undefined;
+      if (!this.chapter && !this.openFailed) this.setState(() => (this.openSlow = true));
+    }, SLOW_OPEN_MS);
   }
 
   override dispose(): void {
     // A reader closed within the start delay must not load, record or remember anything.
     if (this.startTimer !== undefined) clearTimeout(this.startTimer);
+    if (this.slowTimer !== undefined) clearTimeout(this.slowTimer);
     this.startTimer = undefined;
+    this.slowTimer = undefined;
     this.pageController.dispose();
   }
 
@@ -90,6 +101,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     this.setState(() => {
       this.chapter = chapter ?? undefined;
       this.openFailed = !chapter;
+      this.openSlow = false;
     });
   }
 
@@ -97,6 +109,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     logger.info(`open failed: ${e instanceof Error ? e.message : String(e)}`);
     this.setState(() => {
       this.openFailed = true;
+      this.openSlow = false;
     });
   }
 
