@@ -135,6 +135,11 @@ describe("the reader", () => {
     const box = (await bottom.boundingBox())!;
     expect(box.y + box.height).toBeCloseTo(690, 0);
     expect((await readerView(h.page)).title).toMatch(/^第一章/);
+    const shown = await readerView(h.page);
+    expect(Number(await bottom.getByRole("progressbar").getAttribute("aria-valuenow"))).toBe(
+      Math.round(((shown.page + 1) / shown.pages) * 100),
+    );
+    expect(await top.evaluate((e) => getComputedStyle(e).transitionDuration)).toMatch(/^0\.2s/);
     // Read-aloud is offered to signed-in readers of type 1 only.
     expect(await top.getByRole("button", { name: "听书" }).count()).toBe(0);
     await h.screenshot("reader-menus");
