@@ -108,7 +108,7 @@ describe("the reader", () => {
     const first = await readerView(h.page);
     for (let i = 1; i < first.pages; i++) {
       await tapAt(h.page, RIGHT);
-      expect((await readerView(h.page)).page).toBe(i);
+      await expect.poll(async () => (await readerView(h.page)).page).toBe(i);
     }
     await h.screenshot("reader-last-page");
     await tapAt(h.page, RIGHT);
@@ -122,7 +122,7 @@ describe("the reader", () => {
     // Back across the bound: the previous chapter opens at its last page.
     await tapAt(h.page, LEFT);
     await expect.poll(async () => (await readerView(h.page)).pages).toBe(first.pages);
-    expect((await readerView(h.page)).page).toBe(first.pages - 1);
+    await expect.poll(async () => (await readerView(h.page)).page).toBe(first.pages - 1);
   });
 
   test("a middle tap slides both menus in, with the chapter title; any tap hides them again", async () => {
@@ -227,7 +227,7 @@ describe("the reader", () => {
       .toBeGreaterThan(0);
     await tapAt(h.page, MIDDLE);
     await expect.poll(async () => (await readerView(h.page)).title).toMatch(/^第二章/);
-    expect((await readerView(h.page)).page).toBe(0);
+    await expect.poll(async () => (await readerView(h.page)).page).toBe(0);
   });
 
   test("a chapter that cannot be opened leaves a quiet note and the way back", async () => {
