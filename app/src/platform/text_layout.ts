@@ -200,8 +200,19 @@ class LineReader implements LaidOutText {
     return this.lines.length;
   }
 
+  private readonly known = new Map<number, number>();
+
   lineStart(k: number): number {
     if (k <= 0) return 0;
+    let start = this.known.get(k);
+    if (start === undefined) {
+      start = this.findLineStart(k);
+      this.known.set(k, start);
+    }
+    return start;
+  }
+
+  private findLineStart(k: number): number {
     const bottom = this.lines[k - 1].bottom;
     const end = this.text.length;
     const below = (i: number) => {

@@ -39,7 +39,7 @@ export class Paginator {
     readonly visibleHeight: number,
     options: PaginatorOptions = {},
   ) {
-    this.pagesPerWindow = Math.max(1, options.pagesPerWindow ?? 4);
+    this.pagesPerWindow = Math.max(1, options.pagesPerWindow ?? 64);
     this.log = options.log ?? ((line) => logger.info(line));
   }
 
