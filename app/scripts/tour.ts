@@ -24,6 +24,56 @@ for (const [i, label] of ["分类", "发现", "我的"].entries()) {
     .catch((e) => console.log(label, e.message));
   await shot(`0${i + 2}-${label}`);
 }
+// Sign in when the server's development invite code and SMS outbox are given.
+const invite = process.env.TOUR_INVITE;
+const outbox = process.env.TOUR_OUTBOX;
+if (invite && outbox) {
+  const { readFileSync } = await import("node:fs");
+  await page.getByText("书架", { exact: true }).last().click();
+  const dialog = page.locator(".nav-dialog");
+  const phone = "13700000000";
+  await dialog.locator('input[name="phone"]').fill(phone);
+  await dialog.locator('input[name="inviteCode"]').fill(invite);
+  await dialog.locator("button", { hasText: "发送验证码" }).click();
+  await page.waitForTimeout(800);
+  const lines = readFileSync(outbox, "utf8")
+    .trim()
+    .split("\n")
+    .map((l) => JSON.parse(l));
+  const sms = lines.filter((l) => l.phone === phone).at(-1);
+  await dialog.locator('input[name="code"]').fill(String(sms?.code ?? ""));
+  await dialog.locator("button", { hasText: "登录/注册" }).click();
+  await page.waitForTimeout(800);
+}
+
+// A book and its reader.
+await page.getByText("发现", { exact: true }).last().click();
+await page
+  .locator(".nav-entry")
+  .last()
+  .locator("img")
+  .first()
+  .click()
+  .catch((e) => console.log("book", e.message));
+await shot("05-book");
+await page
+  .getByText("立即阅读")
+  .first()
+  .click()
+  .catch((e) => console.log("read", e.message));
+await page.waitForTimeout(1200);
+await shot("06-reader");
+await page.mouse.click(180, 345);
+await shot("07-reader-menus");
+await page.goBack();
+await page.goBack();
+await page
+  .getByText("目录")
+  .first()
+  .click()
+  .catch((e) => console.log("chapters", e.message));
+await shot("08-chapters");
+
 // One contact sheet of everything, for a quick look.
 const { readdirSync, readFileSync } = await import("node:fs");
 const files = readdirSync(out)
