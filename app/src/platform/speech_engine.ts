@@ -250,7 +250,8 @@ const VOICES_WAIT_MS = 3000;
  * (both happen on phones), so this driver declares both and lets the engine work round them.
  */
 export class WebSpeechDriver implements SpeechDriver {
-  readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 120, pauseKeepsUtterance: false };
+  // Some browsers cut an utterance off after about 15 s; 50 Chinese characters take less.
+  readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 50, pauseKeepsUtterance: false };
   // Held so the utterance is not collected before its end event (some browsers then never send it).
   private current: SpeechSynthesisUtterance | undefined;
 
