@@ -63,6 +63,15 @@ export const HAND_MADE: CorpusChapter[] = [
     content: Array.from({ length: 80 }, (_, i) => `　　第${i}段，天色渐晚。|旁白：风起了。\r`).join("\n"),
   },
   {
+    name: "combining marks, other scripts, right-to-left runs",
+    content: Array.from(
+      { length: 40 },
+      (_, i) =>
+        `他念道：“Cafe\u0301 de\u0301ja\u0300 vu”，又写下 ${"ཀྵྲྀ".repeat(1 + (i % 3))} 与 «مرحبا بالعالم» ` +
+        `${"z\u0351\u0352\u0357".repeat(i % 5)}，然后${"慢慢地".repeat(1 + (i % 4))}合上了书。`,
+    ).join("\n"),
+  },
+  {
     name: "one very long paragraph",
     content: "山高水长，".repeat(900),
   },
