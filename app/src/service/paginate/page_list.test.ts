@@ -244,3 +244,9 @@ describe("PageList", () => {
     expect(PageList.textStyle).toMatchObject({ fontSize: "18px", lineHeight: "1.6", whiteSpace: "pre-wrap" });
   });
 });
+
+test("a layout that reports no height is a clear error, not an endless page", () => {
+  const flat = new FakeTextLayout(COLUMNS, 0);
+  const paginator = new Paginator(flat, WIDTH, 100, { log: () => {} });
+  expect(() => paginator.getPageList("甲")).toThrow(/0 pixels high/);
+});

@@ -1,8 +1,8 @@
 /**
  * Cuts a chapter into pages. A page is exactly the lines of the chapter's flowing layout that fit
  * in the visible height, so a page never ends inside a line and never begins with a character the
- * line breaking keeps off a line start. The text is laid out in windows of a few pages, and each
- * window is read once for its line starts.
+ * line breaking keeps off a line start. The text is laid out once per window of up to 64 pages (a
+ * chapter is usually one window), and only the line starts at the cuts are read from that layout.
  */
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import { domTextLayout, type TextLayout } from "../../platform/text_layout";
@@ -56,6 +56,7 @@ export class Paginator {
     if (this.linesPerPage !== undefined) return this.linesPerPage;
     const probe = (n: number) => this.layout.height(Array(n).fill("国").join("\n"));
     const one = probe(1);
+    if (!(one > 0)) throw new Error(`the text layout reports a line ${one} pixels high: is it laid out?`);
     let n = Math.max(1, Math.floor(this.visibleHeight / one));
     while (n > 1 && probe(n) >= this.visibleHeight) n--;
     while (probe(n + 1) < this.visibleHeight) n++;
@@ -80,7 +81,7 @@ export class Paginator {
       const laid = this.layout.layout(window);
       const { lineCount, height } = laid;
       // Every line is one pitch tall unless something (a taller fallback glyph) grew one.
-      const uniform = Math.abs(height - lineCount * this.linePitch) <= 0.5 + lineCount / 64;
+      const uniform = Math.abs(height - lineCount * this.linePitch) <= 0.5;
       const trusted = atEnd ? lineCount : lineCount - UNTRUSTED_TAIL_LINES;
       const startOf = (line: number) => (line >= lineCount ? window.length : laid.lineStart(line));
 
