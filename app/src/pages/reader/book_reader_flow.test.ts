@@ -1,0 +1,158 @@
+/**
+ * The reader over the real chapter loading, models and server client, with a scripted server, an
+ * in-memory store and a fake text layout: what the reader's taps send and remember.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
+import { setHttpClientForTests } from "../../service/http";
+import { setPageListForTests } from "../../service/paginate/page_list";
+import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
+import { type MemoryStore, useMemoryStorage } from "../../service/testing";
+import { _BookContentState } from "./book_content";
+import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
+import { readerSource } from "./reader_source";
+
+/** Two lines of ten characters per page: this content makes two pages. */
+const CONTENT = "一二三四五六七八\n甲乙\n丙丁";
+
+function record(id: string) {
+  return { _id: id, title: `第${id}章`, novelId: "n1", content: CONTENT };
+}
+
+let server: ScriptedServer;
+let store: MemoryStore;
+
+function requests(): [string, unknown][] {
+  return server.sent.map((r) => [new URL(r.url, "http://x").pathname, (r.json as { body: unknown }).body]);
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+async function open(props: BookReaderProps) {
+  const state = new _BookReaderState(readerSource);
+  state.widget = props;
+  state.mounted = true;
+  state.bind(() => state.pageController.settle());
+  let left = 0;
+  const width = () => (state.chapter?.pages?.length ?? 0) * 360;
+  state.pageController.attach({
+    clientWidth: 360,
+    get scrollWidth() {
+      return width();
+    },
+    get scrollLeft() {
+      return left;
+    },
+    set scrollLeft(v: number) {
+      left = Math.min(Math.max(0, v), Math.max(0, width() - 360));
+    },
+  });
+  state.initState();
+  await vi.advanceTimersByTimeAsync(160);
+  await settle();
+  return state;
+}
+
+function tap(state: _BookReaderState, x: number): Promise<void> {
+  const content = new _BookContentState();
+  content.widget = {
+    onTap: state.onTap,
+    chapter: state.chapter,
+    textStyle: {},
+    pageController: state.pageController,
+  };
+  return content.onTapDown(x, 360);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = useMemoryStorage();
+  server = useScriptedServer();
+  useBareNavigator();
+  setPageListForTests(new FakeTextLayout(10), {
+    visibleWidth: 10 * FAKE_CHAR_WIDTH,
+    visibleHeight: 2 * 28.8 + 1,
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  setHttpClientForTests(undefined);
+  setPageListForTests(undefined);
+});
+
+describe("the reader over chapter loading", () => {
+  it.each([
+    [
+      "a new book asks for its first chapter by position",
+      undefined,
+      { novelId: "n1" },
+      { novelId: "n1", index: 0 },
+    ],
+    ["the remembered chapter by identifier", "c7", { novelId: "n1" }, { novelId: "n1", chapterId: "c7" }],
+    [
+      "the route's chapter before the remembered one",
+      "c7",
+      { novelId: "n1", chapterId: "c2" },
+      { novelId: "n1", chapterId: "c2" },
+    ],
+    ["an empty chapterId sends the novel alone", "c7", { novelId: "n1", chapterId: "" }, { novelId: "n1" }],
+  ])("%s", async (_name, remembered, props, body) => {
+    if (remembered) store.data.set("n1", remembered);
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open(props);
+    expect(requests()[0]).toEqual(["/api/chapter/get", body]);
+    expect(state.chapter?.pages).toHaveLength(2);
+    expect(store.data.get("n1")).toBe("c1");
+  });
+
+  it("a right tap on the last page opens the next chapter, records it and remembers it", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open({ novelId: "n1", chapterId: "c1" });
+    await tap(state, 350);
+    expect(state.pageController.page).toBe(1);
+    server.sent.length = 0;
+    server.reply({ code: 0, result: record("c2") });
+    await tap(state, 350);
+    await settle();
+    expect(requests()).toEqual([
+      ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
+      ["/api/footprint/save", { novelId: "n1", chapterId: "c2" }],
+    ]);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
+    expect(store.data.get("n1")).toBe("c2");
+  });
+
+  it("a left tap on the first page opens the previous chapter at its last page without a footprint", async () => {
+    server.reply({ code: 0, result: record("c2") });
+    const state = await open({ novelId: "n1", chapterId: "c2" });
+    server.sent.length = 0;
+    server.reply({ code: 0, result: record("c1") });
+    await tap(state, 10);
+    await settle();
+    expect(requests()).toEqual([["/api/chapter/getPrevChapter", { novelId: "n1", chapterId: "c2" }]]);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 1]);
+    expect(store.data.get("n1")).toBe("c1");
+  });
+
+  it("a next chapter refused by the server leaves the reader on the last page", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open({ novelId: "n1", chapterId: "c1" });
+    state.pageController.jumpToPage(1);
+    server.reply({ code: 1, msg: "章节不存在" });
+    await expect(tap(state, 350)).rejects.toThrow();
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 1]);
+    expect(store.data.get("n1")).toBe("c1");
+  });
+
+  it("the last chapter's end, answered without a chapter, shows this chapter's first page again", async () => {
+    server.reply({ code: 0, result: record("c3") });
+    const state = await open({ novelId: "n1", chapterId: "c3" });
+    state.pageController.jumpToPage(1);
+    server.reply({ code: 0, result: null });
+    await tap(state, 350);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c3", 0]);
+  });
+});
