@@ -8,9 +8,9 @@ import { setHttpClientForTests } from "../../service/http";
 import { setPageListForTests } from "../../service/paginate/page_list";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { type MemoryStore, useMemoryStorage } from "../../service/testing";
-import { _BookContentState } from "./book_content";
-import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
+import type { BookReaderProps } from "./book_reader_state";
 import { readerSource } from "./reader_source";
+import { mountReader, tapReader } from "./testing";
 
 /** Two lines of ten characters per page: this content makes two pages. */
 const CONTENT = "一二三四五六七八\n甲乙\n丙丁";
@@ -31,40 +31,13 @@ async function settle(): Promise<void> {
 }
 
 async function open(props: BookReaderProps) {
-  const state = new _BookReaderState(readerSource);
-  state.widget = props;
-  state.mounted = true;
-  state.bind(() => state.pageController.settle());
-  let left = 0;
-  const width = () => (state.chapter?.pages?.length ?? 0) * 360;
-  state.pageController.attach({
-    clientWidth: 360,
-    get scrollWidth() {
-      return width();
-    },
-    get scrollLeft() {
-      return left;
-    },
-    set scrollLeft(v: number) {
-      left = Math.min(Math.max(0, v), Math.max(0, width() - 360));
-    },
-  });
-  state.initState();
+  const { state } = mountReader(readerSource, props);
   await vi.advanceTimersByTimeAsync(160);
   await settle();
   return state;
 }
 
-function tap(state: _BookReaderState, x: number): Promise<void> {
-  const content = new _BookContentState();
-  content.widget = {
-    onTap: state.onTap,
-    chapter: state.chapter,
-    textStyle: {},
-    pageController: state.pageController,
-  };
-  return content.onTapDown(x, 360);
-}
+const tap = tapReader;
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Log } from "../../service/logger";
 import { _BookContentState } from "./book_content";
-import { _BookReaderState, type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
-import type { PageViewport } from "./page_controller";
+import { type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
+import { mountReader, tapReader } from "./testing";
 
 const WIDTH = 360;
 
@@ -61,50 +61,11 @@ class FakeSource implements ReaderSource {
   }
 }
 
-/** A scroll container of the state's pages, clamping its offset as a browser does. */
-function fakeViewport(state: _BookReaderState): PageViewport {
-  let left = 0;
-  const width = () => (state.chapter?.pages?.length ?? 0) * WIDTH;
-  return {
-    clientWidth: WIDTH,
-    get scrollWidth() {
-      return width();
-    },
-    get scrollLeft() {
-      return left;
-    },
-    set scrollLeft(v: number) {
-      left = Math.min(Math.max(0, v), Math.max(0, width() - WIDTH));
-    },
-  };
-}
-
-/** A mounted state bound like the view binds it: each rebuild lets pending jumps land. */
 function mount(source: FakeSource, props: BookReaderProps = { novelId: "n1", chapterId: "c2" }) {
-  const state = new _BookReaderState(source);
-  state.widget = props;
-  state.mounted = true;
-  let builds = 0;
-  state.bind(() => {
-    builds++;
-    state.pageController.settle();
-  });
-  state.pageController.attach(fakeViewport(state));
-  state.initState();
-  return { state, builds: () => builds };
+  return mountReader(source, props);
 }
 
-/** A tap as the paged view reports it. */
-function tap(state: _BookReaderState, x: number): Promise<void> {
-  const content = new _BookContentState();
-  content.widget = {
-    onTap: state.onTap,
-    chapter: state.chapter,
-    textStyle: {},
-    pageController: state.pageController,
-  };
-  return content.onTapDown(x, WIDTH);
-}
+const tap = tapReader;
 
 async function flush() {
   await vi.advanceTimersByTimeAsync(0);

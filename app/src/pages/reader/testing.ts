@@ -1,0 +1,51 @@
+/** Test helpers: a reader state mounted the way its view mounts it, and taps as the view sends them. */
+import { _BookContentState } from "./book_content";
+import { _BookReaderState, type BookReaderProps, type ReaderSource } from "./book_reader_state";
+import type { PageViewport } from "./page_controller";
+
+export const SCREEN_WIDTH = 360;
+
+/** A scroll row of the state's pages that clamps its offset as a browser does. */
+export function fakeViewport(state: _BookReaderState): PageViewport {
+  let left = 0;
+  const width = () => (state.chapter?.pages?.length ?? 0) * SCREEN_WIDTH;
+  return {
+    clientWidth: SCREEN_WIDTH,
+    get scrollWidth() {
+      return width();
+    },
+    get scrollLeft() {
+      return left;
+    },
+    set scrollLeft(v: number) {
+      left = Math.min(Math.max(0, v), Math.max(0, width() - SCREEN_WIDTH));
+    },
+  };
+}
+
+/** A mounted, started state; each rebuild lets pending jumps land, as the view's layout effect does. */
+export function mountReader(source: ReaderSource, props: BookReaderProps) {
+  const state = new _BookReaderState(source);
+  state.widget = props;
+  state.mounted = true;
+  let builds = 0;
+  state.bind(() => {
+    builds++;
+    state.pageController.settle();
+  });
+  state.pageController.attach(fakeViewport(state));
+  state.initState();
+  return { state, builds: () => builds };
+}
+
+/** A tap at `x` as the paged view reports it. */
+export function tapReader(state: _BookReaderState, x: number): Promise<void> {
+  const content = new _BookContentState();
+  content.widget = {
+    onTap: state.onTap,
+    chapter: state.chapter,
+    textStyle: {},
+    pageController: state.pageController,
+  };
+  return content.onTapDown(x, SCREEN_WIDTH);
+}
