@@ -1,9 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Log } from "../../service/logger";
-import { _BookContentState } from "./book_content";
 import { type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
-import { mountReader, tapReader } from "./testing";
+import { contentOf, mountReader, tapReader } from "./testing";
 
 const WIDTH = 360;
 
@@ -236,14 +235,7 @@ describe("keys", () => {
   ])("%j on page 2 shows page %s, menus hidden %s", async (key, to, hidden) => {
     const source = new FakeSource();
     const { state } = await openAt(source, chapter("c2", 5), 2);
-    const content = new _BookContentState();
-    content.widget = {
-      onTap: state.onTap,
-      chapter: state.chapter,
-      textStyle: {},
-      pageController: state.pageController,
-    };
-    await content.onKey(key);
+    await contentOf(state).onKey(key);
     expect(state.pageController.page).toBe(to);
     expect(state.menuHidden).toBe(hidden);
   });
