@@ -38,8 +38,8 @@ export function mountReader(source: ReaderSource, props: BookReaderProps) {
   return { state, builds: () => builds };
 }
 
-/** A tap at `x` as the paged view reports it. */
-export function tapReader(state: _BookReaderState, x: number): Promise<void> {
+/** The paged view's state as the reader builds it now. */
+export function contentOf(state: _BookReaderState): _BookContentState {
   const content = new _BookContentState();
   content.widget = {
     onTap: state.onTap,
@@ -47,5 +47,10 @@ export function tapReader(state: _BookReaderState, x: number): Promise<void> {
     textStyle: {},
     pageController: state.pageController,
   };
-  return content.onTapDown(x, SCREEN_WIDTH);
+  return content;
+}
+
+/** A tap at `x` as the paged view reports it. */
+export function tapReader(state: _BookReaderState, x: number): Promise<void> {
+  return contentOf(state).onTapDown(x, SCREEN_WIDTH);
 }
