@@ -38,6 +38,9 @@ class Counting implements TextLayout {
   whenReady() {
     return this.inner.whenReady();
   }
+  clear(): void {
+    this.inner.clear();
+  }
 }
 
 /** Lays text out in the top-left corner of the viewport, where the browser can hit-test it. */
@@ -47,7 +50,7 @@ class CaretLayout implements LiteralLayout {
   private readonly el: HTMLDivElement;
 
   constructor(private readonly width: number) {
-    this.measure = domTextLayout(readingTextLayoutStyle, width);
+    this.measure = layoutFor(width);
     const el = document.createElement("div");
     el.lang = READING_LANG;
     Object.assign(el.style, readingTextStyle, {
@@ -82,6 +85,18 @@ class CaretLayout implements LiteralLayout {
   dispose(): void {
     this.el.remove();
   }
+}
+
+const layouts = new Map<number, TextLayout>();
+
+/** One measuring element per width for the checks, as the app has one for its width. */
+function layoutFor(width: number): TextLayout {
+  let layout = layouts.get(width);
+  if (!layout) {
+    layout = domTextLayout(readingTextLayoutStyle, width);
+    layouts.set(width, layout);
+  }
+  return layout;
 }
 
 const paginators = new Map<string, { paginator: Paginator; counting: Counting }>();
@@ -170,7 +185,7 @@ const lab = {
 
   /** One layout of the whole segmented chapter, the unit the engine's cost is measured in. */
   wholeLayout(content: string, width: number): Timed<number> {
-    const layout = new Counting(domTextLayout(readingTextLayoutStyle, width));
+    const layout = new Counting(layoutFor(width));
     const text = segment(content);
     return timed(
       () => layout.height(text),
@@ -183,7 +198,7 @@ const lab = {
    * (the next page's first) would not have fitted.
    */
   checkPages(pages: string[], size: LabSize): { height: number; nextLineFits: boolean }[] {
-    const layout = domTextLayout(readingTextLayoutStyle, size.visibleWidth);
+    const layout = layoutFor(size.visibleWidth);
     return pages.map((page, k) => {
       const next = pages[k + 1];
       let nextLineFits = false;
@@ -201,11 +216,11 @@ const lab = {
   },
 
   heightOf(text: string, width: number): number {
-    return domTextLayout(readingTextLayoutStyle, width).height(text);
+    return layoutFor(width).height(text);
   },
 
   lineStarts(text: string, width: number): number[] {
-    const laid = domTextLayout(readingTextLayoutStyle, width).layout(text);
+    const laid = layoutFor(width).layout(text);
     return Array.from({ length: laid.lineCount }, (_, k) => laid.lineStart(k));
   },
 

@@ -30,6 +30,8 @@ export interface TextLayout {
    * in which case the fallback font is what will be shown, so measuring it is right).
    */
   whenReady(): Promise<void> | undefined;
+  /** Lets go of the last laid-out text; what `layout` returned can no longer be read after this. */
+  clear(): void;
 }
 
 const ZERO_WIDTH_SPACE = "\u200B";
@@ -70,6 +72,10 @@ class DomTextLayout implements TextLayout {
       () => undefined,
       () => undefined,
     );
+  }
+
+  clear(): void {
+    this.element?.replaceChildren();
   }
 
   height(text: string): number {

@@ -66,7 +66,15 @@ export class Paginator {
   }
 
   getPageList(content: string): string[] {
-    const text = segment(content);
+    try {
+      return this.paginate(segment(content));
+    } finally {
+      // A chapter's text need not stay laid out in the document until the next one.
+      this.layout.clear();
+    }
+  }
+
+  private paginate(text: string): string[] {
     const pages: string[] = [];
     const perPage = this.fittingLines();
     const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / READING_FONT_SIZE));

@@ -80,6 +80,8 @@ export class FakeTextLayout implements TextLayout, LiteralLayout {
     return undefined;
   }
 
+  clear(): void {}
+
   positionAt(text: string, x: number, y: number): number {
     this.layouts++;
     const lines = this.lines(text, true);
