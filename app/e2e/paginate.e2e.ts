@@ -105,6 +105,12 @@ describe("on real prose the reference's fault is common", () => {
 });
 
 describe("sizes", () => {
+  test("once the reading font is in, measuring starts at once and a page is 21 lines", async () => {
+    expect(await lab.call("readyAtOnce", PHONE_SIZE.visibleWidth)).toBe(true);
+    // 21 line boxes are 604.73 high (browsers round 28.8 down), 22 would pass 616.4.
+    expect(await lab.call("fittingLines", PHONE_SIZE)).toBe(21);
+  });
+
   test("empty content is one page holding the indentation alone", async () => {
     expect((await lab.call("pages", "", PHONE_SIZE)).value).toEqual([INDENT]);
   });

@@ -130,6 +130,11 @@ const lab = {
     await document.fonts.ready;
   },
 
+  /** Whether measuring could start at once (the reading font is in). */
+  readyAtOnce(width: number): boolean {
+    return layoutFor(width).whenReady() === undefined;
+  },
+
   fittingLines(size: LabSize): number {
     return engine(size).paginator.fittingLines();
   },

@@ -192,6 +192,28 @@ describe("getNextChapter and getPrevChapter", () => {
   });
 });
 
+test("pagination waits for the reading font while it is still loading", async () => {
+  let fontLoaded!: () => void;
+  const layout = new FakeTextLayout(10);
+  layout.fontLoading = new Promise<void>((resolve) => {
+    fontLoaded = resolve;
+  }).then(() => {
+    layout.fontLoading = undefined;
+  });
+  setPageListForTests(layout, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 2 * 28.8 + 1 });
+  server.reply({ code: 0, result: chapter("c2") });
+  let done = false;
+  const next = getNextChapter("n1", "c1").then((c) => {
+    done = true;
+    return c;
+  });
+  await settle();
+  expect(done).toBe(false);
+  expect(layout.layouts).toBe(0);
+  fontLoaded();
+  expect((await next)?.pages).toEqual(PAGES);
+});
+
 describe("side requests are not observed", () => {
   test("a failing footprint does not fail the load", async () => {
     server.reply({ code: 0, result: chapter("c2") }, { code: 1, msg: "稍后再试" });

@@ -76,8 +76,11 @@ export class FakeTextLayout implements TextLayout, LiteralLayout {
     return this.lines(text, true).reduce((h, l) => h + l.height, 0);
   }
 
-  whenReady(): undefined {
-    return undefined;
+  /** Set while the test's "font" is still loading. */
+  fontLoading: Promise<void> | undefined;
+
+  whenReady(): Promise<void> | undefined {
+    return this.fontLoading;
   }
 
   clear(): void {}
