@@ -116,10 +116,17 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
   }
   if (!code) throw new Error(`no SMS code was sent to ${phone}`);
   await dialog.locator('input[name="code"]').fill(code);
-  const reply = h.page.waitForResponse((r) => r.url().endsWith("/api/user/login"));
+  // Read the reply on its way to the page: the page never shows the token.
+  let body: { code: number; result?: { token?: string } } | undefined;
+  await h.page.route("**/api/user/login", async (route) => {
+    const response = await route.fetch();
+    body = await response.json();
+    await route.fulfill({ response, json: body });
+  });
   await dialog.locator("button", { hasText: "登录/注册" }).click();
-  const body = (await (await reply).json()) as { code: number; result?: { token?: string } };
-  if (body.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  for (let i = 0; i < 200 && !body; i++) await h.page.waitForTimeout(25);
+  await h.page.unroute("**/api/user/login");
+  if (body?.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
   await dialog.waitFor({ state: "detached" });
   return body.result.token;
 }

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { type AppHarness, findChromium, openApp, signInWithDialog } from "./harness";
+import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 describe("app shell", () => {
   let h: AppHarness;
@@ -36,6 +37,26 @@ describe("app shell", () => {
     await h.page.goto("/no/such/page?x=1");
     await expect.poll(() => entries().first().getAttribute("data-route")).toBe("/");
     await expect.poll(() => h.page.locator(".bottom-menu").count()).toBe(1);
+  });
+
+  test("a replacement keeps the stack depth and back returns beneath it", async () => {
+    await installNavigatorProbe(h.page);
+    await h.page.reload();
+    await expect.poll(() => dialogs().count()).toBe(1);
+    await h.page.goBack();
+    await expect.poll(() => dialogs().count()).toBe(0);
+    await pushRoute(h.page, "/footprint");
+    await expect.poll(() => entries().count()).toBe(2);
+    await h.page.evaluate(() => {
+      const nav = (
+        window as unknown as { __navigatorForTests(): { pushReplacementNamed(n: string): void } }
+      ).__navigatorForTests();
+      nav.pushReplacementNamed("/search");
+    });
+    await expect.poll(() => entries().last().getAttribute("data-route")).toBe("/search");
+    expect(await entries().count()).toBe(2);
+    await h.page.goBack();
+    await expect.poll(() => entries().count()).toBe(1);
   });
 
   test("publishes the design scale and the seed-generated colours", async () => {
