@@ -59,6 +59,17 @@ describe("security headers", () => {
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
     await app.close();
   });
+
+  it("sends endpoint replies with headers that forbid rendering, framing and caching", async () => {
+    const { app } = await appWith({});
+    const reply = await app.inject({ method: "POST", url: "/api/category/list", payload: { body: null } });
+    expect(reply.headers["content-security-policy"]).toBe("default-src 'none'; frame-ancestors 'none'");
+    expect(reply.headers["x-content-type-options"]).toBe("nosniff");
+    expect(reply.headers["cache-control"]).toBe("no-store");
+    const unknown = await app.inject({ method: "POST", url: "/api/nothing", payload: { body: null } });
+    expect(unknown.json()).toEqual({ code: 1, msg: "接口不存在" });
+    await app.close();
+  });
 });
 
 describe("cross-origin access", () => {

@@ -10,6 +10,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
+import { ReplyCache } from "./api/reply_cache.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints } from "./api/routes/catalogue.js";
 import { readingEndpoints } from "./api/routes/reading.js";
@@ -89,11 +90,6 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   };
   app.decorate("ctx", ctx);
 
-  await app.register(helmet, {
-    contentSecurityPolicy: contentSecurityPolicy(),
-    // The Capacitor build loads covers from another origin.
-    crossOriginResourcePolicy: { policy: "cross-origin" },
-  });
   if (config.corsOrigins.length > 0) {
     await app.register(cors, {
       origin: config.corsOrigins,
@@ -104,49 +100,61 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   }
 
   installEnvelopeHandlers(app);
-  for (const e of [...catalogueEndpoints, ...readingEndpoints, ...accountEndpoints])
+  const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
+  for (const e of [...catalogueEndpoints(chapterCache), ...readingEndpoints, ...accountEndpoints]) {
     registerEndpoint(app, ctx, e);
+  }
 
-  mkdirSync(config.filesDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: config.filesDir,
-    prefix: "/files/",
-    decorateReply: false,
-    index: false,
-    dotfiles: "deny",
-    cacheControl: false,
-    setHeaders(reply) {
-      reply.header("cache-control", "public, max-age=3600");
-    },
-  });
+  // The page headers belong to what a browser renders: the app, covers, packages, and the
+  // not-found page. The endpoints set their own lighter headers (see api/endpoint.ts).
+  await app.register(async (web) => {
+    await web.register(helmet, {
+      contentSecurityPolicy: contentSecurityPolicy(),
+      // The Capacitor build loads covers from another origin.
+      crossOriginResourcePolicy: { policy: "cross-origin" },
+    });
+    mkdirSync(config.filesDir, { recursive: true });
+    await web.register(fastifyStatic, {
+      root: config.filesDir,
+      prefix: "/files/",
+      decorateReply: false,
+      index: false,
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders(reply) {
+        reply.header("cache-control", "public, max-age=3600");
+      },
+    });
 
-  const staticRoot = config.staticDir;
-  await app.register(fastifyStatic, {
-    root: staticRoot,
-    prefix: "/",
-    index: ["index.html"],
-    dotfiles: "deny",
-    cacheControl: false,
-    setHeaders(reply, path) {
-      // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
-      const immutable = path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
-      reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
-    },
-  });
+    const staticRoot = config.staticDir;
+    await web.register(fastifyStatic, {
+      root: staticRoot,
+      prefix: "/",
+      index: ["index.html"],
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders(reply, path) {
+        // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
+        const immutable =
+          path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
+        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+      },
+    });
 
-  app.setNotFoundHandler((request, reply) => {
-    const url = request.url.split("?")[0];
-    if (url.startsWith("/api/") || url === "/api") {
-      return reply.status(200).send({ code: 1, msg: "接口不存在" });
-    }
-    const wantsPage =
-      (request.method === "GET" || request.method === "HEAD") &&
-      !url.startsWith("/files/") &&
-      (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
-    if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
-    const index = join(staticRoot, "index.html");
-    reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
-    return reply.send(existsSync(index) ? readFileSync(index) : MISSING_APP_PAGE);
+    web.setNotFoundHandler((request, reply) => {
+      const url = request.url.split("?")[0];
+      if (url.startsWith("/api/") || url === "/api") {
+        return reply.status(200).send({ code: 1, msg: "接口不存在" });
+      }
+      const wantsPage =
+        (request.method === "GET" || request.method === "HEAD") &&
+        !url.startsWith("/files/") &&
+        (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
+      if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+      const index = join(staticRoot, "index.html");
+      reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
+      return reply.send(existsSync(index) ? readFileSync(index) : MISSING_APP_PAGE);
+    });
   });
 }
 

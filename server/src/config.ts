@@ -30,6 +30,8 @@ export interface Limits {
   dailySendsPerAddress: number;
   grabIntervalSeconds: number;
   bodyLimitBytes: number;
+  /** Memory for serialized chapter replies of one server instance. */
+  chapterCacheBytes: number;
 }
 
 export interface Config {
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: Limits = {
   dailySendsPerAddress: 30,
   grabIntervalSeconds: 600,
   bodyLimitBytes: 64 * 1024,
+  chapterCacheBytes: 64 * 1024 * 1024,
 };
 
 type Env = Record<string, string | undefined>;
@@ -152,6 +155,7 @@ export function loadConfig(env: Env = process.env): Config {
       dailySendsPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", DEFAULT_LIMITS.dailySendsPerAddress, 1),
       grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
       bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
+      chapterCacheBytes: intSetting(env, "CHAPTER_CACHE_MB", 64) * 1024 * 1024,
     },
   };
 }

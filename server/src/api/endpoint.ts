@@ -8,6 +8,18 @@ import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
 import { SignInNeeded } from "../services/errors.js";
 import { ok } from "./envelope.js";
+import { SerializedEnvelope } from "./reply_cache.js";
+
+/**
+ * JSON replies are never rendered: they need none of the page headers, which cost as much as a
+ * database read per request. What stays: no sniffing, no framing, no caching of private replies.
+ */
+const API_HEADERS = {
+  "x-content-type-options": "nosniff",
+  "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+  "referrer-policy": "no-referrer",
+  "cache-control": "no-store",
+};
 
 export type AuthMode = "none" | "optional" | "required";
 
@@ -62,7 +74,8 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
       required: required.length === 0 ? [] : ["body"],
     },
   };
-  app.post(path(e.path), { schema }, async (request) => {
+  app.post(path(e.path), { schema }, async (request, reply) => {
+    reply.headers(API_HEADERS);
     const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
     const body = dropEmpty(raw ?? {}) as B;
     let reader: ReaderRow | undefined;
@@ -77,6 +90,8 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
       address: request.ip,
       request,
     });
+    if (result instanceof SerializedEnvelope)
+      return reply.type("application/json; charset=utf-8").send(result.json);
     return ok(result);
   });
 }

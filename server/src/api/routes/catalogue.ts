@@ -2,6 +2,7 @@
  * Catalogue endpoints: books, chapters, categories, and the refresh of a book from its source.
  */
 import {
+  type ChapterRow,
   chapterById,
   chapterByIndex,
   getNovel,
@@ -16,7 +17,9 @@ import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
 import { dataSchema, type Endpoint, endpoint, integer, parseId, text } from "../endpoint.js";
+import { ok } from "../envelope.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
+import { type ReplyCache, SerializedEnvelope } from "../reply_cache.js";
 
 async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
   if (value === undefined) throw new RequestError("缺少参数 novelId");
@@ -73,22 +76,43 @@ const grabEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
-const getChapterEndpoint = endpoint<{ novelId?: string; chapterId?: string; index?: number }>({
-  path: "/api/chapter/get",
-  auth: "none",
-  data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
-  async handle(ctx, { body }) {
-    const novelId = await requireNovel(ctx, body.novelId);
-    if (body.chapterId !== undefined) {
-      const chapterId = parseId(body.chapterId);
-      const chapter = chapterId === undefined ? undefined : await chapterById(ctx.db, novelId, chapterId);
-      if (!chapter) throw new RequestError("章节不存在");
-      return chapterRecord(chapter);
-    }
-    const chapter = await chapterByIndex(ctx.db, novelId, body.index ?? 0);
-    return chapter ? chapterRecord(chapter) : null;
-  },
-});
+/** Chapter reads by identifier or position; answered from the reply cache when it can. */
+function getChapterEndpoint(cache: ReplyCache) {
+  return endpoint<{ novelId?: string; chapterId?: string; index?: number }>({
+    path: "/api/chapter/get",
+    auth: "none",
+    data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
+    async handle(ctx, { body }) {
+      if (body.novelId === undefined) throw new RequestError("缺少参数 novelId");
+      const key =
+        body.chapterId !== undefined
+          ? `${body.novelId}/${body.chapterId}`
+          : `${body.novelId}#${body.index ?? 0}`;
+      const cached = cache.get(key);
+      if (cached !== undefined) return new SerializedEnvelope(cached);
+      const novelId = parseId(body.novelId);
+      let chapter: ChapterRow | undefined;
+      if (body.chapterId !== undefined) {
+        const chapterId = parseId(body.chapterId);
+        chapter =
+          novelId === undefined || chapterId === undefined
+            ? undefined
+            : await chapterById(ctx.db, novelId, chapterId);
+      } else if (novelId !== undefined) {
+        chapter = await chapterByIndex(ctx.db, novelId, body.index ?? 0);
+      }
+      if (!chapter) {
+        // Told apart only on a miss, so a hit costs one query.
+        await requireNovel(ctx, body.novelId);
+        if (body.chapterId !== undefined) throw new RequestError("章节不存在");
+        return null;
+      }
+      const json = Buffer.from(JSON.stringify(ok(chapterRecord(chapter))));
+      cache.set(key, json);
+      return new SerializedEnvelope(json);
+    },
+  });
+}
 
 function neighbourEndpoint(path: string, step: 1 | -1) {
   return endpoint<{ novelId?: string; chapterId?: string }>({
@@ -126,13 +150,14 @@ const listCategoryEndpoint = endpoint<Record<string, never>>({
   },
 });
 
-export const catalogueEndpoints = [
-  getNovelEndpoint,
-  listNovelEndpoint,
-  grabEndpoint,
-  getChapterEndpoint,
-  neighbourEndpoint("/api/chapter/getNextChapter", 1),
-  neighbourEndpoint("/api/chapter/getPrevChapter", -1),
-  listChapterEndpoint,
-  listCategoryEndpoint,
-] as Endpoint<never>[];
+export const catalogueEndpoints = (cache: ReplyCache) =>
+  [
+    getNovelEndpoint,
+    listNovelEndpoint,
+    grabEndpoint,
+    getChapterEndpoint(cache),
+    neighbourEndpoint("/api/chapter/getNextChapter", 1),
+    neighbourEndpoint("/api/chapter/getPrevChapter", -1),
+    listChapterEndpoint,
+    listCategoryEndpoint,
+  ] as Endpoint<never>[];

@@ -1,0 +1,273 @@
+// Load benchmark of "/api/chapter/get" beside nginx serving the same reply bytes as a static file,
+// the practical ceiling on this machine. Client (wrk) and servers sit on separate cores (taskset);
+// each server gets one core. Reports throughput ratio and p99 latency at 64 connections.
+//
+//   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS)
+//
+// Goal: at least 0.3 of nginx's throughput, p99 at most 20 ms.
+import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { randomBytes } from "node:crypto";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { cpus, tmpdir } from "node:os";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
+const seconds = Number(process.env.BENCH_SECONDS ?? 10);
+const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+
+function need(tool) {
+  if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
+    console.error(
+      `server bench: ${tool} is not installed (apt-get install ${tool === "taskset" ? "util-linux" : tool})`,
+    );
+    process.exit(1);
+  }
+}
+for (const tool of ["wrk", "nginx", "taskset"]) need(tool);
+
+// The idlest cores (by a short sample of /proc/stat) go to the servers and the client, so other
+// work on the machine disturbs the measurement as little as possible.
+function idleCores() {
+  const sample = () =>
+    readFileSync("/proc/stat", "utf8")
+      .split("\n")
+      .filter((l) => /^cpu\d+ /.test(l))
+      .map((l) => {
+        const [name, ...v] = l.trim().split(/\s+/);
+        const n = v.map(Number);
+        return { core: Number(name.slice(3)), idle: n[3] + n[4], total: n.reduce((a, b) => a + b, 0) };
+      });
+  const before = sample();
+  execFileSync("sleep", ["1"]);
+  const after = sample();
+  return after
+    .map((a, i) => ({
+      core: a.core,
+      idle: (a.idle - before[i].idle) / Math.max(1, a.total - before[i].total),
+    }))
+    .sort((x, y) => y.idle - x.idle)
+    .map((c) => c.core);
+}
+const cores = cpus().length;
+if (cores < 3) console.warn(`server bench: only ${cores} cores; client and server share them`);
+const ranked = existsSync("/proc/stat") ? idleCores() : [...Array(cores).keys()];
+const serverCore = String(ranked[0]);
+const wrkThreads = Math.max(1, Math.min(4, cores - 2));
+const clientCores = (cores >= 3 ? ranked.slice(1, 1 + wrkThreads) : [ranked[0]]).join(",");
+
+const work = mkdtempSync(join(tmpdir(), "qingjian-bench-"));
+const children = [];
+function cleanup() {
+  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  rmSync(work, { recursive: true, force: true });
+}
+process.on("exit", cleanup);
+process.on("SIGINT", () => process.exit(130));
+
+function waitFor(child, pattern, what) {
+  return new Promise((resolve, reject) => {
+    let output = "";
+    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 60_000);
+    const onData = (chunk) => {
+      output += chunk;
+      const match = pattern.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match);
+      }
+    };
+    child.stdout?.on("data", onData);
+    child.stderr?.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`${what} exited with ${code}:\n${output}`)));
+  });
+}
+
+function wrk(url, script) {
+  const args = [
+    "-c",
+    clientCores,
+    "wrk",
+    "-t",
+    String(wrkThreads),
+    "-c",
+    String(connections),
+    "-d",
+    `${seconds}s`,
+    "--latency",
+  ];
+  if (script) args.push("-s", script);
+  args.push(url);
+  const out = execFileSync("taskset", args, { encoding: "utf8" });
+  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
+  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
+  const p99ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2]] : Number.NaN;
+  const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? "0";
+  return { rps, p99ms, errors: Number(errors), raw: out };
+}
+
+// 1. The book server on one core, over SQLite with the demo catalogue.
+const dataDir = join(work, "data");
+const server = spawn("taskset", ["-c", serverCore, process.execPath, "--import", "tsx", "src/server.ts"], {
+  cwd: join(root, "server"),
+  env: {
+    ...process.env,
+    DATA_DIR: dataDir,
+    PORT: "0",
+    HOST: "127.0.0.1",
+    LOG_LEVEL: "warn",
+    NODE_ENV: "development",
+    SERVER_SECRET: randomBytes(24).toString("hex"),
+  },
+  stdio: ["ignore", "pipe", "pipe"],
+});
+children.push(server);
+const [, base] = await waitFor(server, /已启动: (http:\/\/localhost:\d+)\//, "book server");
+const serverUrl = base.replace("localhost", "127.0.0.1");
+
+const post = async (path, body) => {
+  const response = await fetch(`${serverUrl}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json", authorization: "Bearer null" },
+    body: JSON.stringify({ body }),
+  });
+  return { text: await response.text(), headers: response.headers };
+};
+const books = JSON.parse((await post("/api/novel/list", { page: 1 })).text).result.list;
+const novelId = books[0]._id;
+const chapters = JSON.parse((await post("/api/chapter/list", { novelId })).text).result;
+const chapterId = chapters[Math.floor(chapters.length / 2)]._id;
+const requestBody = JSON.stringify({ body: { novelId, chapterId } });
+const reply = await post("/api/chapter/get", { novelId, chapterId });
+if (JSON.parse(reply.text).code !== 0) throw new Error(`chapter/get failed: ${reply.text}`);
+
+const script = join(work, "chapter.lua");
+writeFileSync(
+  script,
+  `wrk.method = "POST"\nwrk.body = ${JSON.stringify(requestBody)}\nwrk.headers["Content-Type"] = "application/json"\nwrk.headers["Authorization"] = "Bearer null"\n`,
+);
+
+// 2. nginx on the same single core, serving the same reply bytes.
+const www = join(work, "www");
+mkdirSync(join(www, "api", "chapter"), { recursive: true });
+writeFileSync(join(www, "api", "chapter", "get"), reply.text);
+const nginxConf = join(work, "nginx.conf");
+writeFileSync(
+  nginxConf,
+  `worker_processes 1;
+daemon off;
+pid ${join(work, "nginx.pid")};
+error_log ${join(work, "nginx-error.log")} warn;
+events { worker_connections 4096; }
+http {
+  access_log off;
+  client_body_temp_path ${work}/client_body;
+  proxy_temp_path ${work}/proxy;
+  fastcgi_temp_path ${work}/fastcgi;
+  uwsgi_temp_path ${work}/uwsgi;
+  scgi_temp_path ${work}/scgi;
+  keepalive_requests 1000000;
+  default_type application/json;
+  server {
+    listen 127.0.0.1:0;
+    root ${www};
+  }
+}
+`,
+);
+// nginx cannot listen on port 0: take a free port from the kernel first.
+const net = await import("node:net");
+const nginxPort = await new Promise((resolve) => {
+  const probe = net.createServer().listen(0, "127.0.0.1", () => {
+    const { port } = probe.address();
+    probe.close(() => resolve(port));
+  });
+});
+writeFileSync(nginxConf, readFileSync(nginxConf, "utf8").replace("127.0.0.1:0", `127.0.0.1:${nginxPort}`));
+const nginx = spawn(
+  "taskset",
+  ["-c", serverCore, "nginx", "-c", nginxConf, "-e", join(work, "nginx-error.log")],
+  {
+    stdio: ["ignore", "pipe", "pipe"],
+  },
+);
+children.push(nginx);
+for (let i = 0; i < 50; i++) {
+  try {
+    await fetch(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
+    break;
+  } catch {
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+// 3. For reference, plain node:http on the same core answering with the same bytes: the ceiling of
+// the runtime itself, before any framework, validation or database.
+const plain = join(work, "plain.mjs");
+writeFileSync(
+  plain,
+  `import http from "node:http";
+const body = Buffer.from(${JSON.stringify(reply.text)});
+const server = http.createServer((req, res) => {
+  const chunks = [];
+  req.on("data", (c) => chunks.push(c));
+  req.on("end", () => {
+    JSON.parse(Buffer.concat(chunks).toString());
+    res.writeHead(200, { "content-type": "application/json; charset=utf-8", "content-length": body.length });
+    res.end(body);
+  });
+});
+server.listen(0, "127.0.0.1", () => console.log("listening " + server.address().port));
+`,
+);
+const plainServer = spawn("taskset", ["-c", serverCore, process.execPath, plain], {
+  stdio: ["ignore", "pipe", "pipe"],
+});
+children.push(plainServer);
+const [, plainPort] = await waitFor(plainServer, /listening (\d+)/, "plain node server");
+
+// Warm-up, then the measured runs.
+execFileSync("taskset", [
+  "-c",
+  clientCores,
+  "wrk",
+  "-t",
+  "1",
+  "-c",
+  "8",
+  "-d",
+  "2s",
+  "-s",
+  script,
+  `${serverUrl}/api/chapter/get`,
+]);
+const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
+const ours = wrk(`${serverUrl}/api/chapter/get`, script);
+const runtime = wrk(`http://127.0.0.1:${plainPort}/api/chapter/get`, script);
+
+const ratio = ours.rps / ceiling.rps;
+const report = {
+  date: new Date().toISOString(),
+  connections,
+  seconds,
+  replyBytes: Buffer.byteLength(reply.text),
+  cores: { server: serverCore, client: clientCores, wrkThreads },
+  nginx: { rps: Math.round(ceiling.rps), p99ms: ceiling.p99ms, errors: ceiling.errors },
+  server: { rps: Math.round(ours.rps), p99ms: ours.p99ms, errors: ours.errors },
+  plainNode: { rps: Math.round(runtime.rps), p99ms: runtime.p99ms },
+  ratio: Number(ratio.toFixed(3)),
+  goals: { ratio: ratio >= 0.3, p99: ours.p99ms <= 20 },
+};
+console.log(
+  [
+    `chapter/get reply ${report.replyBytes} bytes, ${connections} connections, ${seconds} s, server core ${serverCore}, client cores ${clientCores}`,
+    `nginx static : ${report.nginx.rps} req/s, p99 ${ceiling.p99ms.toFixed(2)} ms`,
+    `book server  : ${report.server.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""}`,
+    `(plain node:http with the same bytes: ${report.plainNode.rps} req/s, p99 ${runtime.p99ms.toFixed(2)} ms)`,
+    `ratio ${report.ratio} (goal ≥ 0.3: ${report.goals.ratio ? "met" : "missed"}), p99 goal ≤ 20 ms: ${report.goals.p99 ? "met" : "missed"}`,
+  ].join("\n"),
+);
+const results = join(root, "bench", "results");
+mkdirSync(results, { recursive: true });
+writeFileSync(join(results, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
+process.exitCode = report.goals.ratio && report.goals.p99 ? 0 : 1;
