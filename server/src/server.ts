@@ -7,7 +7,7 @@ import { join, relative } from "node:path";
 import { buildApp } from "./app.js";
 import { loadConfig, REPO_ROOT } from "./config.js";
 import { openDatabase } from "./db/index.js";
-import { deleteExpiredSessions } from "./repo/accounts.js";
+import { sweepAccounts } from "./repo/accounts.js";
 import { demoCatalogue, writeDemoCovers } from "./services/demo/index.js";
 import { developmentInvite } from "./services/dev_invite.js";
 import { COVERS_FOLDER, seedIfEmpty } from "./services/seed.js";
@@ -30,9 +30,7 @@ const app = await buildApp({ config, database });
 app.addHook("onClose", async () => database.db.destroy());
 
 const sweep = setInterval(() => {
-  deleteExpiredSessions(database.db, Date.now()).catch((error) =>
-    app.log.warn({ err: error }, "sweep failed"),
-  );
+  sweepAccounts(database.db, Date.now()).catch((error) => app.log.warn({ err: error }, "sweep failed"));
 }, 3600_000);
 sweep.unref();
 

@@ -4,9 +4,10 @@
  */
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import type { ReaderRow } from "../repo/accounts.js";
+import { novelExists } from "../repo/catalogue.js";
 import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
-import { SignInNeeded } from "../services/errors.js";
+import { RequestError, SignInNeeded } from "../services/errors.js";
 import { ok } from "./envelope.js";
 import { SerializedEnvelope } from "./reply_cache.js";
 
@@ -99,6 +100,22 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
 function path(p: string): string {
   if (!p.startsWith("/api/")) throw new Error(`endpoint path must start with /api/: ${p}`);
   return p;
+}
+
+/** The book named by a request's "novelId", which must exist. */
+export async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
+  if (value === undefined) throw new RequestError("缺少参数 novelId");
+  const id = parseId(value);
+  if (id === undefined || !(await novelExists(ctx.db, id))) throw new RequestError("书籍不存在");
+  return id;
+}
+
+export const pagingSchema = { page: integer(1), perpage: integer(1, 100) };
+export type Paging = { page?: number; perpage?: number };
+
+/** Page number and size of a paged request; the server's page size unless one is asked for. */
+export function pageOf(ctx: ServerContext, body: Paging): { page: number; pageSize: number } {
+  return { page: body.page ?? 1, pageSize: body.perpage ?? ctx.config.limits.pageSize };
 }
 
 /** Reads a text identifier of ours ("17"); anything else is an unknown record. */

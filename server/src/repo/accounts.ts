@@ -2,6 +2,8 @@
  * Readers, sessions, invite codes and SMS codes. Every check that must hold across several server
  * instances is a single conditional statement, so the database decides races, not the process.
  */
+import type { Selectable } from "kysely";
+import type { InviteCodeTable } from "../db/schema.js";
 import type { Db } from "./catalogue.js";
 
 export interface ReaderRow {
@@ -42,18 +44,16 @@ export async function setReaderType(db: Db, phone: string, type: number): Promis
   return Number(result.numUpdatedRows) > 0;
 }
 
-export async function deleteExpiredSessions(db: Db, now: number): Promise<void> {
+/** Drops ended sessions and send records older than the daily caps look back. */
+export async function sweepAccounts(db: Db, now: number): Promise<void> {
   await db.deleteFrom("session").where("expires_at", "<=", now).execute();
+  await db
+    .deleteFrom("sms_send")
+    .where("sent_at", "<=", now - 2 * 24 * 3600 * 1000)
+    .execute();
 }
 
-export interface InviteRow {
-  code: string;
-  uses_left: number;
-  uses_total: number;
-  expires_at: number | null;
-  note: string | null;
-  created_at: number;
-}
+export type InviteRow = Selectable<InviteCodeTable>;
 
 export async function inviteUsable(db: Db, code: string, now: number): Promise<boolean> {
   const row = await db

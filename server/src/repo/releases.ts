@@ -1,19 +1,11 @@
 /**
  * Releases of the app, newest by build number.
  */
+import type { Selectable } from "kysely";
+import type { ReleaseTable } from "../db/schema.js";
 import type { Db } from "./catalogue.js";
 
-export interface ReleaseRow {
-  id: number;
-  version: string;
-  build_number: number;
-  force_update: number;
-  notes: string;
-  file_name: string;
-  sha256: string;
-  size: number;
-  created_at: number;
-}
+export type ReleaseRow = Selectable<ReleaseTable>;
 
 export async function latestRelease(db: Db): Promise<ReleaseRow | undefined> {
   return db.selectFrom("release").selectAll().orderBy("build_number", "desc").limit(1).executeTakeFirst();

@@ -10,29 +10,24 @@ import {
   listChapterHeads,
   listNovels,
   neighbourChapter,
-  novelExists,
 } from "../../repo/catalogue.js";
 import { onShelf } from "../../repo/reading.js";
-import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
-import { dataSchema, type Endpoint, endpoint, integer, parseId, text } from "../endpoint.js";
+import {
+  dataSchema,
+  type Endpoint,
+  endpoint,
+  integer,
+  pageOf,
+  pagingSchema,
+  parseId,
+  requireNovel,
+  text,
+} from "../endpoint.js";
 import { ok } from "../envelope.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
 import { type ReplyCache, SerializedEnvelope } from "../reply_cache.js";
-
-async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
-  if (value === undefined) throw new RequestError("缺少参数 novelId");
-  const id = parseId(value);
-  if (id === undefined || !(await novelExists(ctx.db, id))) throw new RequestError("书籍不存在");
-  return id;
-}
-
-function pageOf(ctx: ServerContext, body: { page?: number; perpage?: number }) {
-  return { page: body.page ?? 1, pageSize: body.perpage ?? ctx.config.limits.pageSize };
-}
-
-const paging = { page: integer(1), perpage: integer(1, 100) };
 
 const getNovelEndpoint = endpoint<{ novelId?: string }>({
   path: "/api/novel/get",
@@ -50,7 +45,7 @@ const getNovelEndpoint = endpoint<{ novelId?: string }>({
 const listNovelEndpoint = endpoint<{ page?: number; perpage?: number; category?: string; name?: string }>({
   path: "/api/novel/list",
   auth: "none",
-  data: dataSchema({ ...paging, category: text(), name: text(100) }),
+  data: dataSchema({ ...pagingSchema, category: text(), name: text(100) }),
   async handle(ctx, { body, base }) {
     const name = body.name?.trim();
     const rows = await listNovels(ctx.db, {

@@ -1,7 +1,7 @@
 /**
  * The signed-in reader's shelf and reading history.
  */
-import { chapterById, novelExists } from "../../repo/catalogue.js";
+import { chapterById } from "../../repo/catalogue.js";
 import {
   deleteFromShelf,
   listFootprints,
@@ -11,33 +11,47 @@ import {
 } from "../../repo/reading.js";
 import type { ServerContext } from "../../services/context.js";
 import { RequestError, SignInNeeded } from "../../services/errors.js";
-import { dataSchema, type Endpoint, endpoint, integer, parseId, text } from "../endpoint.js";
+import {
+  dataSchema,
+  type Endpoint,
+  endpoint,
+  type Paging,
+  pageOf,
+  pagingSchema,
+  parseId,
+  requireNovel,
+  text,
+} from "../endpoint.js";
 import { footprintRecord, shelfRecord } from "../records.js";
 
-async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
-  if (value === undefined) throw new RequestError("缺少参数 novelId");
-  const id = parseId(value);
-  if (id === undefined || !(await novelExists(ctx.db, id))) throw new RequestError("书籍不存在");
-  return id;
+/** A paged list of the signed-in reader's own rows. */
+function readerList<R>(
+  path: string,
+  rows: (ctx: ServerContext, userId: number, page: number, pageSize: number) => Promise<R[]>,
+  record: (row: R, base: string) => unknown,
+) {
+  return endpoint<Paging>({
+    path,
+    auth: "required",
+    data: dataSchema(pagingSchema),
+    async handle(ctx, { body, reader, base }) {
+      const { page, pageSize } = pageOf(ctx, body);
+      const list = await rows(ctx, reader!.id, page, pageSize);
+      return { list: list.map((row) => record(row, base)) };
+    },
+  });
 }
 
-const paging = dataSchema({ page: integer(1), perpage: integer(1, 100) });
-type Paging = { page?: number; perpage?: number };
-
-const shelfList = endpoint<Paging>({
-  path: "/api/bookshelf/list",
-  auth: "required",
-  data: paging,
-  async handle(ctx, { body, reader, base }) {
-    const rows = await listShelf(
-      ctx.db,
-      reader!.id,
-      body.page ?? 1,
-      body.perpage ?? ctx.config.limits.pageSize,
-    );
-    return { list: rows.map((row) => shelfRecord(row, base)) };
-  },
-});
+const shelfList = readerList(
+  "/api/bookshelf/list",
+  (ctx, ...args) => listShelf(ctx.db, ...args),
+  shelfRecord,
+);
+const footprintList = readerList(
+  "/api/footprint/list",
+  (ctx, ...args) => listFootprints(ctx.db, ...args),
+  footprintRecord,
+);
 
 const shelfSave = endpoint<{ novelId?: string }>({
   path: "/api/bookshelf/save",
@@ -59,21 +73,6 @@ const shelfDelete = endpoint<{ novelId?: string }>({
     const novelId = parseId(body.novelId);
     if (novelId !== undefined) await deleteFromShelf(ctx.db, reader!.id, novelId);
     return null;
-  },
-});
-
-const footprintList = endpoint<Paging>({
-  path: "/api/footprint/list",
-  auth: "required",
-  data: paging,
-  async handle(ctx, { body, reader, base }) {
-    const rows = await listFootprints(
-      ctx.db,
-      reader!.id,
-      body.page ?? 1,
-      body.perpage ?? ctx.config.limits.pageSize,
-    );
-    return { list: rows.map((row) => footprintRecord(row, base)) };
   },
 });
 
