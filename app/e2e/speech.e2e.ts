@@ -218,13 +218,25 @@ describe("read-aloud", () => {
   });
 
   test("the button can be dragged, and the one-minute sleep timer stops the reading", async () => {
-    const box = (await button().boundingBox())!;
-    await h.page.mouse.move(box.x + 60, box.y + 20);
-    await h.page.mouse.down();
-    await h.page.mouse.move(box.x - 40, box.y - 80, { steps: 8 });
-    await h.page.mouse.up();
-    const moved = (await button().boundingBox())!;
-    expect([Math.round(moved.x - box.x), Math.round(moved.y - box.y)]).toEqual([-100, -100]);
+    const dragBy = async (dx: number, dy: number) => {
+      const at = (await button().boundingBox())!;
+      // Held by the cover, which a tap would open the panel with.
+      await h.page.mouse.move(at.x + 12, at.y + 20);
+      await h.page.mouse.down();
+      await h.page.mouse.move(at.x + 12 + dx, at.y + 20 + dy, { steps: 8 });
+      await h.page.mouse.up();
+      const to = (await button().boundingBox())!;
+      return [Math.round(to.x - at.x), Math.round(to.y - at.y)];
+    };
+    expect(await dragBy(-100, -100)).toEqual([-100, -100]);
+    expect(await dragBy(200, 0)).toEqual([200, 0]);
+    await h.screenshot("speech-button-dragged");
+    // Back out of the panel's way, and back on screen.
+    expect(await dragBy(-100, 100)).toEqual([-100, 100]);
+    // The end of a drag is no tap: neither the panel nor the toggle reacted.
+    await h.page.waitForTimeout(300);
+    expect(await h.page.locator(".speech-control").count()).toBe(0);
+    expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
     expect(await h.page.locator(".speech-control").count()).toBe(0);
 
     await button().getByRole("button", { name: "朗读设置" }).tap();
@@ -260,9 +272,39 @@ describe("read-aloud", () => {
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
   }, 150_000);
 
+  test("the voice list offers only voices whose locale begins with zh; closing it reads from the start page", async () => {
+    const engineVoices = await h.page.evaluate(() =>
+      speechSynthesis.getVoices().map((v) => v.lang.toLowerCase()),
+    );
+    const offered = engineVoices.filter((l) => l.startsWith("zh")).length;
+    await button().getByRole("button", { name: "朗读设置" }).tap();
+    const panel = h.page.locator(".speech-control");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    const mark = (await speechLog(h.page)).length;
+    await panel.getByRole("button", { name: "朗读音色" }).tap();
+    await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
+    // espeak-ng names Mandarin "cmn", so this engine has nothing to offer.
+    expect(await h.page.locator(".bottom-drawer .circle-text").count()).toBe(offered);
+    await h.page.waitForTimeout(300);
+    await h.screenshot("speech-voice-list");
+    await h.page
+      .locator(".nav-barrier")
+      .last()
+      .click({ position: { x: 180, y: 40 } });
+    await expect
+      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
+      .toBe(true);
+    const restarted = (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
+    expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
+    await panel.getByRole("button", { name: "返回" }).tap();
+  });
+
   test("closing the button stops reading and removes it", async () => {
     await button().getByRole("button", { name: "关闭朗读" }).tap();
     await expect.poll(() => button().count()).toBe(0);
+    await h.page.waitForTimeout(500);
+    expect(await h.page.evaluate(() => speechSynthesis.speaking)).toBe(false);
+    expect(await h.page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
     expect(h.errors).toEqual([]);
   });
 });

@@ -11,10 +11,10 @@ import {
 } from "../../../platform/media_session";
 import { createWebSpeechEngine } from "../../../platform/speech_engine";
 import { logger } from "../../../service/logger";
+import { getNextChapter } from "../../../service/paginate";
 import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "../../../service/tts/app_audio_handler";
 import { Tts } from "../../../service/tts/tts";
 import { OverlayEntry } from "../../../toolkit/overlay";
-import { readerSource } from "../reader_source";
 import { SpeechButton } from "./speech_button";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
@@ -39,7 +39,7 @@ function _appAudioHandler(): AppAudioHandler {
   return new AppAudioHandler({
     engine,
     player: new WebKeepAlivePlayer(),
-    getNextChapter: readerSource.getNextChapter,
+    getNextChapter,
   });
 }
 

@@ -28,30 +28,35 @@ export function SpeechButton(props: SpeechButtonProps): ReactNode {
   );
   const { isPlaying } = useWatch(SpeechButtonNotifier);
   s.shownPlaying = isPlaying;
-  const drag = useRef<{ id: number; x: number; y: number; moved: boolean } | undefined>(undefined);
   const swallowClick = useRef(false);
 
-  const onPointerDown = (e: PointerEvent) => {
-    drag.current = { id: e.pointerId, x: e.clientX, y: e.clientY, moved: false };
+  // Moves are followed on the window: a quick finger leaves the bar before the drag is seen.
+  const onPointerDown = (down: PointerEvent) => {
     swallowClick.current = false;
-  };
-  const onPointerMove = (e: PointerEvent<HTMLDivElement>) => {
-    const d = drag.current;
-    if (!d || d.id !== e.pointerId) return;
-    const dx = e.clientX - d.x;
-    const dy = e.clientY - d.y;
-    if (!d.moved) {
-      if (Math.hypot(dx, dy) < DRAG_SLOP) return;
-      d.moved = true;
+    const id = down.pointerId;
+    let x = down.clientX;
+    let y = down.clientY;
+    let moved = false;
+    const move = (e: globalThis.PointerEvent) => {
+      if (e.pointerId !== id) return;
+      const dx = e.clientX - x;
+      const dy = e.clientY - y;
+      if (!moved && Math.hypot(dx, dy) < DRAG_SLOP) return;
+      moved = true;
       swallowClick.current = true;
-      e.currentTarget.setPointerCapture(e.pointerId);
-    }
-    d.x = e.clientX;
-    d.y = e.clientY;
-    s.onDrag(dx, dy);
-  };
-  const onPointerEnd = () => {
-    drag.current = undefined;
+      x = e.clientX;
+      y = e.clientY;
+      s.onDrag(dx, dy);
+    };
+    const end = (e: globalThis.PointerEvent) => {
+      if (e.pointerId !== id) return;
+      window.removeEventListener("pointermove", move);
+      window.removeEventListener("pointerup", end);
+      window.removeEventListener("pointercancel", end);
+    };
+    window.addEventListener("pointermove", move);
+    window.addEventListener("pointerup", end);
+    window.addEventListener("pointercancel", end);
   };
 
   const height = s.buttonHeight;
@@ -61,9 +66,6 @@ export function SpeechButton(props: SpeechButtonProps): ReactNode {
       data-testid="speech-button"
       style={{ right: s.right, bottom: s.bottom, height, width: s.buttonWidth, borderRadius: height }}
       onPointerDown={onPointerDown}
-      onPointerMove={onPointerMove}
-      onPointerUp={onPointerEnd}
-      onPointerCancel={onPointerEnd}
       onClickCapture={(e) => {
         // The end of a drag is not a tap on what lies under the finger.
         if (swallowClick.current) {
