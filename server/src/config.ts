@@ -28,6 +28,8 @@ export interface Limits {
   maxCodeAttempts: number;
   dailySendsPerPhone: number;
   dailySendsPerAddress: number;
+  /** Wrong invite codes a client address may try per day. */
+  dailyInviteMissesPerAddress: number;
   grabIntervalSeconds: number;
   bodyLimitBytes: number;
   /** Memory for serialized chapter replies of one server instance. */
@@ -63,6 +65,7 @@ export const DEFAULT_LIMITS: Limits = {
   maxCodeAttempts: 5,
   dailySendsPerPhone: 10,
   dailySendsPerAddress: 30,
+  dailyInviteMissesPerAddress: 20,
   grabIntervalSeconds: 600,
   bodyLimitBytes: 64 * 1024,
   chapterCacheBytes: 64 * 1024 * 1024,
@@ -153,6 +156,12 @@ export function loadConfig(env: Env = process.env): Config {
       maxCodeAttempts: intSetting(env, "SMS_MAX_ATTEMPTS", DEFAULT_LIMITS.maxCodeAttempts, 1),
       dailySendsPerPhone: intSetting(env, "SMS_DAILY_PER_PHONE", DEFAULT_LIMITS.dailySendsPerPhone, 1),
       dailySendsPerAddress: intSetting(env, "SMS_DAILY_PER_ADDRESS", DEFAULT_LIMITS.dailySendsPerAddress, 1),
+      dailyInviteMissesPerAddress: intSetting(
+        env,
+        "INVITE_MISSES_PER_ADDRESS",
+        DEFAULT_LIMITS.dailyInviteMissesPerAddress,
+        1,
+      ),
       grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
       bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
       chapterCacheBytes: intSetting(env, "CHAPTER_CACHE_MB", 64) * 1024 * 1024,

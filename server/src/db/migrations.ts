@@ -155,6 +155,22 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0002_invite_misses": {
+      async up(db: Db) {
+        // Wrong invite codes per client address, so codes cannot be guessed by trying.
+        await db.schema
+          .createTable("invite_miss")
+          .addColumn("id", identity, idColumn)
+          .addColumn("address", "text", (c) => c.notNull())
+          .addColumn("at", "bigint", (c) => c.notNull())
+          .execute();
+        await db.schema
+          .createIndex("invite_miss_address")
+          .on("invite_miss")
+          .columns(["address", "at"])
+          .execute();
+      },
+    },
   };
 }
 

@@ -86,6 +86,12 @@ export interface SmsSendTable {
   sent_at: number;
 }
 
+export interface InviteMissTable {
+  id: Generated<number>;
+  address: string;
+  at: number;
+}
+
 export interface BookshelfTable {
   id: Generated<number>;
   user_id: number;
@@ -124,6 +130,7 @@ export interface Database {
   invite_code: InviteCodeTable;
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
+  invite_miss: InviteMissTable;
   bookshelf: BookshelfTable;
   footprint: FootprintTable;
   release: ReleaseTable;

@@ -44,13 +44,26 @@ export async function setReaderType(db: Db, phone: string, type: number): Promis
   return Number(result.numUpdatedRows) > 0;
 }
 
-/** Drops ended sessions and send records older than the daily caps look back. */
+/** Drops ended sessions and the records older than the daily caps look back. */
 export async function sweepAccounts(db: Db, now: number): Promise<void> {
+  const old = now - 2 * 24 * 3600 * 1000;
   await db.deleteFrom("session").where("expires_at", "<=", now).execute();
-  await db
-    .deleteFrom("sms_send")
-    .where("sent_at", "<=", now - 2 * 24 * 3600 * 1000)
-    .execute();
+  await db.deleteFrom("sms_send").where("sent_at", "<=", old).execute();
+  await db.deleteFrom("invite_miss").where("at", "<=", old).execute();
+}
+
+export async function recordInviteMiss(db: Db, address: string, now: number): Promise<void> {
+  await db.insertInto("invite_miss").values({ address, at: now }).execute();
+}
+
+export async function countInviteMisses(db: Db, address: string, since: number): Promise<number> {
+  const row = await db
+    .selectFrom("invite_miss")
+    .select((eb) => eb.fn.countAll<number>().as("n"))
+    .where("address", "=", address)
+    .where("at", ">", since)
+    .executeTakeFirst();
+  return Number(row?.n ?? 0);
 }
 
 export type InviteRow = Selectable<InviteCodeTable>;

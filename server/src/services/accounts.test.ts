@@ -222,6 +222,23 @@ describeEngines(
       });
     });
 
+    it("stops an address that keeps trying wrong invite codes", async () => {
+      const good = await h().invite(5);
+      for (const guess of ["AAAA1111", "AAAA2222", "AAAA3333"]) {
+        expect(await send("13900000020", guess, "10.7.7.7")).toMatchObject({
+          code: 1,
+          msg: "邀请码无效或已用完",
+        });
+      }
+      expect(await send("13900000020", good, "10.7.7.7")).toMatchObject({
+        code: 1,
+        msg: "邀请码错误次数过多，请明天再试",
+      });
+      expect(await send("13900000020", good, "10.7.7.8")).toMatchObject({ code: 0 });
+      h().clock.now += 24 * 3600 * 1000;
+      expect(await send("13900000021", good, "10.7.7.7")).toMatchObject({ code: 0 });
+    });
+
     it("refuses an expired token with code 10000", async () => {
       const token = await h().signIn("13900000016");
       expect(await h().api("/api/bookshelf/list", { page: 1 }, token)).toMatchObject({ code: 0 });
@@ -246,5 +263,5 @@ describeEngines(
       expect(reply).toMatchObject({ code: 1 });
     });
   },
-  { env: { SMS_DAILY_PER_PHONE: "3", SMS_DAILY_PER_ADDRESS: "4" } },
+  { env: { SMS_DAILY_PER_PHONE: "3", SMS_DAILY_PER_ADDRESS: "4", INVITE_MISSES_PER_ADDRESS: "3" } },
 );

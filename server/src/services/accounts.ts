@@ -9,12 +9,14 @@
 import { createHash, createHmac, randomBytes, randomInt } from "node:crypto";
 import {
   consumeCode,
+  countInviteMisses,
   countSends,
   createSession,
   inviteUsable,
   type ReaderRow,
   readerByPhone,
   readerBySession,
+  recordInviteMiss,
   registerReader,
   restoreCode,
   storeCode,
@@ -49,6 +51,27 @@ export function readerName(phone: string): string {
   return `书友${phone.slice(-4)}`;
 }
 
+/**
+ * A new reader's invite must be usable. Wrong codes count against the client address, and once an
+ * address has tried too many, even a right one is refused for the day: codes are not to be guessed.
+ */
+async function requireInvite(
+  ctx: ServerContext,
+  inviteCode: string | undefined,
+  address: string,
+  now: number,
+) {
+  if (!inviteCode) throw new RequestError("请输入邀请码");
+  const misses = await countInviteMisses(ctx.db, address, now - DAY_MS);
+  if (misses >= ctx.config.limits.dailyInviteMissesPerAddress) {
+    throw new RequestError("邀请码错误次数过多，请明天再试");
+  }
+  if (!(await inviteUsable(ctx.db, inviteCode, now))) {
+    await recordInviteMiss(ctx.db, address, now);
+    throw new RequestError("邀请码无效或已用完");
+  }
+}
+
 function requirePhone(raw: string | undefined): string {
   if (raw === undefined || raw === "") throw new RequestError("请输入手机号");
   const phone = normalisePhone(raw);
@@ -64,10 +87,7 @@ export async function sendCaptcha(
   const now = ctx.now();
   const known = await readerByPhone(ctx.db, phone);
   // New readers need a usable invite before anything is sent; returning readers do not.
-  if (!known) {
-    if (!input.inviteCode) throw new RequestError("请输入邀请码");
-    if (!(await inviteUsable(ctx.db, input.inviteCode, now))) throw new RequestError("邀请码无效或已用完");
-  }
+  if (!known) await requireInvite(ctx, input.inviteCode, input.address, now);
   const { limits } = ctx.config;
   if ((await countSends(ctx.db, { phone }, now - DAY_MS)) >= limits.dailySendsPerPhone) {
     throw new RequestError("该手机号今日验证码次数已用完，请明天再试");
@@ -106,17 +126,14 @@ export interface LoginResult {
 
 export async function login(
   ctx: ServerContext,
-  input: { phone?: string; code?: string; inviteCode?: string },
+  input: { phone?: string; code?: string; inviteCode?: string; address: string },
 ): Promise<LoginResult> {
   const phone = requirePhone(input.phone);
   const code = input.code ?? "";
   if (!/^\d{6}$/.test(code)) throw new RequestError("验证码错误");
   const now = ctx.now();
   let reader = await readerByPhone(ctx.db, phone);
-  if (!reader) {
-    if (!input.inviteCode) throw new RequestError("请输入邀请码");
-    if (!(await inviteUsable(ctx.db, input.inviteCode, now))) throw new RequestError("邀请码无效或已用完");
-  }
+  if (!reader) await requireInvite(ctx, input.inviteCode, input.address, now);
   const hmac = codeHmac(ctx.config.secret, phone, code);
   const check = await consumeCode(ctx.db, {
     phone,

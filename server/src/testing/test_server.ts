@@ -112,6 +112,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     // Browser tests sign in many times from one address.
     SMS_DAILY_PER_ADDRESS: "100000",
     SMS_DAILY_PER_PHONE: "1000",
+    INVITE_MISSES_PER_ADDRESS: "100000",
     ...(opts.staticDir ? { STATIC_DIR: opts.staticDir } : {}),
     ...opts.env,
   });

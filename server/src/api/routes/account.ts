@@ -23,8 +23,8 @@ const loginEndpoint = endpoint<{ phone?: string; code?: string; inviteCode?: str
   path: "/api/user/login",
   auth: "none",
   data: dataSchema({ phone: text(32), code: text(16), inviteCode: text(64) }),
-  async handle(ctx, { body }) {
-    const session = await login(ctx, body);
+  async handle(ctx, { body, address }) {
+    const session = await login(ctx, { ...body, address });
     return { token: session.token, expireSeconds: session.expireSeconds };
   },
 });
