@@ -87,6 +87,23 @@ describe("read-aloud", () => {
   let chapterIds: string[];
   const button = () => h.page.getByTestId("speech-button");
 
+  /** Opens the read-aloud panel from the button's cover. */
+  async function openPanel() {
+    await button().getByRole("button", { name: "朗读设置" }).tap();
+    const panel = h.page.locator(".speech-control");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    return panel;
+  }
+
+  /** The first utterance begun after log entry `mark` opens the start chapter's first page. */
+  async function expectRestartAtStartPage(mark: number) {
+    await expect
+      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
+      .toBe(true);
+    const restarted = (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
+    expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
+  }
+
   beforeAll(async () => {
     h = await openApp({
       catalogue: "small",
@@ -135,9 +152,7 @@ describe("read-aloud", () => {
   });
 
   test("the panel sets the fastest rate and reading starts again at the start page", async () => {
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
+    const panel = await openPanel();
     await h.page.waitForTimeout(300);
     expect(await panel.locator(".speech-control-title").textContent()).toBe(CHAPTERS[0].title);
     await h.screenshot("speech-panel");
@@ -148,11 +163,7 @@ describe("read-aloud", () => {
     await h.screenshot("speech-rate-list");
     const mark = (await speechLog(h.page)).length;
     await choice.tap();
-    await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
-      .toBe(true);
-    const restarted = (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
-    expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
+    await expectRestartAtStartPage(mark);
     await panel.getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => panel.count()).toBe(0);
   });
@@ -239,9 +250,7 @@ describe("read-aloud", () => {
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
     expect(await h.page.locator(".speech-control").count()).toBe(0);
 
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
+    const panel = await openPanel();
     await panel.getByRole("button", { name: "定时关闭" }).tap();
     const oneMinute = h.page.locator(".bottom-drawer .circle-text", { hasText: "1min" });
     await expect.poll(() => oneMinute.isVisible()).toBe(true);
@@ -277,9 +286,7 @@ describe("read-aloud", () => {
       speechSynthesis.getVoices().map((v) => v.lang.toLowerCase()),
     );
     const offered = engineVoices.filter((l) => l.startsWith("zh")).length;
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
+    const panel = await openPanel();
     const mark = (await speechLog(h.page)).length;
     await panel.getByRole("button", { name: "朗读音色" }).tap();
     await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
@@ -291,11 +298,7 @@ describe("read-aloud", () => {
       .locator(".nav-barrier")
       .last()
       .click({ position: { x: 180, y: 40 } });
-    await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
-      .toBe(true);
-    const restarted = (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
-    expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
+    await expectRestartAtStartPage(mark);
     await panel.getByRole("button", { name: "返回" }).tap();
   });
 
