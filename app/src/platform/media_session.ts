@@ -109,15 +109,13 @@ export async function startMediaSession<H extends BaseAudioHandler>(
   return handler;
 }
 
-type SessionAction =
-  "play" | "pause" | "stop" | "seekbackward" | "seekforward" | "previoustrack" | "nexttrack";
-const IGNORED_ACTIONS: SessionAction[] = ["seekbackward", "seekforward", "previoustrack", "nexttrack"];
+type SessionAction = "play" | "pause" | "stop";
 
 /** The Media Session API; a browser without it gets a surface that shows nothing. */
 export function webMediaSurface(): MediaSurface {
   const session = typeof navigator !== "undefined" ? navigator.mediaSession : undefined;
   if (!session) return { show() {}, setState() {}, onAction() {} };
-  const set = (action: SessionAction, handler: (() => void) | null) => {
+  const set = (action: SessionAction, handler: () => void) => {
     try {
       session.setActionHandler(action, handler);
     } catch {
@@ -140,8 +138,7 @@ export function webMediaSurface(): MediaSurface {
       set("play", actions.play);
       set("pause", actions.pause);
       set("stop", actions.stop);
-      // Skips and seeks do nothing; without a handler some browsers would offer them anyway.
-      for (const a of IGNORED_ACTIONS) set(a, () => {});
+      // Skips and seeks get no handler, so the system controls do not offer them.
     },
   };
 }
