@@ -41,6 +41,12 @@ describe("NovelEntity", () => {
     [{ wordsCount: null }, "0"],
     [{ wordsCount: 50000 }, "5.0"],
     [{ wordsCount: 12.5 }, "0.0"],
+    // Halves of a tenth round up however the quotient is stored in binary.
+    [{ wordsCount: 1500 }, "0.2"],
+    [{ wordsCount: 2500 }, "0.3"],
+    [{ wordsCount: 3500 }, "0.4"],
+    [{ wordsCount: 1449 }, "0.1"],
+    [{ wordsCount: 10050000 }, "1005.0"],
   ])("words count %j reads as %s", (extra, text) => {
     expect(NovelEntity.fromJson({ ...NOVEL, ...extra }).wordsCountText).toBe(text);
   });

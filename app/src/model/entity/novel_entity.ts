@@ -8,6 +8,16 @@ export const NOVEL_STATUS_DISPLAY: ReadonlyMap<number, string> = new Map([
   [1, "完本"],
 ]);
 
+/**
+ * Ten-thousands of words with one decimal. Rounded on the decimal value: dividing first would
+ * round the binary neighbour of a half (0.15 is stored as 0.1499…) and show 1500 words as 0.1.
+ */
+function wordsCountText(words: number | undefined): string {
+  if (words === undefined) return "0";
+  const tenths = Math.sign(words) * Math.round(Math.abs(words) / 1000);
+  return (tenths / 10).toFixed(1);
+}
+
 const CHECKED_TEXT_KEYS = ["updatedAt", "createdAt", "sourceId", "from", "chapterId"] as const;
 
 /** A book of the catalogue. */
@@ -54,7 +64,7 @@ export class NovelEntity {
       r.optionalText("category"),
       description === undefined ? undefined : segment(description),
       description === undefined ? undefined : joinSegment(description),
-      words === undefined ? "0" : (words / 10000).toFixed(1),
+      wordsCountText(words),
       statusText,
       lastChapter,
       r.optionalInteger("chapterTotal"),
