@@ -1,6 +1,6 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { beforeEach, describe, expect, test } from "vitest";
-import type { DownloadManager } from "../../service/download_manager";
+import type { DownloadManager } from "../../service/download_manage";
 import { _DownloadScreenState, DownloadWidget, type DownloadWidgetProps, progressText } from "./Download";
 
 type Script = (calls: Parameters<typeof DownloadManager.downloadFile>) => Promise<void> | void;

@@ -8,7 +8,7 @@ import openInNew from "@material-symbols/svg-400/outlined/open_in_new.svg?raw";
 import type { ReactNode } from "react";
 import { browserInstaller, type PackageInstaller } from "../../platform/installer";
 import { opfsFiles } from "../../platform/storage_directory";
-import { DownloadManager } from "../../service/download_manager";
+import { DownloadManager } from "../../service/download_manage";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { Icon } from "../common/icon";

@@ -12,7 +12,7 @@ import {
   DOWNLOAD_USER_AGENT,
   DownloadManager,
   type DownloadPlatform,
-} from "./download_manager";
+} from "./download_manage";
 
 const PACKAGE = new TextEncoder().encode("package bytes");
 let PACKAGE_SHA = "";
