@@ -1,3 +1,4 @@
+import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, openApp } from "./harness";
 
@@ -14,6 +15,34 @@ describe("sign-in and the personal page", () => {
   const field = (name: string) => h.page.locator(`.nav-dialog input[name="${name}"]`);
   const button = (text: string) => h.page.locator(".nav-dialog button", { hasText: text });
   const bar = () => h.page.locator(".message-bar");
+  const box = async (l: Locator) => (await l.boundingBox()) ?? undefined;
+
+  /** The column at the design size: 26 in from each side, 80 below the bar, 20/20/30 between rows. */
+  async function expectColumnLayout() {
+    const bar = await box(h.page.locator(".nav-dialog .app-bar"));
+    const [phone, invite, row, signIn] = await Promise.all(
+      [
+        field("phone").locator("xpath=.."),
+        field("inviteCode").locator("xpath=.."),
+        h.page.locator(".nav-dialog .login-code-row"),
+        button("登录/注册"),
+      ].map(box),
+    );
+    if (!bar || !phone || !invite || !row || !signIn) throw new Error("the login column is not laid out");
+    const near = (a: number, b: number) => expect(Math.abs(a - b)).toBeLessThan(1);
+    near(phone.y - (bar.y + bar.height), 80);
+    near(invite.y - (phone.y + phone.height), 20);
+    near(row.y - (invite.y + invite.height), 20);
+    near(signIn.y - (row.y + row.height), 30);
+    for (const b of [phone, invite, row, signIn]) {
+      near(b.x, 26);
+      near(b.width, 360 - 2 * 26);
+    }
+    // Rows keep their own height instead of sharing out the screen.
+    expect(phone.height).toBeLessThan(60);
+    expect(signIn.height).toBeGreaterThanOrEqual(50);
+    expect(signIn.height).toBeLessThan(60);
+  }
 
   test("a reader without a token meets one login dialog, signs in, sees the name, signs out", async () => {
     const phone = "13812345678";
@@ -25,6 +54,9 @@ describe("sign-in and the personal page", () => {
     expect(await dialogs().count()).toBe(1);
     await expect.poll(() => field("phone").isVisible()).toBe(true);
     await h.screenshot("login-empty");
+    await expectColumnLayout();
+    const codeWidth = async () => (await box(field("code").locator("xpath=..")))?.width;
+    const codeWidthIdle = await codeWidth();
 
     await field("phone").fill(phone);
     await field("inviteCode").fill(invite);
@@ -32,6 +64,7 @@ describe("sign-in and the personal page", () => {
     await expect.poll(() => h.server.lastSmsCode(phone)).toMatch(/^\d{6}$/);
     const code = (await h.server.lastSmsCode(phone))!;
     await expect.poll(() => button("秒后重发").isDisabled()).toBe(true);
+    expect(await codeWidth()).toBe(codeWidthIdle);
 
     const wrong = code === "000000" ? "111111" : "000000";
     await field("code").fill(wrong);

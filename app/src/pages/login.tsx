@@ -173,7 +173,7 @@ export function Login(): ReactNode {
           autoComplete="tel"
           onChanged={s.rebuild}
         />
-        <div style={{ height: "calc(20 * var(--h))" }} />
+        <div className="login-gap" style={{ height: "calc(20 * var(--h))" }} />
         <TextField
           name="inviteCode"
           controller={s.inviteCodeController}
@@ -181,7 +181,7 @@ export function Login(): ReactNode {
           inputMode="text"
           onChanged={s.rebuild}
         />
-        <div style={{ height: "calc(20 * var(--h))" }} />
+        <div className="login-gap" style={{ height: "calc(20 * var(--h))" }} />
         <div className="login-code-row">
           <TextField
             name="code"
@@ -193,7 +193,7 @@ export function Login(): ReactNode {
           />
           <RaisedButton onPressed={s.isCounting ? undefined : s.onSendPressed}>{s.sendLabel}</RaisedButton>
         </div>
-        <div style={{ height: "calc(30 * var(--h))" }} />
+        <div className="login-gap" style={{ height: "calc(30 * var(--h))" }} />
         <RaisedButton wide onPressed={() => s.onLoginPressed()}>
           登录/注册
         </RaisedButton>
