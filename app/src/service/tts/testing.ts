@@ -4,7 +4,6 @@
  * text cut short is never reported, and the promise of a speak stopped before it began never
  * settles.
  */
-import { vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { AudioAttributes, KeepAlivePlayer } from "../../platform/media_session";
 import type { SpeechEngine, SpeechVoice } from "../../platform/speech_engine";
@@ -176,12 +175,12 @@ export function chapterOf(
  */
 export function fakeBook(chapters: ChapterEntity[], delayMs = 50, failing: string[] = []) {
   const calls: string[] = [];
-  const getNextChapter = vi.fn(async (novelId: string, chapterId: string | undefined) => {
+  const getNextChapter = async (novelId: string, chapterId: string | undefined) => {
     calls.push(`${novelId}/${chapterId}`);
     await new Promise((r) => setTimeout(r, delayMs));
     if (chapterId !== undefined && failing.includes(chapterId)) throw new Error("接口错误");
     const i = chapters.findIndex((c) => c.id === chapterId);
     return i >= 0 && i + 1 < chapters.length ? chapters[i + 1] : null;
-  });
+  };
   return { getNextChapter, calls };
 }
