@@ -4,7 +4,7 @@
  * action, open the chapter list and read the chosen chapter, and find the visit in the history.
  * Each page is saved as a screenshot for a person to look at.
  */
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, openApp } from "./harness";
 
@@ -130,7 +130,7 @@ describe("library pages", () => {
     await expect.poll(() => tabs.allInnerTexts()).toEqual(["书架", "分类", "发现", "我的"]);
     expect(await page.locator(".bottom-menu-item.selected").innerText()).toBe("书架");
     await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("书架");
-    await h.screenshot("library-bookshelf-empty");
+    await shot(h, "library-bookshelf-empty");
   });
 
   test("a category cell opens its books, and a book opens its page", async () => {
@@ -138,7 +138,7 @@ describe("library pages", () => {
     const cells = page.locator(".category-cell");
     await expect.poll(() => cells.count()).toBe(categories.length);
     await expect.poll(() => cells.first().innerText()).toContain(`${categories[0].total}本`);
-    await h.screenshot("library-category");
+    await shot(h, "library-category");
 
     const category = categories[0].name;
     await cells.first().tap();
@@ -149,7 +149,7 @@ describe("library pages", () => {
     await expect.poll(() => rows.count()).toBe(categories[0].total);
     expect(await top(page).locator(".app-bar-title").innerText()).toBe(category);
     await expect.poll(() => rows.first().innerText()).toMatch(/ · (连载|完本) · \d+章/);
-    await h.screenshot("library-discovery-category");
+    await shot(h, "library-discovery-category");
 
     const title = await rows.first().locator(".book-row-title").innerText();
     await rows.first().click();
@@ -158,7 +158,7 @@ describe("library pages", () => {
       new RegExp(`^${category} · (连载|完本) · \\d+\\.\\d万字$`),
     );
     await expect.poll(() => top(page).locator(".book-contents-row").innerText()).toMatch(/^目录\s*\d+章 /);
-    await h.screenshot("library-book-main");
+    await shot(h, "library-book-main");
     await top(page).getByRole("button", { name: "返回" }).click();
     await top(page).getByRole("button", { name: "返回" }).click();
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
@@ -168,7 +168,7 @@ describe("library pages", () => {
     await page.getByRole("tab", { name: "发现" }).click();
     await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("全部小说");
     await expect.poll(() => top(page).locator(".book-row").count()).toBe(books.length);
-    await h.screenshot("library-discovery");
+    await shot(h, "library-discovery");
   });
 
   test("search finds a book by its author, and only for the text in the field", async () => {
@@ -206,7 +206,7 @@ describe("library pages", () => {
           .map((b) => b.title),
       );
     expect(await top(page).locator(".book-row-line").first().innerText()).toContain(book.author);
-    await h.screenshot("library-search");
+    await shot(h, "library-search");
 
     await top(page).getByText("取消").click();
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
@@ -223,13 +223,13 @@ describe("library pages", () => {
     await add.click();
     await expect.poll(() => top(page).locator(".book-reader-menu").innerText()).toContain("已加入书架");
     await expect.poll(async () => (await shelf()).map((b) => b.novelId)).toEqual([book.novelId]);
-    await h.screenshot("library-book-main-on-shelf");
+    await shot(h, "library-book-main-on-shelf");
     await top(page).getByRole("button", { name: "返回" }).click();
 
     await page.getByRole("tab", { name: "书架" }).click();
     const row = top(page).locator(".swipe-item", { hasText: book.title });
     await expect.poll(() => row.count()).toBe(1);
-    await h.screenshot("library-bookshelf");
+    await shot(h, "library-bookshelf");
 
     const cdp = await page.context().newCDPSession(page);
     const box = (await row.boundingBox())!;
@@ -245,7 +245,7 @@ describe("library pages", () => {
     const pane = (await action.boundingBox())!;
     expect(pane.width).toBeCloseTo(box.width * 0.25, 0);
     expect((await row.locator(".book-row").boundingBox())!.x).toBeCloseTo(box.x + pane.width, 0);
-    await h.screenshot("library-bookshelf-swiped");
+    await shot(h, "library-bookshelf-swiped");
 
     await action.click();
     await expect.poll(() => top(page).locator(".swipe-item").count()).toBe(0);
@@ -261,13 +261,13 @@ describe("library pages", () => {
     const rows = top(page).locator(".chapter-row");
     await expect.poll(() => rows.count()).toBe(book.chapterIds.length);
     expect(await top(page).locator(".chapter-row.current").count()).toBe(0);
-    await h.screenshot("library-chapters");
+    await shot(h, "library-chapters");
 
     const chapterTitle = (await rows.nth(2).innerText()).replace(/^3\. /, "");
     await rows.nth(2).click();
     await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${book.novelId}`);
     await expect.poll(() => top(page).innerText(), { timeout: 10_000 }).toContain(chapterTitle);
-    await h.screenshot("library-reader-chosen-chapter");
+    await shot(h, "library-reader-chosen-chapter");
 
     await page.goBack();
     await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe("目录");
@@ -291,7 +291,7 @@ describe("library pages", () => {
     await expect
       .poll(() => rows.first().locator(".book-row-line").innerText())
       .toMatch(/^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}$/);
-    await h.screenshot("library-footprint");
+    await shot(h, "library-footprint");
     const title = await rows.first().locator(".book-row-title").innerText();
     await rows.first().tap();
     await expect.poll(() => top(page).locator(".book-detail-title").innerText()).toBe(title);
@@ -358,7 +358,7 @@ describe("paging against the real server", () => {
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(300);
     expect(requested).toEqual(Array.from({ length: lastPage + 1 }, (_, i) => i + 1));
-    await h.screenshot("library-discovery-paged");
+    await shot(h, "library-discovery-paged");
     expect(h.errors).toEqual([]);
   });
 });
@@ -390,7 +390,7 @@ describe("on a phone with safe-area insets", () => {
     expect(title.y).toBeGreaterThanOrEqual(insets.top);
     const tab = (await page.locator(".bottom-menu-item").first().boundingBox())!;
     expect(tab.y + tab.height).toBeLessThanOrEqual(690 - insets.bottom);
-    await h.screenshot("library-insets-bookshelf");
+    await shot(h, "library-insets-bookshelf");
 
     await page.getByRole("tab", { name: "发现" }).click();
     await top(page).locator(".book-row").first().click();
@@ -398,7 +398,158 @@ describe("on a phone with safe-area insets", () => {
     expect(button.y + button.height).toBeLessThanOrEqual(690 - insets.bottom);
     const back = (await top(page).getByRole("button", { name: "返回" }).boundingBox())!;
     expect(back.y).toBeGreaterThanOrEqual(insets.top);
-    await h.screenshot("library-insets-book-main");
+    await shot(h, "library-insets-book-main");
+
+    await page.goBack();
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    const field = (await top(page).getByPlaceholder("小说标题、作者").boundingBox())!;
+    expect(field.y).toBeGreaterThanOrEqual(insets.top);
+    const results = top(page).locator(".list-view");
+    expect(await results.evaluate((el) => getComputedStyle(el).paddingBottom)).toBe(`${insets.bottom}px`);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+/** A screenshot once the page is at rest. */
+async function shot(h: AppHarness, name: string): Promise<void> {
+  await atRest(h.page);
+  await h.screenshot(name);
+}
+
+/** Waits until page slides and other finite animations have ended, so a screenshot is at rest. */
+async function atRest(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== "running" || a.effect?.getTiming().iterations === Infinity),
+  );
+}
+
+/** Whether the element's text is cut rather than drawn past its box. */
+const cutToBox = (page: Page, selector: string) => cut(top(page).locator(selector).first());
+
+const cut = (element: Locator) =>
+  element.evaluate((el) => {
+    const box = el.getBoundingClientRect();
+    const parent = el.parentElement!.getBoundingClientRect();
+    return {
+      inside: box.left >= parent.left - 0.5 && box.right <= parent.right + 0.5,
+      lines: Math.round(el.clientHeight / Number.parseFloat(getComputedStyle(el).lineHeight)),
+      cut: el.scrollWidth > el.clientWidth || el.scrollHeight > el.clientHeight,
+    };
+  });
+
+describe("long and unusual texts", () => {
+  const title = "一部名字很长很长的小说，长到一行放不下，两行也未必放得下，看它在哪里被截断才好";
+  const category = "科幻 & 奇幻/100%#?，还有一个很长的名字";
+  const chapterTitle = (i: number) => `第${i + 1}章 一个相当长的章节标题，用来看它在目录里会不会换行`;
+  let h: AppHarness;
+  let page: Page;
+  let novelId: string;
+  let token: string;
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small" });
+    page = h.page;
+    novelId = await h.server.seedBook({
+      title,
+      author: "笔名也相当长的一位作者先生",
+      category,
+      description: "第一段简介。".repeat(30),
+      chapters: Array.from({ length: 120 }, (_, i) => ({ title: chapterTitle(i), content: "正文。" })),
+    });
+    const session = await h.server.signIn();
+    token = session.token;
+    await h.server.call("/api/bookshelf/save", { novelId }, token);
+    await storeSessionToken(page, token, session.expireSeconds);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("the bookshelf row cuts the long title on one line", async () => {
+    await expect.poll(() => top(page).locator(".book-row-title").count()).toBe(1);
+    expect(await cutToBox(page, ".book-row-title")).toEqual({ inside: true, lines: 1, cut: true });
+    await shot(h, "library-long-bookshelf");
+  });
+
+  test("a category name with query characters reaches its discovery page unchanged", async () => {
+    await page.getByRole("tab", { name: "分类" }).click();
+    const cell = top(page).locator(".category-cell", { hasText: "科幻" });
+    await expect.poll(() => cell.count()).toBe(1);
+    // Name and count stay whole inside the cell: the name is cut after two lines instead.
+    const outside = await cell.evaluate((el) => {
+      const c = el.getBoundingClientRect();
+      return [...el.querySelectorAll(".category-cell-texts > div")]
+        .map((d) => d.getBoundingClientRect())
+        .filter((b) => b.top < c.top - 0.5 || b.bottom > c.bottom + 0.5 || b.right > c.right + 0.5).length;
+    });
+    expect(outside).toBe(0);
+    expect(await cut(cell.locator(".category-cell-name"))).toEqual({ inside: true, lines: 2, cut: true });
+    await shot(h, "library-long-category");
+
+    await cell.tap();
+    await expect.poll(() => top(page).locator(".app-bar-title").innerText()).toBe(category);
+    const bar = await top(page)
+      .locator(".app-bar")
+      .evaluate((el) => {
+        const t = el.querySelector(".app-bar-title")!.getBoundingClientRect();
+        const back = el.querySelector(".app-bar-leading")!.getBoundingClientRect();
+        const actions = el.querySelector(".app-bar-actions")!.getBoundingClientRect();
+        return { clear: t.left >= back.right && t.right <= actions.left };
+      });
+    expect(bar.clear).toBe(true);
+    await expect.poll(() => top(page).locator(".book-row").count()).toBe(1);
+    expect(await cutToBox(page, ".book-row-title")).toEqual({ inside: true, lines: 1, cut: true });
+    expect(await cutToBox(page, ".book-row-two-lines")).toEqual({ inside: true, lines: 2, cut: true });
+    await shot(h, "library-long-discovery");
+  });
+
+  test("the book page cuts the title after two lines and the bar title after one", async () => {
+    await top(page).locator(".book-row").first().click();
+    await expect.poll(() => top(page).locator(".book-detail-title").count()).toBe(1);
+    expect(await cutToBox(page, ".book-detail-title")).toEqual({ inside: true, lines: 2, cut: true });
+    expect(await cutToBox(page, ".app-bar-title")).toEqual({ inside: true, lines: 1, cut: true });
+    expect(await cutToBox(page, ".book-contents-latest")).toMatchObject({ inside: true, lines: 1 });
+    await shot(h, "library-long-book-main");
+  });
+
+  test("the chapter list opens with the remembered row's bottom half a screen down", async () => {
+    await top(page).locator(".book-contents-row").click();
+    const rows = top(page).locator(".chapter-row");
+    await expect.poll(() => rows.count()).toBe(120);
+    expect(await cutToBox(page, ".chapter-row > span")).toMatchObject({ inside: true, lines: 1 });
+    await rows.nth(99).scrollIntoViewIfNeeded();
+    await rows.nth(99).click();
+    await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${novelId}`);
+    await page.goBack();
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).locator(".book-contents-row").click();
+    await expect
+      .poll(() => top(page).locator(".chapter-row.current").innerText())
+      .toBe(`100. ${chapterTitle(99)}`);
+    const list = top(page).locator(".list-view");
+    // Row 99 (from 0) of 36 px rows, half of the 690 px safe height above its bottom edge.
+    await expect.poll(() => list.evaluate((el) => el.scrollTop)).toBe(36 * 100 - 690 / 2);
+    const row = (await top(page).locator(".chapter-row.current").boundingBox())!;
+    const listTop = (await list.boundingBox())!.y;
+    expect(row.y + row.height - listTop).toBeCloseTo(345, 0);
+    await shot(h, "library-long-chapters");
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).getByRole("button", { name: "返回" }).click();
+    await top(page).getByRole("button", { name: "返回" }).click();
+  });
+
+  test("the reading history cuts the long title on one line", async () => {
+    await page.getByRole("tab", { name: "我的" }).click();
+    await top(page).getByText("浏览记录").click();
+    await expect.poll(() => top(page).locator(".footprint-row").count()).toBeGreaterThan(0);
+    expect(await cutToBox(page, ".footprint-row .book-row-title")).toEqual({
+      inside: true,
+      lines: 1,
+      cut: true,
+    });
+    await shot(h, "library-long-footprint");
     expect(h.errors).toEqual([]);
   });
 });

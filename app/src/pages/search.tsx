@@ -162,7 +162,7 @@ export function Search(): ReactNode {
           取消
         </button>
       </div>
-      <ListView controller={s.scrollController} label="搜索结果">
+      <ListView controller={s.scrollController} className="search-results" label="搜索结果">
         {s.shown.map((novel) => (
           <div key={rowKey(novel)} className="list-tile">
             <BookSearchItem novel={novel} height={rowHeight} />

@@ -28,7 +28,7 @@ export function BookCategoryItem({ category }: { category: CategoryEntity }): Re
       <div className="category-cell-texts">
         <div className="category-cell-name">{category.name}</div>
         <div style={{ height: "calc(8 * var(--h))" }} />
-        <div className="grey">{`${category.total}本`}</div>
+        <div className="category-cell-total grey">{`${category.total}本`}</div>
       </div>
     </button>
   );
