@@ -72,6 +72,21 @@ describe("security headers", () => {
   });
 });
 
+describe("served files", () => {
+  it.each([
+    "/files/../server-secret",
+    "/files/%2e%2e/server-secret",
+    "/files/..%2fserver-secret",
+    "/..%2f..%2fdata/server-secret",
+  ])("%s does not reach the data directory", async (url) => {
+    const { app, config } = await appWith({});
+    const response = await app.inject({ method: "GET", url });
+    expect(response.statusCode).not.toBe(200);
+    expect(response.body).not.toContain(config.secret);
+    await app.close();
+  });
+});
+
 describe("cross-origin access", () => {
   const preflight = (app: Awaited<ReturnType<typeof appWith>>["app"], origin: string) =>
     app.inject({
