@@ -140,6 +140,11 @@ describe("read-aloud", () => {
     await expect.poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined)).toBe(true);
     expect(await h.page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
     expect(await h.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("正在朗读");
+    // The keep-alive track was loaded beside the speech.
+    const loaded = await h.page.evaluate(() =>
+      performance.getEntriesByType("resource").some((r) => r.name.endsWith("/assets/audio/white-1min.mp3")),
+    );
+    expect(loaded).toBe(true);
     // A second press while the button is up adds no second button.
     if (!(await start.isVisible())) await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
     await expect.poll(() => start.isVisible()).toBe(true);
