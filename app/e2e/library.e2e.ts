@@ -176,6 +176,7 @@ describe("library pages", () => {
     await top(page).getByRole("button", { name: "搜索" }).click();
     const field = top(page).getByPlaceholder("小说标题、作者");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    await shot(h, "library-search-empty");
     // The reply for the first, shorter text is held back until the full text has been typed.
     const first = book.author.slice(0, 1);
     const sent: string[] = [];
@@ -191,6 +192,8 @@ describe("library pages", () => {
     });
     await field.pressSequentially(first);
     await expect.poll(() => sent).toEqual([first]);
+    await expect.poll(() => top(page).getByRole("progressbar").count()).toBe(1);
+    await h.screenshot("library-search-loading");
     await field.fill(book.author);
     await page.waitForTimeout(500);
     expect(sent).toEqual([first]);
@@ -358,6 +361,13 @@ describe("paging against the real server", () => {
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
     await page.waitForTimeout(300);
     expect(requested).toEqual(Array.from({ length: lastPage + 1 }, (_, i) => i + 1));
+    // Tapping the tab already shown keeps the list and its place.
+    const offset = await list.evaluate((el) => el.scrollTop);
+    await page.getByRole("tab", { name: "发现" }).click();
+    await page.waitForTimeout(300);
+    expect(await rows.count()).toBe(total);
+    expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);
+    expect(requested).toHaveLength(lastPage + 1);
     await shot(h, "library-discovery-paged");
     expect(h.errors).toEqual([]);
   });

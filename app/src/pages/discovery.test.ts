@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { novel } from "../components/common/fixtures";
-import { FakePages, mountState, quietLogs } from "../components/common/page_testing";
+import { FakePages, mountState, quietLogs, unmountState } from "../components/common/page_testing";
 import { novelFactsLine } from "../components/discovery/book_search_item";
 import type { NovelEntity } from "../model/entity/novel_entity";
 import { _DiscoveryState } from "./discovery";
@@ -20,7 +20,9 @@ describe("the discovery list", () => {
     const state = new _DiscoveryState({ getNovelList: fake.fn as never });
     mountState(state, { categoryName });
     expect(fake.calls.map((c) => [c.args[0], c.args[1]?.category])).toEqual([[1, sent]]);
-    expect(logs).toContain("discovery init State");
+    expect(logs).toEqual(["discovery init State"]);
+    unmountState(state);
+    expect(logs).toEqual(["discovery init State", "discovery dispose"]);
   });
 
   it.each([

@@ -81,7 +81,7 @@ describe.each(cases)("paging of the $name list", ({ make, row, rows, logs: logsS
     logs.length = 0;
     scroll(900, 1000);
     await settle();
-    expect(logs.slice(0, 3)).toEqual(logsScroll ? ["scrollController", "900", "800"] : []);
+    expect(logs).toEqual(logsScroll ? ["scrollController", "900", "800", " _loadMoreNovels "] : []);
   });
 
   it("keeps one request in flight: scrolling during a request is ignored, not queued", async () => {
