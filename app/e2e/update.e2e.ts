@@ -136,6 +136,8 @@ describe("release check and update download", () => {
       "width: 100%",
     );
     expect(await download().locator(".download-error").count()).toBe(0);
+    // The bar slides to its last width.
+    await h!.page.waitForTimeout(300);
     await h!.screenshot("update-download");
 
     // The dialog cannot be closed; "打开文件" hands the file over again.
