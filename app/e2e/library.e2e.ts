@@ -435,6 +435,15 @@ async function atRest(page: Page): Promise<void> {
   );
 }
 
+const GREY = "rgb(158, 158, 158)";
+const GREY_700 = "rgb(97, 97, 97)";
+
+/** The text colours of every element `selector` finds on the top page. */
+const colours = (page: Page, selector: string) =>
+  top(page)
+    .locator(selector)
+    .evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).color))]);
+
 /** Whether the element's text is cut rather than drawn past its box. */
 const cutToBox = (page: Page, selector: string) => cut(top(page).locator(selector).first());
 
@@ -480,6 +489,7 @@ describe("long and unusual texts", () => {
   test("the bookshelf row cuts the long title on one line", async () => {
     await expect.poll(() => top(page).locator(".book-row-title").count()).toBe(1);
     expect(await cutToBox(page, ".book-row-title")).toEqual({ inside: true, lines: 1, cut: true });
+    expect(await colours(page, ".book-row-line")).toEqual([GREY_700]);
     await shot(h, "library-long-bookshelf");
   });
 
@@ -495,6 +505,7 @@ describe("long and unusual texts", () => {
         .filter((b) => b.top < c.top - 0.5 || b.bottom > c.bottom + 0.5 || b.right > c.right + 0.5).length;
     });
     expect(outside).toBe(0);
+    expect(await colours(page, ".category-cell-total")).toEqual([GREY]);
     expect(await cut(cell.locator(".category-cell-name"))).toEqual({ inside: true, lines: 2, cut: true });
     await shot(h, "library-long-category");
 
@@ -512,6 +523,7 @@ describe("long and unusual texts", () => {
     await expect.poll(() => top(page).locator(".book-row").count()).toBe(1);
     expect(await cutToBox(page, ".book-row-title")).toEqual({ inside: true, lines: 1, cut: true });
     expect(await cutToBox(page, ".book-row-two-lines")).toEqual({ inside: true, lines: 2, cut: true });
+    expect(await colours(page, ".book-row-line, .book-row-two-lines")).toEqual([GREY]);
     await shot(h, "library-long-discovery");
   });
 
@@ -521,6 +533,7 @@ describe("long and unusual texts", () => {
     expect(await cutToBox(page, ".book-detail-title")).toEqual({ inside: true, lines: 2, cut: true });
     expect(await cutToBox(page, ".app-bar-title")).toEqual({ inside: true, lines: 1, cut: true });
     expect(await cutToBox(page, ".book-contents-latest")).toMatchObject({ inside: true, lines: 1 });
+    expect(await colours(page, ".book-contents-latest")).toEqual([GREY]);
     await shot(h, "library-long-book-main");
   });
 
@@ -559,6 +572,7 @@ describe("long and unusual texts", () => {
       lines: 1,
       cut: true,
     });
+    expect(await colours(page, ".footprint-row .book-row-line")).toEqual([GREY_700]);
     await shot(h, "library-long-footprint");
     expect(h.errors).toEqual([]);
   });

@@ -27,8 +27,8 @@ export function BookShelfItem({ book, height }: { book: BookshelfEntity; height:
       </button>
       <div className="book-row-texts" onClick={() => void openShelfEntry("/reader", book)}>
         <div className="book-row-title">{book.novelTitle}</div>
-        <div className="book-row-line grey">{book.author}</div>
-        <div className="book-row-line grey">{shelfSubtitle(book) || "\u00a0"}</div>
+        <div className="book-row-line grey-700">{book.author}</div>
+        <div className="book-row-line grey-700">{shelfSubtitle(book) || "\u00a0"}</div>
       </div>
     </div>
   );

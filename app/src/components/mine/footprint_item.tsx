@@ -26,7 +26,7 @@ export function FootprintItem({ footprint }: { footprint: FootprintEntity }): Re
       <div style={{ width: w(8), flex: "none" }} />
       <div className="book-row-texts" style={{ paddingLeft: 0 }}>
         <div className="book-row-title">{footprint.novelTitle}</div>
-        <div className="book-row-line grey">{footprint.viewTime}</div>
+        <div className="book-row-line grey-700">{footprint.viewTime}</div>
       </div>
     </button>
   );
