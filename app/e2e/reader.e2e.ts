@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp } from "./harness";
+import { type AppHarness, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** Characters that may not begin a line (and so may not begin a page). */
@@ -54,6 +54,37 @@ async function tapAt(page: Page, x: number, y = 345): Promise<void> {
   await page.touchscreen.tap(x, y);
   // Taps on a page are handled at once; a chapter load takes a round trip and a render.
   await page.waitForTimeout(60);
+}
+
+/**
+ * The largest step in colour between neighbouring pixels of a strip of the screen (CSS pixels):
+ * text lines give sharp steps, a plain or blurred background next to none. The whole screen is
+ * taken and cut in a canvas, as a clipped capture skips backdrop filters.
+ */
+async function sharpestStep(page: Page, strip: { x: number; y: number; width: number; height: number }) {
+  const png = (await page.screenshot()).toString("base64");
+  return page.evaluate(
+    async ({ data, strip }) => {
+      const img = new Image();
+      img.src = `data:image/png;base64,${data}`;
+      await img.decode();
+      const scale = img.width / window.innerWidth;
+      const [x, y, w, h] = [strip.x, strip.y, strip.width, strip.height].map((v) => Math.round(v * scale));
+      const canvas = new OffscreenCanvas(w, h);
+      const ctx = canvas.getContext("2d")!;
+      ctx.drawImage(img, x, y, w, h, 0, 0, w, h);
+      const px = ctx.getImageData(0, 0, w, h).data;
+      let step = 0;
+      for (let row = 0; row < h; row++)
+        for (let col = 0; col + 1 < w; col++)
+          for (let c = 0; c < 3; c++) {
+            const i = (row * w + col) * 4 + c;
+            step = Math.max(step, Math.abs(px[i] - px[i + 4]));
+          }
+      return step;
+    },
+    { data: png, strip },
+  );
 }
 
 const LEFT = 40;
@@ -131,9 +162,20 @@ describe("the reader", () => {
     const bottom = h.page.locator(".reader-bottom-menu");
     await expect.poll(() => top.getAttribute("data-hidden")).toBe("false");
     await h.page.waitForTimeout(260);
-    expect(await top.boundingBox()).toMatchObject({ y: 0, width: 360 });
+    expect(await top.boundingBox()).toMatchObject({ y: 0, width: 360, height: 50 });
     const box = (await bottom.boundingBox())!;
+    expect(box).toMatchObject({ x: 0, width: 360 });
     expect(box.y + box.height).toBeCloseTo(690, 0);
+    // The text theme's sizes: 12 for the title and the chapter buttons, 10 under the icons.
+    const fontSizes = await h.page.evaluate(() =>
+      [".reader-top-title", ".reader-text-button", ".reader-entry-label"].map(
+        (q) => getComputedStyle([...document.querySelectorAll(q)].pop()!).fontSize,
+      ),
+    );
+    expect(fontSizes).toEqual(["12px", "12px", "10px"]);
+    // The page's first line runs under the bar's lower edge: the see-through bar must not show it
+    // as ghost lines (the strip between the title and the bar's edge).
+    expect(await sharpestStep(h.page, { x: 20, y: 40, width: 320, height: 8 })).toBeLessThanOrEqual(6);
     expect((await readerView(h.page)).title).toMatch(/^第一章/);
     const shown = await readerView(h.page);
     expect(Number(await bottom.getByRole("progressbar").getAttribute("aria-valuenow"))).toBe(
@@ -147,7 +189,9 @@ describe("the reader", () => {
     await tapAt(h.page, RIGHT, 300);
     await h.page.waitForTimeout(260);
     expect(await top.getAttribute("data-hidden")).toBe("true");
-    expect((await top.boundingBox())!.y).toBeLessThan(-40);
+    expect((await top.boundingBox())!.y).toBeCloseTo(-50, 1);
+    const hidden = (await bottom.boundingBox())!;
+    expect(hidden.y + hidden.height).toBeCloseTo(690 + 110, 0);
     expect((await readerView(h.page)).page).toBe(before);
   });
 
@@ -168,6 +212,7 @@ describe("the reader", () => {
       .poll(colours)
       .toEqual({ background: "rgb(22, 22, 22)", text: expect.stringMatching(/^rgba\(255, 255, 255, 0\.7/) });
     await h.screenshot("reader-night-menus");
+    expect(await sharpestStep(h.page, { x: 20, y: 40, width: 320, height: 8 })).toBeLessThanOrEqual(6);
     await tapAt(h.page, MIDDLE);
     // A full page for the picture, then back.
     await tapAt(h.page, LEFT);
@@ -243,6 +288,55 @@ describe("the reader", () => {
     await h.screenshot("reader-unavailable");
     await note.getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(depth);
+  });
+});
+
+describe("the top menu's book button", () => {
+  let h: AppHarness;
+  let novelId: string;
+  const top = () => h.page.locator(".nav-entry").last().locator(".reader-top-menu");
+  const routeOnTop = () => h.page.locator(".nav-entry").last().getAttribute("data-route");
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small", open: false });
+    await installNavigatorProbe(h.page);
+    await h.page.goto("/");
+    // Signed out, the home page asks for sign-in by itself; close that first.
+    const dialog = h.page.locator(".nav-entry.nav-dialog");
+    await dialog.waitFor({ timeout: 5000 });
+    await h.page.goBack();
+    await dialog.waitFor({ state: "detached" });
+    const books = await h.server.books();
+    const book = books.find((b) => b.title === "青石长歌") ?? books[0];
+    novelId = book.novelId;
+    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${book.chapterIds[0]}`);
+    await h.page.waitForSelector(".reader-page-text");
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("asks a reader who is signed out to sign in and opens nothing", async () => {
+    await tapAt(h.page, RIGHT);
+    await tapAt(h.page, MIDDLE);
+    await expect.poll(() => top().getAttribute("data-hidden")).toBe("false");
+    await top().getByRole("button", { name: "书籍详情" }).tap();
+    await expect.poll(() => h.page.locator(".nav-entry.nav-dialog").count()).toBe(1);
+    expect(await h.page.locator(`.nav-entry[data-route^="/book?"]`).count()).toBe(0);
+  });
+
+  test("once signed in, opens the book's main page above the reader; back finds the same page", async () => {
+    await signInWithDialog(h);
+    const before = await readerView(h.page);
+    expect(before.page).toBe(1);
+    await top().getByRole("button", { name: "书籍详情" }).tap();
+    await expect.poll(routeOnTop).toBe(`/book?novelId=${novelId}`);
+    await h.page.goBack();
+    await expect.poll(routeOnTop).toMatch(/^\/reader/);
+    expect((await readerView(h.page)).page).toBe(1);
+    expect(await top().getAttribute("data-hidden")).toBe("false");
+    expect(h.errors).toEqual([]);
   });
 });
 

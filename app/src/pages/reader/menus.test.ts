@@ -155,12 +155,18 @@ describe("top menu", () => {
     expect(overlay.items).toEqual([]);
   });
 
-  it("adds no button when read-aloud fails to start", async () => {
+  it("adds no button when read-aloud fails to start, and lets the reader try again", async () => {
     fakeButton();
-    vi.mocked(Speech).mockRejectedValue(new Error("no voice"));
+    vi.mocked(Speech).mockRejectedValueOnce(new Error("no voice"));
     const { s, overlay } = menu();
     await expect(s.onSpeech()).rejects.toThrow("no voice");
     expect(overlay.items).toEqual([]);
+    const button = read(SpeechButtonNotifier);
+    expect([button.isPlaying, button.isShown]).toEqual([false, false]);
+    const entry = new OverlayEntry(() => null);
+    vi.mocked(Speech).mockResolvedValueOnce(entry);
+    await s.onSpeech();
+    expect(overlay.items).toEqual([entry]);
   });
 
   it("the book button opens the novel's main page, asking for sign-in", () => {

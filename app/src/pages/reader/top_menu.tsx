@@ -47,7 +47,14 @@ export class _TopMenuState extends State<TopMenuProps> {
     button.setPlay(true);
     button.setShow(true);
     let entry: OverlayEntry | undefined;
-    entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
+    try {
+      entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
+    } catch (e) {
+      // No floating button came up: left as shown, the read-aloud button would stay dead for good.
+      button.setPlay(false);
+      button.setShow(false);
+      throw e;
+    }
     this.overlay.insert(entry);
   };
 
