@@ -176,6 +176,7 @@ describe("library pages", () => {
     await top(page).getByRole("button", { name: "搜索" }).click();
     const field = top(page).getByPlaceholder("小说标题、作者");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
+    expect(await fontSizes(page, ".search-field")).toEqual(["12px"]);
     await shot(h, "library-search-empty");
     // The reply for the first, shorter text is held back until the full text has been typed.
     const first = book.author.slice(0, 1);
@@ -438,6 +439,12 @@ async function atRest(page: Page): Promise<void> {
 const GREY = "rgb(158, 158, 158)";
 const GREY_700 = "rgb(97, 97, 97)";
 
+/** The font sizes of every element `selector` finds on the top page. */
+const fontSizes = (page: Page, selector: string) =>
+  top(page)
+    .locator(selector)
+    .evaluateAll((els) => [...new Set(els.map((el) => getComputedStyle(el).fontSize))]);
+
 /** The text colours of every element `selector` finds on the top page. */
 const colours = (page: Page, selector: string) =>
   top(page)
@@ -534,6 +541,8 @@ describe("long and unusual texts", () => {
     expect(await cutToBox(page, ".app-bar-title")).toEqual({ inside: true, lines: 1, cut: true });
     expect(await cutToBox(page, ".book-contents-latest")).toMatchObject({ inside: true, lines: 1 });
     expect(await colours(page, ".book-contents-latest")).toEqual([GREY]);
+    // Buttons take the text theme's size.
+    expect(await fontSizes(page, ".book-reader-menu button")).toEqual(["12px"]);
     await shot(h, "library-long-book-main");
   });
 
