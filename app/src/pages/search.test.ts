@@ -56,6 +56,19 @@ describe("search while typing", () => {
     expect(requests()).toEqual([[1, ""]]);
   });
 
+  it("a search that finds nothing leaves an empty list without the extra row", async () => {
+    const { fake, state, type } = start();
+    type("a");
+    vi.advanceTimersByTime(300);
+    await fake.reply([novel("1")]);
+    type("无此书");
+    vi.advanceTimersByTime(300);
+    await fake.reply([]);
+    expect(state.shown).toEqual([]);
+    expect(state.hasMore).toBe(false);
+    expect(state.isLoading).toBe(false);
+  });
+
   it("earlier results stay on screen until the reply for the new text arrives", async () => {
     const { fake, state, type } = start();
     type("a");
