@@ -291,6 +291,63 @@ describe("the reader", () => {
   });
 });
 
+describe("reading a long book across chapter bounds", () => {
+  let h: AppHarness;
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small", open: false });
+    await installNavigatorProbe(h.page);
+    await h.page.goto("/");
+    await h.page.waitForSelector(".nav-stack");
+    const book = (await h.server.books()).find((b) => b.title === "雪落长街")!;
+    await pushRoute(h.page, `/reader?novelId=${book.novelId}&chapterId=${book.chapterIds[0]}`);
+    await h.page.waitForSelector(".reader-page-text");
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  const where = async () => {
+    const v = await readerView(h.page);
+    return `${v.title.slice(0, 3)}:${v.page}/${v.pages}`;
+  };
+
+  test("right taps read three chapters through; left taps read them back to the first page", async () => {
+    const forward: string[] = [await where()];
+    while (!forward[forward.length - 1].startsWith("第三章")) {
+      const before = forward[forward.length - 1];
+      await tapAt(h.page, RIGHT);
+      await expect.poll(where).not.toBe(before);
+      forward.push(await where());
+    }
+    const backward: string[] = [];
+    while (backward[backward.length - 1] !== forward[0]) {
+      const before = backward[backward.length - 1] ?? forward[forward.length - 1];
+      await tapAt(h.page, LEFT);
+      await expect.poll(where).not.toBe(before);
+      backward.push(await where());
+    }
+    // Forward: every page of the first two chapters in order, then the third chapter's first page.
+    const pagesOf = (chapter: string) => Number(forward.find((w) => w.startsWith(chapter))!.split("/")[1]);
+    const everyPage = (chapter: string) =>
+      Array.from({ length: pagesOf(chapter) }, (_, i) => `${chapter}:${i}/${pagesOf(chapter)}`);
+    expect(pagesOf("第一章")).toBeGreaterThan(2);
+    expect(forward).toEqual([
+      ...everyPage("第一章"),
+      ...everyPage("第二章"),
+      `第三章:0/${pagesOf("第三章")}`,
+    ]);
+    // Backward: the same pages in reverse, so each previous chapter opens at its last page.
+    expect(backward).toEqual(forward.slice(0, -1).reverse());
+    // At the first page of the first chapter a left tap stays there.
+    await tapAt(h.page, LEFT);
+    await h.page.waitForTimeout(200);
+    expect(await where()).toBe(forward[0]);
+    expect(h.errors).toEqual([]);
+  });
+});
+
 describe("the top menu's book button", () => {
   let h: AppHarness;
   let novelId: string;
