@@ -59,8 +59,11 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));
+    page.on("response", (r) => {
+      if (r.status() >= 400) errors.push(`http ${r.status()}: ${r.request().method()} ${r.url()}`);
+    });
     page.on("console", (m) => {
-      if (m.type() === "error") errors.push(`console: ${m.text()}`);
+      if (m.type() === "error") errors.push(`console: ${m.text()} (${m.location().url})`);
     });
     if (options.open !== false) {
       await page.goto(options.path ?? "/");
