@@ -7,7 +7,7 @@
 // Goal: at least 0.3 of nginx's throughput, p99 at most 20 ms.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -151,6 +151,9 @@ writeFileSync(
 const www = join(work, "www");
 mkdirSync(join(www, "api", "chapter"), { recursive: true });
 writeFileSync(join(www, "api", "chapter", "get"), reply.text);
+// nginx workers started by root run as an unprivileged user: the files must be readable to it.
+for (const dir of [work, www, join(www, "api"), join(www, "api", "chapter")]) chmodSync(dir, 0o755);
+chmodSync(join(www, "api", "chapter", "get"), 0o644);
 const nginxConf = join(work, "nginx.conf");
 writeFileSync(
   nginxConf,
@@ -192,14 +195,16 @@ const nginx = spawn(
   },
 );
 children.push(nginx);
-for (let i = 0; i < 50; i++) {
+let served = "";
+for (let i = 0; i < 50 && served === ""; i++) {
   try {
-    await fetch(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
-    break;
+    served = await (await fetch(`http://127.0.0.1:${nginxPort}/api/chapter/get`)).text();
   } catch {
     await new Promise((r) => setTimeout(r, 100));
   }
 }
+// A ceiling that serves an error page would flatter nobody.
+if (served !== reply.text) throw new Error(`nginx does not serve the reply bytes:\n${served.slice(0, 300)}`);
 
 // 3. For reference, plain node:http on the same core answering with the same bytes: the ceiling of
 // the runtime itself, before any framework, validation or database.
@@ -253,6 +258,7 @@ const report = {
   replyBytes: Buffer.byteLength(reply.text),
   cores: { server: serverCore, client: clientCores, wrkThreads },
   nginx: { rps: Math.round(ceiling.rps), p99ms: ceiling.p99ms, errors: ceiling.errors },
+  // Both must answer every request with 200, or the numbers mean nothing.
   server: { rps: Math.round(ours.rps), p99ms: ours.p99ms, errors: ours.errors },
   plainNode: { rps: Math.round(runtime.rps), p99ms: runtime.p99ms },
   ratio: Number(ratio.toFixed(3)),
@@ -270,4 +276,6 @@ console.log(
 const results = join(root, "bench", "results");
 mkdirSync(results, { recursive: true });
 writeFileSync(join(results, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
-process.exitCode = report.goals.ratio && report.goals.p99 ? 0 : 1;
+if (ceiling.errors || ours.errors)
+  console.error("server bench: some replies were not 200; see the counts above");
+process.exitCode = report.goals.ratio && report.goals.p99 && !ceiling.errors && !ours.errors ? 0 : 1;
