@@ -107,6 +107,25 @@ describe("admin command line", () => {
     expect(await query((db) => db.selectFrom("novel").select("id").execute())).toHaveLength(1);
   });
 
+  it("edits a book's details and refuses bad ones without changing it", async () => {
+    expect(
+      (await run("edit", "1", "--status", "0", "--description", "新的简介", "--category", "武侠")).status,
+    ).toBe(0);
+    const edited = await query((db) => db.selectFrom("novel").selectAll().executeTakeFirstOrThrow());
+    expect(edited).toMatchObject({ status: 0, description: "新的简介", title: "山门记" });
+    for (const argv of [
+      ["edit", "1", "--status", "3"],
+      ["edit", "1", "--cover", txt],
+      ["edit", "1"],
+      ["edit", "99", "--status", "1"],
+    ]) {
+      expect((await run(...argv)).status, argv.join(" ")).toBe(1);
+    }
+    expect(await query((db) => db.selectFrom("novel").selectAll().executeTakeFirstOrThrow())).toEqual(edited);
+    expect((await run("edit", "1", "--status", "1", "--category", "仙侠")).status).toBe(0);
+    expect((await run("category", "remove", "武侠")).status).toBe(0);
+  });
+
   it("manages categories", async () => {
     expect((await run("category", "add", "都市")).status).toBe(0);
     expect((await run("category", "rename", "都市", "都市生活")).status).toBe(0);

@@ -33,6 +33,9 @@ export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
   import <文件.txt> --title 书名 --author 作者 [--category 分类] [--cover 图片或网址]
          [--status 0|1] [--description 简介] [--lenient]
                                   导入 TXT 小说（自动识别编码和章节）
+  edit <novelId> [--title 书名] [--author 作者] [--category 分类] [--status 0|1]
+       [--description 简介] [--cover 图片或网址]
+                                  修改书籍信息（如连载完结后改为完本）
   refresh <novelId>               从导入的源文件追加新章节
   books                           列出书籍
 
@@ -84,13 +87,7 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
   const status = integerArg(values.status, "状态 --status");
   if (status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
   // Checked before anything is written, so a bad cover leaves no half-imported book.
-  const coverFile = values.cover && !/^https?:\/\//.test(values.cover) ? resolve(values.cover) : undefined;
-  if (coverFile) {
-    if (![".png", ".jpg", ".jpeg", ".webp", ".gif"].includes(extname(coverFile).toLowerCase())) {
-      throw new UsageError(`封面必须是 png/jpg/webp/gif 图片或 http(s) 网址: ${values.cover}`);
-    }
-    statSync(coverFile);
-  }
+  const coverFile = checkedCoverFile(values.cover);
   const bytes = readFileSync(file);
   const bar = createProgressBar(bytes.length, io.progress ?? process.stderr, {
     label: "解析",
@@ -119,18 +116,75 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
     },
     now,
   );
-  if (coverFile) {
-    const ext = extname(coverFile).toLowerCase();
-    const dir = join(config.filesDir, "covers");
-    mkdirSync(dir, { recursive: true });
-    copyFileSync(coverFile, join(dir, `${id}${ext}`));
+  if (coverFile) await storeCover(db, config, id, coverFile);
+  io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
+}
+
+const COVER_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif"];
+
+/** A local cover image to copy, or undefined for none or an http(s) address. */
+function checkedCoverFile(cover: string | undefined): string | undefined {
+  if (!cover || /^https?:\/\//.test(cover)) return undefined;
+  const file = resolve(cover);
+  if (!COVER_TYPES.includes(extname(file).toLowerCase())) {
+    throw new UsageError(`封面必须是 png/jpg/webp/gif 图片或 http(s) 网址: ${cover}`);
+  }
+  statSync(file);
+  return file;
+}
+
+async function storeCover(db: Kysely<Database>, config: Config, id: number, file: string) {
+  const name = `${id}${extname(file).toLowerCase()}`;
+  const dir = join(config.filesDir, "covers");
+  mkdirSync(dir, { recursive: true });
+  copyFileSync(file, join(dir, name));
+  await db
+    .updateTable("novel")
+    .set({ cover: `covers/${name}` })
+    .where("id", "=", id)
+    .execute();
+}
+
+async function editBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: {
+      title: { type: "string" },
+      author: { type: "string" },
+      category: { type: "string" },
+      cover: { type: "string" },
+      status: { type: "string" },
+      description: { type: "string" },
+    },
+  });
+  const id = integerArg(positionals[0], "novelId", 1);
+  const found = await db.selectFrom("novel").select("title").where("id", "=", id).executeTakeFirst();
+  if (!found) throw new UsageError(`没有 novelId=${id} 的书`);
+  const coverFile = checkedCoverFile(values.cover);
+  const status = values.status === undefined ? undefined : integerArg(values.status, "状态 --status");
+  if (status !== undefined && status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
+  const now = Date.now();
+  const changes = {
+    ...(values.title !== undefined ? { title: need(values.title, "书名") } : {}),
+    ...(values.author !== undefined ? { author: need(values.author, "作者") } : {}),
+    ...(values.description !== undefined ? { description: values.description } : {}),
+    ...(status !== undefined ? { status } : {}),
+    ...(values.category !== undefined
+      ? { category_id: await ensureCategory(db, need(values.category, "分类"), now) }
+      : {}),
+    ...(values.cover !== undefined && !coverFile ? { cover: values.cover } : {}),
+  };
+  if (Object.keys(changes).length === 0 && !coverFile) throw new UsageError("没有要修改的内容");
+  if (Object.keys(changes).length > 0) {
     await db
       .updateTable("novel")
-      .set({ cover: `covers/${id}${ext}` })
+      .set({ ...changes, updated_at: now })
       .where("id", "=", id)
       .execute();
   }
-  io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
+  if (coverFile) await storeCover(db, config, id, coverFile);
+  io.out(`已修改《${values.title ?? found.title}》`);
 }
 
 async function refresh(db: Kysely<Database>, config: Config, args: string[], io: Io) {
@@ -352,6 +406,9 @@ export async function main(
     switch (command) {
       case "import":
         await importBook(db, config, args, io);
+        break;
+      case "edit":
+        await editBook(db, config, args, io);
         break;
       case "refresh":
         await refresh(db, config, args, io);
