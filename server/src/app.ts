@@ -162,7 +162,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { config } = options;
   const database =
     options.database ??
-    (await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile }));
+    (await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.databasePoolSize,
+    }));
   const app = Fastify({
     logger: options.logger ?? loggerOptions(config),
     bodyLimit: config.limits.bodyLimitBytes,

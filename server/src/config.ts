@@ -44,6 +44,8 @@ export interface Config {
   /** postgres://… when set; otherwise SQLite in `sqliteFile`. */
   databaseUrl?: string;
   sqliteFile: string;
+  /** Connections per instance to PostgreSQL. */
+  databasePoolSize: number;
   secret: string;
   /** Base of absolute addresses (covers, packages); taken from the request when unset. */
   publicUrl?: string;
@@ -130,6 +132,7 @@ export function loadConfig(env: Env = process.env): Config {
     dataDir,
     databaseUrl,
     sqliteFile: join(dataDir, "qingjian.db"),
+    databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
     secret: loadSecret(env, dataDir),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : undefined,
     staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),

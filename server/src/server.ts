@@ -13,7 +13,11 @@ import { developmentInvite } from "./services/dev_invite.js";
 import { COVERS_FOLDER, seedIfEmpty } from "./services/seed.js";
 
 const config = loadConfig();
-const database = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+const database = await openDatabase({
+  databaseUrl: config.databaseUrl,
+  sqliteFile: config.sqliteFile,
+  poolSize: config.databasePoolSize,
+});
 
 if (config.seedDemo) {
   const seeded = await seedIfEmpty(database.db, demoCatalogue, Date.now(), (done, total) => {

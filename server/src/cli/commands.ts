@@ -401,7 +401,11 @@ export async function main(
   let opened: OpenedDatabase | undefined;
   try {
     const config = loadConfig(env);
-    opened = await openDatabase({ databaseUrl: config.databaseUrl, sqliteFile: config.sqliteFile });
+    opened = await openDatabase({
+      databaseUrl: config.databaseUrl,
+      sqliteFile: config.sqliteFile,
+      poolSize: config.databasePoolSize,
+    });
     const { db } = opened;
     switch (command) {
       case "import":
