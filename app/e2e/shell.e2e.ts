@@ -98,6 +98,30 @@ describe("app shell", () => {
   });
 });
 
+test("the installed shell opens offline", async () => {
+  const h = await openApp({ open: false });
+  try {
+    const context = await h.browser.newContext({
+      baseURL: h.server.url,
+      viewport: { width: 360, height: 690 },
+    });
+    const page = await context.newPage();
+    await page.goto("/");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    // Let the worker fetch the shell and the page's assets through itself once.
+    await page.reload();
+    await expect.poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    await page.waitForSelector(".bottom-menu", { state: "attached" });
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForSelector(".bottom-menu", { state: "attached" });
+    expect(await page.title()).toBe("青简小说");
+    await context.close();
+  } finally {
+    await h.close();
+  }
+});
+
 test("a missing Chromium gives a clear message", () => {
   const saved = process.env.CHROMIUM_PATH;
   process.env.CHROMIUM_PATH = "/nonexistent/chromium";
