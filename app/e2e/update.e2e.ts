@@ -95,7 +95,9 @@ describe("release check and update download", () => {
     });
     // A package left from an earlier update, to be cleared away.
     await h!.page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("updates", { create: true });
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("updates", {
+        create: true,
+      });
       const w = await (await dir.getFileHandle("qingjian-1.1.0.apk", { create: true })).createWritable();
       await w.write("old package");
       await w.close();
