@@ -307,6 +307,39 @@ describe("read-aloud", () => {
     await panel.getByRole("button", { name: "返回" }).tap();
   });
 
+  test("two quick taps on the cover open one panel; 原文 puts the start chapter's reader in its place", async () => {
+    const entries = () => h.page.locator(".nav-entry").count();
+    const before = await entries();
+    const cover = button().getByRole("button", { name: "朗读设置" });
+    await cover.tap();
+    await cover.tap();
+    const panel = h.page.locator(".speech-control");
+    await expect.poll(() => panel.isVisible()).toBe(true);
+    await h.page.waitForTimeout(300);
+    expect(await panel.count()).toBe(1);
+    expect(await entries()).toBe(before + 1);
+
+    await panel.getByRole("button", { name: "原文" }).tap();
+    await expect.poll(() => panel.count()).toBe(0);
+    const reader = h.page.locator(".nav-entry:last-child .reader-page-text").first();
+    await expect.poll(() => reader.isVisible(), { timeout: 10_000 }).toBe(true);
+    expect(strip((await reader.textContent()) ?? "").startsWith("甲。乙。")).toBe(true);
+    expect(await entries()).toBe(before + 1);
+    // Reading aloud goes on undisturbed, and the button is still up.
+    expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
+    const mark = (await speechLog(h.page)).filter((u) => u.ended !== undefined).length;
+    await expect
+      .poll(async () => (await speechLog(h.page)).filter((u) => u.ended !== undefined).length, {
+        timeout: 30_000,
+      })
+      .toBeGreaterThan(mark);
+    await h.screenshot("speech-back-to-text");
+    // And the cover opens the panel again.
+    await openPanel();
+    await h.page.locator(".speech-control").getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => h.page.locator(".speech-control").count()).toBe(0);
+  });
+
   test("closing the button stops reading and removes it", async () => {
     await button().getByRole("button", { name: "关闭朗读" }).tap();
     await expect.poll(() => button().count()).toBe(0);

@@ -261,6 +261,7 @@ describe("the wait for the next chapter", () => {
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.engine.spoken).toEqual(["一一"]);
     expect(t.handler.novel.chapterId).toBe("c2");
+    expect(lines).toContain("setCompletionHandler - novelId: n1, chapterId: c2, page: 0");
     await t.handler.speak();
     expect(t.engine.spoken).toEqual(["一一", "第二章。二一"]);
     expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "第二章。二一" });

@@ -185,15 +185,15 @@ export class AppAudioHandler extends BaseAudioHandler {
       } else {
         text = "";
       }
-      if (!this.isSpeaking) {
-        this.heldText = text;
-        return;
-      }
     }
     const at = this.novel;
     logger.info(
       `setCompletionHandler - novelId: ${at.novelId}, chapterId: ${at.chapterId}, page: ${at.pageIndex}`,
     );
+    if (!this.isSpeaking) {
+      this.heldText = text;
+      return;
+    }
     this.say(text);
   }
 
