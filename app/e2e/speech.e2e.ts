@@ -104,6 +104,13 @@ describe("read-aloud", () => {
     expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
   }
 
+  /** Another utterance is spoken to its end. */
+  async function expectReadingGoesOn() {
+    const ended = async () => (await speechLog(h.page)).filter((u) => u.ended !== undefined).length;
+    const mark = await ended();
+    await expect.poll(ended, { timeout: 30_000 }).toBeGreaterThan(mark);
+  }
+
   beforeAll(async () => {
     h = await openApp({
       catalogue: "small",
@@ -224,12 +231,7 @@ describe("read-aloud", () => {
     await h.page.goBack();
     await expect.poll(() => h.page.locator(".reader").count()).toBe(0);
     expect(await button().isVisible()).toBe(true);
-    const mark = (await speechLog(h.page)).filter((u) => u.ended !== undefined).length;
-    await expect
-      .poll(async () => (await speechLog(h.page)).filter((u) => u.ended !== undefined).length, {
-        timeout: 30_000,
-      })
-      .toBeGreaterThan(mark);
+    await expectReadingGoesOn();
     await h.screenshot("speech-button-home");
   });
 
@@ -327,12 +329,7 @@ describe("read-aloud", () => {
     expect(await entries()).toBe(before + 1);
     // Reading aloud goes on undisturbed, and the button is still up.
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
-    const mark = (await speechLog(h.page)).filter((u) => u.ended !== undefined).length;
-    await expect
-      .poll(async () => (await speechLog(h.page)).filter((u) => u.ended !== undefined).length, {
-        timeout: 30_000,
-      })
-      .toBeGreaterThan(mark);
+    await expectReadingGoesOn();
     await h.screenshot("speech-back-to-text");
     // And the cover opens the panel again.
     await openPanel();

@@ -99,12 +99,12 @@ describe("getVoice", () => {
 
 /** A panel whose drawers close when the test says so and whose frames run on the fake clock. */
 function panel() {
-  const drawers: { title: string; close: () => void }[] = [];
+  const drawers: { title: string; content: unknown; close: () => void }[] = [];
   const restarts: string[] = [];
   const ui: SpeechControlUi = {
-    drawer: (title) =>
+    drawer: (title, content) =>
       new Promise((resolve) => {
-        drawers.push({ title, close: () => resolve(undefined) });
+        drawers.push({ title, content, close: () => resolve(undefined) });
       }),
     sleepChoices: () => null,
     speedChoices: () => null,
@@ -188,10 +188,12 @@ describe("rate and voice", () => {
       { name: "Mei", locale: "zh-TW" },
     ];
     const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+    await handler.play();
     const { state, drawers, restarts } = panel();
     const done = state.onVoiceLang();
     await vi.advanceTimersByTimeAsync(0);
-    expect(drawers.map((d) => d.title)).toEqual(["朗读音色"]);
+    expect(handler.isSpeaking).toBe(false);
+    expect(drawers.map((d) => [d.title, d.content])).toEqual([["朗读音色", "Ting-Ting,Mei"]]);
     await state.setVoice({ name: "Mei", locale: "zh-TW" });
     expect(engine.calls.slice(-2)).toEqual(["language:zh-TW", "voice:Mei/zh-TW"]);
     expect(back).toHaveBeenCalled();
