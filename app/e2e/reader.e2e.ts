@@ -239,6 +239,47 @@ describe("the reader", () => {
     await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(start + 1);
   });
 
+  test("a mouse click and the arrow keys turn one page each; a finger that drags and comes back turns none", async () => {
+    let v = await readerView(h.page);
+    while (v.page > v.pages - 3) {
+      await tapAt(h.page, LEFT);
+      v = await readerView(h.page);
+    }
+    const start = v.page;
+    const pageNow = async () => (await readerView(h.page)).page;
+    await h.page.mouse.click(RIGHT, 345);
+    await expect.poll(pageNow).toBe(start + 1);
+    // The click that the browser makes after the pointer-up is not a second tap.
+    await h.page.waitForTimeout(200);
+    expect(await pageNow()).toBe(start + 1);
+    await h.page.keyboard.press("ArrowRight");
+    await expect.poll(pageNow).toBe(start + 2);
+    await h.page.keyboard.press("ArrowLeft");
+    await expect.poll(pageNow).toBe(start + 1);
+
+    const cdp = await h.context.newCDPSession(h.page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number, y = 345) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y }] });
+    // Dragged a little, brought back and held still before lifting (no fling): the row snaps back
+    // to the same page, and the lift is no tap.
+    await touch("touchStart", RIGHT);
+    for (const x of [310, 295, 280, 295, 310, RIGHT]) await touch("touchMove", x);
+    await h.page.waitForTimeout(300);
+    await touch("touchMove", RIGHT);
+    await h.page.waitForTimeout(300);
+    await touch("touchEnd", RIGHT);
+    await expect.poll(pageNow).toBe(start + 1);
+    await h.page.waitForTimeout(300);
+    expect(await pageNow()).toBe(start + 1);
+    // A finger that wobbles a few pixels is still a tap, and turns one page.
+    await touch("touchStart", RIGHT);
+    await touch("touchMove", RIGHT + 2, 349);
+    await touch("touchEnd", RIGHT + 2);
+    await expect.poll(pageNow).toBe(start + 2);
+    await h.page.waitForTimeout(200);
+    expect(await pageNow()).toBe(start + 2);
+  });
+
   test("目录 opens the chapter list above the reader; going back finds the same page", async () => {
     const before = await readerView(h.page);
     await tapAt(h.page, MIDDLE);

@@ -4,10 +4,14 @@
  * one run; then the time from a tap in the reader's right quarter to the next page's frame, with the
  * CPU slowed four times (BENCH_TAP_ONLY=1 runs only that part). Started by run.mjs.
  */
-import { type AppHarness, openApp } from "../../app/e2e/harness";
+import { existsSync } from "node:fs";
+import { resolve } from "node:path";
+import type { Browser, CDPSession, Page } from "playwright-core";
+import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
 import { proseChapter } from "../../app/e2e/paginate_corpus";
 import { type LabHandle, openPaginateLab, PHONE_SIZE } from "../../app/e2e/paginate_lab_host";
+import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
 
 const SIZES = [3000, 6000, 12000];
 const OUR_RUNS = 15;
@@ -15,6 +19,8 @@ const REFERENCE_RUNS = 3;
 const SKIP_PAGINATION = process.env.BENCH_TAP_ONLY === "1";
 const LAYOUT_RUNS = 15;
 const TAPS = 40;
+// Another build can be timed against the shared one: `vite build --outDir /tmp/x`, BENCH_DIST=/tmp/x.
+const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -28,6 +34,17 @@ function percentile(values: number[], p: number): number {
 }
 
 const ms = (n: number) => `${n.toFixed(2)} ms`;
+
+interface TapTiming {
+  /** From the lift to the pointerup reaching the page. */
+  delivered: number;
+  /** To the animation frame that shows the new page. */
+  frame: number;
+  /** To the first task after that frame. */
+  drawn: number;
+  /** Frames that began after the lift without the new page. */
+  frames: number;
+}
 
 async function paginationRows(lab: LabHandle) {
   const rows = [];
@@ -68,73 +85,137 @@ async function paginationRows(lab: LabHandle) {
   return rows;
 }
 
+interface TapSummary {
+  p50: number;
+  p95: number;
+  taps: number;
+  deliveredP95: number;
+  frameWorkP95: number;
+  framesLate: number;
+  clicks: number;
+  clickP95: number;
+}
+
+/** A scroll-snap row of plain pages whose pointer-up jumps one page: the browser's share alone. */
+const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
+<style>body{margin:0}.reader-pages{position:fixed;inset:0;display:flex;overflow-x:auto;
+scroll-snap-type:x mandatory;touch-action:pan-x}.reader-pages>div{flex:0 0 100%;scroll-snap-align:start}</style>
+<div class="reader-pages">${"<div>页</div>".repeat(60)}</div>
+<script>const v=document.querySelector(".reader-pages");
+v.addEventListener("pointerup",()=>{v.scrollLeft+=v.clientWidth});</script>`;
+
 /**
- * Taps the right quarter of the reader and times, inside the page, from the tap's event time to the
- * first task after the next animation frame that shows the new page.
+ * Taps the right quarter of the page and times, inside the page, from the tap's event time (the
+ * finger's lift, whichever event the app takes the tap from) to the first task after the animation
+ * frame that shows the next page, with the CPU slowed four times.
  */
-async function tapLatency(): Promise<
-  { p50: number; p95: number; taps: number; handledP95: number } | string
-> {
-  let h: AppHarness | undefined;
+async function measureTaps(page: Page, cdp: CDPSession): Promise<TapSummary | string> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __taps: TapTiming[]; __clicks: number[] };
+    w.__taps = [];
+    w.__clicks = [];
+    window.addEventListener(
+      "pointerup",
+      (e) => {
+        const view = [...document.querySelectorAll<HTMLElement>(".reader-pages")].pop();
+        if (!view) return;
+        const before = view.scrollLeft;
+        const t: TapTiming = { delivered: performance.now() - e.timeStamp, frame: 0, drawn: 0, frames: 0 };
+        const watch = () => {
+          if (view.scrollLeft !== before) {
+            t.frame = performance.now() - e.timeStamp;
+            setTimeout(() => {
+              t.drawn = performance.now() - e.timeStamp;
+              w.__taps.push(t);
+            }, 0);
+          } else if (++t.frames < 30) requestAnimationFrame(watch);
+        };
+        requestAnimationFrame(watch);
+      },
+      { capture: true },
+    );
+    // A click the browser still makes of the tap arrives later: what taking the tap at pointer-up saves.
+    window.addEventListener("click", (e) => w.__clicks.push(performance.now() - e.timeStamp), {
+      capture: true,
+    });
+  });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  for (let i = 0; i < TAPS; i++) {
+    await page.touchscreen.tap(320, 345);
+    await page.waitForTimeout(120);
+  }
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  const { taps, clicks } = await page.evaluate(() => {
+    const w = window as unknown as { __taps: TapTiming[]; __clicks: number[] };
+    return { taps: w.__taps, clicks: w.__clicks };
+  });
+  if (taps.length === 0) return "no tap turned a page";
+  const times = taps.map((t) => t.drawn);
+  return {
+    p50: median(times),
+    p95: percentile(times, 95),
+    taps: taps.length,
+    deliveredP95: percentile(
+      taps.map((t) => t.delivered),
+      95,
+    ),
+    frameWorkP95: percentile(
+      taps.map((t) => t.drawn - t.frame),
+      95,
+    ),
+    framesLate: taps.filter((t) => t.frames > 0).length,
+    clicks: clicks.length,
+    clickP95: clicks.length ? percentile(clicks, 95) : Number.NaN,
+  };
+}
+
+/** The reader on a long chapter, then the bare row under the same conditions. */
+async function tapLatency(): Promise<{ reader: TapSummary | string; floor: TapSummary | string } | string> {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
   try {
-    h = await openApp({ catalogue: "small", open: false });
+    if (!existsSync(resolve(DIST, "index.html")))
+      throw new Error(`no built app in ${DIST} (npm run build -w app)`);
+    server = await startTestServer({ catalogue: "small", staticDir: DIST });
+    browser = await launchBrowser();
+    const context = await newPhoneContext(browser, server.url);
+    const page = await context.newPage();
     // tsx keeps function names with a helper that page functions would otherwise miss.
-    await h.page.addInitScript("globalThis.__name = (f) => f");
-    await installNavigatorProbe(h.page);
-    const novelId = await h.server.seedBook({
+    await page.addInitScript("globalThis.__name = (f) => f");
+    await installNavigatorProbe(page);
+    const novelId = await server.seedBook({
       title: "长夜书",
       author: "测速",
       chapters: [{ title: "第一章", content: proseChapter(12000, 4, 1) }],
     });
-    await h.page.goto("/");
-    await h.page.waitForSelector(".nav-stack");
-    await pushRoute(h.page, `/reader?novelId=${novelId}`);
-    await h.page.waitForSelector(".reader-page-text");
-    await h.page.waitForTimeout(300);
-    await h.page.evaluate(() => {
-      const w = window as unknown as { __tapTimes: number[]; __handled: number[] };
-      w.__tapTimes = [];
-      w.__handled = [];
-      window.addEventListener(
-        "click",
-        (e) => {
-          const view = [...document.querySelectorAll<HTMLElement>(".reader-pages")].pop();
-          const before = view?.scrollLeft;
-          requestAnimationFrame(() => {
-            const moved = view !== undefined && view.scrollLeft !== before;
-            setTimeout(() => {
-              if (moved) w.__tapTimes.push(performance.now() - e.timeStamp);
-            }, 0);
-          });
-        },
-        { capture: true },
-      );
-      // After the app's own handlers, which React runs at its root.
-      window.addEventListener("click", (e) => w.__handled.push(performance.now() - e.timeStamp));
-    });
-    const cdp = await h.context.newCDPSession(h.page);
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
-    for (let i = 0; i < TAPS; i++) {
-      await h.page.touchscreen.tap(320, 345);
-      await h.page.waitForTimeout(120);
-    }
-    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-    const { times, handled } = await h.page.evaluate(() => {
-      const w = window as unknown as { __tapTimes: number[]; __handled: number[] };
-      return { times: w.__tapTimes, handled: w.__handled };
-    });
-    if (times.length === 0) return "no tap turned a page (is the reader built?)";
-    return {
-      p50: median(times),
-      p95: percentile(times, 95),
-      taps: times.length,
-      handledP95: percentile(handled, 95),
-    };
+    await page.goto("/");
+    await page.waitForSelector(".nav-stack");
+    await pushRoute(page, `/reader?novelId=${novelId}`);
+    await page.waitForSelector(".reader-page-text");
+    await page.waitForTimeout(300);
+    const reader = await measureTaps(page, await context.newCDPSession(page));
+    const bare = await context.newPage();
+    await bare.setContent(FLOOR_PAGE);
+    await bare.evaluate("globalThis.__name = (f) => f");
+    await bare.waitForTimeout(300);
+    const floor = await measureTaps(bare, await context.newCDPSession(bare));
+    return { reader, floor };
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`;
   } finally {
-    await h?.close();
+    await browser?.close().catch(() => {});
+    await server?.close();
   }
+}
+
+function tapLine(t: TapSummary | string): string {
+  if (typeof t === "string") return t;
+  return (
+    `p50 ${ms(t.p50)}, p95 ${ms(t.p95)} over ${t.taps} taps; pointerup reached the page after p95 ` +
+    `${ms(t.deliveredP95)}; the frame's own work p95 ${ms(t.frameWorkP95)}; ` +
+    `${t.framesLate} taps missed the first frame after them; ` +
+    (t.clicks ? `${t.clicks} clicks followed, after p95 ${ms(t.clickP95)}` : "no click followed")
+  );
 }
 
 async function main(): Promise<void> {
@@ -150,11 +231,10 @@ async function main(): Promise<void> {
     }
   const tap = await tapLatency();
   if (typeof tap === "string") console.log(`Tap to next page, CPU slowed 4×: ${tap}`);
-  else
-    console.log(
-      `Tap to next page, CPU slowed 4×: p50 ${ms(tap.p50)}, p95 ${ms(tap.p95)} over ${tap.taps} taps (goal: p95 ≤ 16 ms); ` +
-        `the tap's handlers alone: p95 ${ms(tap.handledP95)}`,
-    );
+  else {
+    console.log(`Tap to next page, CPU slowed 4× (goal: p95 ≤ 16 ms): ${tapLine(tap.reader)}`);
+    console.log(`  a bare scroll row under the same conditions: ${tapLine(tap.floor)}`);
+  }
 }
 
 await main();

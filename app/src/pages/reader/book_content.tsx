@@ -1,13 +1,15 @@
 /**
  * The paged text view: a horizontal scroll-snap row with one screen-wide page per page text, so
- * swiping is the browser's own. Taps are reported with their zone; swipes are not taps (the
- * browser sends no click after a scroll).
+ * swiping is the browser's own. Taps are reported with their zone as the pointer lifts (see
+ * TapTracker); swipes are not taps.
  */
 import {
   type CSSProperties,
   type KeyboardEvent,
   type MouseEvent,
+  type PointerEvent,
   type ReactNode,
+  type TouchEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -19,6 +21,7 @@ import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
 import { elementViewport, type PageController } from "./page_controller";
 import { PAGE_LANG, pagePadding } from "./page_style";
+import { TapTracker } from "./tap_tracker";
 
 export interface TapArguments {
   chapterId: string;
@@ -45,6 +48,7 @@ const KEY_ZONES: Record<string, TapPosition | undefined> = {
 
 export class _BookContentState extends State<BookContentProps> {
   private shownPage = 0;
+  readonly taps = new TapTracker();
 
   /** A tap at `x` on a screen `screenWidth` wide; nothing while no chapter is shown. */
   onTapDown(x: number, screenWidth: number): Promise<void> {
@@ -75,6 +79,7 @@ export class _BookContentState extends State<BookContentProps> {
   }
 
   onScroll(): void {
+    this.taps.scrolled();
     const page = this.widget.pageController.page;
     if (page === undefined) return;
     const nearest = Math.round(page);
@@ -110,7 +115,17 @@ export function BookContent(props: BookContentProps): ReactNode {
       // The server client has already told the reader; the page stays as it was.
       logger.info(`tap failed: ${err instanceof Error ? err.message : String(err)}`);
     });
-  const onClick = (e: MouseEvent) => report(s.onTapDown(e.clientX, ScreenMetrics.screenWidth));
+  const tap = (x: number) => report(s.onTapDown(x, ScreenMetrics.screenWidth));
+  const onPointerUp = (e: PointerEvent<HTMLElement>) => {
+    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX);
+  };
+  // The tap is taken: no emulated mouse events, no click, no work before the next page is drawn.
+  const onTouchEnd = (e: TouchEvent) => {
+    if (s.taps.takeTouchEnd() && e.cancelable) e.preventDefault();
+  };
+  const onClick = (e: MouseEvent) => {
+    if (s.taps.takeClick(e.timeStamp)) tap(e.clientX);
+  };
   const onKeyDown = (e: KeyboardEvent) => {
     const turn = s.onKey(e.key);
     if (turn) {
@@ -128,6 +143,11 @@ export function BookContent(props: BookContentProps): ReactNode {
       tabIndex={-1}
       aria-label="正文"
       onScroll={() => s.onScroll()}
+      onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
+      onPointerMove={(e) => s.taps.pointerMove(e)}
+      onPointerUp={onPointerUp}
+      onPointerCancel={(e) => s.taps.pointerCancel(e)}
+      onTouchEnd={onTouchEnd}
       onClick={onClick}
       onKeyDown={onKeyDown}
     >
