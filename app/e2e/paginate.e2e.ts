@@ -58,6 +58,19 @@ describe.each(CORPUS)("$name", ({ content }) => {
     });
   });
 
+  test("each page shown alone breaks into exactly the lines it had in the flowing chapter", async () => {
+    const { value: pages } = await lab.call("pages", content, PHONE_SIZE);
+    const segmented = segment(content);
+    const flow = await lab.call("lineStarts", segmented, PHONE_SIZE.visibleWidth);
+    let pos = 0;
+    for (const [k, page] of pages.entries()) {
+      if (k > 0 && !segmented.startsWith(page, pos) && segmented[pos] === "\n") pos++;
+      const expected = flow.filter((s) => s >= pos && s < pos + page.length).map((s) => s - pos);
+      expect(await lab.call("lineStarts", page, PHONE_SIZE.visibleWidth), `page ${k}`).toEqual(expected);
+      pos += page.length;
+    }
+  });
+
   test("no page begins with a character that may not start a line, and the pages join back", async () => {
     const { value: pages } = await lab.call("pages", content, PHONE_SIZE);
     for (const [k, page] of pages.entries()) {
@@ -160,4 +173,29 @@ test("a page as the reader draws it: the last line inside the text band", async 
     return { lastBottom: Math.max(...rects.map((r) => r.bottom)), bandBottom: 36.8 + 616.4 };
   });
   expect(band.lastBottom).toBeLessThanOrEqual(band.bandBottom);
+});
+
+test("a paragraph opening with a quote keeps the two-ideograph indentation: the quote is set half wide", async () => {
+  const text = segment("“你来了。”他抬起头。\n屋里很安静。");
+  await lab.call("showPage", text, { width: 360, height: 690 });
+  await lab.page.screenshot({ path: resolve(SCREEN_DIR, "paginate-quote-indent.png") });
+  const boxes = await lab.page.evaluate((t) => {
+    const node = (document.querySelector("#lab-page > div") as HTMLElement).firstChild as Text;
+    const range = document.createRange();
+    const box = (i: number) => {
+      range.setStart(node, i);
+      range.setEnd(node, i + 1);
+      const r = range.getBoundingClientRect();
+      return { left: r.left, width: r.width };
+    };
+    const quote = t.indexOf("“");
+    return {
+      quote: box(quote),
+      after: box(quote + 1),
+      plain: box(t.indexOf("屋")),
+    };
+  }, text);
+  expect(boxes.quote.left).toBeCloseTo(boxes.plain.left, 0);
+  expect(boxes.quote.width).toBeCloseTo(9, 0);
+  expect(boxes.after.left).toBeCloseTo(boxes.plain.left + 9, 0);
 });

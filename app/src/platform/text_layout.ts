@@ -22,7 +22,10 @@ export interface TextLayout {
   layout(text: string): LaidOutText;
   /**
    * Height of the paragraph laid out alone. A trailing line feed ends in an empty last line and an
-   * empty text is one line high, as a text layout measures a paragraph (CSS would drop both).
+   * empty text is one line high, as a text layout measures a paragraph (CSS would drop both). The
+   * last line is measured as it stands inside flowing text: at the very end of a block Chromium may
+   * set a closing mark half wide to keep one more character on the line, which it never does before
+   * a line feed or further text.
    */
   height(text: string): number;
   /**
@@ -52,7 +55,7 @@ class DomTextLayout implements TextLayout {
   private element: HTMLDivElement | undefined;
   private readonly range: Range;
   private readonly font: string;
-  private readonly trims: boolean;
+  private readonly trims: PunctuationTrim;
 
   constructor(
     private readonly style: TextLayoutStyle,
@@ -60,7 +63,8 @@ class DomTextLayout implements TextLayout {
     private readonly doc: Document,
   ) {
     this.range = doc.createRange();
-    this.trims = style.css.textSpacingTrim !== "space-all";
+    const trim = style.css.textSpacingTrim;
+    this.trims = trim === "space-all" ? "none" : trim === "trim-start" ? "every-line" : "wrapped-lines";
     this.font = `${style.css.fontStyle ?? "normal"} ${style.css.fontWeight ?? "400"} ${style.css.fontSize} ${style.css.fontFamily}`;
   }
 
@@ -79,7 +83,7 @@ class DomTextLayout implements TextLayout {
   }
 
   height(text: string): number {
-    const el = this.show(text.length === 0 || text.endsWith("\n") ? text + ZERO_WIDTH_SPACE : text);
+    const el = this.show(text + ZERO_WIDTH_SPACE);
     return el.getBoundingClientRect().height;
   }
 
@@ -150,6 +154,12 @@ class DomTextLayout implements TextLayout {
   }
 }
 
+/**
+ * How the style sets Chinese punctuation next to punctuation half wide: not at all, or also at the
+ * start of lines (every line, or only lines that a paragraph wrapped onto).
+ */
+type PunctuationTrim = "none" | "every-line" | "wrapped-lines";
+
 interface Line {
   bottom: number;
   right: number;
@@ -179,8 +189,7 @@ class LineReader implements LaidOutText {
     private readonly range: Range,
     private readonly advance: (c: string) => number,
     readonly height: number,
-    /** Whether the style lets the browser set punctuation half wide next to punctuation. */
-    private readonly trims: boolean,
+    private readonly trims: PunctuationTrim,
   ) {
     range.selectNodeContents(node);
     const rects = range.getClientRects();
@@ -337,9 +346,12 @@ class LineReader implements LaidOutText {
       let width = this.advance(c);
       // Chinese punctuation next to punctuation (or opening a wrapped line) is set half wide.
       if (
-        this.trims &&
+        this.trims !== "none" &&
         ((CLOSING.includes(c) && (CLOSING.includes(next) || MIDDLE.includes(next))) ||
-          (OPENING.includes(c) && (x === 0 ? i > from : OPENING.includes(previous) || previous === "　")))
+          (OPENING.includes(c) &&
+            (x === 0
+              ? this.trims === "every-line" || i > from
+              : OPENING.includes(previous) || previous === "　")))
       ) {
         width /= 2;
       }

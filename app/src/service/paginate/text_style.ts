@@ -36,9 +36,10 @@ export const readingTextStyle = {
   whiteSpace: "pre-wrap",
   textWrap: "wrap",
   lineBreak: "strict",
-  // Trimming punctuation at a line's end applies only at the end of a block, so a page shown alone
-  // could take a character that the flowing text carried to the next line: keep every glyph full.
-  textSpacingTrim: "space-all",
+  // Opening punctuation is set half wide at the start of every line, a block's first included, so a
+  // page shown alone breaks as the flowing chapter did; after the indentation's ideographic space a
+  // quote is half wide too and sits at the indent. (The default treats a block's first line apart.)
+  textSpacingTrim: "trim-start",
   textAutospace: "normal",
   wordBreak: "normal",
   overflowWrap: "anywhere",
