@@ -11,10 +11,10 @@ import { OverlayEntry, OverlayState } from "../../toolkit/overlay";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _BottomMenuState, type BottomMenuProps, readingProgress } from "./bottom_menu";
 import { PageController } from "./page_controller";
-import { Speech } from "./speech/speech";
+import { Speech } from "./speech";
 import { _TopMenuState, offersReadAloud } from "./top_menu";
 
-vi.mock("./speech/speech", () => ({ Speech: vi.fn() }));
+vi.mock("./speech", () => ({ Speech: vi.fn() }));
 
 function chapter(pages: number): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: "c2", title: "第二章", content: "text", novelId: "n1" });

@@ -16,7 +16,7 @@ import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
 import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
-import { Speech } from "./speech/speech";
+import { Speech } from "./speech";
 
 export interface TopMenuProps {
   hidden: boolean;

@@ -4,9 +4,9 @@
  * text cut short is never reported, and the promise of a speak stopped before it began never
  * settles.
  */
-import { ChapterEntity } from "../../model/entity/chapter_entity";
-import type { AudioAttributes, KeepAlivePlayer } from "../../platform/media_session";
-import type { SpeechEngine, SpeechVoice } from "../../platform/speech_engine";
+import { ChapterEntity } from "../model/entity/chapter_entity";
+import type { AudioAttributes, KeepAlivePlayer } from "../platform/media_session";
+import type { SpeechEngine, SpeechVoice } from "../platform/speech_engine";
 
 export const MS_PER_CHAR = 10;
 /** The engine needs this long before it starts an utterance. */

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { h, w } from "../../../constants/screen_metrics";
-import { SpeechButtonNotifier } from "../../../notifier/speech_button_notifier";
-import { Log } from "../../../service/logger";
-import { AppAudioHandler } from "../../../service/tts/app_audio_handler";
-import { Novel } from "../../../service/tts/novel";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../../service/tts/testing";
-import { resetTtsForTests, Tts } from "../../../service/tts/tts";
-import { disposeProviders, read, registerProvider } from "../../../toolkit/providers";
+import { h, w } from "../../constants/screen_metrics";
+import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
+import { resetTtsForTests, Tts } from "../../notifier/tts_notifier";
+import { AppAudioHandler } from "../../service/app_audio_handler";
+import { Log } from "../../service/logger";
+import { Novel } from "../../service/novel";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _SpeechButtonState } from "./speech_button_state";
 
 let handler: AppAudioHandler;

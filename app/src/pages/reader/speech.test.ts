@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Log } from "../../../service/logger";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../../service/tts/testing";
-import { Tts } from "../../../service/tts/tts";
+import { Tts } from "../../notifier/tts_notifier";
+import { Log } from "../../service/logger";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
 
 const books = vi.hoisted(() => ({ coverUrl: "http://covers/1.jpg" as string | undefined, fail: false }));
 const engines = vi.hoisted(() => ({ made: 0 }));
 
-vi.mock("../../../model/novel_model", () => ({
+vi.mock("../../model/novel_model", () => ({
   NovelModel: {
     getNovel: async (novelId: string) => {
       if (books.fail) throw new Error("接口错误");
@@ -14,14 +14,14 @@ vi.mock("../../../model/novel_model", () => ({
     },
   },
 }));
-vi.mock("../../../platform/speech_engine", () => ({
+vi.mock("../../platform/speech_engine", () => ({
   createWebSpeechEngine: () => {
     engines.made++;
     return new FakeSpeechEngine();
   },
 }));
-vi.mock("../../../platform/media_session", async (importOriginal) => {
-  const real = await importOriginal<typeof import("../../../platform/media_session")>();
+vi.mock("../../platform/media_session", async (importOriginal) => {
+  const real = await importOriginal<typeof import("../../platform/media_session")>();
   const silent = { show() {}, setState() {}, onAction() {} };
   return {
     ...real,

@@ -4,19 +4,19 @@
  * was started; a change of rate or voice reads again from there.
  */
 import type { ReactNode } from "react";
-import type { ChapterEntity } from "../../../model/entity/chapter_entity";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import {
   LOCK_TEXT_IDLE,
   SpeechControlNotifier,
   type VoiceEntry,
-} from "../../../notifier/speech_control_notifier";
-import type { SpeechEngine } from "../../../platform/speech_engine";
-import { AppContext } from "../../../service/app_context";
-import { logger } from "../../../service/logger";
-import type { Novel } from "../../../service/tts/novel";
-import { Tts } from "../../../service/tts/tts";
-import { read } from "../../../toolkit/providers";
-import { State } from "../../../toolkit/state";
+} from "../../notifier/speech_control_notifier";
+import { Tts } from "../../notifier/tts_notifier";
+import type { SpeechEngine } from "../../platform/speech_engine";
+import { AppContext } from "../../service/app_context";
+import { logger } from "../../service/logger";
+import type { Novel } from "../../service/novel";
+import { read } from "../../toolkit/providers";
+import { State } from "../../toolkit/state";
 
 export interface SpeechControlProps {
   chapter: ChapterEntity;

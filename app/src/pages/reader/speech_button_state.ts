@@ -1,12 +1,12 @@
 /** The floating read-aloud button's state: its place, the play/pause toggle, close, the panel. */
-import { h, w } from "../../../constants/screen_metrics";
-import type { ChapterEntity } from "../../../model/entity/chapter_entity";
-import { SpeechButtonNotifier } from "../../../notifier/speech_button_notifier";
-import { logger } from "../../../service/logger";
-import type { Novel } from "../../../service/tts/novel";
-import { Tts } from "../../../service/tts/tts";
-import { read } from "../../../toolkit/providers";
-import { State } from "../../../toolkit/state";
+import { h, w } from "../../constants/screen_metrics";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
+import { Tts } from "../../notifier/tts_notifier";
+import { logger } from "../../service/logger";
+import type { Novel } from "../../service/novel";
+import { read } from "../../toolkit/providers";
+import { State } from "../../toolkit/state";
 
 export interface SpeechButtonProps {
   chapter: ChapterEntity;

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { SpeechControlNotifier, type VoiceEntry } from "../../../notifier/speech_control_notifier";
-import type { SpeechVoice } from "../../../platform/speech_engine";
-import { AppContext } from "../../../service/app_context";
-import { Log } from "../../../service/logger";
-import { AppAudioHandler } from "../../../service/tts/app_audio_handler";
-import { Novel } from "../../../service/tts/novel";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../../service/tts/testing";
-import { resetTtsForTests, Tts } from "../../../service/tts/tts";
-import { disposeProviders, read, registerProvider } from "../../../toolkit/providers";
+import { SpeechControlNotifier, type VoiceEntry } from "../../notifier/speech_control_notifier";
+import { resetTtsForTests, Tts } from "../../notifier/tts_notifier";
+import type { SpeechVoice } from "../../platform/speech_engine";
+import { AppAudioHandler } from "../../service/app_audio_handler";
+import { AppContext } from "../../service/app_context";
+import { Log } from "../../service/logger";
+import { Novel } from "../../service/novel";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _SpeechControlState, formatLockTime, getVoice, type SpeechControlUi } from "./speech_control_state";
 
 const DEFAULT_VOICES: VoiceEntry[] = [{ name: "MeiJia", locale: "zh-TW" }];

@@ -1,7 +1,7 @@
 /** The one read-aloud handler of the process and its speech engine, for the read-aloud pages. */
-import type { SpeechEngine } from "../../platform/speech_engine";
-import { logger } from "../logger";
-import type { AppAudioHandler } from "./app_audio_handler";
+import type { SpeechEngine } from "../platform/speech_engine";
+import type { AppAudioHandler } from "../service/app_audio_handler";
+import { logger } from "../service/logger";
 
 let _audioHandler: AppAudioHandler | undefined;
 

@@ -7,7 +7,7 @@
  * reader who stopped does not want reading to start again by itself. A pause holds it: the chapter
  * is taken when it arrives, and resuming speaks its title and first page.
  */
-import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { ChapterEntity } from "../model/entity/chapter_entity";
 import {
   BaseAudioHandler,
   type KeepAlivePlayer,
@@ -15,9 +15,9 @@ import {
   PAUSE_CONTROL,
   PLAY_CONTROL,
   type ProcessingState,
-} from "../../platform/media_session";
-import type { SpeechEngine } from "../../platform/speech_engine";
-import { logger } from "../logger";
+} from "../platform/media_session";
+import type { SpeechEngine } from "../platform/speech_engine";
+import { logger } from "./logger";
 import { Novel, PAGE_SEPARATOR } from "./novel";
 
 export { Novel, PAGE_SEPARATOR };

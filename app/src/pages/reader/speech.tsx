@@ -2,19 +2,15 @@
  * Starts read-aloud for a chapter: makes the one audio handler of the process on the first start,
  * hands it the chapter's pages and starts it, and returns the overlay entry of the floating button.
  */
-import type { ChapterEntity } from "../../../model/entity/chapter_entity";
-import { NovelModel } from "../../../model/novel_model";
-import {
-  type MediaSessionConfig,
-  startMediaSession,
-  WebKeepAlivePlayer,
-} from "../../../platform/media_session";
-import { createWebSpeechEngine } from "../../../platform/speech_engine";
-import { logger } from "../../../service/logger";
-import { getNextChapter } from "../../../service/paginate";
-import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "../../../service/tts/app_audio_handler";
-import { Tts } from "../../../service/tts/tts";
-import { OverlayEntry } from "../../../toolkit/overlay";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { NovelModel } from "../../model/novel_model";
+import { Tts } from "../../notifier/tts_notifier";
+import { type MediaSessionConfig, startMediaSession, WebKeepAlivePlayer } from "../../platform/media_session";
+import { createWebSpeechEngine } from "../../platform/speech_engine";
+import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "../../service/app_audio_handler";
+import { logger } from "../../service/logger";
+import { getNextChapter } from "../../service/paginate";
+import { OverlayEntry } from "../../toolkit/overlay";
 import { SpeechButton } from "./speech_button";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {

@@ -1,8 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { Log } from "../logger";
+import { resetTtsForTests, Tts } from "../notifier/tts_notifier";
 import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "./app_audio_handler";
-import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook, MS_PER_CHAR, START_DELAY_MS } from "./testing";
-import { resetTtsForTests, Tts } from "./tts";
+import { Log } from "./logger";
+import {
+  chapterOf,
+  FakePlayer,
+  FakeSpeechEngine,
+  fakeBook,
+  MS_PER_CHAR,
+  START_DELAY_MS,
+} from "./tts_testing";
 
 let lines: string[];
 beforeEach(() => {

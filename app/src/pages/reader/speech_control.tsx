@@ -4,17 +4,17 @@ import menuBook from "@material-symbols/svg-400/outlined/menu_book.svg?raw";
 import speakerGroup from "@material-symbols/svg-400/outlined/speaker_group.svg?raw";
 import speed from "@material-symbols/svg-400/outlined/speed.svg?raw";
 import type { ReactNode } from "react";
-import { AppBar } from "../../../components/common/app_bar";
-import { webImage } from "../../../components/common/load_network_image";
-import { CircleText } from "../../../components/widgets/CircleText";
-import { IconTextVertical } from "../../../components/widgets/IconTextVertical";
-import { LeadingButton } from "../../../components/widgets/leading_button";
-import { h } from "../../../constants/screen_metrics";
-import { SpeechControlNotifier } from "../../../notifier/speech_control_notifier";
-import { AppContext } from "../../../service/app_context";
-import { bottomDrawer } from "../../../service/util";
-import { useWatch } from "../../../toolkit/providers";
-import { useStateObject } from "../../../toolkit/state";
+import { AppBar } from "../../components/common/app_bar";
+import { webImage } from "../../components/common/load_network_image";
+import { CircleText } from "../../components/widgets/CircleText";
+import { IconTextVertical } from "../../components/widgets/IconTextVertical";
+import { LeadingButton } from "../../components/widgets/leading_button";
+import { h } from "../../constants/screen_metrics";
+import { SpeechControlNotifier } from "../../notifier/speech_control_notifier";
+import { AppContext } from "../../service/app_context";
+import { bottomDrawer } from "../../service/util";
+import { useWatch } from "../../toolkit/providers";
+import { useStateObject } from "../../toolkit/state";
 import { Speech } from "./speech";
 import {
   _SpeechControlState,
