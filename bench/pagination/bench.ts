@@ -3,6 +3,11 @@
  * characters: our engine, the shrinking reference and one layout of the whole chapter, measured in
  * one run; then the time from a tap in the reader's right quarter to the next page's frame, with the
  * CPU slowed four times (BENCH_TAP_ONLY=1 runs only that part). Started by run.mjs.
+ *
+ * The same tap timing on a bare scroll row whose pointer-up jumps a page shows the browser's share:
+ * a tap sent through DevTools reaches the page only after a frame the browser forces first, and the
+ * new page can then be drawn no sooner than the next 60 Hz frame, so that row alone takes about one
+ * frame plus its input delay. TAPS (default 40) sets the number of taps.
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -18,7 +23,7 @@ const OUR_RUNS = 15;
 const REFERENCE_RUNS = 3;
 const SKIP_PAGINATION = process.env.BENCH_TAP_ONLY === "1";
 const LAYOUT_RUNS = 15;
-const TAPS = 40;
+const TAPS = Number(process.env.TAPS ?? 40);
 // Another build can be timed against the shared one: `vite build --outDir /tmp/x`, BENCH_DIST=/tmp/x.
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 
@@ -100,7 +105,7 @@ interface TapSummary {
 const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>body{margin:0}.reader-pages{position:fixed;inset:0;display:flex;overflow-x:auto;
 scroll-snap-type:x mandatory;touch-action:pan-x}.reader-pages>div{flex:0 0 100%;scroll-snap-align:start}</style>
-<div class="reader-pages">${"<div>页</div>".repeat(60)}</div>
+<div class="reader-pages">${"<div>页</div>".repeat(TAPS + 20)}</div>
 <script>const v=document.querySelector(".reader-pages");
 v.addEventListener("pointerup",()=>{v.scrollLeft+=v.clientWidth});</script>`;
 
