@@ -11,6 +11,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { ReplyCache } from "./api/reply_cache.js";
+import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints } from "./api/routes/catalogue.js";
 import { readingEndpoints } from "./api/routes/reading.js";
@@ -167,8 +168,10 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
     }));
+  const logger = options.logger ?? loggerOptions(config);
   const app = Fastify({
-    logger: options.logger ?? loggerOptions(config),
+    logger,
+    ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
     bodyLimit: config.limits.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },

@@ -2,7 +2,7 @@
  * One endpoint: its path, whether it needs a reader, the schema of the data inside {"body": …}
  * and the handler. Every endpoint is a POST; the envelope is added here.
  */
-import type { FastifyInstance, FastifyRequest } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import type { ReaderRow } from "../repo/accounts.js";
 import { novelExists } from "../repo/catalogue.js";
 import { readerForAuthorization } from "../services/accounts.js";
@@ -39,6 +39,11 @@ export interface Endpoint<B = Record<string, unknown>> {
   /** JSON schema of the data object; null data is read as {}. */
   data: Record<string, unknown>;
   handle(ctx: ServerContext, call: Call<B>): Promise<unknown>;
+  /**
+   * The reply when it is at hand without waiting (a cache hit), else undefined and handle runs.
+   * Only for endpoints that need no reader: no token is looked at.
+   */
+  ready?(body: B): SerializedEnvelope | undefined;
 }
 
 export function endpoint<B>(e: Endpoint<B>): Endpoint<B> {
@@ -75,10 +80,9 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
       required: required.length === 0 ? [] : ["body"],
     },
   };
-  app.post(path(e.path), { schema }, async (request, reply) => {
-    reply.headers(API_HEADERS);
-    const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
-    const body = dropEmpty(raw ?? {}) as B;
+  if (e.ready && e.auth !== "none")
+    throw new Error(`${e.path}: ready replies are for endpoints without a reader`);
+  const answer = async (request: FastifyRequest, reply: FastifyReply, body: B) => {
     let reader: ReaderRow | undefined;
     if (e.auth !== "none") {
       reader = await readerForAuthorization(ctx, request.headers.authorization);
@@ -91,10 +95,25 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
       address: request.ip,
       request,
     });
-    if (result instanceof SerializedEnvelope)
-      return reply.type("application/json; charset=utf-8").send(result.json);
+    if (result instanceof SerializedEnvelope) return sendSerialized(reply, result);
     return ok(result);
+  };
+  // Not async: a ready reply goes out without a promise or a turn of the microtask queue.
+  app.post(path(e.path), { schema }, (request, reply) => {
+    reply.headers(API_HEADERS);
+    const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
+    const body = dropEmpty(raw ?? {}) as B;
+    const ready = e.ready?.(body);
+    if (ready !== undefined) {
+      sendSerialized(reply, ready);
+      return;
+    }
+    return answer(request, reply, body);
   });
+}
+
+function sendSerialized(reply: FastifyReply, envelope: SerializedEnvelope): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(envelope.json);
 }
 
 function path(p: string): string {

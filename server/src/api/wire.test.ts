@@ -486,6 +486,43 @@ describeEngines(
       expect(second.list).toHaveLength(2);
       expect(new Set([...first.list, ...second.list].map((n) => n._id)).size).toBe(6);
     });
+
+    it.each([
+      ["by chapterId", (i: Ids) => ({ novelId: i.novelId, chapterId: i.lastChapterId })],
+      ["by index", (i: Ids) => ({ novelId: i.novelId, index: 2 })],
+      ["by the novel alone", (i: Ids) => ({ novelId: i.novelId })],
+    ])("answers a chapter read again %s with the same bytes and headers", async (_name, body) => {
+      const read = () =>
+        h().app.inject({
+          method: "POST",
+          url: "/api/chapter/get",
+          headers: { authorization: "Bearer null" },
+          payload: { body: body(ids) },
+        });
+      const [first, again] = [await read(), await read()];
+      expect(first.json().code).toBe(0);
+      expect(again.body).toBe(first.body);
+      const { date: _a, ...firstHeaders } = first.headers;
+      const { date: _b, ...againHeaders } = again.headers;
+      expect(againHeaders).toEqual(firstHeaders);
+      expect(againHeaders).toMatchObject({
+        "content-type": "application/json; charset=utf-8",
+        "x-content-type-options": "nosniff",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
+        "cache-control": "no-store",
+      });
+    });
+
+    it("checks a chapter read's body before answering it from memory", async () => {
+      await h().api("/api/chapter/get", { novelId: ids.novelId, index: 0 });
+      for (const body of [
+        { novelId: ids.novelId, index: "0" },
+        { novelId: Number(ids.novelId), index: 0 },
+        { index: 0 },
+      ]) {
+        expect(await h().api("/api/chapter/get", body)).toMatchObject({ code: 1 });
+      }
+    });
   },
   { catalogue: smallTestCatalogue(), env: { PAGE_SIZE: "4" } },
 );

@@ -71,18 +71,26 @@ const grabEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
+function cacheKey(body: { novelId?: string; chapterId?: string; index?: number }): string {
+  return body.chapterId !== undefined
+    ? `${body.novelId}/${body.chapterId}`
+    : `${body.novelId}#${body.index ?? 0}`;
+}
+
 /** Chapter reads by identifier or position; answered from the reply cache when it can. */
 function getChapterEndpoint(cache: ReplyCache) {
   return endpoint<{ novelId?: string; chapterId?: string; index?: number }>({
     path: "/api/chapter/get",
     auth: "none",
     data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
+    ready(body) {
+      if (body.novelId === undefined) return undefined;
+      const cached = cache.get(cacheKey(body));
+      return cached === undefined ? undefined : new SerializedEnvelope(cached);
+    },
     async handle(ctx, { body }) {
       if (body.novelId === undefined) throw new RequestError("缺少参数 novelId");
-      const key =
-        body.chapterId !== undefined
-          ? `${body.novelId}/${body.chapterId}`
-          : `${body.novelId}#${body.index ?? 0}`;
+      const key = cacheKey(body);
       const cached = cache.get(key);
       if (cached !== undefined) return new SerializedEnvelope(cached);
       const novelId = parseId(body.novelId);
