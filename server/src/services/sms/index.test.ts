@@ -18,16 +18,19 @@ describe("development SMS provider", () => {
     const provider = new DevSmsProvider(outbox, (line) => printed.push(line));
     await provider.send(message);
     await provider.send({ ...message, code: "654321" });
-    const lines = readFileSync(outbox, "utf8").trim().split("\n").map((l) => JSON.parse(l));
+    const lines = readFileSync(outbox, "utf8")
+      .trim()
+      .split("\n")
+      .map((l) => JSON.parse(l));
     expect(lines.map((l) => l.code)).toEqual(["123456", "654321"]);
     expect(lines[0]).toMatchObject({ phone: "13800000000", text: message.text, at: expect.any(String) });
     expect(printed[0]).toContain("13800000000");
   });
 
   it("is refused in production", () => {
-    expect(() =>
-      createSmsProvider({ provider: "dev", outbox: join(dir, "x"), signature: "" }, true),
-    ).toThrow("refused");
+    expect(() => createSmsProvider({ provider: "dev", outbox: join(dir, "x"), signature: "" }, true)).toThrow(
+      "refused",
+    );
   });
 });
 
@@ -45,7 +48,9 @@ describe("HTTP gateway provider", () => {
     });
   });
   const url = new Promise<string>((resolve) =>
-    gateway.listen(0, "127.0.0.1", () => resolve(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`)),
+    gateway.listen(0, "127.0.0.1", () =>
+      resolve(`http://127.0.0.1:${(gateway.address() as AddressInfo).port}/send`),
+    ),
   );
   afterAll(() => new Promise<void>((resolve) => gateway.close(() => resolve())));
 
@@ -63,7 +68,11 @@ describe("HTTP gateway provider", () => {
 
   it.each([
     [{ provider: "http" as const, outbox: "", signature: "" }, false, "SMS_HTTP_URL"],
-    [{ provider: "http" as const, outbox: "", signature: "", httpUrl: "http://gw.example/send" }, true, "https"],
+    [
+      { provider: "http" as const, outbox: "", signature: "", httpUrl: "http://gw.example/send" },
+      true,
+      "https",
+    ],
   ])("is refused without a proper address %#", (settings, production, message) => {
     expect(() => createSmsProvider(settings, production)).toThrow(message);
   });
