@@ -2,9 +2,11 @@
 // the practical ceiling on this machine. Client (wrk) and servers sit on separate cores (taskset);
 // each server gets one core. Reports throughput ratio and p99 latency at 64 connections.
 //
-//   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS)
+//   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_RUNS)
 //
-// Goal: at least 0.3 of nginx's throughput, p99 at most 20 ms.
+// The three servers are measured in turns, BENCH_RUNS times (3), and the medians reported: the
+// machine is shared, and one run alone says little. Goal: at least 0.3 of nginx's throughput,
+// p99 at most 20 ms.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -15,6 +17,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 
 function need(tool) {
   if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
@@ -246,30 +249,54 @@ execFileSync("taskset", [
   script,
   `${serverUrl}/api/chapter/get`,
 ]);
-const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
-const ours = wrk(`${serverUrl}/api/chapter/get`, script);
-const runtime = wrk(`http://127.0.0.1:${plainPort}/api/chapter/get`, script);
-
-const ratio = ours.rps / ceiling.rps;
+const median = (values) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  const mid = sorted.length >> 1;
+  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+};
+const measured = { nginx: [], server: [], plainNode: [] };
+for (let run = 1; run <= runs; run++) {
+  const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
+  const ours = wrk(`${serverUrl}/api/chapter/get`, script);
+  const runtime = wrk(`http://127.0.0.1:${plainPort}/api/chapter/get`, script);
+  measured.nginx.push(ceiling);
+  measured.server.push(ours);
+  measured.plainNode.push(runtime);
+  console.log(
+    `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms), plain node ${Math.round(runtime.rps)} req/s; ratio ${(ours.rps / ceiling.rps).toFixed(3)}`,
+  );
+}
+const summary = (list) => ({
+  rps: Math.round(median(list.map((r) => r.rps))),
+  p99ms: median(list.map((r) => r.p99ms)),
+  errors: list.reduce((sum, r) => sum + r.errors, 0),
+  runs: list.map((r) => ({ rps: Math.round(r.rps), p99ms: r.p99ms })),
+});
+const ceiling = summary(measured.nginx);
+const ours = summary(measured.server);
+const runtime = summary(measured.plainNode);
+const ratio = median(measured.server.map((r, i) => r.rps / measured.nginx[i].rps));
 const report = {
   date: new Date().toISOString(),
   connections,
   seconds,
+  runs,
   replyBytes: Buffer.byteLength(reply.text),
   cores: { server: serverCore, client: clientCores, wrkThreads },
-  nginx: { rps: Math.round(ceiling.rps), p99ms: ceiling.p99ms, errors: ceiling.errors },
+  // Medians over the runs; each run's own numbers beside them.
+  nginx: ceiling,
   // Both must answer every request with 200, or the numbers mean nothing.
-  server: { rps: Math.round(ours.rps), p99ms: ours.p99ms, errors: ours.errors },
-  plainNode: { rps: Math.round(runtime.rps), p99ms: runtime.p99ms },
+  server: ours,
+  plainNode: runtime,
   ratio: Number(ratio.toFixed(3)),
   goals: { ratio: ratio >= 0.3, p99: ours.p99ms <= 20 },
 };
 console.log(
   [
-    `chapter/get reply ${report.replyBytes} bytes, ${connections} connections, ${seconds} s, server core ${serverCore}, client cores ${clientCores}`,
-    `nginx static : ${report.nginx.rps} req/s, p99 ${ceiling.p99ms.toFixed(2)} ms`,
-    `book server  : ${report.server.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""}`,
-    `(plain node:http with the same bytes: ${report.plainNode.rps} req/s, p99 ${runtime.p99ms.toFixed(2)} ms)`,
+    `chapter/get reply ${report.replyBytes} bytes, ${connections} connections, ${seconds} s × ${runs} runs, server core ${serverCore}, client cores ${clientCores}; medians:`,
+    `nginx static : ${ceiling.rps} req/s, p99 ${ceiling.p99ms.toFixed(2)} ms`,
+    `book server  : ${ours.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""}`,
+    `(plain node:http with the same bytes: ${runtime.rps} req/s, p99 ${runtime.p99ms.toFixed(2)} ms)`,
     `ratio ${report.ratio} (goal ≥ 0.3: ${report.goals.ratio ? "met" : "missed"}), p99 goal ≤ 20 ms: ${report.goals.p99 ? "met" : "missed"}`,
   ].join("\n"),
 );
@@ -278,4 +305,5 @@ mkdirSync(results, { recursive: true });
 writeFileSync(join(results, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
 if (ceiling.errors || ours.errors)
   console.error("server bench: some replies were not 200; see the counts above");
-process.exitCode = report.goals.ratio && report.goals.p99 && !ceiling.errors && !ours.errors ? 0 : 1;
+// The servers' output pipes would keep this process alive: exit, which stops them.
+process.exit(report.goals.ratio && report.goals.p99 && !ceiling.errors && !ours.errors ? 0 : 1);
