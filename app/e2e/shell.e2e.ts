@@ -72,7 +72,12 @@ describe("app shell", () => {
   });
 
   test("the stored token is not the token text", async () => {
+    // The shelf that asked for the sign-in loads again once the reader is in.
+    const shelfAgain = h.page.waitForRequest(
+      (r) => r.url().endsWith("/api/bookshelf/list") && r.headers().authorization !== "Bearer null",
+    );
     const token = await signInWithDialog(h, "13900000002");
+    await shelfAgain;
     const raw = await h.page.evaluate(
       () =>
         new Promise<unknown>((resolve, reject) => {

@@ -12,7 +12,9 @@ import { SearchButton } from "../components/widgets/search_button";
 import { h } from "../constants/screen_metrics";
 import { BookshelfModel } from "../model/bookshelf_model";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
+import { MineNotify } from "../notifier/mine_notify";
 import { logger } from "../service/logger";
+import { isRegistered, read } from "../toolkit/providers";
 import { useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
 
@@ -21,21 +23,51 @@ export type ShelfService = Pick<typeof BookshelfModel, "getBooks" | "delete">;
 export class _BookShelf extends PagedListState<BookshelfEntity> {
   books: BookshelfEntity[] = [];
 
-  constructor(private readonly shelf: ShelfService = BookshelfModel) {
+  /** The last page request failed (for want of a sign-in, say): the list asks for nothing more. */
+  private failed = false;
+
+  constructor(
+    private readonly shelf: ShelfService = BookshelfModel,
+    private readonly mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
+  ) {
     super();
   }
+
+  /**
+   * A reader who signs in from the dialog this tab's own request opened would otherwise look at
+   * an empty shelf until the tab is rebuilt: start again from the first page.
+   */
+  private readonly onUserChange = (): void => {
+    if (!this.failed || this.mine?.user === undefined) return;
+    this.failed = false;
+    this.isLoading = false;
+    this.hasMore = true;
+    this.books = [];
+    unobserved(this.getBooks());
+  };
 
   protected get rows(): BookshelfEntity[] {
     return this.books;
   }
 
-  protected fetchPage(page: number): Promise<BookshelfEntity[]> {
-    return this.shelf.getBooks(page);
+  protected async fetchPage(page: number): Promise<BookshelfEntity[]> {
+    try {
+      return await this.shelf.getBooks(page);
+    } catch (e) {
+      this.failed = true;
+      throw e;
+    }
   }
 
   override initState(): void {
     unobserved(this.getBooks());
+    this.mine?.addListener(this.onUserChange);
     super.initState();
+  }
+
+  override dispose(): void {
+    this.mine?.removeListener(this.onUserChange);
+    super.dispose();
   }
 
   getBooks(): Promise<void> {

@@ -25,6 +25,10 @@ export function registeredProviders(): readonly HolderClass[] {
   return order;
 }
 
+export function isRegistered(type: HolderClass): boolean {
+  return slots.has(type);
+}
+
 export function isCreated(type: HolderClass): boolean {
   return slots.get(type)?.instance !== undefined;
 }
