@@ -3,7 +3,7 @@ import { lazy, type ReactNode } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 // The discovery list is a home tab, so it is part of the first screen anyway.
 import { Discovery } from "../pages/discovery";
-import type { BuildContext, RouteSettings, RouteSpec } from "../toolkit/navigator";
+import type { BuildContext, RouteSettings, RouteOptions } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
@@ -55,7 +55,7 @@ export function parseRouteName(name: string): { path: string; query: Query } {
   return { path: url.pathname, query };
 }
 
-export function onGenerateRoute(settings: RouteSettings): RouteSpec {
+export function onGenerateRoute(settings: RouteSettings): RouteOptions {
   const { path, query } = parseRouteName(settings.name);
   const builder = routeMap().get(path) ?? routeMap().get("/")!;
   return { kind: "page", settings, build: (context) => builder(context, query) };

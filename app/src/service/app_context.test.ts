@@ -43,10 +43,10 @@ describe("route names", () => {
   });
 
   test("an unknown path builds the home page but keeps the name asked for", () => {
-    const spec = onGenerateRoute({ name: "/nowhere?x=1" });
-    expect(spec.settings?.name).toBe("/nowhere?x=1");
+    const options = onGenerateRoute({ name: "/nowhere?x=1" });
+    expect(options.settings?.name).toBe("/nowhere?x=1");
     const home = onGenerateRoute({ name: "/" }).build({ navigator: nav }) as { type: unknown };
-    expect((spec.build({ navigator: nav }) as { type: unknown }).type).toBe(home.type);
+    expect((options.build({ navigator: nav }) as { type: unknown }).type).toBe(home.type);
   });
 
   test("the reader path hands its query to the page", () => {

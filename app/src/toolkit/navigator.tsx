@@ -19,7 +19,7 @@ export interface BuildContext {
   route?: Route;
 }
 
-export interface RouteSpec {
+export interface RouteOptions {
   kind: RouteKind;
   settings?: RouteSettings;
   build: (context: BuildContext) => ReactNode;
@@ -46,13 +46,13 @@ export class Route<T = unknown> {
   private resolve!: (value: T | undefined) => void;
   isActive = true;
 
-  constructor(spec: RouteSpec) {
-    this.kind = spec.kind;
-    this.settings = spec.settings ?? { name: "" };
-    this.build = spec.build;
-    this.fullScreen = spec.kind === "page" || (spec.kind === "dialog" && spec.fullScreen === true);
-    this.barrierDismissible = spec.barrierDismissible ?? spec.kind === "sheet";
-    this.popOnBack = spec.popOnBack ?? true;
+  constructor(options: RouteOptions) {
+    this.kind = options.kind;
+    this.settings = options.settings ?? { name: "" };
+    this.build = options.build;
+    this.fullScreen = options.kind === "page" || (options.kind === "dialog" && options.fullScreen === true);
+    this.barrierDismissible = options.barrierDismissible ?? options.kind === "sheet";
+    this.popOnBack = options.popOnBack ?? true;
     this.popped = new Promise((r) => {
       this.resolve = r;
     });
@@ -84,7 +84,7 @@ export function browserHistory(): HistoryLike | undefined {
   };
 }
 
-export type RouteFactory = (settings: RouteSettings) => RouteSpec;
+export type RouteFactory = (settings: RouteSettings) => RouteOptions;
 
 export class NavigatorState {
   private entries: Route[] = [];
@@ -120,8 +120,8 @@ export class NavigatorState {
     return this.entries.length > 1;
   }
 
-  push<T = unknown>(spec: RouteSpec | Route<T>): Promise<T | undefined> {
-    const route = spec instanceof Route ? spec : new Route<T>(spec);
+  push<T = unknown>(options: RouteOptions | Route<T>): Promise<T | undefined> {
+    const route = options instanceof Route ? options : new Route<T>(options);
     this.entries.push(route as Route);
     this.history?.pushState({ qingjianRoute: route.id }, "");
     this.changed();
