@@ -106,6 +106,12 @@ async function openReader(insets?: { top: number; bottom: number; left: number; 
   }
   await h.page.goto("/");
   await h.page.waitForSelector(".nav-stack");
+  // Signed out, the home page's requests open the login dialog shortly after start; close it
+  // first, or it may land on top of the reader.
+  const dialog = h.page.locator(".nav-entry.nav-dialog");
+  await dialog.waitFor({ timeout: 10_000 });
+  await h.page.goBack();
+  await dialog.waitFor({ state: "detached" });
   const books = await h.server.books();
   const book = books.find((b) => b.title === "青石长歌") ?? books[0];
   await pushRoute(h.page, `/reader?novelId=${book.novelId}&chapterId=${book.chapterIds[0]}`);
