@@ -42,6 +42,18 @@ export interface AppHarness {
   close(): Promise<void>;
 }
 
+/** Makes the page report these safe-area insets, as a phone with a notch and a gesture bar would. */
+export async function setSafeAreaInsets(
+  page: Page,
+  insets: { top: number; bottom: number; left: number; right: number },
+): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send(
+    "Emulation.setSafeAreaInsetsOverride" as "Emulation.setDeviceMetricsOverride",
+    { insets } as never,
+  );
+}
+
 export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness> {
   if (!existsSync(join(DIST, "index.html"))) {
     throw new Error("The app is not built: run `npm run build -w app` before the browser tests.");

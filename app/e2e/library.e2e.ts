@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp } from "./harness";
+import { type AppHarness, openApp, setSafeAreaInsets } from "./harness";
 
 interface Book {
   novelId: string;
@@ -379,13 +379,7 @@ describe("on a phone with safe-area insets", () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await openApp({ catalogue: "small", open: false });
-    const cdp = await h.context.newCDPSession(h.page);
-    await cdp.send(
-      "Emulation.setSafeAreaInsetsOverride" as "Emulation.setDeviceMetricsOverride",
-      {
-        insets,
-      } as never,
-    );
+    await setSafeAreaInsets(h.page, insets);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
     const session = await h.server.signIn();

@@ -7,6 +7,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { INDENT, segment } from "../src/service/paginate/segment";
+import { rejoin } from "../src/service/paginate/testing/rejoin";
 import { generatedChapters, HAND_MADE, NON_STARTERS } from "./paginate_corpus";
 import { type LabHandle, openPaginateLab, PHONE_SIZE } from "./paginate_lab_host";
 
@@ -22,21 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await lab?.close();
 });
-
-/** Splits the segmented text at the pages, re-inserting the one line feed each cut may have dropped. */
-function rejoin(pages: string[], segmented: string): string {
-  let pos = 0;
-  let out = "";
-  pages.forEach((page, k) => {
-    if (k > 0 && !segmented.startsWith(page, pos) && segmented[pos] === "\n") {
-      out += "\n";
-      pos++;
-    }
-    out += page;
-    pos += page.length;
-  });
-  return out;
-}
 
 /** A letter, digit or sign of a Latin word, number or address (no space). */
 const WORD_CHARACTER = /^[\p{Script=Latin}\p{Nd}!-/:-@[-`{-~]$/u;

@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, openApp, setSafeAreaInsets, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** Characters that may not begin a line (and so may not begin a page). */
@@ -95,15 +95,7 @@ const RIGHT = 320;
 async function openReader(insets?: { top: number; bottom: number; left: number; right: number }) {
   const h = await openApp({ catalogue: "small", open: false });
   await installNavigatorProbe(h.page);
-  if (insets) {
-    const cdp = await h.context.newCDPSession(h.page);
-    await cdp.send(
-      "Emulation.setSafeAreaInsetsOverride" as "Emulation.setDeviceMetricsOverride",
-      {
-        insets,
-      } as never,
-    );
-  }
+  if (insets) await setSafeAreaInsets(h.page, insets);
   await h.page.goto("/");
   await h.page.waitForSelector(".nav-stack");
   // Signed out, the home page's requests open the login dialog shortly after start; close it

@@ -5,6 +5,7 @@ import { PageList, Paginator, setPageListForTests } from "./page_list";
 import { INDENT, segment } from "./segment";
 import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "./testing/fake_text_layout";
 import { literalCut, literalPageList } from "./testing/literal_page_list";
+import { rejoin } from "./testing/rejoin";
 
 const PITCH = 28.8;
 const COLUMNS = 10;
@@ -22,21 +23,6 @@ function engine(
     log: (line) => log.push(line),
   });
   return { layout, paginator, log, height };
-}
-
-/** Splits the segmented text at the pages, re-inserting the one line feed each cut may have dropped. */
-function rejoin(pages: string[], segmented: string): string {
-  let pos = 0;
-  let out = "";
-  pages.forEach((page, k) => {
-    if (k > 0 && !segmented.startsWith(page, pos) && segmented[pos] === "\n") {
-      out += "\n";
-      pos++;
-    }
-    out += page;
-    pos += page.length;
-  });
-  return out;
 }
 
 /** A chapter with dialogue: paragraphs of varying length with commas and closing quotes. */
