@@ -3,13 +3,15 @@
  * packages) and the built app with its client-side routes from the same origin.
  */
 import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { createServer, type ServerOptions } from "node:http";
 import { extname, join } from "node:path";
 import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
-import { registerEndpoint } from "./api/endpoint.js";
+import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
+import { FastLane } from "./api/fast_lane.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
@@ -28,6 +30,23 @@ export interface AppOptions {
   now?: () => number;
   /** Fastify's logger setting; false silences it (tests). */
   logger?: FastifyServerOptions["logger"];
+  /** Front of the HTTP server for repeated chapter reads (see api/fast_lane.ts). */
+  lane?: FastLane;
+}
+
+const CHAPTER_PATH = "/api/chapter/get";
+
+interface ServerTimeouts {
+  keepAliveTimeout?: number;
+  requestTimeout?: number;
+  connectionTimeout?: number;
+  maxRequestsPerSocket?: number;
+}
+
+/** Fastify logs two lines per request at "info" and below. */
+function logsEachRequest(app: FastifyInstance): boolean {
+  const log = app.log as { isLevelEnabled?(level: string): boolean };
+  return log.isLevelEnabled?.("info") ?? false;
 }
 
 declare module "fastify" {
@@ -102,8 +121,11 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
   installEnvelopeHandlers(app);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
+  // Replies the lane answers would bypass CORS and the per-request log lines.
+  const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
+  lane?.open(app, chapterCache);
   for (const e of [...catalogueEndpoints(chapterCache), ...readingEndpoints, ...accountEndpoints]) {
-    registerEndpoint(app, ctx, e);
+    registerEndpoint(app, ctx, e, lane);
   }
 
   // The page headers belong to what a browser renders: the app, covers, packages, and the
@@ -169,7 +191,18 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       poolSize: config.databasePoolSize,
     }));
   const logger = options.logger ?? loggerOptions(config);
+  const lane = new FastLane(CHAPTER_PATH, { ...API_HEADERS, "content-type": JSON_TYPE });
   const app = Fastify({
+    // Fastify's own HTTP server, with the lane in front.
+    serverFactory(handler, options) {
+      const opts = options as ServerTimeouts & { http?: ServerOptions };
+      const server = createServer(opts.http ?? {}, lane.front(handler));
+      server.keepAliveTimeout = opts.keepAliveTimeout ?? 72_000;
+      server.requestTimeout = opts.requestTimeout ?? 0;
+      server.setTimeout(opts.connectionTimeout ?? 0);
+      if (opts.maxRequestsPerSocket) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
+      return server;
+    },
     logger,
     ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
     bodyLimit: config.limits.bodyLimitBytes,
@@ -178,6 +211,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: true,
   });
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
-  await appPlugin(app, { ...options, database });
+  await appPlugin(app, { ...options, database, lane });
   return app;
 }

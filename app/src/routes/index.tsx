@@ -3,7 +3,7 @@ import { lazy, type ReactNode } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 // The discovery list is a home tab, so it is part of the first screen anyway.
 import { Discovery } from "../pages/discovery";
-import type { BuildContext, RouteSettings, RouteOptions } from "../toolkit/navigator";
+import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;

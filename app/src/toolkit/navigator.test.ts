@@ -1,5 +1,5 @@
 import { describe, expect, test } from "vitest";
-import { type HistoryLike, NavigatorState, type RouteSettings, type RouteOptions } from "./navigator";
+import { type HistoryLike, NavigatorState, type RouteOptions, type RouteSettings } from "./navigator";
 
 /** Behaves like the browser: back() moves the index and fires popstate later. */
 class FakeHistory implements HistoryLike {
@@ -35,7 +35,11 @@ class FakeHistory implements HistoryLike {
   }
 }
 
-const page = (settings: RouteSettings): RouteOptions => ({ kind: "page", settings, build: () => settings.name });
+const page = (settings: RouteSettings): RouteOptions => ({
+  kind: "page",
+  settings,
+  build: () => settings.name,
+});
 
 function setup() {
   const history = new FakeHistory();

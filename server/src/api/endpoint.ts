@@ -9,13 +9,14 @@ import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
 import { ok } from "./envelope.js";
+import type { FastLane } from "./fast_lane.js";
 import { SerializedEnvelope } from "./reply_cache.js";
 
 /**
  * JSON replies are never rendered: they need none of the page headers, which cost as much as a
  * database read per request. What stays: no sniffing, no framing, no caching of private replies.
  */
-const API_HEADERS = {
+export const API_HEADERS = {
   "x-content-type-options": "nosniff",
   "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   "referrer-policy": "no-referrer",
@@ -68,7 +69,14 @@ export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
   return ctx.config.publicUrl ?? `${request.protocol}://${request.host}`;
 }
 
-export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e: Endpoint<B>): void {
+export const JSON_TYPE = "application/json; charset=utf-8";
+
+export function registerEndpoint<B>(
+  app: FastifyInstance,
+  ctx: ServerContext,
+  e: Endpoint<B>,
+  lane?: FastLane,
+): void {
   const required = (e.data.required as string[] | undefined) ?? [];
   const schema = {
     body: {
@@ -82,6 +90,14 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
   };
   if (e.ready && e.auth !== "none")
     throw new Error(`${e.path}: ready replies are for endpoints without a reader`);
+  if (lane?.path === e.path && e.auth !== "none")
+    throw new Error(`${e.path}: the fast lane is for endpoints without a reader`);
+  const onLane = lane?.path === e.path ? lane : undefined;
+  const sendSerialized = (request: FastifyRequest, reply: FastifyReply, envelope: SerializedEnvelope) => {
+    // Replayed later for the same request bytes; such replies depend on the body alone.
+    if (onLane && envelope.cacheKey !== undefined) onLane.remember(request.raw, envelope.cacheKey);
+    return reply.type(JSON_TYPE).send(envelope.json);
+  };
   const answer = async (request: FastifyRequest, reply: FastifyReply, body: B) => {
     let reader: ReaderRow | undefined;
     if (e.auth !== "none") {
@@ -95,7 +111,7 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
       address: request.ip,
       request,
     });
-    if (result instanceof SerializedEnvelope) return sendSerialized(reply, result);
+    if (result instanceof SerializedEnvelope) return sendSerialized(request, reply, result);
     return ok(result);
   };
   // Not async: a ready reply goes out without a promise or a turn of the microtask queue.
@@ -105,15 +121,11 @@ export function registerEndpoint<B>(app: FastifyInstance, ctx: ServerContext, e:
     const body = dropEmpty(raw ?? {}) as B;
     const ready = e.ready?.(body);
     if (ready !== undefined) {
-      sendSerialized(reply, ready);
+      sendSerialized(request, reply, ready);
       return;
     }
     return answer(request, reply, body);
   });
-}
-
-function sendSerialized(reply: FastifyReply, envelope: SerializedEnvelope): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(envelope.json);
 }
 
 function path(p: string): string {

@@ -43,5 +43,9 @@ export class ReplyCache {
 
 /** A reply already serialized as the whole envelope; sent as it is. */
 export class SerializedEnvelope {
-  constructor(readonly json: Buffer) {}
+  constructor(
+    readonly json: Buffer,
+    /** Its key in the reply cache, when it is kept there. */
+    readonly cacheKey?: string,
+  ) {}
 }

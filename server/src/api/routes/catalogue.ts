@@ -85,14 +85,15 @@ function getChapterEndpoint(cache: ReplyCache) {
     data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
     ready(body) {
       if (body.novelId === undefined) return undefined;
-      const cached = cache.get(cacheKey(body));
-      return cached === undefined ? undefined : new SerializedEnvelope(cached);
+      const key = cacheKey(body);
+      const cached = cache.get(key);
+      return cached === undefined ? undefined : new SerializedEnvelope(cached, key);
     },
     async handle(ctx, { body }) {
       if (body.novelId === undefined) throw new RequestError("缺少参数 novelId");
       const key = cacheKey(body);
       const cached = cache.get(key);
-      if (cached !== undefined) return new SerializedEnvelope(cached);
+      if (cached !== undefined) return new SerializedEnvelope(cached, key);
       const novelId = parseId(body.novelId);
       let chapter: ChapterRow | undefined;
       if (body.chapterId !== undefined) {
@@ -112,7 +113,7 @@ function getChapterEndpoint(cache: ReplyCache) {
       }
       const json = Buffer.from(JSON.stringify(ok(chapterRecord(chapter))));
       cache.set(key, json);
-      return new SerializedEnvelope(json);
+      return new SerializedEnvelope(json, key);
     },
   });
 }

@@ -1,0 +1,156 @@
+/**
+ * Repeated chapter reads answered in front of Fastify must be indistinguishable from Fastify's own
+ * replies, and nothing the lane has not seen answered from the cache may take it. Over a listening
+ * server: inject() goes round the HTTP server and so round the lane.
+ */
+import { randomBytes } from "node:crypto";
+import { mkdtempSync, rmSync } from "node:fs";
+import { request as httpRequest } from "node:http";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Writable } from "node:stream";
+import { afterAll, describe, expect, it } from "vitest";
+import { buildApp, loggerOptions } from "../app.js";
+import { loadConfig } from "../config.js";
+import { openDatabase } from "../db/index.js";
+import { createNovel } from "../repo/catalogue.js";
+
+const dirs: string[] = [];
+afterAll(() => {
+  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
+});
+
+interface Raw {
+  status: number;
+  /** Header lines as sent, Date left out. */
+  headers: string[];
+  body: string;
+}
+
+async function listening(env: Record<string, string> = {}, logged = false) {
+  const dir = mkdtempSync(join(tmpdir(), "qingjian-lane-"));
+  dirs.push(dir);
+  const config = loadConfig({ DATA_DIR: dir, SERVER_SECRET: randomBytes(24).toString("hex"), ...env });
+  const database = await openDatabase({ sqliteFile: config.sqliteFile });
+  const novelId = await createNovel(
+    database.db,
+    {
+      title: "山河",
+      author: "甲",
+      chapters: [
+        { title: "第一章", content: "　　春风十里。\n　　不如你。" },
+        { title: "第二章", content: "　　夜雨。" },
+      ],
+    },
+    Date.now(),
+  );
+  const lines: string[] = [];
+  const stream = new Writable({
+    write(chunk, _enc, done) {
+      lines.push(String(chunk));
+      done();
+    },
+  });
+  const app = await buildApp({
+    config,
+    database,
+    logger: logged ? { ...(loggerOptions(config) as object), stream } : false,
+  });
+  app.addHook("onClose", async () => database.db.destroy());
+  let seenByFastify = 0;
+  app.addHook("onRequest", async () => {
+    seenByFastify++;
+  });
+  await app.listen({ port: 0, host: "127.0.0.1" });
+  const port = (app.server.address() as { port: number }).port;
+  const post = (body: string, contentType = "application/json", path = "/api/chapter/get") =>
+    new Promise<Raw>((resolve, reject) => {
+      const req = httpRequest(
+        {
+          host: "127.0.0.1",
+          port,
+          method: "POST",
+          path,
+          headers: { "content-type": contentType, "content-length": Buffer.byteLength(body) },
+        },
+        (res) => {
+          const chunks: Buffer[] = [];
+          res.on("data", (c: Buffer) => chunks.push(c));
+          res.on("end", () => {
+            const headers: string[] = [];
+            for (let i = 0; i < res.rawHeaders.length; i += 2)
+              if (res.rawHeaders[i].toLowerCase() !== "date")
+                headers.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
+            resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString() });
+          });
+        },
+      );
+      req.on("error", reject);
+      req.end(body);
+    });
+  return { app, post, novelId: String(novelId), seen: () => seenByFastify, lines };
+}
+
+describe("fast lane for repeated chapter reads", () => {
+  it("answers a repeat with Fastify's exact bytes, without Fastify", async () => {
+    const { app, post, novelId, seen } = await listening();
+    const body = JSON.stringify({ body: { novelId, index: 1 } });
+    const first = await post(body); // Fastify, from the database
+    const second = await post(body); // the lane
+    const third = await post(body);
+    expect(seen()).toBe(1);
+    expect(JSON.parse(first.body)).toMatchObject({ code: 0, result: { title: "第二章", index: 1 } });
+    expect(second).toEqual(first);
+    expect(third).toEqual(first);
+    expect(third.headers).toContain("content-type: application/json; charset=utf-8");
+    expect(third.headers).toContain("x-content-type-options: nosniff");
+
+    // Other bytes for the same chapter take the long way once, then the lane.
+    const spaced = JSON.stringify({ body: { index: 1, novelId } }, null, 1);
+    expect(await post(spaced)).toEqual(first);
+    expect(await post(spaced)).toEqual(first);
+    expect(seen()).toBe(2);
+    await app.close();
+  });
+
+  it("never takes what Fastify refused or did not answer from the cache", async () => {
+    const { app, post, novelId, seen } = await listening();
+    const valid = JSON.stringify({ body: { novelId, index: 0 } });
+    await post(valid);
+    await post(valid);
+    const cases: { name: string; body: string; contentType?: string; code: number }[] = [
+      { name: "wrong kind", body: JSON.stringify({ body: { novelId, index: "0" } }), code: 1 },
+      { name: "broken JSON", body: `{"body":{"novelId":"${novelId}"`, code: 1 },
+      { name: "unknown book", body: JSON.stringify({ body: { novelId: "999", index: 0 } }), code: 1 },
+      { name: "past the end", body: JSON.stringify({ body: { novelId, index: 5 } }), code: 0 },
+      { name: "same bytes, other content type", body: valid, contentType: "text/plain", code: 1 },
+      {
+        name: "too long to hold",
+        body: JSON.stringify({ body: { novelId, index: 0 }, pad: "x".repeat(2000) }),
+        code: 0,
+      },
+    ];
+    for (const c of cases) {
+      const before = seen();
+      for (let i = 0; i < 3; i++) {
+        const reply = await post(c.body, c.contentType);
+        expect(reply.status, c.name).toBe(200);
+        expect(JSON.parse(reply.body).code, c.name).toBe(c.code);
+      }
+      expect(seen() - before, c.name).toBe(3);
+    }
+    await app.close();
+  });
+
+  it.each([
+    ["cross-origin access is allowed", { CORS_ORIGINS: "https://app.example" }, false],
+    ["each request is logged", { LOG_LEVEL: "info" }, true],
+  ])("stays out of the way when %s", async (_name, env, logged) => {
+    const { app, post, novelId, seen, lines } = await listening(env, logged);
+    const body = JSON.stringify({ body: { novelId, index: 0 } });
+    for (let i = 0; i < 3; i++) expect(JSON.parse((await post(body)).body).code).toBe(0);
+    expect(seen()).toBe(3);
+    if (logged) expect(lines.filter((l) => l.includes("request completed"))).toHaveLength(3);
+    await app.close();
+  });
+});

@@ -1,0 +1,104 @@
+/**
+ * Repeated chapter reads answered in front of the framework. Readers of one book ask for the same
+ * chapters with byte-identical requests, and routing, body parsing and validation cost more than
+ * sending the cached reply. So when Fastify has answered a request for one path from the reply
+ * cache, the lane remembers that exact request (content type and body bytes) and answers it again
+ * with the same bytes and headers. The lane decides nothing itself: whatever it has not seen
+ * answered from the cache — a first read, an invalid body, a long or chunked body, anything while
+ * the server closes — goes to Fastify as it came, its body handed back through a preParsing hook.
+ *
+ * Only for endpoints whose reply depends on nothing but the body (no reader, no address), and only
+ * while requests are not logged one by one (an answered request would otherwise miss its lines).
+ */
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { Readable } from "node:stream";
+import type { FastifyInstance } from "fastify";
+import type { ReplyCache } from "./reply_cache.js";
+
+/** Requests are small JSON objects; anything longer is not worth holding. */
+const MAX_BODY_BYTES = 1024;
+const MAX_REMEMBERED = 20_000;
+
+const HELD = Symbol("fast lane body");
+
+interface Held {
+  body: Buffer;
+  request: string;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export class FastLane {
+  /** Exact request → key of its reply in the reply cache. */
+  private readonly remembered = new Map<string, string>();
+  private cache: ReplyCache | undefined;
+  private closing = false;
+
+  constructor(
+    readonly path: string,
+    /** The headers Fastify sends with a cached reply, content length aside. */
+    private readonly headers: Readonly<Record<string, string>>,
+  ) {}
+
+  /** Wraps Fastify's request handler; everything passes until the lane is opened. */
+  front(next: Handler): Handler {
+    return (req, res) => {
+      const cache = this.cache;
+      if (cache === undefined || req.method !== "POST" || req.url !== this.path || this.closing)
+        return next(req, res);
+      const declared = req.headers["content-length"];
+      if (
+        declared === undefined ||
+        !/^\d{1,4}$/.test(declared) ||
+        Number(declared) > MAX_BODY_BYTES ||
+        req.headers["transfer-encoding"] !== undefined
+      )
+        return next(req, res);
+      const chunks: Buffer[] = [];
+      req.on("data", (chunk: Buffer) => chunks.push(chunk));
+      // The client went away mid-body: there is nobody to answer.
+      req.on("error", () => {});
+      req.on("end", () => {
+        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+        const request = `${req.headers["content-type"] ?? ""}\n${body.toString("latin1")}`;
+        const key = this.remembered.get(request);
+        const json = key === undefined || this.closing ? undefined : cache.get(key);
+        if (json !== undefined) {
+          res.writeHead(200, { ...this.headers, "content-length": String(json.length) });
+          res.end(json);
+          return;
+        }
+        (req as IncomingMessage & { [HELD]?: Held })[HELD] = { body, request };
+        next(req, res);
+      });
+    };
+  }
+
+  /** Called when Fastify answered a request on the lane's path with the cached reply `key`. */
+  remember(req: IncomingMessage, key: string): void {
+    const held = (req as IncomingMessage & { [HELD]?: Held })[HELD];
+    if (held === undefined) return;
+    if (this.remembered.size >= MAX_REMEMBERED && !this.remembered.has(held.request)) {
+      // Oldest first out; a forgotten request only takes the long way again.
+      const oldest = this.remembered.keys().next().value;
+      if (oldest !== undefined) this.remembered.delete(oldest);
+    }
+    this.remembered.set(held.request, key);
+  }
+
+  /**
+   * Starts answering from `cache`: hands the bodies the lane has read to Fastify's body parser,
+   * and stops the lane when the server closes.
+   */
+  open(app: FastifyInstance, cache: ReplyCache): void {
+    this.cache = cache;
+    app.addHook("preParsing", (request, _reply, payload, done) => {
+      const held = (request.raw as IncomingMessage & { [HELD]?: Held })[HELD];
+      done(null, held === undefined ? payload : Readable.from([held.body], { objectMode: false }));
+    });
+    app.addHook("preClose", (done) => {
+      this.closing = true;
+      done();
+    });
+  }
+}
