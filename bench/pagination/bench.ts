@@ -4,10 +4,13 @@
  * one run; then the time from a tap in the reader's right quarter to the next page's frame, with the
  * CPU slowed four times (BENCH_TAP_ONLY=1 runs only that part). Started by run.mjs.
  *
- * The same tap timing on a bare scroll row whose pointer-up jumps a page shows the browser's share:
- * a tap sent through DevTools reaches the page only after a frame the browser forces first, and the
- * new page can then be drawn no sooner than the next 60 Hz frame, so that row alone takes about one
- * frame plus its input delay. TAPS (default 40) sets the number of taps.
+ * Taps are timed twice: with the finger resting 60 ms before the lift, as a finger taps, and as
+ * DevTools taps (down and up at once, so the lift waits on the work of the press). Taps land at
+ * random points between two frames. The same timing on a bare scroll row whose pointer-up jumps a
+ * page shows the browser's share: the frame that shows the new page can begin only at the next
+ * 60 Hz frame after the pointerup is handled, a wait of up to one whole frame (16.7 ms) by itself,
+ * and a frame that began just before the pointerup arrived adds the rest of its own. TAPS (default
+ * 40) sets the number of taps per run.
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -49,6 +52,8 @@ interface TapTiming {
   drawn: number;
   /** Frames that began after the lift without the new page. */
   frames: number;
+  /** From the lift to the start of a frame that began before the page got the pointerup, if any. */
+  frameBefore: number | null;
 }
 
 async function paginationRows(lab: LabHandle) {
@@ -97,6 +102,9 @@ interface TapSummary {
   deliveredP95: number;
   frameWorkP95: number;
   framesLate: number;
+  /** Taps whose pointerup reached the page only after a new frame had begun. */
+  afterAFrame: number;
+  afterAFrameP50: number;
   clicks: number;
   clickP95: number;
 }
@@ -105,7 +113,7 @@ interface TapSummary {
 const FLOOR_PAGE = `<!doctype html><meta name="viewport" content="width=device-width">
 <style>body{margin:0}.reader-pages{position:fixed;inset:0;display:flex;overflow-x:auto;
 scroll-snap-type:x mandatory;touch-action:pan-x}.reader-pages>div{flex:0 0 100%;scroll-snap-align:start}</style>
-<div class="reader-pages">${"<div>页</div>".repeat(TAPS + 20)}</div>
+<div class="reader-pages">${"<div>页</div>".repeat(TAPS * 2 + 20)}</div>
 <script>const v=document.querySelector(".reader-pages");
 v.addEventListener("pointerup",()=>{v.scrollLeft+=v.clientWidth});</script>`;
 
@@ -114,18 +122,28 @@ v.addEventListener("pointerup",()=>{v.scrollLeft+=v.clientWidth});</script>`;
  * finger's lift, whichever event the app takes the tap from) to the first task after the animation
  * frame that shows the next page, with the CPU slowed four times.
  */
-async function measureTaps(page: Page, cdp: CDPSession): Promise<TapSummary | string> {
+async function measureTaps(page: Page, cdp: CDPSession, hold: number): Promise<TapSummary | string> {
   await page.evaluate(() => {
-    const w = window as unknown as { __taps: TapTiming[]; __clicks: number[] };
+    const w = window as unknown as { __taps: TapTiming[]; __clicks: number[]; __timing?: true };
     w.__taps = [];
     w.__clicks = [];
+    // Listeners once per page; each run starts with empty lists.
+    if (w.__timing) return;
+    w.__timing = true;
     window.addEventListener(
       "pointerup",
       (e) => {
         const view = [...document.querySelectorAll<HTMLElement>(".reader-pages")].pop();
         if (!view) return;
         const before = view.scrollLeft;
-        const t: TapTiming = { delivered: performance.now() - e.timeStamp, frame: 0, drawn: 0, frames: 0 };
+        const current = Number(document.timeline.currentTime ?? 0);
+        const t: TapTiming = {
+          delivered: performance.now() - e.timeStamp,
+          frame: 0,
+          drawn: 0,
+          frames: 0,
+          frameBefore: current > e.timeStamp ? current - e.timeStamp : null,
+        };
         const watch = () => {
           if (view.scrollLeft !== before) {
             t.frame = performance.now() - e.timeStamp;
@@ -146,8 +164,14 @@ async function measureTaps(page: Page, cdp: CDPSession): Promise<TapSummary | st
   });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   for (let i = 0; i < TAPS; i++) {
-    await page.touchscreen.tap(320, 345);
-    await page.waitForTimeout(120);
+    if (hold > 0) {
+      // A finger rests on the glass for a while before it lifts; the lift is what is timed.
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y: 345 }] });
+      await page.waitForTimeout(hold);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    } else await page.touchscreen.tap(320, 345);
+    // Taps land at any point between two frames, as a finger's would.
+    await page.waitForTimeout(120 + Math.random() * 17);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const { taps, clicks } = await page.evaluate(() => {
@@ -169,13 +193,27 @@ async function measureTaps(page: Page, cdp: CDPSession): Promise<TapSummary | st
       95,
     ),
     framesLate: taps.filter((t) => t.frames > 0).length,
+    afterAFrame: taps.filter((t) => t.frameBefore !== null).length,
+    afterAFrameP50: median(taps.flatMap((t) => (t.frameBefore === null ? [] : [t.frameBefore]))),
     clicks: clicks.length,
     clickP95: clicks.length ? percentile(clicks, 95) : Number.NaN,
   };
 }
 
+/** How long the finger rests before the lift: as a finger taps, and as DevTools' own tap does. */
+const HOLDS = [
+  { hold: 60, name: "finger down 60 ms, then lifted" },
+  { hold: 0, name: "DevTools tap (down and up at once)" },
+];
+
+interface TapRow {
+  name: string;
+  reader: TapSummary | string;
+  floor: TapSummary | string;
+}
+
 /** The reader on a long chapter, then the bare row under the same conditions. */
-async function tapLatency(): Promise<{ reader: TapSummary | string; floor: TapSummary | string } | string> {
+async function tapLatency(): Promise<TapRow[] | string> {
   let server: TestServer | undefined;
   let browser: Browser | undefined;
   try {
@@ -191,20 +229,31 @@ async function tapLatency(): Promise<{ reader: TapSummary | string; floor: TapSu
     const novelId = await server.seedBook({
       title: "长夜书",
       author: "测速",
-      chapters: [{ title: "第一章", content: proseChapter(12000, 4, 1) }],
+      // Long enough for every tap of every run to stay in the chapter.
+      chapters: [
+        { title: "第一章", content: proseChapter(Math.max(12000, TAPS * HOLDS.length * 320), 4, 1) },
+      ],
     });
     await page.goto("/");
     await page.waitForSelector(".nav-stack");
     await pushRoute(page, `/reader?novelId=${novelId}`);
     await page.waitForSelector(".reader-page-text");
     await page.waitForTimeout(300);
-    const reader = await measureTaps(page, await context.newCDPSession(page));
+    const readerCdp = await context.newCDPSession(page);
     const bare = await context.newPage();
     await bare.setContent(FLOOR_PAGE);
     await bare.evaluate("globalThis.__name = (f) => f");
     await bare.waitForTimeout(300);
-    const floor = await measureTaps(bare, await context.newCDPSession(bare));
-    return { reader, floor };
+    const bareCdp = await context.newCDPSession(bare);
+    const rows: TapRow[] = [];
+    for (const { hold, name } of HOLDS) {
+      await page.bringToFront();
+      const reader = await measureTaps(page, readerCdp, hold);
+      await bare.bringToFront();
+      const floor = await measureTaps(bare, bareCdp, hold);
+      rows.push({ name, reader, floor });
+    }
+    return rows;
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`;
   } finally {
@@ -219,6 +268,8 @@ function tapLine(t: TapSummary | string): string {
     `p50 ${ms(t.p50)}, p95 ${ms(t.p95)} over ${t.taps} taps; pointerup reached the page after p95 ` +
     `${ms(t.deliveredP95)}; the frame's own work p95 ${ms(t.frameWorkP95)}; ` +
     `${t.framesLate} taps missed the first frame after them; ` +
+    `in ${t.afterAFrame} taps a frame had begun before the pointerup reached the page (p50 ` +
+    `${ms(t.afterAFrameP50)} after the lift), so the next one starts a frame later; ` +
     (t.clicks ? `${t.clicks} clicks followed, after p95 ${ms(t.clickP95)}` : "no click followed")
   );
 }
@@ -237,8 +288,11 @@ async function main(): Promise<void> {
   const tap = await tapLatency();
   if (typeof tap === "string") console.log(`Tap to next page, CPU slowed 4×: ${tap}`);
   else {
-    console.log(`Tap to next page, CPU slowed 4× (goal: p95 ≤ 16 ms): ${tapLine(tap.reader)}`);
-    console.log(`  a bare scroll row under the same conditions: ${tapLine(tap.floor)}`);
+    console.log("Tap to next page, CPU slowed 4× (goal: p95 ≤ 16 ms)");
+    for (const row of tap) {
+      console.log(`  ${row.name}: reader ${tapLine(row.reader)}`);
+      console.log(`    a bare scroll row under the same conditions: ${tapLine(row.floor)}`);
+    }
   }
 }
 
