@@ -230,7 +230,10 @@ export async function appendChapters(
   now: number,
 ): Promise<number> {
   if (chapters.length === 0) return 0;
-  return db.transaction().execute(async (trx) => {
+  // Inside a caller's transaction (seeding a whole catalogue) the chapters join it.
+  const within = <T>(work: (trx: Db) => Promise<T>) =>
+    db.isTransaction ? work(db) : db.transaction().execute(work);
+  return within(async (trx) => {
     // The write comes first so that SQLite takes its write lock at once (no read-to-write upgrade).
     await trx.updateTable("novel").set({ updated_at: now }).where("id", "=", novelId).execute();
     const last = await trx

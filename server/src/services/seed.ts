@@ -48,7 +48,10 @@ export async function seedIfEmpty(
   now: number,
   onBook?: (done: number, total: number) => void,
 ): Promise<boolean> {
-  if (!(await catalogueIsEmpty(db))) return false;
-  await seedCatalogue(db, catalogue(), now, onBook);
-  return true;
+  // One transaction: a first start cut short leaves an empty catalogue, which the next start fills.
+  return db.transaction().execute(async (trx) => {
+    if (!(await catalogueIsEmpty(trx))) return false;
+    await seedCatalogue(trx, catalogue(), now, onBook);
+    return true;
+  });
 }
