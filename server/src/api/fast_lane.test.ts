@@ -121,6 +121,8 @@ describe("fast lane for repeated chapter reads", () => {
     const cases: { name: string; body: string; contentType?: string; code: number }[] = [
       { name: "wrong kind", body: JSON.stringify({ body: { novelId, index: "0" } }), code: 1 },
       { name: "broken JSON", body: `{"body":{"novelId":"${novelId}"`, code: 1 },
+      { name: "empty body", body: "", code: 1 },
+      { name: "not one of ours", body: JSON.stringify({ body: { novelId: "书", index: 0 } }), code: 1 },
       { name: "unknown book", body: JSON.stringify({ body: { novelId: "999", index: 0 } }), code: 1 },
       { name: "past the end", body: JSON.stringify({ body: { novelId, index: 5 } }), code: 0 },
       { name: "same bytes, other content type", body: valid, contentType: "text/plain", code: 1 },
