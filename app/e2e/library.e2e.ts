@@ -322,6 +322,37 @@ describe("library pages", () => {
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
   });
 
+  test("without a swipe: Delete opens the row's 删除 with the focus on it, Escape closes it, a long press opens it", async () => {
+    const book = books[1];
+    await page.getByRole("tab", { name: "书架" }).click();
+    const row = top(page).locator(".swipe-item", { hasText: book.title });
+    await expect.poll(() => row.count()).toBe(1);
+    const action = row.getByRole("button", { name: "删除" });
+    const cover = row.getByRole("button", { name: book.title });
+
+    await cover.focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => action.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Escape");
+    await expect.poll(() => action.count()).toBe(0);
+    expect(await cover.evaluate((el) => el === document.activeElement)).toBe(true);
+
+    // A long press (the browser's context menu) opens it too; nothing is removed until 删除 is pressed.
+    await row.locator(".book-row-texts").dispatchEvent("contextmenu");
+    await expect.poll(() => action.isVisible()).toBe(true);
+    expect((await shelf()).map((b) => b.novelId)).toContain(book.novelId);
+    await cover.focus();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => action.count()).toBe(0);
+
+    await cover.focus();
+    await page.keyboard.press("Delete");
+    await expect.poll(() => action.evaluate((el) => el === document.activeElement)).toBe(true);
+    await page.keyboard.press("Enter");
+    await expect.poll(() => row.count()).toBe(0);
+    expect((await shelf()).map((b) => b.novelId)).not.toContain(book.novelId);
+  });
+
   test("no page errors", () => {
     expect(h.errors).toEqual([]);
   });

@@ -100,4 +100,11 @@ export class SwipeTracker {
     this.dragging = false;
     this.offset = 0;
   }
+
+  /** Opens the pane without a drag (keyboard, long press). */
+  open(): void {
+    this.pressed = false;
+    this.dragging = false;
+    this.offset = this.paneExtent;
+  }
 }

@@ -2,9 +2,12 @@
  * A list row with an action pane at its start edge, revealed by dragging the row towards its end
  * edge. Rows inside a `SwipeActionScope` close when the list scrolls and when another row opens.
  * Vertical pans stay with the list (touch-action: pan-y); only horizontal drags move the row.
+ * Without a drag the pane opens from the keyboard (Delete, the context-menu key or Shift+F10, with
+ * the focus moving to its first action; Escape closes it) and by a long press.
  */
 import {
   createContext,
+  type KeyboardEvent,
   type PointerEvent,
   type ReactNode,
   useContext,
@@ -108,6 +111,38 @@ export function SwipeActionItem({
     }
     rebuild();
   };
+  /** Set when the pane opened from the keyboard: its first action takes the focus once drawn. */
+  const focusAction = useRef(false);
+  const firstAction = useRef<HTMLButtonElement>(null);
+  const focusBefore = useRef<HTMLElement | null>(null);
+  useEffect(() => {
+    if (!focusAction.current || !firstAction.current) return;
+    focusAction.current = false;
+    firstAction.current.focus();
+  });
+  const openPane = (fromKeyboard: boolean) => {
+    const row = rowRef.current;
+    if (!row || t.isOpen || startActions.length === 0) return;
+    t.resize(row.clientWidth, getComputedStyle(row).direction === "rtl" ? -1 : 1);
+    t.open();
+    group?.opened(closeStable.current);
+    focusAction.current = fromKeyboard;
+    focusBefore.current = fromKeyboard ? (document.activeElement as HTMLElement | null) : null;
+    rebuild();
+  };
+  const onKeyDown = (e: KeyboardEvent) => {
+    const opens = e.key === "Delete" || e.key === "ContextMenu" || (e.shiftKey && e.key === "F10");
+    if (opens && !t.isOpen) {
+      e.preventDefault();
+      openPane(true);
+    } else if (e.key === "Escape" && t.isOpen) {
+      e.preventDefault();
+      close.current();
+      group?.closed(closeStable.current);
+      focusBefore.current?.focus();
+      focusBefore.current = null;
+    }
+  };
   const onPointerEnd = () => {
     const settle = t.up();
     if (settle === "open") group?.opened(closeStable.current);
@@ -123,7 +158,8 @@ export function SwipeActionItem({
   const pane = t.paneExtent;
   const animate = t.dragging ? "none" : "transform 200ms cubic-bezier(0.2, 0, 0, 1)";
   return (
-    <div className="swipe-item" ref={rowRef}>
+    // Keys reach it from the row's own controls and from the pane's buttons.
+    <div className="swipe-item" ref={rowRef} onKeyDown={onKeyDown}>
       {(t.isOpen || t.dragging) && (
         <div
           className="swipe-pane"
@@ -133,9 +169,10 @@ export function SwipeActionItem({
             transition: animate,
           }}
         >
-          {startActions.map((a) => (
+          {startActions.map((a, i) => (
             <button
               key={a.label}
+              ref={i === 0 ? firstAction : undefined}
               type="button"
               className="swipe-action"
               style={{ background: a.background, color: a.foreground }}
@@ -158,6 +195,10 @@ export function SwipeActionItem({
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
         onPointerCancel={onPointerEnd}
+        onContextMenu={(e) => {
+          e.preventDefault();
+          openPane(false);
+        }}
         onClickCapture={(e) => {
           if (!swallowClick.current) return;
           swallowClick.current = false;

@@ -1,0 +1,34 @@
+import { writeFileSync } from "node:fs";
+import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
+import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
+import { proseChapter } from "../../app/e2e/paginate_corpus";
+import { startTestServer } from "../../server/src/testing/test_server";
+const server = await startTestServer({ catalogue: "small" });
+const browser = await launchBrowser();
+const context = await newPhoneContext(browser, server.url);
+const page = await context.newPage();
+await page.addInitScript("globalThis.__name = (f) => f");
+await installNavigatorProbe(page);
+const novelId = await server.seedBook({ title: "长夜书", author: "测速", chapters: [{ title: "第一章", content: proseChapter(30000, 4, 1) }] });
+await page.goto("/");
+await page.waitForSelector(".nav-stack");
+await pushRoute(page, `/reader?novelId=${novelId}`);
+await page.waitForSelector(".reader-page-text");
+await page.waitForTimeout(500);
+const cdp = await context.newCDPSession(page);
+await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+const events: any[] = [];
+cdp.on("Tracing.dataCollected", (d: any) => events.push(...d.value));
+const done = new Promise((r) => cdp.once("Tracing.tracingComplete", r));
+await cdp.send("Tracing.start", { categories: "devtools.timeline,disabled-by-default-devtools.timeline,blink,cc,input", transferMode: "ReportEvents" });
+for (let i = 0; i < 15; i++) {
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x: 320, y: 345 }] });
+  await page.waitForTimeout(60);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await page.waitForTimeout(150);
+}
+await cdp.send("Tracing.end");
+await done;
+writeFileSync("/tmp/lab/trace.json", JSON.stringify(events));
+await browser.close();
+await server.close();
