@@ -65,11 +65,12 @@ await page.waitForTimeout(1200);
 await shot("06-reader");
 await page.mouse.click(180, 345);
 await shot("07-reader-menus");
-await page.goBack();
+// Back to the book page, then its table of contents.
 await page.goBack();
 await page
-  .getByText("目录")
-  .first()
+  .locator(".nav-entry")
+  .last()
+  .locator(".book-contents-row")
   .click()
   .catch((e) => console.log("chapters", e.message));
 await shot("08-chapters");
