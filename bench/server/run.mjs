@@ -61,8 +61,11 @@ const clientCores = (cores >= 3 ? ranked.slice(1, 1 + wrkThreads) : [ranked[0]])
 
 const work = mkdtempSync(join(tmpdir(), "qingjian-bench-"));
 const children = [];
+// nginx's master stops its workers on SIGTERM; killed outright, it would leave them running.
+const gentle = new Set();
 function cleanup() {
-  for (const child of children) if (child.exitCode === null) child.kill("SIGKILL");
+  for (const child of children)
+    if (child.exitCode === null) child.kill(gentle.has(child) ? "SIGTERM" : "SIGKILL");
   rmSync(work, { recursive: true, force: true });
 }
 process.on("exit", cleanup);
@@ -198,6 +201,7 @@ const nginx = spawn(
   },
 );
 children.push(nginx);
+gentle.add(nginx);
 let served = "";
 for (let i = 0; i < 50 && served === ""; i++) {
   try {
