@@ -54,24 +54,48 @@ export class FastLane {
         req.headers["transfer-encoding"] !== undefined
       )
         return next(req, res);
+      const length = Number(declared);
       const chunks: Buffer[] = [];
-      req.on("data", (chunk: Buffer) => chunks.push(chunk));
-      // The client went away mid-body: there is nobody to answer.
-      req.on("error", () => {});
-      req.on("end", () => {
-        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks);
+      let received = 0;
+      // Answered as soon as the declared bytes are in, without waiting for the stream's end.
+      const complete = () => {
+        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
         const request = `${req.headers["content-type"] ?? ""}\n${body.toString("latin1")}`;
         const key = this.remembered.get(request);
         const json = key === undefined || this.closing ? undefined : cache.get(key);
         if (json !== undefined) {
-          res.writeHead(200, { ...this.headers, "content-length": String(json.length) });
+          res.writeHead(200, this.headersFor(json.length));
           res.end(json);
           return;
         }
         (req as IncomingMessage & { [HELD]?: Held })[HELD] = { body, request };
         next(req, res);
-      });
+      };
+      // The client went away mid-body: there is nobody to answer.
+      req.on("error", () => {});
+      if (length === 0) return complete();
+      const onData = (chunk: Buffer) => {
+        chunks.push(chunk);
+        received += chunk.length;
+        if (received < length) return;
+        req.removeListener("data", onData);
+        complete();
+      };
+      req.on("data", onData);
     };
+  }
+
+  private readonly sized = new Map<number, Readonly<Record<string, string>>>();
+
+  /** The reply headers for a body of `length` bytes; Node only reads them. */
+  private headersFor(length: number): Readonly<Record<string, string>> {
+    let headers = this.sized.get(length);
+    if (headers === undefined) {
+      if (this.sized.size >= 4096) this.sized.clear();
+      headers = { ...this.headers, "content-length": String(length) };
+      this.sized.set(length, headers);
+    }
+    return headers;
   }
 
   /** Called when Fastify answered a request on the lane's path with the cached reply `key`. */
