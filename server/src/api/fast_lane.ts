@@ -28,6 +28,33 @@ interface Held {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+const READING = Symbol("fast lane reading");
+
+interface Reading {
+  lane: FastLane;
+  res: ServerResponse;
+  next: Handler;
+  length: number;
+  chunks: Buffer[];
+  received: number;
+}
+
+type LaneRequest = IncomingMessage & { [READING]?: Reading; [HELD]?: Held };
+
+// The client went away mid-body: there is nobody to answer.
+function ignoreError(): void {}
+
+/** Answered as soon as the declared bytes are in, without waiting for the stream's end. */
+function onLaneData(this: LaneRequest, chunk: Buffer): void {
+  const reading = this[READING];
+  if (reading === undefined) return;
+  reading.chunks.push(chunk);
+  reading.received += chunk.length;
+  if (reading.received < reading.length) return;
+  this.removeListener("data", onLaneData);
+  reading.lane.complete(this, reading);
+}
+
 export class FastLane {
   /** Exact request → key of its reply in the reply cache. */
   private readonly remembered = new Map<string, string>();
@@ -42,9 +69,8 @@ export class FastLane {
 
   /** Wraps Fastify's request handler; everything passes until the lane is opened. */
   front(next: Handler): Handler {
-    return (req, res) => {
-      const cache = this.cache;
-      if (cache === undefined || req.method !== "POST" || req.url !== this.path || this.closing)
+    return (req: LaneRequest, res) => {
+      if (this.cache === undefined || req.method !== "POST" || req.url !== this.path || this.closing)
         return next(req, res);
       const declared = req.headers["content-length"];
       if (
@@ -54,35 +80,30 @@ export class FastLane {
         req.headers["transfer-encoding"] !== undefined
       )
         return next(req, res);
-      const length = Number(declared);
-      const chunks: Buffer[] = [];
-      let received = 0;
-      // Answered as soon as the declared bytes are in, without waiting for the stream's end.
-      const complete = () => {
-        const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
-        const request = `${req.headers["content-type"] ?? ""}\n${body.toString("latin1")}`;
-        const key = this.remembered.get(request);
-        const json = key === undefined || this.closing ? undefined : cache.get(key);
-        if (json !== undefined) {
-          res.writeHead(200, this.headersFor(json.length));
-          res.end(json);
-          return;
-        }
-        (req as IncomingMessage & { [HELD]?: Held })[HELD] = { body, request };
-        next(req, res);
-      };
-      // The client went away mid-body: there is nobody to answer.
-      req.on("error", () => {});
-      if (length === 0) return complete();
-      const onData = (chunk: Buffer) => {
-        chunks.push(chunk);
-        received += chunk.length;
-        if (received < length) return;
-        req.removeListener("data", onData);
-        complete();
-      };
-      req.on("data", onData);
+      // Per-request state lives on the request and the listeners are shared: no closures per request.
+      const reading: Reading = { lane: this, res, next, length: Number(declared), chunks: [], received: 0 };
+      req[READING] = reading;
+      req.on("error", ignoreError);
+      if (reading.length === 0) this.complete(req, reading);
+      else req.on("data", onLaneData);
     };
+  }
+
+  /** The whole body is in: the remembered reply, or Fastify with the body held for it. */
+  complete(req: LaneRequest, reading: Reading): void {
+    const { chunks, received, res } = reading;
+    req[READING] = undefined;
+    const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
+    const request = `${req.headers["content-type"] ?? ""}\n${body.toString("latin1")}`;
+    const key = this.remembered.get(request);
+    const json = key === undefined || this.closing ? undefined : this.cache?.get(key);
+    if (json !== undefined) {
+      res.writeHead(200, this.headersFor(json.length));
+      res.end(json);
+      return;
+    }
+    req[HELD] = { body, request };
+    reading.next(req, res);
   }
 
   private readonly sized = new Map<number, Readonly<Record<string, string>>>();
@@ -100,7 +121,7 @@ export class FastLane {
 
   /** Called when Fastify answered a request on the lane's path with the cached reply `key`. */
   remember(req: IncomingMessage, key: string): void {
-    const held = (req as IncomingMessage & { [HELD]?: Held })[HELD];
+    const held = (req as LaneRequest)[HELD];
     if (held === undefined) return;
     if (this.remembered.size >= MAX_REMEMBERED && !this.remembered.has(held.request)) {
       // Oldest first out; a forgotten request only takes the long way again.
@@ -117,7 +138,7 @@ export class FastLane {
   open(app: FastifyInstance, cache: ReplyCache): void {
     this.cache = cache;
     app.addHook("preParsing", (request, _reply, payload, done) => {
-      const held = (request.raw as IncomingMessage & { [HELD]?: Held })[HELD];
+      const held = (request.raw as LaneRequest)[HELD];
       done(null, held === undefined ? payload : Readable.from([held.body], { objectMode: false }));
     });
     app.addHook("preClose", (done) => {
