@@ -4,6 +4,8 @@
  */
 export interface LogFacility {
   info(line: string): void;
+  /** False when every line would be dropped: the line is then not even formatted. */
+  readonly enabled?: boolean;
 }
 
 function pad(n: number, width = 2): string {
@@ -21,9 +23,11 @@ export function formatLogTime(d: Date): string {
 const isDevelopment = (): boolean => !import.meta.env?.PROD;
 
 function defaultFacility(): LogFacility {
+  const enabled = isDevelopment();
   return {
+    enabled,
     info(line) {
-      if (isDevelopment()) console.info(line);
+      if (enabled) console.info(line);
     },
   };
 }
@@ -42,7 +46,10 @@ export class Log {
   }
 
   info(message: unknown): void {
-    Log.log.info(`${formatLogTime(new Date())} - ${String(message)}`);
+    const facility = Log.log;
+    // The reader logs on every page turn; a production build should not pay for the text.
+    if (facility.enabled === false) return;
+    facility.info(`${formatLogTime(new Date())} - ${String(message)}`);
   }
 }
 
