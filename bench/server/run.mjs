@@ -4,7 +4,7 @@
 //
 //   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_RUNS)
 //
-// The three servers are measured in turns, BENCH_RUNS times (3), and the medians reported: the
+// The three servers are measured in turns, BENCH_RUNS times (5), and the medians reported: the
 // machine is shared, and one run alone says little. Goal: at least 0.3 of nginx's throughput,
 // p99 at most 20 ms.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
@@ -17,7 +17,7 @@ import { fileURLToPath } from "node:url";
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
-const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
+const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
 function need(tool) {
   if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
