@@ -36,11 +36,12 @@ export interface AppOptions {
 
 const CHAPTER_PATH = "/api/chapter/get";
 
+/** Filled in with Fastify's defaults before its server factory is called. */
 interface ServerTimeouts {
-  keepAliveTimeout?: number;
-  requestTimeout?: number;
-  connectionTimeout?: number;
-  maxRequestsPerSocket?: number;
+  keepAliveTimeout: number;
+  requestTimeout: number;
+  connectionTimeout: number;
+  maxRequestsPerSocket: number;
 }
 
 /** Fastify logs two lines per request at "info" and below. */
@@ -195,12 +196,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
-      const opts = options as ServerTimeouts & { http?: ServerOptions };
+      const opts = options as unknown as ServerTimeouts & { http?: ServerOptions };
       const server = createServer(opts.http ?? {}, lane.front(handler));
-      server.keepAliveTimeout = opts.keepAliveTimeout ?? 72_000;
-      server.requestTimeout = opts.requestTimeout ?? 0;
-      server.setTimeout(opts.connectionTimeout ?? 0);
-      if (opts.maxRequestsPerSocket) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
+      // As Fastify sets up the server it makes itself.
+      server.keepAliveTimeout = opts.keepAliveTimeout;
+      server.requestTimeout = opts.requestTimeout;
+      server.setTimeout(opts.connectionTimeout);
+      if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
       return server;
     },
     logger,

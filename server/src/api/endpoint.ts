@@ -90,9 +90,9 @@ export function registerEndpoint<B>(
   };
   if (e.ready && e.auth !== "none")
     throw new Error(`${e.path}: ready replies are for endpoints without a reader`);
-  if (lane?.path === e.path && e.auth !== "none")
-    throw new Error(`${e.path}: the fast lane is for endpoints without a reader`);
   const onLane = lane?.path === e.path ? lane : undefined;
+  if (onLane && e.auth !== "none")
+    throw new Error(`${e.path}: the fast lane is for endpoints without a reader`);
   const sendSerialized = (request: FastifyRequest, reply: FastifyReply, envelope: SerializedEnvelope) => {
     // Replayed later for the same request bytes; such replies depend on the body alone.
     if (onLane && envelope.cacheKey !== undefined) onLane.remember(request.raw, envelope.cacheKey);

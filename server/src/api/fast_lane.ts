@@ -98,25 +98,12 @@ export class FastLane {
     const key = this.remembered.get(request);
     const json = key === undefined || this.closing ? undefined : this.cache?.get(key);
     if (json !== undefined) {
-      res.writeHead(200, this.headersFor(json.length));
+      res.writeHead(200, { ...this.headers, "content-length": String(json.length) });
       res.end(json);
       return;
     }
     req[HELD] = { body, request };
     reading.next(req, res);
-  }
-
-  private readonly sized = new Map<number, Readonly<Record<string, string>>>();
-
-  /** The reply headers for a body of `length` bytes; Node only reads them. */
-  private headersFor(length: number): Readonly<Record<string, string>> {
-    let headers = this.sized.get(length);
-    if (headers === undefined) {
-      if (this.sized.size >= 4096) this.sized.clear();
-      headers = { ...this.headers, "content-length": String(length) };
-      this.sized.set(length, headers);
-    }
-    return headers;
   }
 
   /** Called when Fastify answered a request on the lane's path with the cached reply `key`. */

@@ -67,25 +67,34 @@ function integerArg(value: string | undefined, what: string, min = 0): number {
   return n;
 }
 
+/** The facts of a book that import sets and edit changes. */
+const BOOK_OPTIONS = {
+  title: { type: "string" },
+  author: { type: "string" },
+  category: { type: "string" },
+  cover: { type: "string" },
+  status: { type: "string" },
+  description: { type: "string" },
+} as const;
+
+/** "--status": 0 (serialised) or 1 (finished); undefined when not given. */
+function statusArg(value: string | undefined): number | undefined {
+  if (value === undefined) return undefined;
+  const status = integerArg(value, "状态 --status");
+  if (status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
+  return status;
+}
+
 async function importBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
-    options: {
-      title: { type: "string" },
-      author: { type: "string" },
-      category: { type: "string" },
-      cover: { type: "string" },
-      status: { type: "string", default: "0" },
-      description: { type: "string" },
-      lenient: { type: "boolean", default: false },
-    },
+    options: { ...BOOK_OPTIONS, lenient: { type: "boolean", default: false } },
   });
   const file = resolve(need(positionals[0], "TXT 文件"));
   const title = need(values.title, "书名 --title");
   const author = need(values.author, "作者 --author");
-  const status = integerArg(values.status, "状态 --status");
-  if (status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
+  const status = statusArg(values.status) ?? 0;
   // Checked before anything is written, so a bad cover leaves no half-imported book.
   const coverFile = checkedCoverFile(values.cover);
   const bytes = readFileSync(file);
@@ -146,24 +155,12 @@ async function storeCover(db: Kysely<Database>, config: Config, id: number, file
 }
 
 async function editBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
-  const { values, positionals } = parseArgs({
-    args,
-    allowPositionals: true,
-    options: {
-      title: { type: "string" },
-      author: { type: "string" },
-      category: { type: "string" },
-      cover: { type: "string" },
-      status: { type: "string" },
-      description: { type: "string" },
-    },
-  });
+  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: BOOK_OPTIONS });
   const id = integerArg(positionals[0], "novelId", 1);
   const found = await db.selectFrom("novel").select("title").where("id", "=", id).executeTakeFirst();
   if (!found) throw new UsageError(`没有 novelId=${id} 的书`);
   const coverFile = checkedCoverFile(values.cover);
-  const status = values.status === undefined ? undefined : integerArg(values.status, "状态 --status");
-  if (status !== undefined && status > 1) throw new UsageError("状态 --status 只能是 0（连载）或 1（完本）");
+  const status = statusArg(values.status);
   const now = Date.now();
   const changes = {
     ...(values.title !== undefined ? { title: need(values.title, "书名") } : {}),

@@ -93,11 +93,17 @@ export function SwipeActionItem({
   const closeStable = useRef<Closer>(() => close.current());
   useEffect(() => () => group?.closed(closeStable.current), [group]);
 
+  const fitTracker = (row: HTMLElement) =>
+    t.resize(row.clientWidth, getComputedStyle(row).direction === "rtl" ? -1 : 1);
+  /** Closes the row and tells the list it is no longer the open one. */
+  const closeRow = () => {
+    close.current();
+    group?.closed(closeStable.current);
+  };
   const onPointerDown = (e: PointerEvent) => {
     const row = rowRef.current;
     if (!row || e.button !== 0) return;
-    const rtl = getComputedStyle(row).direction === "rtl";
-    t.resize(row.clientWidth, rtl ? -1 : 1);
+    fitTracker(row);
     t.down(e.clientX, e.clientY, e.timeStamp);
     swallowClick.current = t.isOpen;
   };
@@ -123,7 +129,7 @@ export function SwipeActionItem({
   const openPane = (fromKeyboard: boolean) => {
     const row = rowRef.current;
     if (!row || t.isOpen || startActions.length === 0) return;
-    t.resize(row.clientWidth, getComputedStyle(row).direction === "rtl" ? -1 : 1);
+    fitTracker(row);
     t.open();
     group?.opened(closeStable.current);
     focusAction.current = fromKeyboard;
@@ -137,8 +143,7 @@ export function SwipeActionItem({
       openPane(true);
     } else if (e.key === "Escape" && t.isOpen) {
       e.preventDefault();
-      close.current();
-      group?.closed(closeStable.current);
+      closeRow();
       focusBefore.current?.focus();
       focusBefore.current = null;
     }
@@ -177,8 +182,7 @@ export function SwipeActionItem({
               className="swipe-action"
               style={{ background: a.background, color: a.foreground }}
               onClick={() => {
-                close.current();
-                group?.closed(closeStable.current);
+                closeRow();
                 a.onPressed();
               }}
             >
