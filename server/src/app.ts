@@ -16,6 +16,7 @@ import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints } from "./api/routes/catalogue.js";
+import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
@@ -125,7 +126,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   // Replies the lane answers would bypass CORS and the per-request log lines.
   const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
   lane?.open(app, chapterCache);
-  for (const e of [...catalogueEndpoints(chapterCache), ...readingEndpoints, ...accountEndpoints]) {
+  for (const e of [
+    ...catalogueEndpoints(chapterCache),
+    ...readingEndpoints,
+    ...placeEndpoints,
+    ...accountEndpoints,
+  ]) {
     registerEndpoint(app, ctx, e, lane);
   }
 

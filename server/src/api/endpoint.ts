@@ -133,6 +133,17 @@ function path(p: string): string {
   return p;
 }
 
+/**
+ * The reader of an endpoint that signed-out readers use too (their saves are simply not kept);
+ * a token that was presented but is unknown or expired means the session ended.
+ */
+export function optionalReader(call: Call<unknown>): ReaderRow | undefined {
+  if (call.reader) return call.reader;
+  const presented = call.request.headers.authorization;
+  if (presented && !/^Bearer\s+(null|undefined)?\s*$/i.test(presented)) throw new SignInNeeded();
+  return undefined;
+}
+
 /** The book named by a request's "novelId", which must exist. */
 export async function requireNovel(ctx: ServerContext, value: unknown): Promise<number> {
   if (value === undefined) throw new RequestError("缺少参数 novelId");

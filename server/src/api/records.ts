@@ -3,6 +3,7 @@
  * addresses for covers and packages.
  */
 import type { ChapterHead, ChapterRow, NovelRow } from "../repo/catalogue.js";
+import type { PlaceRow } from "../repo/place.js";
 import type { FootprintRow, ShelfRow } from "../repo/reading.js";
 import type { ReleaseRow } from "../repo/releases.js";
 
@@ -48,6 +49,8 @@ export function novelRecord(n: NovelRow, base: string, shelf: boolean) {
 }
 
 export function shelfRecord(s: ShelfRow, base: string) {
+  const shelfChapter = s.chapter_id !== null && s.chapter_title !== null;
+  const added = s.place_chapter_total === null ? 0 : s.chapter_total - s.place_chapter_total;
   return {
     _id: String(s.id),
     novelId: String(s.novel_id),
@@ -55,9 +58,16 @@ export function shelfRecord(s: ShelfRow, base: string) {
     coverUrl: fileUrl(base, s.cover),
     author: s.author,
     description: s.description ?? undefined,
-    chapterId: s.chapter_id === null || s.chapter_title === null ? undefined : String(s.chapter_id),
+    chapterId: shelfChapter ? String(s.chapter_id) : undefined,
     chapterTitle: s.chapter_title ?? undefined,
+    // Present only once the reader has a place in the book; a book never opened has no news.
+    offset: shelfChapter && s.place_chapter_id === s.chapter_id ? (s.place_offset ?? undefined) : undefined,
+    updateCount: added > 0 ? added : undefined,
   };
+}
+
+export function placeRecord(p: PlaceRow) {
+  return { novelId: String(p.novel_id), chapterId: String(p.chapter_id), offset: p.offset, time: p.saved_at };
 }
 
 export function footprintRecord(f: FootprintRow, base: string) {

@@ -171,6 +171,23 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0003_place": {
+      async up(db: Db) {
+        // Like the footprint's, chapter_id has no foreign key: a re-imported book gets new chapter
+        // rows, and a place that names a chapter no longer there is ignored rather than lost.
+        await db.schema
+          .createTable("place")
+          .addColumn("id", identity, idColumn)
+          .addColumn("user_id", "integer", (c) => c.notNull().references("reader.id").onDelete("cascade"))
+          .addColumn("novel_id", "integer", (c) => c.notNull().references("novel.id").onDelete("cascade"))
+          .addColumn("chapter_id", "integer", (c) => c.notNull())
+          .addColumn("offset", "integer", (c) => c.notNull())
+          .addColumn("saved_at", "bigint", (c) => c.notNull())
+          .addColumn("chapter_total", "integer", (c) => c.notNull())
+          .addUniqueConstraint("place_user_novel", ["user_id", "novel_id"])
+          .execute();
+      },
+    },
   };
 }
 

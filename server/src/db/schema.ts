@@ -109,6 +109,20 @@ export interface FootprintTable {
   view_time: number;
 }
 
+/** Where a reader is in a book: one row per reader and book, the newest saved time wins. */
+export interface PlaceTable {
+  id: Generated<number>;
+  user_id: number;
+  novel_id: number;
+  chapter_id: number;
+  /** UTF-16 offset, in the chapter's segmented text, of the first character on screen. */
+  offset: number;
+  /** When the device took the place (never later than the server's clock on arrival). */
+  saved_at: number;
+  /** The book's chapter count when the place was saved: chapters added since are news. */
+  chapter_total: number;
+}
+
 export interface ReleaseTable {
   id: Generated<number>;
   version: string;
@@ -133,5 +147,6 @@ export interface Database {
   invite_miss: InviteMissTable;
   bookshelf: BookshelfTable;
   footprint: FootprintTable;
+  place: PlaceTable;
   release: ReleaseTable;
 }

@@ -12,6 +12,11 @@ export interface ShelfRow {
   cover: string | null;
   description: string | null;
   chapter_title: string | null;
+  chapter_total: number;
+  /** The reader's place in the book, when there is one. */
+  place_chapter_id: number | null;
+  place_offset: number | null;
+  place_chapter_total: number | null;
 }
 
 export interface FootprintRow {
@@ -62,6 +67,11 @@ export async function listShelf(db: Db, userId: number, page: number, pageSize: 
     .selectFrom("bookshelf")
     .innerJoin("novel", "novel.id", "bookshelf.novel_id")
     .leftJoin("chapter", "chapter.id", "bookshelf.chapter_id")
+    .leftJoin("place", (join) =>
+      join
+        .onRef("place.user_id", "=", "bookshelf.user_id")
+        .onRef("place.novel_id", "=", "bookshelf.novel_id"),
+    )
     .select([
       "bookshelf.id",
       "bookshelf.novel_id",
@@ -70,7 +80,11 @@ export async function listShelf(db: Db, userId: number, page: number, pageSize: 
       "novel.author",
       "novel.cover",
       "novel.description",
+      "novel.chapter_total",
       "chapter.title as chapter_title",
+      "place.chapter_id as place_chapter_id",
+      "place.offset as place_offset",
+      "place.chapter_total as place_chapter_total",
     ])
     .where("bookshelf.user_id", "=", userId)
     .orderBy("bookshelf.updated_at", "desc")

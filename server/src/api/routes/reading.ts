@@ -10,11 +10,12 @@ import {
   saveToShelf,
 } from "../../repo/reading.js";
 import type { ServerContext } from "../../services/context.js";
-import { RequestError, SignInNeeded } from "../../services/errors.js";
+import { RequestError } from "../../services/errors.js";
 import {
   dataSchema,
   type Endpoint,
   endpoint,
+  optionalReader,
   type Paging,
   pageOf,
   pagingSchema,
@@ -84,15 +85,10 @@ const footprintSave = endpoint<{ novelId?: string; chapterId?: string }>({
   path: "/api/footprint/save",
   auth: "optional",
   data: dataSchema({ novelId: text(), chapterId: text() }, ["novelId"]),
-  async handle(ctx, { body, reader, request }) {
-    const presented = request.headers.authorization;
-    if (!reader) {
-      // A token that was presented but is unknown or expired means the session ended.
-      if (presented && !/^Bearer\s+(null|undefined)?\s*$/i.test(presented)) {
-        throw new SignInNeeded();
-      }
-      return null;
-    }
+  async handle(ctx, call) {
+    const { body } = call;
+    const reader = optionalReader(call);
+    if (!reader) return null;
     const novelId = await requireNovel(ctx, body.novelId);
     let chapterId: number | null = null;
     if (body.chapterId !== undefined) {

@@ -1,0 +1,108 @@
+/**
+ * A reader's place in a book. Devices save places in any order (a phone back online sends the
+ * place it took an hour ago); the one taken last wins, decided by the database in the write itself
+ * so that parallel saves on several instances cannot interleave a read and a write.
+ */
+import type { Db } from "./catalogue.js";
+
+export interface PlaceRow {
+  novel_id: number;
+  chapter_id: number;
+  offset: number;
+  saved_at: number;
+}
+
+export interface NewPlace {
+  userId: number;
+  novelId: number;
+  chapterId: number;
+  offset: number;
+  savedAt: number;
+}
+
+const placeColumns = ["place.novel_id", "place.chapter_id", "place.offset", "place.saved_at"] as const;
+
+/**
+ * Keeps the place unless a later one is held (an equal time: this one wins), and yields the place
+ * held afterwards. A place that wins also names its chapter on the reader's shelf entry.
+ */
+export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
+  return db.transaction().execute(async (trx) => {
+    const won = await trx
+      .insertInto("place")
+      .values((eb) => ({
+        user_id: place.userId,
+        novel_id: place.novelId,
+        chapter_id: place.chapterId,
+        offset: place.offset,
+        saved_at: place.savedAt,
+        chapter_total: eb.selectFrom("novel").select("chapter_total").where("id", "=", place.novelId),
+      }))
+      .onConflict((oc) =>
+        oc
+          .columns(["user_id", "novel_id"])
+          .doUpdateSet((eb) => ({
+            chapter_id: eb.ref("excluded.chapter_id"),
+            offset: eb.ref("excluded.offset"),
+            saved_at: eb.ref("excluded.saved_at"),
+            chapter_total: eb.ref("excluded.chapter_total"),
+          }))
+          .whereRef("excluded.saved_at", ">=", "place.saved_at"),
+      )
+      .returning(placeColumns)
+      .executeTakeFirst();
+    if (!won) {
+      // The update that was not made still locked the row (in SQLite the whole write), so this
+      // reads the place that beat this one, not one that is about to be replaced.
+      return trx
+        .selectFrom("place")
+        .select(placeColumns)
+        .where("user_id", "=", place.userId)
+        .where("novel_id", "=", place.novelId)
+        .executeTakeFirstOrThrow();
+    }
+    // In the same transaction, so shelf entries follow the places in the order they won.
+    await trx
+      .updateTable("bookshelf")
+      .set({ chapter_id: place.chapterId, updated_at: now })
+      .where("user_id", "=", place.userId)
+      .where("novel_id", "=", place.novelId)
+      .execute();
+    return won;
+  });
+}
+
+/**
+ * The reader's place in the book, or for a book read before places were kept, the start of the
+ * chapter of its footprint. Either counts only while its chapter is still in the book.
+ */
+export async function placeOf(db: Db, userId: number, novelId: number): Promise<PlaceRow | undefined> {
+  const place = await db
+    .selectFrom("place")
+    .innerJoin("chapter", (join) =>
+      join.onRef("chapter.id", "=", "place.chapter_id").onRef("chapter.novel_id", "=", "place.novel_id"),
+    )
+    .select(placeColumns)
+    .where("place.user_id", "=", userId)
+    .where("place.novel_id", "=", novelId)
+    .executeTakeFirst();
+  if (place) return place;
+  const footprint = await db
+    .selectFrom("footprint")
+    .innerJoin("chapter", (join) =>
+      join
+        .onRef("chapter.id", "=", "footprint.chapter_id")
+        .onRef("chapter.novel_id", "=", "footprint.novel_id"),
+    )
+    .select(["footprint.novel_id", "footprint.chapter_id", "footprint.view_time"])
+    .where("footprint.user_id", "=", userId)
+    .where("footprint.novel_id", "=", novelId)
+    .executeTakeFirst();
+  if (!footprint || footprint.chapter_id === null) return undefined;
+  return {
+    novel_id: footprint.novel_id,
+    chapter_id: footprint.chapter_id,
+    offset: 0,
+    saved_at: footprint.view_time,
+  };
+}
