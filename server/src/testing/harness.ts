@@ -142,6 +142,15 @@ export async function createPgDatabase(): Promise<{ url: string; drop(): Promise
         dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 1 }) }),
       });
       try {
+        // The pool's end resolves before its connections have closed; forcing the drop over one
+        // still closing makes that client raise an error nobody listens to any more.
+        for (let wait = 0; wait < 100; wait++) {
+          const open = await sql<{
+            n: number;
+          }>`select count(*)::int as n from pg_stat_activity where datname = ${name}`.execute(again);
+          if (open.rows[0].n === 0) break;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
         await sql`drop database if exists ${sql.id(name)} with (force)`.execute(again);
       } finally {
         await again.destroy();
