@@ -3,7 +3,7 @@
  * this one stopped. Signed-out readers save too and are answered as if kept, like footprints.
  */
 import { chapterById } from "../../repo/catalogue.js";
-import { type PlaceRow, placeOf, savePlace } from "../../repo/place.js";
+import { placeOf, savePlace } from "../../repo/place.js";
 import { RequestError } from "../../services/errors.js";
 import { segmentedLength } from "../../services/segment.js";
 import {
@@ -38,7 +38,7 @@ const placeSave = endpoint<{ novelId?: string; chapterId?: string; offset: numbe
     if (body.chapterId === undefined) throw new RequestError("缺少参数 chapterId");
     const chapterId = parseId(body.chapterId);
     const chapter = chapterId === undefined ? undefined : await chapterById(ctx.db, novelId, chapterId);
-    if (!chapter || chapterId === undefined) throw new RequestError("章节不存在");
+    if (chapterId === undefined || !chapter) throw new RequestError("章节不存在");
     // The end of the chapter is a place too: the last page read to its end.
     if (body.offset > segmentedLength(chapter.content)) throw new RequestError("offset 超出章节长度");
     const now = ctx.now();
@@ -61,7 +61,7 @@ const placeGet = endpoint<{ novelId?: string }>({
     const reader = optionalReader(call);
     if (!reader) return null;
     const novelId = await requireNovel(ctx, call.body.novelId);
-    const place: PlaceRow | undefined = await placeOf(ctx.db, reader.id, novelId);
+    const place = await placeOf(ctx.db, reader.id, novelId);
     return place ? placeRecord(place) : null;
   },
 });
