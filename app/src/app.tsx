@@ -1,14 +1,18 @@
 /** The outermost elements: screen adaptation, then the themed app with its one navigator. */
 import { type ReactNode, useEffect, useState } from "react";
 import { updateScreenMetrics } from "./constants/screen_metrics";
+import { MineNotify } from "./notifier/mine_notify";
 import { onScreenChange, readSafeAreaInsets } from "./platform/screen_insets";
-import { onGenerateRoute } from "./routes";
+import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
+import { keepLastRoute, restoreLastRoute } from "./service/last_route";
 import { logger } from "./service/logger";
+import { readingPlaces } from "./service/reading_place";
 import { applyScale, applyTheme } from "./styles/theme";
 import { MessageBarHost } from "./toolkit/message_bar";
-import { Navigator, NavigatorState } from "./toolkit/navigator";
+import { browserHistory, Navigator, NavigatorState } from "./toolkit/navigator";
 import { OverlayHost } from "./toolkit/overlay";
+import { isRegistered, read } from "./toolkit/providers";
 import { State, useStateObject } from "./toolkit/state";
 
 function measureScreen(): boolean {
@@ -36,18 +40,32 @@ export function Screen(): ReactNode {
 class _App extends State {
   readonly navigator: NavigatorState;
   private stopListening?: () => void;
+  private stopKeeping: (() => void)[] = [];
 
   constructor() {
     super();
     document.title = "青简小说";
     applyTheme();
-    this.navigator = new NavigatorState(onGenerateRoute);
+    this.navigator = new NavigatorState(onGenerateRoute, browserHistory(), "/", { stackFor });
     AppContext.navigatorKey.currentState = this.navigator;
   }
 
   override initState(): void {
     logger.info("RootOverlay init");
     this.stopListening = onScreenChange(() => this.didChangeDependencies());
+    this.stopKeeping.push(keepLastRoute(this.navigator));
+    void restoreLastRoute(this.navigator, stackFor);
+    const places = readingPlaces();
+    this.stopKeeping.push(places.start());
+    if (isRegistered(MineNotify)) {
+      // Places read while signed out reach the server once the reader signs in.
+      const mine = read(MineNotify);
+      const onUser = () => {
+        if (mine.user) void places.flush();
+      };
+      mine.addListener(onUser);
+      this.stopKeeping.push(() => mine.removeListener(onUser));
+    }
   }
 
   /** Window size or insets changed: recompute the metrics and rebuild. */
@@ -57,6 +75,7 @@ class _App extends State {
 
   override dispose(): void {
     this.stopListening?.();
+    for (const stop of this.stopKeeping) stop();
     logger.info("RootOverlay dispose");
   }
 }

@@ -60,3 +60,15 @@ export function onGenerateRoute(settings: RouteSettings): RouteOptions {
   const builder = routeMap().get(path) ?? routeMap().get("/")!;
   return { kind: "page", settings, build: (context) => builder(context, query) };
 }
+
+/**
+ * The pages beneath a route opened by its address alone (a reload without history, a relaunch):
+ * the reader and the contents over their book's page, everything over the home page.
+ */
+export function stackFor(name: string): string[] {
+  const { path, query } = parseRouteName(name);
+  if (path === "/" || !routeMap().has(path)) return ["/"];
+  const book = query.novelId ? `/book?novelId=${encodeURIComponent(query.novelId)}` : undefined;
+  if ((path === "/reader" || path === "/bookChapters") && book) return ["/", book, name];
+  return ["/", name];
+}

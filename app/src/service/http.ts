@@ -19,6 +19,17 @@ const _options = {
   receiveTimeoutMs: 5000,
 };
 
+/** The server answered with one of the envelope codes the client handles itself (10000, 1). */
+export class EnvelopeError extends Error {
+  constructor(
+    readonly code: number,
+    message: string,
+  ) {
+    super(message);
+    this.name = "EnvelopeError";
+  }
+}
+
 /** A reply outside 200–299. */
 export class HttpStatusError extends Error {
   constructor(
@@ -74,11 +85,11 @@ export class Http {
     const envelope = BaseEntity.fromJson<T>(decoded);
     if (envelope.code === CODE_NEED_LOGIN) {
       void AppContext.showLoginPage().catch(() => {});
-      throw new Error("need login");
+      throw new EnvelopeError(CODE_NEED_LOGIN, "need login");
     }
     if (envelope.code === CODE_API_ERROR) {
       AppContext.showTips(envelope.msg ?? "接口错误");
-      throw new Error("api error");
+      throw new EnvelopeError(CODE_API_ERROR, "api error");
     }
     return envelope;
   }

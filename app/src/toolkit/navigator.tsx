@@ -3,13 +3,18 @@
  * all entries of the same stack; each has a future that completes when it is popped. Entries
  * beneath the top stay mounted so going back finds them as they were, and the stack is mirrored
  * into browser history so the system back action pops the top entry.
+ *
+ * Each history entry carries the stack it stands for (route identifiers and names) and the address
+ * shows the top page's name after "#", so a reload rebuilds the stack, and the browser's back and
+ * forward, even across a reload, move the stack to the entry they land on: forward reopens a page,
+ * never closes one.
  */
 import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
 export interface RouteSettings {
-  /** The route name as asked for, query included. */
+  /** The route name as asked for, query included; "" for entries that are not named routes. */
   name: string;
   arguments?: unknown;
 }
@@ -36,7 +41,8 @@ let nextId = 1;
 export class Route<T = unknown> {
   readonly id = nextId++;
   readonly kind: RouteKind;
-  readonly settings: RouteSettings;
+  /** The name may change once (see NavigatorState.rename); the page built stays. */
+  settings: RouteSettings;
   readonly build: (context: BuildContext) => ReactNode;
   readonly fullScreen: boolean;
   readonly barrierDismissible: boolean;
@@ -67,21 +73,62 @@ export class Route<T = unknown> {
 
 /** The slice of the browser's history the navigator uses; absent outside a browser. */
 export interface HistoryLike {
-  pushState(data: unknown, unused: string): void;
+  pushState(data: unknown, unused: string, url?: string): void;
+  replaceState?(data: unknown, unused: string, url?: string): void;
   back(): void;
-  onPop(listener: () => void): () => void;
+  go?(delta: number): void;
+  /** The state of the current entry. */
+  readonly state?: unknown;
+  /** The route name the address shows ("#/reader?novelId=1" → "/reader?novelId=1"), if any. */
+  addressRoute?(): string | undefined;
+  /** Listens for moves through history; the listener gets the state of the entry landed on. */
+  onPop(listener: (state?: unknown) => void): () => void;
 }
 
 export function browserHistory(): HistoryLike | undefined {
   if (typeof window === "undefined" || !window.history) return undefined;
   return {
-    pushState: (data, unused) => window.history.pushState(data, unused),
+    pushState: (data, unused, url) => window.history.pushState(data, unused, url),
+    replaceState: (data, unused, url) => window.history.replaceState(data, unused, url),
     back: () => window.history.back(),
+    go: (delta) => window.history.go(delta),
+    get state() {
+      return window.history.state;
+    },
+    addressRoute: () => {
+      const hash = window.location.hash;
+      return hash.startsWith("#/") ? decodeURI(hash.slice(1)) : undefined;
+    },
     onPop: (listener) => {
-      window.addEventListener("popstate", listener);
-      return () => window.removeEventListener("popstate", listener);
+      const onPop = (e: PopStateEvent) => listener(e.state);
+      window.addEventListener("popstate", onPop);
+      return () => window.removeEventListener("popstate", onPop);
     },
   };
+}
+
+/** What a history entry of ours holds: the stack it stands for. */
+interface StackState {
+  qingjianRoute: number;
+  ids: number[];
+  /** "" for entries that cannot be rebuilt from a name (dialogs, sheets). */
+  names: string[];
+}
+
+function stackState(value: unknown): StackState | undefined {
+  if (typeof value !== "object" || value === null) return undefined;
+  const v = value as Partial<StackState>;
+  if (!Array.isArray(v.ids) || !Array.isArray(v.names) || v.ids.length !== v.names.length) return undefined;
+  if (!v.names.every((n) => typeof n === "string") || v.names.length === 0) return undefined;
+  return v as StackState;
+}
+
+export interface NavigatorOptions {
+  /**
+   * The stack to rebuild for a route named by the address alone (an opened link, a relaunch):
+   * the pages that belong beneath it, bottom first, the route itself last.
+   */
+  stackFor?: (name: string) => string[];
 }
 
 export type RouteFactory = (settings: RouteSettings) => RouteOptions;
@@ -98,10 +145,67 @@ export class NavigatorState {
     private readonly generate: RouteFactory,
     private readonly history: HistoryLike | undefined = browserHistory(),
     initialRoute = "/",
+    private readonly options: NavigatorOptions = {},
   ) {
-    this.entries.push(new Route(generate({ name: initialRoute })));
+    const restored = this.restoredNames(initialRoute);
+    for (const name of restored.names) this.entries.push(new Route(generate({ name })));
     this.snapshot = [...this.entries];
-    this.unlisten = history?.onPop(() => this.onSystemBack());
+    this.unlisten = history?.onPop((state) => this.onHistoryMove(state));
+    this.mirrorRestored(restored.fromState);
+  }
+
+  /** The stack the current history entry or the address names; else the initial route alone. */
+  private restoredNames(initialRoute: string): { names: string[]; fromState: boolean } {
+    const state = stackState(this.history?.state);
+    if (state) {
+      // Dialogs and sheets cannot be rebuilt: the pages beneath them can.
+      const cut = state.names.indexOf("");
+      const names = cut < 0 ? state.names : state.names.slice(0, cut);
+      if (names.length > 0) return { names, fromState: true };
+    }
+    const address = this.history?.addressRoute?.();
+    if (address && address !== initialRoute) {
+      const names = this.options.stackFor?.(address) ?? [initialRoute, address];
+      return { names: names.length > 0 ? names : [initialRoute], fromState: false };
+    }
+    return { names: [initialRoute], fromState: false };
+  }
+
+  /**
+   * History after a start: entries restored from history keep theirs (this one is rewritten with
+   * the new identifiers); a stack built from the address gets one entry per page, so back walks it.
+   */
+  private mirrorRestored(fromState: boolean): void {
+    const h = this.history;
+    if (!h?.replaceState) return;
+    if (fromState) {
+      h.replaceState(this.stateOf(this.entries.length), "", this.addressOf(this.entries.length));
+      return;
+    }
+    h.replaceState(this.stateOf(1), "", this.addressOf(1));
+    for (let depth = 2; depth <= this.entries.length; depth++) {
+      h.pushState(this.stateOf(depth), "", this.addressOf(depth));
+    }
+  }
+
+  /** The state of a history entry standing for the bottom `depth` entries of the stack. */
+  private stateOf(depth = this.entries.length): StackState {
+    const level = this.entries.slice(0, depth);
+    return {
+      qingjianRoute: level[level.length - 1].id,
+      ids: level.map((r) => r.id),
+      names: level.map((r) => r.settings.name),
+    };
+  }
+
+  /** The address of that entry: the top named page's name after "#"; the home page has none. */
+  private addressOf(depth = this.entries.length): string | undefined {
+    if (!this.history?.replaceState) return undefined;
+    for (let i = depth - 1; i >= 0; i--) {
+      const name = this.entries[i].settings.name;
+      if (name !== "") return name === "/" || i === 0 ? "#/" : `#${encodeURI(name)}`;
+    }
+    return "#/";
   }
 
   get routes(): readonly Route[] {
@@ -123,7 +227,7 @@ export class NavigatorState {
   push<T = unknown>(options: RouteOptions | Route<T>): Promise<T | undefined> {
     const route = options instanceof Route ? options : new Route<T>(options);
     this.entries.push(route as Route);
-    this.history?.pushState({ qingjianRoute: route.id }, "");
+    this.history?.pushState(this.stateOf(), "", this.addressOf());
     this.changed();
     return route.popped;
   }
@@ -137,9 +241,20 @@ export class NavigatorState {
     const route = new Route<T>(this.generate({ name, arguments: args }));
     const old = this.entries.pop();
     this.entries.push(route as Route);
+    this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
     this.changed();
     old?.complete(undefined);
     return route.popped;
+  }
+
+  /**
+   * Gives an entry another name, for a page whose address should say something else from now on
+   * (the page itself is not rebuilt).
+   */
+  rename(route: Route, name: string): void {
+    if (!this.entries.includes(route) || route.settings.name === name) return;
+    route.settings = { ...route.settings, name };
+    this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
   }
 
   /** Pops the top entry, completing its future with `result`. The first page is never popped. */
@@ -168,7 +283,7 @@ export class NavigatorState {
     if (this.history) {
       this.pendingBacks++;
       this.history.back();
-      this.history.pushState({ qingjianRoute: this.top.id }, "");
+      this.history.pushState(this.stateOf(), "", this.addressOf());
     }
     this.changed();
     route.complete(result);
@@ -184,11 +299,54 @@ export class NavigatorState {
     this.listeners.clear();
   }
 
-  private onSystemBack(): void {
+  /** The browser moved through history (back, forward, or several steps at once). */
+  private onHistoryMove(value: unknown): void {
     if (this.pendingBacks > 0) {
       this.pendingBacks--;
       return;
     }
+    const target = stackState(value);
+    if (!target) {
+      this.onSystemBack();
+      return;
+    }
+    // The levels both stacks share: the same entry, or one of the same name rebuilt by a reload.
+    let shared = 0;
+    while (
+      shared < this.entries.length &&
+      shared < target.ids.length &&
+      (this.entries[shared].id === target.ids[shared] ||
+        (target.names[shared] !== "" && this.entries[shared].settings.name === target.names[shared]))
+    ) {
+      shared++;
+    }
+    shared = Math.max(shared, 1);
+    const closing = this.entries.slice(shared);
+    if (closing.some((r) => !r.popOnBack)) {
+      // Such an entry stays: go back to where the browser was.
+      this.history?.pushState(this.stateOf(), "", this.addressOf());
+      return;
+    }
+    const opening = target.names.slice(shared);
+    const rebuildable = opening.indexOf("");
+    const reopen = rebuildable < 0 ? opening : opening.slice(0, rebuildable);
+    this.entries.length = shared;
+    for (const name of reopen) this.entries.push(new Route(this.generate({ name })));
+    if (rebuildable >= 0) {
+      // Forward onto a dialog that is gone: step back to the page that was rebuilt.
+      this.pendingBacks++;
+      this.history?.go?.(-(opening.length - reopen.length));
+    }
+    // The entry landed on now stands for the rebuilt entries.
+    if (reopen.length > 0 || shared < target.ids.length) {
+      this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
+    }
+    this.changed();
+    for (const route of closing.reverse()) route.complete(undefined);
+  }
+
+  /** A move through history we know nothing of: the system back action of old. */
+  private onSystemBack(): void {
     if (!this.canPop()) return;
     const route = this.top;
     if (!route.popOnBack) {
@@ -221,6 +379,11 @@ export function useBuildContext(): BuildContext {
   const ctx = useContext(RouteContext);
   if (!ctx) throw new Error("useBuildContext outside a navigator entry");
   return ctx;
+}
+
+/** The build context, or null outside a navigator entry (a view rendered alone in a test). */
+export function useOptionalBuildContext(): BuildContext | null {
+  return useContext(RouteContext);
 }
 
 /** True while the caller's entry is the top of the stack. */

@@ -4,6 +4,8 @@ import { JsonReader } from "./json_reader";
 export class ChapterEntity {
   /** The page texts, filled once by chapter loading; undefined until then. */
   pages: string[] | undefined = undefined;
+  /** Where each page begins in the segmented text, filled with `pages`. */
+  pageStarts: number[] | undefined = undefined;
 
   private constructor(
     /** The chapter identifier (`chapterId` elsewhere). */

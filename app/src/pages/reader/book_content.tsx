@@ -35,6 +35,8 @@ export interface BookContentProps {
   chapter: ChapterEntity | undefined;
   textStyle: CSSProperties;
   pageController: PageController;
+  /** The view came to rest nearest another page. */
+  onPageShown?: (page: number) => void;
 }
 
 const KEY_ZONES: Record<string, TapPosition | undefined> = {
@@ -86,6 +88,7 @@ export class _BookContentState extends State<BookContentProps> {
     if (nearest !== this.shownPage) {
       this.shownPage = nearest;
       logger.info(`value: ${nearest}`);
+      this.widget.onPageShown?.(nearest);
     }
   }
 }

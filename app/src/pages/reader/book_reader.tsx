@@ -1,7 +1,9 @@
 /** The reader page: one chapter as a row of screen pages, with the menus over it. */
-import type { ReactNode } from "react";
+import { type ReactNode, useCallback, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ReaderNotify } from "../../notifier/reader_notify";
+import { routeName } from "../../service/app_context";
+import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
 import { BookContent } from "./book_content";
@@ -13,10 +15,18 @@ import { TopMenu } from "./top_menu";
 import "./reader.css";
 
 export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
-  const s = useStateObject<BookReaderProps, _BookReaderState>(() => new _BookReaderState(readerSource), {
-    novelId,
-    chapterId,
-  });
+  const context = useOptionalBuildContext();
+  const onOpened = useCallback(() => {
+    // From now on the reader follows its place; an address naming the first chapter would reopen it.
+    if (chapterId !== undefined && context?.route) {
+      context.navigator.rename(context.route, routeName("/reader", { novelId }));
+    }
+  }, [chapterId, novelId, context]);
+  const props = useMemo(() => ({ novelId, chapterId, onOpened }), [novelId, chapterId, onOpened]);
+  const s = useStateObject<BookReaderProps, _BookReaderState>(
+    () => new _BookReaderState(readerSource),
+    props,
+  );
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
   return (
@@ -27,6 +37,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           chapter={s.chapter}
           textStyle={pageTextStyle(font)}
           pageController={s.pageController}
+          onPageShown={s.onPageShown}
         />
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>
@@ -40,6 +51,14 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
               <LeadingButton color={font} />
             </div>
             <p>本章暂时无法打开</p>
+            <button
+              type="button"
+              className="reader-retry"
+              style={{ color: font, borderColor: font }}
+              onClick={s.retry}
+            >
+              重试
+            </button>
           </div>
         )}
         <TopMenu hidden={s.menuHidden} chapter={s.chapter} pageController={s.pageController} />

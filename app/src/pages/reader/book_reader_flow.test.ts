@@ -3,10 +3,12 @@
  * in-memory store and a fake text layout: what the reader's taps send and remember.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../../service/http";
+import { forgetPrefetchedForTests } from "../../service/paginate/chapter_loader";
 import { setPageListForTests } from "../../service/paginate/page_list";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
+import { setReadingPlacesForTests } from "../../service/reading_place";
 import { type MemoryStore, useMemoryStorage } from "../../service/testing";
 import type { BookReaderProps } from "./book_reader_state";
 import { readerSource } from "./reader_source";
@@ -42,6 +44,8 @@ const tap = tapReader;
 beforeEach(() => {
   vi.useFakeTimers();
   store = useMemoryStorage();
+  setReadingPlacesForTests(undefined);
+  forgetPrefetchedForTests();
   server = useScriptedServer();
   useBareNavigator();
   setPageListForTests(new FakeTextLayout(10), {
@@ -93,9 +97,49 @@ describe("the reader over chapter loading", () => {
     expect(requests()).toEqual([
       ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
       ["/api/footprint/save", { novelId: "n1", chapterId: "c2" }],
+      // The chapter entered has its own next one fetched ahead.
+      ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c2" }],
     ]);
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
     expect(store.data.get("n1")).toBe("c2");
+  });
+
+  /** Answers every next-chapter request with `next`. */
+  function nextIs(next: unknown) {
+    server.fallback = (r) =>
+      jsonReply(r.url.endsWith("/getNextChapter") ? { code: 0, result: next } : { code: 0 });
+  }
+
+  it("the next chapter is fetched ahead, recorded only when entered, and shown in the tap itself", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    nextIs(record("c2"));
+    const state = await open({ novelId: "n1", chapterId: "c1" });
+    expect(requests().slice(1)).toEqual([
+      ["/api/footprint/save", { novelId: "n1", chapterId: "c1" }],
+      ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
+    ]);
+    expect(store.data.get("n1")).toBe("c1");
+    state.pageController.jumpToPage(1);
+    server.sent.length = 0;
+    // No await: the chapter is on screen when the tap's handler returns.
+    const turning = tap(state, 350);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
+    await turning;
+    await settle();
+    expect(requests()[0]).toEqual(["/api/footprint/save", { novelId: "n1", chapterId: "c2" }]);
+    expect(store.data.get("n1")).toBe("c2");
+  });
+
+  it("a next chapter without content is neither entered nor remembered", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    nextIs({ _id: "c2", title: "空", novelId: "n1" });
+    const state = await open({ novelId: "n1", chapterId: "c1" });
+    state.pageController.jumpToPage(1);
+    await tap(state, 350);
+    await settle();
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 0]);
+    expect(store.data.get("n1")).toBe("c1");
+    expect(requests().filter(([path]) => path === "/api/footprint/save")).toHaveLength(1);
   });
 
   it("a left tap on the first page opens the previous chapter at its last page without a footprint", async () => {
@@ -105,7 +149,10 @@ describe("the reader over chapter loading", () => {
     server.reply({ code: 0, result: record("c1") });
     await tap(state, 10);
     await settle();
-    expect(requests()).toEqual([["/api/chapter/getPrevChapter", { novelId: "n1", chapterId: "c2" }]]);
+    expect(requests()).toEqual([
+      ["/api/chapter/getPrevChapter", { novelId: "n1", chapterId: "c2" }],
+      ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
+    ]);
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 1]);
     expect(store.data.get("n1")).toBe("c1");
   });

@@ -49,11 +49,16 @@ class FakeSource implements ReaderSource {
   getCurrentChapter(novelId: string, chapterId: string | undefined, index: number | undefined) {
     return this.call("current", [novelId, chapterId, index]);
   }
-  getNextChapter(novelId: string, chapterId: string | undefined) {
+  fetchNextChapter(novelId: string, chapterId: string | undefined) {
     return this.call("next", [novelId, chapterId]);
   }
-  getPrevChapter(novelId: string, chapterId: string | undefined) {
+  fetchPrevChapter(novelId: string, chapterId: string | undefined) {
     return this.call("prev", [novelId, chapterId]);
+  }
+  /** Chapters entered, as step and identifier. */
+  entered: string[] = [];
+  enterChapter(_novelId: string, chapter: ChapterEntity, step: "next" | "prev") {
+    this.entered.push(`${step} ${chapter.id}`);
   }
   async lastChapterId(novelId: string) {
     return this.remembered.get(novelId);

@@ -4,30 +4,48 @@
  * chapter are passed in, so the logic runs in Node against fakes.
  */
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { PlaceEntity } from "../../model/entity/place_entity";
+import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
+import { pageOfOffset } from "../../service/paginate/chapter_loader";
 import { State } from "../../toolkit/state";
 import { PageController } from "./page_controller";
 
 export interface BookReaderProps {
   novelId: string;
   chapterId?: string;
+  /** The reader now follows its place: the address should no longer name a chapter. */
+  onOpened?: () => void;
 }
 
 export type TapPosition = "left" | "middle" | "right";
 
 type MaybeChapter = ChapterEntity | null | undefined;
 
-/** What the reader needs from chapter loading and the key-value store. */
+/** What the reader needs from chapter loading, the key-value store and the reader's places. */
 export interface ReaderSource {
   getCurrentChapter(
     novelId: string,
     chapterId: string | undefined,
     index: number | undefined,
   ): Promise<MaybeChapter>;
-  getNextChapter(novelId: string, chapterId: string | undefined): Promise<MaybeChapter>;
-  getPrevChapter(novelId: string, chapterId: string | undefined): Promise<MaybeChapter>;
+  /** The neighbours, cut into pages, neither recorded nor remembered until entered. */
+  fetchNextChapter(novelId: string, chapterId: string | undefined): Promise<MaybeChapter>;
+  fetchPrevChapter(novelId: string, chapterId: string | undefined): Promise<MaybeChapter>;
+  /** The reader has moved into a neighbour: the history and the remembered chapter follow. */
+  enterChapter(novelId: string, chapter: ChapterEntity, step: "next" | "prev"): void;
   /** The chapter remembered as read last for the novel. */
   lastChapterId(novelId: string): Promise<string | undefined>;
+  /** The next chapter when it has been fetched ahead and is ready to show at once. */
+  readyNextChapter?(novelId: string, chapterId: string): ChapterEntity | undefined;
+  /** Starts fetching the chapter after this one in idle time. */
+  prefetchNextChapter?(novelId: string, chapterId: string): void;
+  /** The newest place kept for the book, on this device or the server. */
+  resolvePlace?(novelId: string): Promise<PlaceEntity | undefined>;
+  /** The page on screen begins at `offset` of the chapter's segmented text. */
+  recordPlace?(novelId: string, chapterId: string, offset: number): void;
+  /** A neighbour could not be reached (offline and not kept on the device). */
+  neighbourUnavailable?(step: "next" | "prev"): void;
 }
 
 export const START_DELAY_MS = 160;
@@ -56,6 +74,8 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The first chapter is taking long to arrive. */
   openSlow = false;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The place lookup, started at once so that it runs during the start delay. */
+  private place: Promise<PlaceEntity | undefined> | undefined;
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
 
   constructor(private readonly source: ReaderSource) {
@@ -63,6 +83,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   }
 
   override initState(): void {
+    this.place = this.source.resolvePlace?.(this.novelId).catch(() => undefined);
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
       void this.open().catch((e: unknown) => this.openFailedWith(e));
@@ -86,12 +107,19 @@ export class _BookReaderState extends State<BookReaderProps> {
     return this.widget.novelId;
   }
 
-  /** Opens the chapter of the route, else the remembered one, else the novel's first. */
+  /**
+   * Opens at the place: the route's chapter (at the place's page when the place is in it), else the
+   * place's chapter at its page, else the remembered chapter, else the novel's first.
+   */
   async open(): Promise<void> {
     const novelId = this.novelId;
     let chapterId = this.widget.chapterId;
-    // An empty chapterId is a given one: the remembered chapter is not consulted.
-    if (chapterId === undefined) chapterId = await this.source.lastChapterId(novelId);
+    const place = await this.place;
+    let offset = 0;
+    // An empty chapterId is a given one: neither the place nor the remembered chapter is consulted.
+    if (chapterId === undefined && place) chapterId = place.chapterId;
+    else if (chapterId === undefined) chapterId = await this.source.lastChapterId(novelId);
+    if (place && place.chapterId === chapterId) offset = place.offset;
     logger.info(`novelId; ${novelId}, chapterId: ${chapterId ?? null}`);
     const chapter = await this.source.getCurrentChapter(
       novelId,
@@ -103,6 +131,48 @@ export class _BookReaderState extends State<BookReaderProps> {
       this.openFailed = !chapter;
       this.openSlow = false;
     });
+    if (!chapter || !this.mounted) return;
+    const page = pageOfOffset(chapter, offset);
+    if (page > 0) this.pageController.jumpToPage(page);
+    this.shown(chapter, page);
+    this.widget.onOpened?.();
+  }
+
+  /** After a failed first load: try again (the network may be back). */
+  retry = (): void => {
+    if (this.chapter || this.startTimer !== undefined) return;
+    this.setState(() => {
+      this.openFailed = false;
+    });
+    void this.open().catch((e: unknown) => this.openFailedWith(e));
+  };
+
+  /** The paged view settled on another page of the chapter shown. */
+  onPageShown = (page: number): void => {
+    if (this.chapter) this.shown(this.chapter, page);
+  };
+
+  /** A chapter's page is on screen: it becomes the place, and the next chapter is made ready. */
+  private shown(chapter: ChapterEntity, page: number): void {
+    const starts = chapter.pageStarts;
+    const offset = starts?.[Math.min(Math.max(0, page), starts.length - 1)] ?? 0;
+    this.source.recordPlace?.(this.novelId, chapter.id, offset);
+    this.source.prefetchNextChapter?.(this.novelId, chapter.id);
+  }
+
+  private enter(chapter: ChapterEntity, step: "next" | "prev", page: number): void {
+    this.source.enterChapter(this.novelId, chapter, step);
+    this.setState(() => {
+      this.chapter = chapter;
+    });
+    this.pageController.jumpToPage(page);
+    this.shown(chapter, page);
+  }
+
+  /** Offline without the chapter kept: say so; the server's own refusals it has told already. */
+  private unreachable(step: "next" | "prev", e: unknown): never {
+    if (!(e instanceof EnvelopeError)) this.source.neighbourUnavailable?.(step);
+    throw e;
   }
 
   private openFailedWith(e: unknown): void {
@@ -137,32 +207,40 @@ export class _BookReaderState extends State<BookReaderProps> {
         });
         return;
       case "left": {
-        let target = page - 1;
-        if (target < 0) {
-          const prev = await this.source.getPrevChapter(this.novelId, chapterId);
-          if (!this.mounted) return;
-          if (hasContent(prev)) {
-            this.setState(() => {
-              this.chapter = prev;
-            });
-            // The previous chapter opens at its last page.
-            target = (prev.pages?.length ?? 1) - 1;
-          }
+        const target = page - 1;
+        if (target >= 0) {
+          this.pageController.jumpToPage(target);
+          return;
         }
-        this.pageController.jumpToPage(Math.max(0, target));
+        const prev = await this.source
+          .fetchPrevChapter(this.novelId, chapterId)
+          .catch((e: unknown) => this.unreachable("prev", e));
+        if (!this.mounted) return;
+        // The previous chapter opens at its last page.
+        if (hasContent(prev)) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
+        else this.pageController.jumpToPage(0);
         return;
       }
       case "right": {
-        if (page + 1 === pageLength) {
-          const next = await this.source.getNextChapter(this.novelId, chapterId);
-          if (!this.mounted) return;
-          // Without a next chapter the reader returns to the first page of this one.
-          this.setState(() => {
-            if (hasContent(next)) this.chapter = next;
-          });
-          this.pageController.jumpToPage(0);
-        } else {
+        if (page + 1 !== pageLength) {
           this.pageController.jumpToPage(page + 1);
+          return;
+        }
+        // Fetched ahead: shown in this very event, so the first frame after the tap has it.
+        const ready = this.source.readyNextChapter?.(this.novelId, chapterId);
+        const next =
+          ready ??
+          (await this.source
+            .fetchNextChapter(this.novelId, chapterId)
+            .catch((e: unknown) => this.unreachable("next", e)));
+        if (!this.mounted) return;
+        // Without a next chapter (or one without content, which is not entered) the reader
+        // returns to the first page of this one.
+        if (hasContent(next)) {
+          this.enter(next, "next", 0);
+        } else {
+          this.setState();
+          this.pageController.jumpToPage(0);
         }
         return;
       }
@@ -170,19 +248,28 @@ export class _BookReaderState extends State<BookReaderProps> {
   };
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */
-  onPrevChapter = (_chapterId?: string): Promise<void> =>
-    this.stepChapter(this.source.getPrevChapter(this.novelId, this.chapter?.id));
+  onPrevChapter = async (_chapterId?: string): Promise<void> => {
+    const chapter = await this.source
+      .fetchPrevChapter(this.novelId, this.chapter?.id)
+      .catch((e: unknown) => this.unreachable("prev", e));
+    this.stepChapter(chapter, "prev");
+  };
 
   /** The bottom menu's "下一章". */
-  onNextChapter = (_chapterId?: string): Promise<void> =>
-    this.stepChapter(this.source.getNextChapter(this.novelId, this.chapter?.id));
+  onNextChapter = async (_chapterId?: string): Promise<void> => {
+    const chapter = await this.source
+      .fetchNextChapter(this.novelId, this.chapter?.id)
+      .catch((e: unknown) => this.unreachable("next", e));
+    this.stepChapter(chapter, "next");
+  };
 
-  private async stepChapter(load: Promise<MaybeChapter>): Promise<void> {
-    const chapter = await load;
+  private stepChapter(chapter: MaybeChapter, step: "next" | "prev"): void {
     if (!this.mounted) return;
-    this.setState(() => {
-      if (chapter) this.chapter = chapter;
-    });
-    this.pageController.jumpToPage(0);
+    if (chapter) {
+      this.enter(chapter, step, 0);
+    } else {
+      this.setState();
+      this.pageController.jumpToPage(0);
+    }
   }
 }

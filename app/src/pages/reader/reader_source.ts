@@ -1,11 +1,30 @@
-/** The reader's chapters come from chapter loading; its remembered chapter from the store. */
-import { getCurrentChapter, getNextChapter, getPrevChapter } from "../../service/paginate";
+/**
+ * The reader's chapters come from chapter loading, its remembered chapter from the store and its
+ * place from the keeper of places.
+ */
+import { AppContext } from "../../service/app_context";
+import {
+  enterChapter,
+  fetchNextChapter,
+  fetchPrevChapter,
+  getCurrentChapter,
+  prefetchNextChapter,
+  readyNextChapter,
+} from "../../service/paginate";
+import { readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
 import type { ReaderSource } from "./book_reader_state";
 
 export const readerSource: ReaderSource = {
   getCurrentChapter,
-  getNextChapter,
-  getPrevChapter,
+  fetchNextChapter,
+  fetchPrevChapter,
+  enterChapter,
+  readyNextChapter,
+  prefetchNextChapter,
   lastChapterId: (novelId) => storage.get(novelId, "text"),
+  resolvePlace: (novelId) => readingPlaces().resolve(novelId),
+  recordPlace: (novelId, chapterId, offset) => void readingPlaces().record(novelId, chapterId, offset),
+  neighbourUnavailable: (step) =>
+    AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存"),
 };

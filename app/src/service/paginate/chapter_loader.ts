@@ -1,13 +1,21 @@
 /**
  * Loading a chapter for reading: fetch it, cut it into pages, record the reading in the history and
  * remember it as the novel's last chapter. Side requests are started and never waited for.
+ *
+ * Fetching and entering are apart: a chapter fetched ahead (the next one, cut into pages in idle
+ * time while this one is read) is recorded and remembered only when the reader enters it. Every
+ * chapter fetched is kept in the device's chapter store, which answers when the network cannot.
  */
 
 import { ChapterModel } from "../../model/chapter_model";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { FootprintModel } from "../../model/footprint_model";
+import { whenIdle } from "../../platform/lifecycle";
+import { EnvelopeError } from "../http";
+import { chapterStore, type Direction } from "../offline/chapter_store";
 import { storage } from "../storage";
 import { PageList } from "./page_list";
+import { segment } from "./segment";
 
 const PAGINATE_DELAY_MS = 10;
 
@@ -23,10 +31,91 @@ function chapterFrom(result: unknown): ChapterEntity | undefined {
   return result === undefined || result === null ? undefined : ChapterEntity.fromJson(result);
 }
 
+/**
+ * Where each page begins in the chapter's segmented text: page k + 1 starts where page k ends, one
+ * line feed at the cut skipped.
+ */
+export function pageStartsOf(segmented: string, pages: readonly string[]): number[] {
+  const starts: number[] = [];
+  let at = 0;
+  for (const page of pages) {
+    starts.push(at);
+    at += page.length;
+    if (segmented.charCodeAt(at) === 10) at++;
+  }
+  return starts;
+}
+
+/** The page holding the character at `offset`: the last page that begins at or before it. */
+export function pageOfOffset(chapter: ChapterEntity, offset: number): number {
+  const starts = chapter.pageStarts ?? [0];
+  let page = 0;
+  while (page + 1 < starts.length && starts[page + 1] <= offset) page++;
+  return page;
+}
+
 async function paginate(chapter: ChapterEntity): Promise<void> {
   const fonts = PageList.whenReady();
   if (fonts) await fonts;
-  chapter.pages = PageList.getPageList(chapter.content ?? "");
+  const content = chapter.content ?? "";
+  chapter.pages = PageList.getPageList(content);
+  chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
+}
+
+/** Network failures fall back to the store; the server's own answers (codes 1, 10000) do not. */
+function isUnreachable(e: unknown): boolean {
+  return !(e instanceof EnvelopeError);
+}
+
+function keep(record: unknown, from?: { chapterId: string; dir: Direction }): void {
+  const store = chapterStore();
+  if (store && record !== undefined && record !== null) sideRequest(() => store.put(record, from));
+}
+
+async function storedOr<T>(lookup: (() => Promise<T | undefined>) | undefined): Promise<T | undefined> {
+  if (!lookup) return undefined;
+  try {
+    return await lookup();
+  } catch {
+    return undefined;
+  }
+}
+
+/** The chapter record: kept on the device, else from the server (and kept). */
+async function fetchCurrentRecord(
+  novelId: string,
+  chapterId: string | null | undefined,
+  index: number | null | undefined,
+): Promise<unknown> {
+  const store = chapterStore();
+  const byId = chapterId !== undefined && chapterId !== null && chapterId !== "";
+  if (byId) {
+    const kept = await storedOr(store && (() => store.get(novelId, chapterId)));
+    if (kept) return kept;
+  }
+  try {
+    const reply = await ChapterModel.getChapter(novelId, chapterId, index);
+    keep(reply.result);
+    return reply.result;
+  } catch (e) {
+    if (!byId && isUnreachable(e) && Number.isInteger(index)) {
+      const kept = await storedOr(store && (() => store.getByIndex(novelId, index as number)));
+      if (kept) return kept;
+    }
+    throw e;
+  }
+}
+
+async function fetchNeighbourRecord(novelId: string, chapterId: string, dir: Direction): Promise<unknown> {
+  const store = chapterStore();
+  const kept = await storedOr(store && (() => store.getNeighbour(novelId, chapterId, dir)));
+  if (kept) return kept;
+  const reply =
+    dir === "next"
+      ? await ChapterModel.getNextChapter(novelId, chapterId)
+      : await ChapterModel.getPrevChapter(novelId, chapterId);
+  keep(reply.result, { chapterId, dir });
+  return reply.result;
 }
 
 /** Opens a chapter by identifier, or by position when there is none. */
@@ -35,10 +124,10 @@ export async function getCurrentChapter(
   chapterId?: string | null,
   index?: number | null,
 ): Promise<ChapterEntity | undefined> {
-  const reply = await ChapterModel.getChapter(novelId, chapterId, index);
+  const record = await fetchCurrentRecord(novelId, chapterId, index);
   // The requested identifier, so a chapter asked for by position records the novel alone.
   sideRequest(() => FootprintModel.save(novelId, { chapterId }));
-  const chapter = chapterFrom(reply.result);
+  const chapter = chapterFrom(record);
   if (!chapter) return undefined;
   await new Promise<void>((resolve) => setTimeout(resolve, PAGINATE_DELAY_MS));
   await paginate(chapter);
@@ -46,17 +135,92 @@ export async function getCurrentChapter(
   return chapter;
 }
 
-export async function getNextChapter(
+/** Next chapters fetched ahead, by the chapter they follow; only found ones are kept. */
+const ahead = new Map<string, Promise<ChapterEntity | undefined>>();
+/** The same, once fetched and cut into pages. */
+const ready = new Map<string, ChapterEntity>();
+const AHEAD_KEPT = 6;
+
+/** Fetches the chapter after `chapterId` and cuts it into pages in idle time, entering nothing. */
+export function prefetchNextChapter(novelId: string, chapterId: string | null | undefined): void {
+  if (chapterId === undefined || chapterId === null) return;
+  const key = `${novelId}/${chapterId}`;
+  if (ahead.has(key)) return;
+  const loading = (async () => {
+    await whenIdle();
+    const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
+    if (!chapter) return undefined;
+    await whenIdle();
+    await paginate(chapter);
+    return chapter;
+  })();
+  ahead.set(key, loading);
+  // Not found or failed: the next real step asks again (a serial's last chapter gains a next one).
+  loading.then(
+    (chapter) => {
+      if (!chapter) ahead.delete(key);
+      else if (ahead.get(key) === loading) ready.set(key, chapter);
+    },
+    () => ahead.delete(key),
+  );
+  while (ahead.size > AHEAD_KEPT) {
+    const oldest = ahead.keys().next().value as string;
+    ahead.delete(oldest);
+    ready.delete(oldest);
+  }
+}
+
+/** The chapter after `chapterId` when it was fetched ahead and is cut into pages already. */
+export function readyNextChapter(novelId: string, chapterId: string): ChapterEntity | undefined {
+  return ready.get(`${novelId}/${chapterId}`);
+}
+
+/** The chapter after `chapterId`, cut into pages; nothing recorded or remembered. */
+export async function fetchNextChapter(
   novelId: string,
   chapterId?: string | null,
 ): Promise<ChapterEntity | undefined> {
   if (chapterId === undefined || chapterId === null) return undefined;
-  const reply = await ChapterModel.getNextChapter(novelId, chapterId);
-  const chapter = chapterFrom(reply.result);
-  if (!chapter) return undefined;
-  await paginate(chapter);
-  sideRequest(() => FootprintModel.save(novelId, { chapterId: chapter.id }));
-  sideRequest(() => storage.set(novelId, chapter.id));
+  const fetchedAhead = ahead.get(`${novelId}/${chapterId}`);
+  if (fetchedAhead) {
+    const chapter = await fetchedAhead.catch(() => undefined);
+    if (chapter) return chapter;
+  }
+  const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
+  if (chapter) await paginate(chapter);
+  return chapter;
+}
+
+/** The chapter before `chapterId`, cut into pages; nothing recorded or remembered. */
+export async function fetchPrevChapter(
+  novelId: string,
+  chapterId?: string | null,
+): Promise<ChapterEntity | undefined> {
+  if (chapterId === undefined || chapterId === null) return undefined;
+  const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "prev"));
+  if (chapter) await paginate(chapter);
+  return chapter;
+}
+
+/**
+ * The reader has entered a neighbour: stepping forward records a footprint, stepping back adds
+ * nothing to the history; both remember the chapter as the novel's last.
+ */
+export function enterChapter(novelId: string, chapter: ChapterEntity, step: Direction): void {
+  if (step === "next") {
+    sideRequest(() => FootprintModel.save(novelId, { chapterId: chapter.id }));
+    sideRequest(() => storage.set(novelId, chapter.id));
+  } else {
+    sideRequest(() => storage.set(chapter.novelId, chapter.id));
+  }
+}
+
+export async function getNextChapter(
+  novelId: string,
+  chapterId?: string | null,
+): Promise<ChapterEntity | undefined> {
+  const chapter = await fetchNextChapter(novelId, chapterId);
+  if (chapter) enterChapter(novelId, chapter, "next");
   return chapter;
 }
 
@@ -65,11 +229,13 @@ export async function getPrevChapter(
   novelId: string,
   chapterId?: string | null,
 ): Promise<ChapterEntity | undefined> {
-  if (chapterId === undefined || chapterId === null) return undefined;
-  const reply = await ChapterModel.getPrevChapter(novelId, chapterId);
-  const chapter = chapterFrom(reply.result);
-  if (!chapter) return undefined;
-  await paginate(chapter);
-  sideRequest(() => storage.set(chapter.novelId, chapter.id));
+  const chapter = await fetchPrevChapter(novelId, chapterId);
+  if (chapter) enterChapter(novelId, chapter, "prev");
   return chapter;
+}
+
+/** Tests start without chapters fetched ahead. */
+export function forgetPrefetchedForTests(): void {
+  ahead.clear();
+  ready.clear();
 }

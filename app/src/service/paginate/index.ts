@@ -1,4 +1,15 @@
-export { getCurrentChapter, getNextChapter, getPrevChapter } from "./chapter_loader";
+export {
+  enterChapter,
+  fetchNextChapter,
+  fetchPrevChapter,
+  getCurrentChapter,
+  getNextChapter,
+  getPrevChapter,
+  pageOfOffset,
+  pageStartsOf,
+  prefetchNextChapter,
+  readyNextChapter,
+} from "./chapter_loader";
 export { PageList, Paginator, VERTICAL_PADDING } from "./page_list";
 export { INDENT, joinSegment, segment } from "./segment";
 export {

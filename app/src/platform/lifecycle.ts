@@ -1,0 +1,35 @@
+/** Runs work when the page has nothing better to do, and never later than `timeoutMs`. */
+export function whenIdle(timeoutMs = 1000): Promise<void> {
+  return new Promise((resolve) => {
+    const idle = typeof window !== "undefined" ? window.requestIdleCallback : undefined;
+    if (idle) idle(() => resolve(), { timeout: timeoutMs });
+    else setTimeout(resolve, 0);
+  });
+}
+
+/** Whether the platform says it is offline (it may be wrong the other way: online but unreachable). */
+export function isOffline(): boolean {
+  return typeof navigator !== "undefined" && navigator.onLine === false;
+}
+
+/** Calls `listener` each time the platform comes back online; returns the way to stop. */
+export function onOnline(listener: () => void): () => void {
+  if (typeof window === "undefined") return () => {};
+  window.addEventListener("online", listener);
+  return () => window.removeEventListener("online", listener);
+}
+
+/** Calls `listener` when the page is hidden (put in the background, closed); returns the way to stop. */
+export function onHidden(listener: () => void): () => void {
+  if (typeof document === "undefined") return () => {};
+  const onChange = () => {
+    if (document.visibilityState === "hidden") listener();
+  };
+  document.addEventListener("visibilitychange", onChange);
+  return () => document.removeEventListener("visibilitychange", onChange);
+}
+
+/** Whether the installed app was just launched from its icon (its start address says so). */
+export function launchedFromIcon(): boolean {
+  return typeof location !== "undefined" && new URLSearchParams(location.search).get("launch") === "app";
+}
