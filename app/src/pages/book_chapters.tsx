@@ -9,6 +9,7 @@ import { h, ScreenMetrics } from "../constants/screen_metrics";
 import { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
 import { AppContext } from "../service/app_context";
+import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { State, useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
@@ -27,7 +28,10 @@ export interface ChapterListServices {
 const defaultServices: ChapterListServices = {
   getChapterList: (novelId) => ChapterModel.getChapterList(novelId),
   lastChapter: (novelId) => storage.get(novelId, "text"),
-  rememberChapter: (novelId, chapterId) => storage.set(novelId, chapterId),
+  // A chosen chapter opens at its first page: it becomes the place too, the newest one.
+  rememberChapter: async (novelId, chapterId) => {
+    await Promise.all([storage.set(novelId, chapterId), readingPlaces().recordNow(novelId, chapterId, 0)]);
+  },
   openReader: (novelId) => AppContext.redirect("/reader", { novelId }),
 };
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openShelfEntry, shelfSubtitle } from "../components/bookshelf/bookshelf_Item";
+import { openShelfEntry, shelfSubtitle, updateBadge } from "../components/bookshelf/bookshelf_Item";
 import { shelfBook } from "../components/common/fixtures";
 import { deferred, FakePages, mountState, quietLogs, settle } from "../components/common/page_testing";
 import type { BaseEntity } from "../model/entity/base_entity";
@@ -81,18 +81,27 @@ describe("shelf rows", () => {
     expect(shelfSubtitle(shelfBook("a", extra))).toBe(line);
   });
 
-  it.each(["/book", "/reader"] as const)(
-    "%s opens with the shelf chapter and the sign-in check",
-    async (path) => {
-      const redirect = vi.spyOn(AppContext, "redirect").mockResolvedValue();
+  it("the book page opens with the shelf chapter, the reader with the book alone (at the place)", async () => {
+    const redirect = vi.spyOn(AppContext, "redirect").mockResolvedValue();
+    for (const path of ["/book", "/reader"] as const) {
       await openShelfEntry(path, shelfBook("n1", { chapterId: "c9" }));
       await openShelfEntry(path, shelfBook("n2"));
-      expect(redirect.mock.calls).toEqual([
-        [path, { chapterId: "c9", novelId: "n1" }, { auth: true }],
-        [path, { chapterId: undefined, novelId: "n2" }, { auth: true }],
-      ]);
-    },
-  );
+    }
+    expect(redirect.mock.calls).toEqual([
+      ["/book", { chapterId: "c9", novelId: "n1" }, { auth: true }],
+      ["/book", { chapterId: undefined, novelId: "n2" }, { auth: true }],
+      ["/reader", { novelId: "n1" }, { auth: true }],
+      ["/reader", { novelId: "n2" }, { auth: true }],
+    ]);
+  });
+
+  it.each([
+    [undefined, undefined],
+    [0, undefined],
+    [3, "3章更新"],
+  ])("a book with updateCount %s shows %s", (updateCount, badge) => {
+    expect(updateBadge(shelfBook("a", updateCount === undefined ? {} : { updateCount }))).toBe(badge);
+  });
 });
 
 describe("signing in after the shelf met a sign-in request", () => {

@@ -14,6 +14,7 @@ import { BookshelfModel } from "../model/bookshelf_model";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { MineNotify } from "../notifier/mine_notify";
 import { logger } from "../service/logger";
+import { keepShelfChapters } from "../service/offline/shelf_keeper";
 import { isRegistered, read } from "../toolkit/providers";
 import { useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
@@ -52,7 +53,9 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
 
   protected async fetchPage(page: number): Promise<BookshelfEntity[]> {
     try {
-      return await this.shelf.getBooks(page);
+      const books = await this.shelf.getBooks(page);
+      if (page === 1) void keepShelfChapters(books);
+      return books;
     } catch (e) {
       this.failed = true;
       throw e;

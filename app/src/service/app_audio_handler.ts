@@ -32,6 +32,8 @@ export interface AppAudioHandlerParts {
   engine: SpeechEngine;
   player: KeepAlivePlayer;
   getNextChapter: NextChapter;
+  /** Starts fetching the chapter after this one, so a chapter's end has no pause for the server. */
+  prefetchNextChapter?: (novelId: string, chapterId: string) => void;
 }
 
 export const KEEP_ALIVE_ASSET = "assets/audio/white-1min.mp3";
@@ -46,6 +48,7 @@ export class AppAudioHandler extends BaseAudioHandler {
   lockSeconds = 0;
 
   private readonly getNextChapter: NextChapter;
+  private readonly prefetchNextChapter: ((novelId: string, chapterId: string) => void) | undefined;
   private _novel: Novel | undefined;
   /** Changes on every stop and every new text; a completion step from before is dropped. */
   private epoch = 0;
@@ -54,11 +57,12 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** What a completion step would have spoken had the reader not paused. */
   private heldText: string | undefined;
 
-  constructor({ engine, player, getNextChapter }: AppAudioHandlerParts) {
+  constructor({ engine, player, getNextChapter, prefetchNextChapter }: AppAudioHandlerParts) {
     super();
     this.engine = engine;
     this.player = player;
     this.getNextChapter = getNextChapter;
+    this.prefetchNextChapter = prefetchNextChapter;
     this._initTts();
     this._initAudioPlayer();
   }
@@ -90,6 +94,7 @@ export class AppAudioHandler extends BaseAudioHandler {
     this.heldText = undefined;
     this._novel = new Novel(novelId, chapterId, text.split(PAGE_SEPARATOR), page, coverUrl);
     this.mediaItem.value = READING_ITEM;
+    this.prefetchNextChapter?.(novelId, chapterId);
   }
 
   /** Speaks the current page from its beginning. */
@@ -181,6 +186,7 @@ export class AppAudioHandler extends BaseAudioHandler {
       if (chapter) {
         const next = new Novel(novel.novelId, chapter.id, chapter.pages ?? [], 0, novel.coverUrl);
         this._novel = next;
+        this.prefetchNextChapter?.(novel.novelId, chapter.id);
         text = `${chapter.title}。${next.getPageText()}`;
       } else {
         text = "";

@@ -105,3 +105,134 @@ describe("navigator", () => {
     expect(nav.routes.map((r) => r.settings.name)).toEqual(["/", "/a"]);
   });
 });
+
+/** A browser's session history: entries with states and addresses, popstate after each move. */
+class BrowserHistory implements HistoryLike {
+  entries: { state: unknown; url: string }[];
+  index = 0;
+  private listener?: (state?: unknown) => void;
+  private queued: unknown[] = [];
+  constructor(url = "/") {
+    this.entries = [{ state: null, url }];
+  }
+  get state() {
+    return this.entries[this.index].state;
+  }
+  get url() {
+    return this.entries[this.index].url;
+  }
+  addressRoute() {
+    const hash = this.url.split("#")[1];
+    return hash?.startsWith("/") ? decodeURI(hash) : undefined;
+  }
+  pushState(state: unknown, _u: string, url?: string) {
+    this.entries.length = this.index + 1;
+    this.entries.push({ state, url: url ?? this.url });
+    this.index++;
+  }
+  replaceState(state: unknown, _u: string, url?: string) {
+    this.entries[this.index] = { state, url: url ?? this.url };
+  }
+  back() {
+    this.go(-1);
+  }
+  go(delta: number) {
+    const to = Math.min(Math.max(0, this.index + delta), this.entries.length - 1);
+    if (to === this.index) return;
+    this.index = to;
+    this.queued.push(this.state);
+  }
+  onPop(l: (state?: unknown) => void) {
+    this.listener = l;
+    return () => {
+      this.listener = undefined;
+    };
+  }
+  flush() {
+    while (this.queued.length > 0) this.listener?.(this.queued.shift());
+  }
+  /** The browser's back or forward button. */
+  press(delta: number) {
+    this.go(delta);
+    this.flush();
+  }
+}
+
+const stackFor = (name: string) =>
+  name.startsWith("/reader") ? ["/", "/book?novelId=1", name] : ["/", name];
+const names = (nav: NavigatorState) => nav.routes.map((r) => r.settings.name);
+/** The app started again in the same tab: a new navigator over the same history. */
+const reload = (history: BrowserHistory, old: NavigatorState) => {
+  old.dispose();
+  return new NavigatorState(page, history, "/", { stackFor });
+};
+
+describe("the navigator in the address bar and across reloads", () => {
+  test("the address names the page on top; a dialog keeps the page's address", () => {
+    const history = new BrowserHistory();
+    const nav = new NavigatorState(page, history, "/", { stackFor });
+    expect(history.url).toBe("#/");
+    nav.pushNamed("/book?novelId=1");
+    nav.pushNamed("/reader?novelId=1");
+    expect(history.url).toBe("#/reader?novelId=1");
+    nav.push({ kind: "dialog", build: () => "login" });
+    expect(history.url).toBe("#/reader?novelId=1");
+    nav.rename(nav.routes[2], "/reader?novelId=1&x");
+    expect(history.url).toBe("#/reader?novelId=1&x");
+  });
+
+  test("a reload rebuilds the stack; back walks it and forward reopens, never closes", () => {
+    const history = new BrowserHistory();
+    let nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/book?novelId=1");
+    nav.pushNamed("/reader?novelId=1");
+    nav = reload(history, nav);
+    expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+    history.press(-1);
+    expect(names(nav)).toEqual(["/", "/book?novelId=1"]);
+    history.press(+1);
+    expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+    history.press(-1);
+    history.press(-1);
+    expect(names(nav)).toEqual(["/"]);
+    // A page popped by the app itself: forward brings it back.
+    nav.pushNamed("/search");
+    nav.pop();
+    history.flush();
+    history.press(+1);
+    expect(names(nav)).toEqual(["/", "/search"]);
+  });
+
+  test("opened by its address alone, a page gets the pages beneath it and a history entry each", () => {
+    const history = new BrowserHistory("#/reader?novelId=1");
+    const nav = new NavigatorState(page, history, "/", { stackFor });
+    expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+    expect(history.entries.map((e) => e.url)).toEqual(["#/", "#/book?novelId=1", "#/reader?novelId=1"]);
+    history.press(-1);
+    expect(names(nav)).toEqual(["/", "/book?novelId=1"]);
+    history.press(-1);
+    expect(names(nav)).toEqual(["/"]);
+  });
+
+  test("a reload under a dialog rebuilds the pages; forward onto a dialog that is gone steps back", () => {
+    const history = new BrowserHistory();
+    let nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/book?novelId=1");
+    nav.push({ kind: "dialog", build: () => "login" });
+    nav.pop();
+    history.flush();
+    nav = reload(history, nav);
+    history.press(+1);
+    expect(names(nav)).toEqual(["/", "/book?novelId=1"]);
+    expect(history.index).toBe(1);
+  });
+
+  test("an entry that refuses the back action stays after a reload's back too", () => {
+    const history = new BrowserHistory();
+    const nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/book?novelId=1");
+    nav.push({ kind: "dialog", popOnBack: false, build: () => "prompt" });
+    history.press(-1);
+    expect(nav.depth).toBe(3);
+  });
+});

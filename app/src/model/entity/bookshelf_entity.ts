@@ -12,6 +12,8 @@ export class BookshelfEntity {
     /** The chapter last read, as the server knows it. */
     readonly chapterId: string | undefined,
     readonly chapterTitle: string | undefined,
+    /** Chapters added to the book since the reader's place was taken; absent when none. */
+    readonly updateCount: number | undefined = undefined,
   ) {}
 
   static fromJson(json: unknown): BookshelfEntity {
@@ -25,6 +27,7 @@ export class BookshelfEntity {
       r.optionalText("description"),
       r.optionalText("chapterId"),
       r.optionalText("chapterTitle"),
+      r.optionalInteger("updateCount"),
     );
   }
 }

@@ -9,7 +9,7 @@ import { type MediaSessionConfig, startMediaSession, WebKeepAlivePlayer } from "
 import { createWebSpeechEngine } from "../../platform/speech_engine";
 import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { logger } from "../../service/logger";
-import { getNextChapter } from "../../service/paginate";
+import { getNextChapter, prefetchNextChapter } from "../../service/paginate";
 import { OverlayEntry } from "../../toolkit/overlay";
 import { SpeechButton } from "./speech_button";
 
@@ -36,6 +36,7 @@ function _appAudioHandler(): AppAudioHandler {
     engine,
     player: new WebKeepAlivePlayer(),
     getNextChapter,
+    prefetchNextChapter,
   });
 }
 

@@ -234,6 +234,20 @@ export async function getPrevChapter(
   return chapter;
 }
 
+/**
+ * Keeps a chapter and the `count` after it on the device, one request at a time in idle time,
+ * without pages or side effects; stops at the book's end or at the first failure.
+ */
+export async function keepChaptersAhead(novelId: string, chapterId: string, count: number): Promise<void> {
+  await whenIdle(5000);
+  const first = await fetchCurrentRecord(novelId, chapterId, undefined);
+  let at = chapterFrom(first)?.id;
+  for (let i = 0; i < count && at !== undefined; i++) {
+    await whenIdle(5000);
+    at = chapterFrom(await fetchNeighbourRecord(novelId, at, "next"))?.id;
+  }
+}
+
 /** Tests start without chapters fetched ahead. */
 export function forgetPrefetchedForTests(): void {
   ahead.clear();

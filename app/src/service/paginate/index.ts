@@ -5,6 +5,7 @@ export {
   getCurrentChapter,
   getNextChapter,
   getPrevChapter,
+  keepChaptersAhead,
   pageOfOffset,
   pageStartsOf,
   prefetchNextChapter,

@@ -1,0 +1,155 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { PlaceEntity } from "../model/entity/place_entity";
+import { EnvelopeError } from "./http";
+import {
+  PLACE_KEY_PREFIX,
+  PLACE_OUTBOX_KEY,
+  PLACE_SEND_DELAY_MS,
+  type PlaceServer,
+  ReadingPlaces,
+} from "./reading_place";
+import { MemoryStore } from "./testing";
+
+class TextStore extends MemoryStore {
+  writes = 0;
+  override async set(key: string, value: string) {
+    this.writes++;
+    await super.set(key, value);
+  }
+  get(key: string, _kind?: "text") {
+    return super.get(key);
+  }
+}
+
+class FakeServer implements PlaceServer {
+  saved: PlaceEntity[] = [];
+  held = new Map<string, PlaceEntity>();
+  failWith: Error | undefined;
+  /** A get that never answers, as a server that is very slow. */
+  hang = false;
+  async get(novelId: string) {
+    if (this.hang) return new Promise<undefined>(() => {});
+    if (this.failWith) throw this.failWith;
+    return this.held.get(novelId);
+  }
+  async save(place: PlaceEntity) {
+    if (this.failWith) throw this.failWith;
+    this.saved.push(place);
+    const held = this.held.get(place.novelId);
+    if (!held || place.time >= held.time) this.held.set(place.novelId, place);
+    return this.held.get(place.novelId);
+  }
+}
+
+let store: TextStore;
+let server: FakeServer;
+let signedIn: boolean;
+let clock: number;
+
+function places() {
+  return new ReadingPlaces({ store, server, signedIn: async () => signedIn, now: () => clock });
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  store = new TextStore();
+  server = new FakeServer();
+  signedIn = true;
+  clock = 1_000;
+});
+afterEach(() => vi.useRealTimers());
+
+describe("recording the place", () => {
+  it("costs a page turn nothing: one store write per book after the turns, the newest kept", async () => {
+    const p = places();
+    for (let offset = 0; offset < 500; offset += 100) p.record("n1", "c1", offset);
+    expect(store.writes).toBe(0);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(JSON.parse(store.data.get(`${PLACE_KEY_PREFIX}n1`)!)).toMatchObject({
+      chapterId: "c1",
+      offset: 400,
+    });
+    expect((await p.local("n1"))?.offset).toBe(400);
+    expect(server.saved).toEqual([]);
+    await vi.advanceTimersByTimeAsync(PLACE_SEND_DELAY_MS);
+    expect(server.saved.map((s) => s.offset)).toEqual([400]);
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it("moves forward in time even when the clock steps back", () => {
+    const p = places();
+    const first = p.record("n1", "c1", 10);
+    clock -= 500;
+    expect(p.record("n1", "c1", 20).time).toBeGreaterThan(first.time);
+  });
+});
+
+describe("sending the place", () => {
+  it.each([
+    ["signed out", () => (signedIn = false)],
+    ["offline", () => (server.failWith = new TypeError("Failed to fetch"))],
+  ])("%s: the place waits in an outbox that survives a restart, then reaches the server", async (_n, cut) => {
+    cut();
+    places().record("n1", "c3", 77);
+    await vi.advanceTimersByTimeAsync(PLACE_SEND_DELAY_MS);
+    expect(server.saved).toEqual([]);
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual(["n1"]);
+    signedIn = true;
+    server.failWith = undefined;
+    await places().flush();
+    expect(server.saved.map((s) => [s.chapterId, s.offset])).toEqual([["c3", 77]]);
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it("a place the server refuses for good leaves the outbox; a sign-in request does not", async () => {
+    const p = places();
+    server.failWith = new EnvelopeError(10000, "need login");
+    p.record("n1", "c1", 1);
+    await p.flush();
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual(["n1"]);
+    server.failWith = new EnvelopeError(1, "api error");
+    await p.flush();
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual([]);
+  });
+
+  it("a newer place the server answers with becomes this device's", async () => {
+    server.held.set("n1", new PlaceEntity("n1", "c9", 5, 50_000));
+    const p = places();
+    p.record("n1", "c1", 0);
+    await p.flush();
+    expect((await p.local("n1"))?.chapterId).toBe("c9");
+  });
+});
+
+describe("resolving the place on opening a book", () => {
+  it.each([
+    ["the server's when it is newer", 5_000, "c9"],
+    ["the device's when it is newer", 500, "c1"],
+  ])("takes %s", async (_n, serverTime, expected) => {
+    const p = places();
+    p.record("n1", "c1", 0);
+    server.held.set("n1", new PlaceEntity("n1", "c9", 40, serverTime));
+    expect((await p.resolve("n1"))?.chapterId).toBe(expected);
+  });
+
+  it("does not wait long for a slow server, and asks none while signed out", async () => {
+    const p = places();
+    p.record("n1", "c1", 12);
+    server.hang = true;
+    const resolving = p.resolve("n1", 300);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await resolving)?.offset).toBe(12);
+    signedIn = false;
+    server.hang = false;
+    server.held.set("n2", new PlaceEntity("n2", "c9", 40, 9_999));
+    expect(await p.resolve("n2")).toBeUndefined();
+  });
+
+  it("reads a place kept before a restart, and ignores a damaged entry", async () => {
+    places().record("n1", "c4", 99);
+    await vi.advanceTimersByTimeAsync(0);
+    expect((await places().local("n1"))?.offset).toBe(99);
+    store.data.set(`${PLACE_KEY_PREFIX}n2`, "{broken");
+    expect(await places().local("n2")).toBeUndefined();
+  });
+});
