@@ -16,7 +16,7 @@ class TextStore extends MemoryStore {
     this.writes++;
     await super.set(key, value);
   }
-  get(key: string, _kind?: "text") {
+  override get(key: string, _kind?: "text") {
     return super.get(key);
   }
 }
