@@ -318,7 +318,10 @@ describe("the reader", () => {
     const depth = await h.page.locator(".nav-entry").count();
     await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=no-such-chapter`);
     const note = h.page.locator(".nav-entry").last().locator(".reader-unavailable");
-    await expect.poll(() => note.locator("p").textContent(), { timeout: 5000 }).toBe("本章暂时无法打开");
+    // The server answered (no such chapter): nothing about the network.
+    await expect
+      .poll(() => note.locator("p").allTextContents(), { timeout: 5000 })
+      .toEqual(["本章暂时无法打开"]);
     await expect.poll(() => note.getByRole("button", { name: "重试" }).count()).toBe(1);
     // Without a chapter taps do nothing: no menus.
     await tapAt(h.page, MIDDLE);

@@ -18,7 +18,7 @@ import { buildApp } from "../app.js";
 import { type Config, loadConfig } from "../config.js";
 import { type Database, openDatabase } from "../db/index.js";
 import { createInvite, setReaderType } from "../repo/accounts.js";
-import { createNovel, type NewChapter } from "../repo/catalogue.js";
+import { appendChapters, createNovel, type NewChapter } from "../repo/catalogue.js";
 import {
   type DemoCatalogue,
   demoCatalogue,
@@ -79,6 +79,8 @@ export interface TestServer {
   lastSmsCode(phone: string): Promise<string | undefined>;
   /** Adds a book; yields its novelId. */
   seedBook(book: TestBook): Promise<string>;
+  /** Appends chapters to a book, as a refresh of its source does. */
+  appendChapters(novelId: string, chapters: NewChapter[]): Promise<void>;
   /** Signs a reader in through the real endpoints (registering on first use); yields the token. */
   signIn(phone?: string): Promise<{ phone: string; token: string; expireSeconds: number }>;
   /** Books by title with their identifiers, for tests that open a book directly. */
@@ -193,6 +195,9 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     async seedBook(book) {
       const id = await createNovel(db, book, now());
       return String(id);
+    },
+    async appendChapters(novelId, chapters) {
+      await appendChapters(db, Number(novelId), chapters, now());
     },
     async signIn(phone) {
       const number = phone ?? `139${String(10_000_000 + ++phoneCounter * 7919).slice(-8)}`;

@@ -51,6 +51,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
               <LeadingButton color={font} />
             </div>
             <p>本章暂时无法打开</p>
+            {s.openUnreachable && <p className="reader-unavailable-detail">网络不可用，本章尚未保存在本机</p>}
             <button
               type="button"
               className="reader-retry"

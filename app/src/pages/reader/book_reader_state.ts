@@ -71,6 +71,8 @@ export class _BookReaderState extends State<BookReaderProps> {
   readonly pageController = new PageController();
   /** The first chapter could not be opened (failed or none came back). */
   openFailed = false;
+  /** The first chapter could not be reached: offline (or the server away) and not on the device. */
+  openUnreachable = false;
   /** The first chapter is taking long to arrive. */
   openSlow = false;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
@@ -143,6 +145,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.chapter || this.startTimer !== undefined) return;
     this.setState(() => {
       this.openFailed = false;
+      this.openUnreachable = false;
     });
     void this.open().catch((e: unknown) => this.openFailedWith(e));
   };
@@ -179,6 +182,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     logger.info(`open failed: ${e instanceof Error ? e.message : String(e)}`);
     this.setState(() => {
       this.openFailed = true;
+      this.openUnreachable = !(e instanceof EnvelopeError);
       this.openSlow = false;
     });
   }
