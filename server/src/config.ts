@@ -30,6 +30,12 @@ export interface Limits {
   dailySendsPerAddress: number;
   /** Wrong invite codes a client address may try per day. */
   dailyInviteMissesPerAddress: number;
+  /** Window of the short-term sign-in limits below. */
+  signInWindowSeconds: number;
+  /** Sign-in requests (code sends and sign-ins) per client address per window. */
+  signInPerAddress: number;
+  /** Sign-ins per phone per window from addresses other than the one its code went to. */
+  signInPerPhone: number;
   grabIntervalSeconds: number;
   bodyLimitBytes: number;
   /** Memory for serialized chapter replies of one server instance. */
@@ -68,6 +74,9 @@ export const DEFAULT_LIMITS: Limits = {
   dailySendsPerPhone: 10,
   dailySendsPerAddress: 30,
   dailyInviteMissesPerAddress: 20,
+  signInWindowSeconds: 600,
+  signInPerAddress: 30,
+  signInPerPhone: 5,
   grabIntervalSeconds: 600,
   bodyLimitBytes: 64 * 1024,
   chapterCacheBytes: 64 * 1024 * 1024,
@@ -165,6 +174,9 @@ export function loadConfig(env: Env = process.env): Config {
         DEFAULT_LIMITS.dailyInviteMissesPerAddress,
         1,
       ),
+      signInWindowSeconds: intSetting(env, "SIGN_IN_WINDOW_SECONDS", DEFAULT_LIMITS.signInWindowSeconds, 1),
+      signInPerAddress: intSetting(env, "SIGN_IN_PER_ADDRESS", DEFAULT_LIMITS.signInPerAddress, 1),
+      signInPerPhone: intSetting(env, "SIGN_IN_PER_PHONE", DEFAULT_LIMITS.signInPerPhone, 1),
       grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
       bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
       chapterCacheBytes: intSetting(env, "CHAPTER_CACHE_MB", 64) * 1024 * 1024,

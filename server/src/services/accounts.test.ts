@@ -35,8 +35,8 @@ describeEngines(
   (h) => {
     const send = (phone: string, inviteCode?: string, address?: string) =>
       h().api("/api/user/sendCaptcha", { phone, type: "login", inviteCode }, undefined, address);
-    const login = (phone: string, code: string | undefined, inviteCode?: string) =>
-      h().api("/api/user/login", { phone, code, inviteCode });
+    const login = (phone: string, code: string | undefined, inviteCode?: string, address?: string) =>
+      h().api("/api/user/login", { phone, code, inviteCode }, undefined, address);
     const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const readers = async (phone: string) =>
       (await h().database.db.selectFrom("reader").select("id").where("phone", "=", phone).execute()).length;
@@ -75,11 +75,17 @@ describeEngines(
     it("refuses the right code after five wrong ones", async () => {
       const phone = "13900000003";
       const invite = await h().invite(1);
-      await send(phone, invite);
+      await send(phone, invite, "10.3.3.3");
       const code = h().sms.lastCode(phone)!;
       for (let i = 0; i < 5; i++)
-        expect(await login(phone, wrong(code), invite)).toMatchObject({ code: 1, msg: "验证码错误" });
-      expect(await login(phone, code, invite)).toMatchObject({ code: 1, msg: "验证码已失效，请重新获取" });
+        expect(await login(phone, wrong(code), invite, "10.3.3.3")).toMatchObject({
+          code: 1,
+          msg: "验证码错误",
+        });
+      expect(await login(phone, code, invite, "10.3.3.3")).toMatchObject({
+        code: 1,
+        msg: "验证码已失效，请重新获取",
+      });
       expect(await readers(phone)).toBe(0);
     });
 
