@@ -51,8 +51,16 @@ export function openPostgres(url: string, schema?: string, poolSize = 10): Kysel
     connectionString: url,
     max: poolSize,
     types: pgTypes,
+    // While the database is away requests fail fast instead of queueing for a connection.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection that dies (database restarted, network cut) is dropped and replaced on next use;
+  // the query on it, if any, fails on its own. Unheard "error" events would end the process: the
+  // pool emits them for idle connections, each client for one that is checked out.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
