@@ -99,7 +99,7 @@ describe.each([
           payload: { body },
         });
         expect(reply.statusCode).toBe(200);
-        return reply.json() as { code: number; msg?: string };
+        return reply.json() as { code: number; msg?: string; result?: unknown };
       };
       await call("/api/user/sendCaptcha", { phone: "13800000000", type: "login", inviteCode: "OUTAGE" });
       const login = await call("/api/user/login", {
@@ -107,7 +107,7 @@ describe.each([
         code: sms.lastCode("13800000000"),
         inviteCode: "OUTAGE",
       });
-      const { token } = (login as { result: { token: string } }).result;
+      const { token } = login.result as { token: string };
       const novels = await db.selectFrom("novel").select("id").orderBy("id").execute();
       const write = (i: number) =>
         call("/api/bookshelf/save", { novelId: String(novels[i % novels.length].id) }, token);
