@@ -9,6 +9,7 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane } from "./api/fast_lane.js";
@@ -121,6 +122,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   }
 
   installEnvelopeHandlers(app);
+  refuseWhileClosing(app);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Replies the lane answers would bypass CORS and the per-request log lines.
   const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
@@ -167,9 +169,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
     web.setNotFoundHandler((request, reply) => {
       const url = request.url.split("?")[0];
-      if (url.startsWith("/api/") || url === "/api") {
-        return reply.status(200).send({ code: 1, msg: "接口不存在" });
-      }
+      if (isApiPath(url)) return reply.status(200).send({ code: 1, msg: NO_SUCH_ENDPOINT });
       const wantsPage =
         (request.method === "GET" || request.method === "HEAD") &&
         !url.startsWith("/files/") &&
@@ -210,7 +210,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     bodyLimit: config.limits.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Answered by refuseWhileClosing (api/api_paths.ts) instead.
+    return503OnClosing: false,
+    frameworkErrors: frameworkError,
   });
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
   await appPlugin(app, { ...options, database, lane });
