@@ -40,6 +40,21 @@ export async function readerBySession(
     .executeTakeFirst();
 }
 
+/** Ends one session; true when there was one. */
+export async function endSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom("session").where("token_hash", "=", tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of the reader with this phone; yields how many there were. */
+export async function endReaderSessions(db: Db, phone: string): Promise<number> {
+  const result = await db
+    .deleteFrom("session")
+    .where("user_id", "in", db.selectFrom("reader").select("id").where("phone", "=", phone))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function setReaderType(db: Db, phone: string, type: number): Promise<boolean> {
   const result = await db.updateTable("reader").set({ type }).where("phone", "=", phone).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;

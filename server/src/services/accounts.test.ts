@@ -245,6 +245,24 @@ describeEngines(
       expect(await send("13900000021", good, "10.7.7.7")).toMatchObject({ code: 0 });
     });
 
+    it("ends the presented session on sign-out, and no other", async () => {
+      const phone = "13900000019";
+      const invite = await h().invite(1);
+      const first = await h().signIn(phone, invite);
+      const copied = first;
+      const second = await h().signIn(phone);
+      expect(await h().api("/api/user/logout", {}, first)).toEqual({ code: 0, msg: "success", result: null });
+      expect(await h().api("/api/user/get", {}, copied)).toMatchObject({ code: 10000 });
+      expect(await h().api("/api/user/get", {}, second)).toMatchObject({ code: 0 });
+    });
+
+    it.each([["null"], ["not-a-token"], ["x".repeat(300)]])(
+      "signs out without asking for a sign-in when the token is %s",
+      async (token) => {
+        expect(await h().api("/api/user/logout", {}, token)).toMatchObject({ code: 0 });
+      },
+    );
+
     it("refuses an expired token with code 10000", async () => {
       const token = await h().signIn("13900000016");
       expect(await h().api("/api/bookshelf/list", { page: 1 }, token)).toMatchObject({ code: 0 });

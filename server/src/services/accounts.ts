@@ -12,6 +12,7 @@ import {
   countInviteMisses,
   countSends,
   createSession,
+  endSession,
   inviteUsable,
   type ReaderRow,
   readerByPhone,
@@ -183,6 +184,12 @@ export async function login(
   const ttl = ctx.config.limits.tokenTtlSeconds;
   await createSession(ctx.db, { tokenHash: hashToken(token), userId: reader.id, now, ttlMs: ttl * 1000 });
   return { token, expireSeconds: ttl, reader };
+}
+
+/** Ends the session of an authorization header, if it names one. */
+export async function logout(ctx: ServerContext, header: string | undefined): Promise<void> {
+  const token = bearerToken(header);
+  if (token) await endSession(ctx.db, hashToken(token));
 }
 
 /** The signed-in reader for an authorization header, or undefined. */
