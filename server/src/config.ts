@@ -117,7 +117,7 @@ export function loadSecret(env: Env, dataDir: string): string {
     const kept = readFileSync(file, "utf8").trim();
     if (kept.length >= 16) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
