@@ -10,6 +10,7 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
+import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane } from "./api/fast_lane.js";
@@ -205,6 +206,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
       return server;
     },
+    ...connectionOptions(config.limits),
     logger,
     ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
     bodyLimit: config.limits.bodyLimitBytes,
@@ -214,6 +216,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     return503OnClosing: false,
     frameworkErrors: frameworkError,
   });
+  drainOnClose(app, config.limits);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
   await appPlugin(app, { ...options, database, lane });
   return app;

@@ -40,6 +40,16 @@ export interface Limits {
   bodyLimitBytes: number;
   /** Memory for serialized chapter replies of one server instance. */
   chapterCacheBytes: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutSeconds: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveSeconds: number;
+  /** On shutdown, time for requests in flight before every connection is closed. */
+  shutdownGraceSeconds: number;
 }
 
 export interface Config {
@@ -80,6 +90,12 @@ export const DEFAULT_LIMITS: Limits = {
   grabIntervalSeconds: 600,
   bodyLimitBytes: 64 * 1024,
   chapterCacheBytes: 64 * 1024 * 1024,
+  // A phone on a slow network sends a 64 KiB body well within these; a stalled one is let go.
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  keepAliveSeconds: 15,
+  shutdownGraceSeconds: 5,
 };
 
 type Env = Record<string, string | undefined>;
@@ -180,6 +196,21 @@ export function loadConfig(env: Env = process.env): Config {
       grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
       bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
       chapterCacheBytes: intSetting(env, "CHAPTER_CACHE_MB", 64) * 1024 * 1024,
+      headersTimeoutSeconds: intSetting(
+        env,
+        "HEADERS_TIMEOUT_SECONDS",
+        DEFAULT_LIMITS.headersTimeoutSeconds,
+        1,
+      ),
+      requestTimeoutSeconds: intSetting(
+        env,
+        "REQUEST_TIMEOUT_SECONDS",
+        DEFAULT_LIMITS.requestTimeoutSeconds,
+        1,
+      ),
+      idleTimeoutSeconds: intSetting(env, "IDLE_TIMEOUT_SECONDS", DEFAULT_LIMITS.idleTimeoutSeconds, 1),
+      keepAliveSeconds: intSetting(env, "KEEP_ALIVE_SECONDS", DEFAULT_LIMITS.keepAliveSeconds, 1),
+      shutdownGraceSeconds: intSetting(env, "SHUTDOWN_GRACE_SECONDS", DEFAULT_LIMITS.shutdownGraceSeconds, 0),
     },
   };
 }
