@@ -12,6 +12,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
 import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
+import { healthProbes } from "./api/health.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane } from "./api/fast_lane.js";
 import { ReplyCache } from "./api/reply_cache.js";
@@ -124,6 +125,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
   installEnvelopeHandlers(app);
   refuseWhileClosing(app);
+  healthProbes(app, ctx);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Replies the lane answers would bypass CORS and the per-request log lines.
   const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
