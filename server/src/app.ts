@@ -12,9 +12,9 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastif
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
 import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
-import { healthProbes } from "./api/health.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane } from "./api/fast_lane.js";
+import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
