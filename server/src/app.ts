@@ -9,9 +9,12 @@ import cors from "@fastify/cors";
 import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
+import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane } from "./api/fast_lane.js";
+import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
@@ -122,6 +125,8 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   }
 
   installEnvelopeHandlers(app);
+  refuseWhileClosing(app);
+  healthProbes(app, ctx);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Replies the lane answers would bypass CORS and the per-request log lines.
   const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
@@ -173,9 +178,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
     web.setNotFoundHandler((request, reply) => {
       const url = request.url.split("?")[0];
-      if (url.startsWith("/api/") || url === "/api") {
-        return reply.status(200).send({ code: 1, msg: "接口不存在" });
-      }
+      if (isApiPath(url)) return reply.status(200).send({ code: 1, msg: NO_SUCH_ENDPOINT });
       const wantsPage =
         (request.method === "GET" || request.method === "HEAD") &&
         !url.startsWith("/files/") &&
@@ -211,13 +214,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       if (opts.maxRequestsPerSocket > 0) server.maxRequestsPerSocket = opts.maxRequestsPerSocket;
       return server;
     },
+    ...connectionOptions(config.limits),
     logger,
     ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
     bodyLimit: config.limits.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
-    return503OnClosing: true,
+    // Answered by refuseWhileClosing (api/api_paths.ts) instead.
+    return503OnClosing: false,
+    frameworkErrors: frameworkError,
   });
+  drainOnClose(app, config.limits);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
   await appPlugin(app, { ...options, database, lane });
   return app;

@@ -30,10 +30,26 @@ export interface Limits {
   dailySendsPerAddress: number;
   /** Wrong invite codes a client address may try per day. */
   dailyInviteMissesPerAddress: number;
+  /** Window of the short-term sign-in limits below. */
+  signInWindowSeconds: number;
+  /** Sign-in requests (code sends and sign-ins) per client address per window. */
+  signInPerAddress: number;
+  /** Sign-ins per phone per window from addresses other than the one its code went to. */
+  signInPerPhone: number;
   grabIntervalSeconds: number;
   bodyLimitBytes: number;
   /** Memory for serialized chapter replies of one server instance. */
   chapterCacheBytes: number;
+  /** Time for a request's headers to arrive. */
+  headersTimeoutSeconds: number;
+  /** Time for a whole request, body included, to arrive. */
+  requestTimeoutSeconds: number;
+  /** A connection with no traffic at all for this long is closed. */
+  idleTimeoutSeconds: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveSeconds: number;
+  /** On shutdown, time for requests in flight before every connection is closed. */
+  shutdownGraceSeconds: number;
 }
 
 export interface Config {
@@ -68,9 +84,18 @@ export const DEFAULT_LIMITS: Limits = {
   dailySendsPerPhone: 10,
   dailySendsPerAddress: 30,
   dailyInviteMissesPerAddress: 20,
+  signInWindowSeconds: 600,
+  signInPerAddress: 30,
+  signInPerPhone: 5,
   grabIntervalSeconds: 600,
   bodyLimitBytes: 64 * 1024,
   chapterCacheBytes: 64 * 1024 * 1024,
+  // A phone on a slow network sends a 64 KiB body well within these; a stalled one is let go.
+  headersTimeoutSeconds: 20,
+  requestTimeoutSeconds: 30,
+  idleTimeoutSeconds: 30,
+  keepAliveSeconds: 15,
+  shutdownGraceSeconds: 5,
 };
 
 type Env = Record<string, string | undefined>;
@@ -108,7 +133,7 @@ export function loadSecret(env: Env, dataDir: string): string {
     const kept = readFileSync(file, "utf8").trim();
     if (kept.length >= 16) return kept;
   }
-  mkdirSync(dataDir, { recursive: true });
+  mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const secret = randomBytes(32).toString("hex");
   writeFileSync(file, `${secret}\n`, { mode: 0o600 });
   return secret;
@@ -165,9 +190,27 @@ export function loadConfig(env: Env = process.env): Config {
         DEFAULT_LIMITS.dailyInviteMissesPerAddress,
         1,
       ),
+      signInWindowSeconds: intSetting(env, "SIGN_IN_WINDOW_SECONDS", DEFAULT_LIMITS.signInWindowSeconds, 1),
+      signInPerAddress: intSetting(env, "SIGN_IN_PER_ADDRESS", DEFAULT_LIMITS.signInPerAddress, 1),
+      signInPerPhone: intSetting(env, "SIGN_IN_PER_PHONE", DEFAULT_LIMITS.signInPerPhone, 1),
       grabIntervalSeconds: intSetting(env, "GRAB_INTERVAL_SECONDS", DEFAULT_LIMITS.grabIntervalSeconds),
       bodyLimitBytes: intSetting(env, "BODY_LIMIT_BYTES", DEFAULT_LIMITS.bodyLimitBytes, 1024),
       chapterCacheBytes: intSetting(env, "CHAPTER_CACHE_MB", 64) * 1024 * 1024,
+      headersTimeoutSeconds: intSetting(
+        env,
+        "HEADERS_TIMEOUT_SECONDS",
+        DEFAULT_LIMITS.headersTimeoutSeconds,
+        1,
+      ),
+      requestTimeoutSeconds: intSetting(
+        env,
+        "REQUEST_TIMEOUT_SECONDS",
+        DEFAULT_LIMITS.requestTimeoutSeconds,
+        1,
+      ),
+      idleTimeoutSeconds: intSetting(env, "IDLE_TIMEOUT_SECONDS", DEFAULT_LIMITS.idleTimeoutSeconds, 1),
+      keepAliveSeconds: intSetting(env, "KEEP_ALIVE_SECONDS", DEFAULT_LIMITS.keepAliveSeconds, 1),
+      shutdownGraceSeconds: intSetting(env, "SHUTDOWN_GRACE_SECONDS", DEFAULT_LIMITS.shutdownGraceSeconds, 0),
     },
   };
 }

@@ -5,32 +5,43 @@
 import { networkInterfaces } from "node:os";
 import { join, relative } from "node:path";
 import { buildApp } from "./app.js";
-import { loadConfig, REPO_ROOT } from "./config.js";
+import { type Config, loadConfig, REPO_ROOT } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { sweepAccounts } from "./repo/accounts.js";
 import { demoCatalogue, writeDemoCovers } from "./services/demo/index.js";
 import { developmentInvite } from "./services/dev_invite.js";
 import { COVERS_FOLDER, seedIfEmpty } from "./services/seed.js";
+import { startupFailureLine } from "./startup_failure.js";
 
-const config = loadConfig();
+let config: Config | undefined;
+/** Start-up failures end the process with one line for the operator, not a stack. */
+function startupFailed(error: unknown): never {
+  process.stderr.write(`${startupFailureLine(error, config)}\n`);
+  process.exit(1);
+}
+
+config = await Promise.resolve()
+  .then(() => loadConfig())
+  .catch(startupFailed);
 const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: config.sqliteFile,
   poolSize: config.databasePoolSize,
-});
+}).catch(startupFailed);
 
 if (config.seedDemo) {
+  const filesDir = config.filesDir;
   const seeded = await seedIfEmpty(database.db, demoCatalogue, Date.now(), (done, total) => {
     if (done === 1 || done === total || done % 10 === 0)
       process.stdout.write(`\r正在生成演示书库 ${done}/${total}`);
-  });
+  }).catch(startupFailed);
   if (seeded) {
-    await writeDemoCovers(join(config.filesDir, COVERS_FOLDER));
+    await writeDemoCovers(join(filesDir, COVERS_FOLDER)).catch(startupFailed);
     process.stdout.write("\n");
   }
 }
 
-const app = await buildApp({ config, database });
+const app = await buildApp({ config, database }).catch(startupFailed);
 app.addHook("onClose", async () => database.db.destroy());
 
 const sweep = setInterval(() => {
@@ -52,7 +63,7 @@ async function shutdown(signal: string) {
 process.on("SIGINT", () => void shutdown("SIGINT"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
-await app.listen({ port: config.port, host: config.host });
+await app.listen({ port: config.port, host: config.host }).catch(startupFailed);
 const port = (app.server.address() as { port: number }).port;
 
 const lines = [`青简小说 书籍服务已启动: http://localhost:${port}/`];

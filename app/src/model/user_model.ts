@@ -14,6 +14,11 @@ export const UserModel = {
     await http.post("/api/user/sendCaptcha", { phone, type: "login", inviteCode });
   },
 
+  /** Ends the session of the token held on the server; the server never asks for a sign-in here. */
+  async logout(): Promise<void> {
+    await http.post("/api/user/logout", {});
+  },
+
   /** With code 0 the envelope's `result` is a sign-in record; other codes carry `msg`. */
   login(phone: string, code: string, inviteCode: string): Promise<BaseEntity> {
     return http.post("/api/user/login", { phone, code, inviteCode });

@@ -8,6 +8,7 @@ import { AppBar } from "../components/common/app_bar";
 import { Icon } from "../components/common/icon";
 import { MineHeader } from "../components/mine/mine_header";
 import { buildProfileItem } from "../components/mine/profile_item";
+import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { logger } from "../service/logger";
@@ -17,8 +18,14 @@ import { State, useStateObject } from "../toolkit/state";
 import "../components/mine/account.css";
 
 export class _MineState extends State {
-  /** Forgets the session here only; the server is not told. "TOKEN_EXPIRE_TIME" stays. */
+  /**
+   * Ends the session on the server, then forgets it here (also when the server cannot be reached:
+   * the reader asked to be signed out). "TOKEN_EXPIRE_TIME" stays.
+   */
   async signOut(): Promise<void> {
+    await UserModel.logout().catch((e: unknown) =>
+      logger.info(`sign-out on the server: ${e instanceof Error ? e.message : String(e)}`),
+    );
     await storage.remove("TOKEN");
     read(MineNotify).setUser(undefined);
   }

@@ -28,8 +28,30 @@ describeEngines(
       ["a LIKE wildcard taken literally", "%", []],
       ["an underscore taken literally", "_", []],
       ["surrounding blanks ignored", " 旧京 ", ["旧京往事"]],
+      ["a title word and an author word", "城南 小舟", ["夜雨城南"]],
+      ["words split by a full-width space and a tab", "夜雨\u3000周\t小舟", ["夜雨城南"]],
+      ["nothing when one word matches no book of the others", "大河 小舟", []],
+      ["nothing for spaces alone", "   ", []],
+      ["nothing for a lone NUL", "\u0000", []],
+      ["a title with control characters ignored", "旧\u0000京\u200b", ["旧京往事"]],
+      ["the start of a long paste", `大河${"。".repeat(200)}`, []],
+      ["a long paste cut after its first hundred characters", `${"大河 ".repeat(40)}不存在`, ["大河以北"]],
     ])("finds %s", async (_name, text, titles) => {
       expect(await search(text)).toEqual(titles);
+    });
+
+    it.each([
+      [{ page: 1, perpage: 101 }, "参数 perpage 不能大于 100"],
+      [{ page: 0 }, "参数 page 不能小于 1"],
+      [{ page: "1" }, "参数 page 应为整数"],
+      [{ page: 1, name: 5 }, "参数 name 应为文本"],
+      [{ page: 1, category: "类".repeat(65) }, "参数 category 不能超过 64 个字符"],
+    ])("refuses %o saying what was wrong", async (body, msg) => {
+      expect(await h().api("/api/novel/list", body)).toEqual({ code: 1, msg });
+    });
+
+    it("says which member is missing when a request without data needs some", async () => {
+      expect(await h().api("/api/novel/get", null)).toEqual({ code: 1, msg: "缺少参数 novelId" });
     });
 
     it("matches Latin letters regardless of case", async () => {

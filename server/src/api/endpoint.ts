@@ -82,8 +82,8 @@ export function registerEndpoint<B>(
     body: {
       type: "object",
       properties: {
-        // A null body stands for "no data"; endpoints with required members then refuse it below.
-        body: required.length === 0 ? { anyOf: [{ type: "null" }, e.data] } : e.data,
+        // A null body stands for "no data"; endpoints with required members refuse it below.
+        body: { anyOf: [{ type: "null" }, e.data] },
       },
       required: required.length === 0 ? [] : ["body"],
     },
@@ -118,6 +118,7 @@ export function registerEndpoint<B>(
   app.post(path(e.path), { schema }, (request, reply) => {
     reply.headers(API_HEADERS);
     const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
+    if (raw === null && required.length > 0) throw new RequestError(`缺少参数 ${required[0]}`);
     const body = dropEmpty(raw ?? {}) as B;
     const ready = e.ready?.(body);
     if (ready !== undefined) {

@@ -4,6 +4,7 @@
  */
 import type { FastifyError, FastifyInstance } from "fastify";
 import { RequestError, SignInNeeded } from "../services/errors.js";
+import { isApiPath } from "./api_paths.js";
 
 export const CODE_OK = 0;
 export const CODE_REQUEST_ERROR = 1;
@@ -35,21 +36,38 @@ function memberName(error: AjvError): string {
   return parts[parts.length - 1] ?? "body";
 }
 
-/** One clear sentence for the first schema violation. */
+const TYPE_NAMES: Record<string, string> = {
+  string: "文本",
+  integer: "整数",
+  number: "数字",
+  object: "对象",
+  boolean: "布尔值",
+  array: "列表",
+};
+
+/**
+ * One clear sentence for the first schema violation. Data that may also be null is checked as
+ * either; the reader needs to hear what was wrong with the data, not that it was not null.
+ */
 export function validationMessage(errors: AjvError[]): string {
-  const first = errors[0];
+  const useful = errors.filter(
+    (e) => e.keyword !== "anyOf" && !(e.keyword === "type" && e.params.type === "null"),
+  );
+  const first = useful[0] ?? errors[0];
   if (!first) return "请求参数错误";
   const name = memberName(first);
+  const limit = first.params.limit;
   switch (first.keyword) {
     case "required":
       return `缺少参数 ${name}`;
     case "type":
-      return `参数 ${name} 类型错误`;
+      return `参数 ${name} 应为${TYPE_NAMES[String(first.params.type)] ?? String(first.params.type)}`;
     case "maxLength":
-      return `参数 ${name} 过长`;
+      return `参数 ${name} 不能超过 ${limit} 个字符`;
     case "minimum":
+      return `参数 ${name} 不能小于 ${limit}`;
     case "maximum":
-      return `参数 ${name} 超出范围`;
+      return `参数 ${name} 不能大于 ${limit}`;
     default:
       return `参数 ${name} 无效`;
   }
@@ -65,7 +83,7 @@ const TRANSPORT_MESSAGES: Record<string, string> = {
 
 export function installEnvelopeHandlers(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
-    const isApi = request.url.startsWith("/api/");
+    const isApi = isApiPath(request.url);
     if (!isApi) {
       const status = error.statusCode && error.statusCode >= 400 ? error.statusCode : 500;
       if (status >= 500) request.log.error({ err: error }, "request failed");

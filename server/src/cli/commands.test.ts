@@ -188,6 +188,49 @@ describe("admin command line", () => {
     expect((await run("user", "list")).out).toContain("13800000000\t书友0000\t类型 1");
   });
 
+  it.each(["2", "-1", "1.5", "x"])("refuses the reader type %s and changes nothing", async (type) => {
+    expect(await run("user", "type", "13800000000", type)).toMatchObject({ status: 1 });
+    expect((await run("user", "list")).out).toContain("13800000000\t书友0000\t类型 1");
+  });
+
+  it("ends every session of a reader and no other", async () => {
+    const session = (token: string, phone: string) =>
+      query(async (db) => {
+        const { id } = await db
+          .selectFrom("reader")
+          .select("id")
+          .where("phone", "=", phone)
+          .executeTakeFirstOrThrow();
+        await db
+          .insertInto("session")
+          .values({ token_hash: token, user_id: id, created_at: 0, expires_at: 9e12 })
+          .execute();
+      });
+    await query((db) =>
+      db
+        .insertInto("reader")
+        .values({
+          phone: "13800000001",
+          name: "书友0001",
+          avatar: null,
+          type: 0,
+          invite_code: null,
+          created_at: 0,
+        })
+        .execute(),
+    );
+    await session("a1", "13800000000");
+    await session("a2", "13800000000");
+    await session("b1", "13800000001");
+    expect(await run("user", "logout", "13800000000")).toMatchObject({
+      status: 0,
+      out: expect.stringContaining("2 个"),
+    });
+    const left = await query((db) => db.selectFrom("session").select("token_hash").execute());
+    expect(left.map((s) => s.token_hash)).toEqual(["b1"]);
+    expect((await run("user", "logout", "13900000000")).err).toContain("没有手机号为 13900000000 的读者");
+  });
+
   it("explains itself on unknown commands", async () => {
     expect(await run("frobnicate")).toMatchObject({ status: 1, err: expect.stringContaining("未知命令") });
     expect((await run("help")).out).toContain("用法");

@@ -8,7 +8,14 @@ import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { type Config, loadConfig } from "../config.js";
 import { type Database, type OpenedDatabase, openDatabase } from "../db/index.js";
-import { createInvite, deleteInvite, listInvites, setReaderType } from "../repo/accounts.js";
+import {
+  createInvite,
+  deleteInvite,
+  endReaderSessions,
+  listInvites,
+  readerByPhone,
+  setReaderType,
+} from "../repo/accounts.js";
 import { createNovel, ensureCategory, listCategories } from "../repo/catalogue.js";
 import { deleteRelease, listReleases } from "../repo/releases.js";
 import { newInviteCode } from "../services/dev_invite.js";
@@ -52,6 +59,7 @@ export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
 
 读者
   user type <手机号> <0|1>        设置读者类型（1 可使用听书）
+  user logout <手机号>            结束该读者的全部登录（所有设备需重新登录）
   user list`;
 
 const STATUS = ["连载", "完本"];
@@ -366,8 +374,15 @@ async function user(db: Kysely<Database>, args: string[], io: Io) {
     case "type": {
       const phone = need(rest[0], "手机号");
       const type = integerArg(rest[1], "类型", 0);
+      if (type > 1) throw new UsageError("类型只能是 0（普通读者）或 1（可使用听书）");
       if (!(await setReaderType(db, phone, type))) throw new UsageError(`没有手机号为 ${phone} 的读者`);
       io.out(`读者 ${phone} 的类型已设为 ${type}`);
+      return;
+    }
+    case "logout": {
+      const phone = need(rest[0], "手机号");
+      if (!(await readerByPhone(db, phone))) throw new UsageError(`没有手机号为 ${phone} 的读者`);
+      io.out(`已结束读者 ${phone} 的 ${await endReaderSessions(db, phone)} 个登录`);
       return;
     }
     case "list": {

@@ -2,7 +2,7 @@
  * Opens the one database of the server: SQLite by default, PostgreSQL when an address is given.
  * Both come out migrated and behind the same Kysely types.
  */
-import { mkdirSync } from "node:fs";
+import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
@@ -34,8 +34,25 @@ const pgTypes = {
   },
 };
 
+/**
+ * The database holds readers' phones and sessions: its directory is the server user's alone, and
+ * the file is created (or tightened) to be readable by that user only. SQLite gives its -wal and
+ * -shm files the mode of the database file.
+ */
+function privateFile(file: string): void {
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
+  closeSync(openSync(file, "a", 0o600));
+  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
+    try {
+      if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
+    } catch {
+      // Missing, or owned by someone else: nothing this process may change.
+    }
+  }
+}
+
 export function openSqlite(file: string): Kysely<Database> {
-  if (file !== ":memory:") mkdirSync(dirname(file), { recursive: true });
+  if (file !== ":memory:") privateFile(file);
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
@@ -51,8 +68,16 @@ export function openPostgres(url: string, schema?: string, poolSize = 10): Kysel
     connectionString: url,
     max: poolSize,
     types: pgTypes,
+    // While the database is away requests fail fast instead of queueing for a connection.
+    connectionTimeoutMillis: 5000,
+    keepAlive: true,
     ...(schema ? { options: `-c search_path=${schema}` } : {}),
   });
+  // A connection that dies (database restarted, network cut) is dropped and replaced on next use;
+  // the query on it, if any, fails on its own. Unheard "error" events would end the process: the
+  // pool emits them for idle connections, each client for one that is checked out.
+  pool.on("error", () => {});
+  pool.on("connect", (client) => client.on("error", () => {}));
   return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
 }
 
@@ -66,7 +91,7 @@ export async function migrate(db: Kysely<Database>, engine: Engine, schema?: str
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === "Error");
   if (error || failed) {
-    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`);
+    throw new Error(`migration ${failed?.migrationName ?? ""} failed: ${String(error)}`, { cause: error });
   }
 }
 

@@ -2,6 +2,7 @@
  * Migrations, written once for both engines: only the identity column differs.
  */
 import type { Kysely, Migration, MigrationProvider } from "kysely";
+import { signInLimitsMigration } from "./migrations_limits.js";
 
 export type Engine = "sqlite" | "postgres";
 
@@ -188,6 +189,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0100_sign_in_limits": signInLimitsMigration(identity, idColumn),
   };
 }
 

@@ -76,6 +76,8 @@ export interface SmsCodeTable {
   expires_at: number;
   attempts: number;
   consumed_at: number | null;
+  /** The client address that asked for the code; only its wrong tries use the code up. */
+  address: string | null;
 }
 
 /** Every accepted send, counted for the daily caps. */
@@ -89,6 +91,13 @@ export interface SmsSendTable {
 export interface InviteMissTable {
   id: Generated<number>;
   address: string;
+  at: number;
+}
+
+/** One sign-in request, counted per bucket ("address:…", "phone:…") for the short-term limits. */
+export interface SignInAttemptTable {
+  id: Generated<number>;
+  bucket: string;
   at: number;
 }
 
@@ -145,6 +154,7 @@ export interface Database {
   sms_code: SmsCodeTable;
   sms_send: SmsSendTable;
   invite_miss: InviteMissTable;
+  sign_in_attempt: SignInAttemptTable;
   bookshelf: BookshelfTable;
   footprint: FootprintTable;
   place: PlaceTable;

@@ -2,9 +2,10 @@
  * Readers, sessions, invite codes and SMS codes. Every check that must hold across several server
  * instances is a single conditional statement, so the database decides races, not the process.
  */
-import type { Selectable } from "kysely";
+import { type Selectable, sql } from "kysely";
 import type { InviteCodeTable } from "../db/schema.js";
 import type { Db } from "./catalogue.js";
+import { sweepAttempts } from "./sign_in_limits.js";
 
 export interface ReaderRow {
   id: number;
@@ -39,6 +40,21 @@ export async function readerBySession(
     .executeTakeFirst();
 }
 
+/** Ends one session; true when there was one. */
+export async function endSession(db: Db, tokenHash: string): Promise<boolean> {
+  const result = await db.deleteFrom("session").where("token_hash", "=", tokenHash).executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
+
+/** Ends every session of the reader with this phone; yields how many there were. */
+export async function endReaderSessions(db: Db, phone: string): Promise<number> {
+  const result = await db
+    .deleteFrom("session")
+    .where("user_id", "in", db.selectFrom("reader").select("id").where("phone", "=", phone))
+    .executeTakeFirst();
+  return Number(result.numDeletedRows);
+}
+
 export async function setReaderType(db: Db, phone: string, type: number): Promise<boolean> {
   const result = await db.updateTable("reader").set({ type }).where("phone", "=", phone).executeTakeFirst();
   return Number(result.numUpdatedRows) > 0;
@@ -50,6 +66,7 @@ export async function sweepAccounts(db: Db, now: number): Promise<void> {
   await db.deleteFrom("session").where("expires_at", "<=", now).execute();
   await db.deleteFrom("sms_send").where("sent_at", "<=", old).execute();
   await db.deleteFrom("invite_miss").where("at", "<=", old).execute();
+  await sweepAttempts(db, old);
 }
 
 export async function recordInviteMiss(db: Db, address: string, now: number): Promise<void> {
@@ -150,6 +167,7 @@ export async function storeCode(
         expires_at: now + code.ttlMs,
         attempts: 0,
         consumed_at: null,
+        address,
       })
       .onConflict((oc) =>
         oc
@@ -160,6 +178,7 @@ export async function storeCode(
             expires_at: now + code.ttlMs,
             attempts: 0,
             consumed_at: null,
+            address,
           })
           .where("sms_code.sent_at", "<=", now - code.resendMs),
       )
@@ -178,33 +197,31 @@ export async function withdrawCode(db: Db, phone: string, hmac: string): Promise
 export type CodeCheck = "ok" | "wrong" | "dead";
 
 /**
- * Consumes the phone's code when `hmac` matches a live one. A miss counts as one try; a code that
- * has used up its tries, expired or been consumed is dead.
+ * Consumes the phone's code when `hmac` matches a live one, else counts a miss; one statement, so
+ * parallel guesses are decided one after another by the database and never exceed the tries. A
+ * miss uses up a try only when it comes from the address the code was sent to (or the code has
+ * none on record): others cannot cancel a reader's code, and are limited per phone instead.
  */
 export async function consumeCode(
   db: Db,
-  check: { phone: string; hmac: string; now: number; maxAttempts: number },
+  check: { phone: string; hmac: string; address: string; now: number; maxAttempts: number },
 ): Promise<CodeCheck> {
-  const { phone, hmac, now, maxAttempts } = check;
-  const hit = await db
+  const { phone, hmac, address, now, maxAttempts } = check;
+  const row = await db
     .updateTable("sms_code")
-    .set({ consumed_at: now })
-    .where("phone", "=", phone)
-    .where("code_hmac", "=", hmac)
-    .where("consumed_at", "is", null)
-    .where("attempts", "<", maxAttempts)
-    .where("expires_at", ">", now)
-    .executeTakeFirst();
-  if (Number(hit.numUpdatedRows) === 1) return "ok";
-  const miss = await db
-    .updateTable("sms_code")
-    .set((eb) => ({ attempts: eb("attempts", "+", 1) }))
+    .set({
+      consumed_at: sql<number | null>`case when code_hmac = ${hmac} then ${now} else consumed_at end`,
+      attempts: sql<number>`case when code_hmac = ${hmac} then attempts
+        when address is null or address = ${address} then attempts + 1 else attempts end`,
+    })
     .where("phone", "=", phone)
     .where("consumed_at", "is", null)
     .where("attempts", "<", maxAttempts)
     .where("expires_at", ">", now)
+    .returning("consumed_at")
     .executeTakeFirst();
-  return Number(miss.numUpdatedRows) === 1 ? "wrong" : "dead";
+  if (!row) return "dead";
+  return row.consumed_at === null ? "wrong" : "ok";
 }
 
 /** Gives back a consumed code, for a sign-in that failed after the code was accepted. */

@@ -138,12 +138,14 @@ export async function getNovel(db: Db, id: number): Promise<NovelRow | undefined
 
 export async function listNovels(
   db: Db,
-  opts: { page: number; pageSize: number; category?: string; name?: string },
+  /** `words`: each must be found in the title or the author; an empty list finds nothing. */
+  opts: { page: number; pageSize: number; category?: string; words?: string[] },
 ): Promise<NovelRow[]> {
+  if (opts.words?.length === 0) return [];
   let query = novelSelect(db);
   if (opts.category !== undefined) query = query.where("category.name", "=", opts.category);
-  if (opts.name !== undefined) {
-    const pattern = likePattern(opts.name);
+  for (const word of opts.words ?? []) {
+    const pattern = likePattern(word);
     query = query.where((eb) =>
       eb.or([
         sql<boolean>`lower(${eb.ref("novel.title")}) like ${pattern} escape '\\'`,

@@ -35,8 +35,8 @@ describeEngines(
   (h) => {
     const send = (phone: string, inviteCode?: string, address?: string) =>
       h().api("/api/user/sendCaptcha", { phone, type: "login", inviteCode }, undefined, address);
-    const login = (phone: string, code: string | undefined, inviteCode?: string) =>
-      h().api("/api/user/login", { phone, code, inviteCode });
+    const login = (phone: string, code: string | undefined, inviteCode?: string, address?: string) =>
+      h().api("/api/user/login", { phone, code, inviteCode }, undefined, address);
     const wrong = (code: string) => String((Number(code) + 1) % 1_000_000).padStart(6, "0");
     const readers = async (phone: string) =>
       (await h().database.db.selectFrom("reader").select("id").where("phone", "=", phone).execute()).length;
@@ -75,11 +75,17 @@ describeEngines(
     it("refuses the right code after five wrong ones", async () => {
       const phone = "13900000003";
       const invite = await h().invite(1);
-      await send(phone, invite);
+      await send(phone, invite, "10.3.3.3");
       const code = h().sms.lastCode(phone)!;
       for (let i = 0; i < 5; i++)
-        expect(await login(phone, wrong(code), invite)).toMatchObject({ code: 1, msg: "验证码错误" });
-      expect(await login(phone, code, invite)).toMatchObject({ code: 1, msg: "验证码已失效，请重新获取" });
+        expect(await login(phone, wrong(code), invite, "10.3.3.3")).toMatchObject({
+          code: 1,
+          msg: "验证码错误",
+        });
+      expect(await login(phone, code, invite, "10.3.3.3")).toMatchObject({
+        code: 1,
+        msg: "验证码已失效，请重新获取",
+      });
       expect(await readers(phone)).toBe(0);
     });
 
@@ -238,6 +244,24 @@ describeEngines(
       h().clock.now += 24 * 3600 * 1000;
       expect(await send("13900000021", good, "10.7.7.7")).toMatchObject({ code: 0 });
     });
+
+    it("ends the presented session on sign-out, and no other", async () => {
+      const phone = "13900000019";
+      const invite = await h().invite(1);
+      const first = await h().signIn(phone, invite);
+      const copied = first;
+      const second = await h().signIn(phone);
+      expect(await h().api("/api/user/logout", {}, first)).toEqual({ code: 0, msg: "success", result: null });
+      expect(await h().api("/api/user/get", {}, copied)).toMatchObject({ code: 10000 });
+      expect(await h().api("/api/user/get", {}, second)).toMatchObject({ code: 0 });
+    });
+
+    it.each([["null"], ["not-a-token"], ["x".repeat(300)]])(
+      "signs out without asking for a sign-in when the token is %s",
+      async (token) => {
+        expect(await h().api("/api/user/logout", {}, token)).toMatchObject({ code: 0 });
+      },
+    );
 
     it("refuses an expired token with code 10000", async () => {
       const token = await h().signIn("13900000016");

@@ -12,6 +12,7 @@ import {
   countInviteMisses,
   countSends,
   createSession,
+  endSession,
   inviteUsable,
   type ReaderRow,
   readerByPhone,
@@ -22,6 +23,7 @@ import {
   storeCode,
   withdrawCode,
 } from "../repo/accounts.js";
+import { codeAddress, takeAttempt } from "../repo/sign_in_limits.js";
 import type { ServerContext } from "./context.js";
 import { RequestError } from "./errors.js";
 import { codeMessage } from "./sms/index.js";
@@ -79,12 +81,22 @@ function requirePhone(raw: string | undefined): string {
   return phone;
 }
 
+const TOO_MANY_TRIES = "尝试次数过多，请稍后再试";
+
+/** One more sign-in request in `bucket`; refused beyond the limit of the window. */
+async function countAttempt(ctx: ServerContext, bucket: string, limit: number, now: number) {
+  const since = now - ctx.config.limits.signInWindowSeconds * 1000;
+  if (!(await takeAttempt(ctx.db, { bucket, now, since, limit }))) throw new RequestError(TOO_MANY_TRIES);
+}
+
 export async function sendCaptcha(
   ctx: ServerContext,
   input: { phone?: string; inviteCode?: string; address: string },
 ): Promise<void> {
   const phone = requirePhone(input.phone);
   const now = ctx.now();
+  // Answers tell registered phones from others, so an address may only ask so often.
+  await countAttempt(ctx, `address:${input.address}`, ctx.config.limits.signInPerAddress, now);
   const known = await readerByPhone(ctx.db, phone);
   // New readers need a usable invite before anything is sent; returning readers do not.
   if (!known) await requireInvite(ctx, input.inviteCode, input.address, now);
@@ -132,14 +144,22 @@ export async function login(
   const code = input.code ?? "";
   if (!/^\d{6}$/.test(code)) throw new RequestError("验证码错误");
   const now = ctx.now();
+  const { limits } = ctx.config;
+  await countAttempt(ctx, `address:${input.address}`, limits.signInPerAddress, now);
+  // Tries from elsewhere do not use up the code (see consumeCode); they have a budget per phone.
+  const sentTo = await codeAddress(ctx.db, phone, now);
+  if (sentTo !== undefined && sentTo !== input.address) {
+    await countAttempt(ctx, `phone:${phone}`, limits.signInPerPhone, now);
+  }
   let reader = await readerByPhone(ctx.db, phone);
   if (!reader) await requireInvite(ctx, input.inviteCode, input.address, now);
   const hmac = codeHmac(ctx.config.secret, phone, code);
   const check = await consumeCode(ctx.db, {
     phone,
     hmac,
+    address: input.address,
     now,
-    maxAttempts: ctx.config.limits.maxCodeAttempts,
+    maxAttempts: limits.maxCodeAttempts,
   });
   if (check === "wrong") throw new RequestError("验证码错误");
   if (check === "dead") throw new RequestError("验证码已失效，请重新获取");
@@ -164,6 +184,12 @@ export async function login(
   const ttl = ctx.config.limits.tokenTtlSeconds;
   await createSession(ctx.db, { tokenHash: hashToken(token), userId: reader.id, now, ttlMs: ttl * 1000 });
   return { token, expireSeconds: ttl, reader };
+}
+
+/** Ends the session of an authorization header, if it names one. */
+export async function logout(ctx: ServerContext, header: string | undefined): Promise<void> {
+  const token = bearerToken(header);
+  if (token) await endSession(ctx.db, hashToken(token));
 }
 
 /** The signed-in reader for an authorization header, or undefined. */

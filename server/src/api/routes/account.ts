@@ -3,7 +3,7 @@
  */
 
 import { latestRelease } from "../../repo/releases.js";
-import { login, sendCaptcha } from "../../services/accounts.js";
+import { login, logout, sendCaptcha } from "../../services/accounts.js";
 import { RequestError } from "../../services/errors.js";
 import { dataSchema, type Endpoint, endpoint, text } from "../endpoint.js";
 import { releaseRecord } from "../records.js";
@@ -26,6 +26,17 @@ const loginEndpoint = endpoint<{ phone?: string; code?: string; inviteCode?: str
   async handle(ctx, { body, address }) {
     const session = await login(ctx, { ...body, address });
     return { token: session.token, expireSeconds: session.expireSeconds };
+  },
+});
+
+/** Never asks for a sign-in: signing out with an ended or unknown token simply succeeds. */
+const logoutEndpoint = endpoint<Record<string, never>>({
+  path: "/api/user/logout",
+  auth: "none",
+  data: dataSchema({}),
+  async handle(ctx, { request }) {
+    await logout(ctx, request.headers.authorization);
+    return null;
   },
 });
 
@@ -52,6 +63,7 @@ const latestVersionEndpoint = endpoint<Record<string, never>>({
 export const accountEndpoints = [
   sendCaptchaEndpoint,
   loginEndpoint,
+  logoutEndpoint,
   getUserEndpoint,
   latestVersionEndpoint,
 ] as Endpoint<never>[];

@@ -14,6 +14,7 @@ import {
 import { onShelf } from "../../repo/reading.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
+import { searchWords } from "../../services/search_text.js";
 import {
   dataSchema,
   type Endpoint,
@@ -45,13 +46,13 @@ const getNovelEndpoint = endpoint<{ novelId?: string }>({
 const listNovelEndpoint = endpoint<{ page?: number; perpage?: number; category?: string; name?: string }>({
   path: "/api/novel/list",
   auth: "none",
-  data: dataSchema({ ...pagingSchema, category: text(), name: text(100) }),
+  // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
+  data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
   async handle(ctx, { body, base }) {
-    const name = body.name?.trim();
     const rows = await listNovels(ctx.db, {
       ...pageOf(ctx, body),
       category: body.category,
-      name: name === "" ? undefined : name,
+      words: body.name === undefined ? undefined : searchWords(body.name),
     });
     // Lists do not say what is on the reader's shelf: only the book's own page does.
     return { list: rows.map((row) => novelRecord(row, base, false)) };
