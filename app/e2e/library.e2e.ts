@@ -171,6 +171,30 @@ describe("library pages", () => {
     await shot(h, "library-discovery");
   });
 
+  test("a page opening above the discovery tab shows none of its covers through", async () => {
+    const covers = top(page).locator(".network-image img");
+    await expect.poll(() => covers.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => covers.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    // While the new page fades in, the page beneath is hidden, and so is every picture on it.
+    const shownBeneath = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>(".nav-entry")]
+            .filter((e) => e.style.visibility === "hidden")
+            .flatMap((e) => [...e.querySelectorAll("img")])
+            .filter((img) => getComputedStyle(img).visibility !== "hidden").length,
+      );
+    expect(await page.locator(".nav-entry").count()).toBe(2);
+    expect(await shownBeneath()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await shownBeneath()).toBe(0);
+    await top(page).getByText("取消").click();
+    await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+  });
+
   test("search finds a book by its author, and only for the text in the field", async () => {
     const book = books[books.length - 1];
     await top(page).getByRole("button", { name: "搜索" }).click();
