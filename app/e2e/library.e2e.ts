@@ -171,12 +171,37 @@ describe("library pages", () => {
     await shot(h, "library-discovery");
   });
 
+  test("a page opening above the discovery tab shows none of its covers through", async () => {
+    const covers = top(page).locator(".network-image img");
+    await expect.poll(() => covers.count()).toBeGreaterThan(0);
+    await expect
+      .poll(() => covers.evaluateAll((imgs) => imgs.every((i) => (i as HTMLImageElement).complete)))
+      .toBe(true);
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    // While the new page fades in, the page beneath is hidden, and so is every picture on it.
+    const shownBeneath = () =>
+      page.evaluate(
+        () =>
+          [...document.querySelectorAll<HTMLElement>(".nav-entry")]
+            .filter((e) => e.style.visibility === "hidden")
+            .flatMap((e) => [...e.querySelectorAll("img")])
+            .filter((img) => getComputedStyle(img).visibility !== "hidden").length,
+      );
+    expect(await page.locator(".nav-entry").count()).toBe(2);
+    expect(await shownBeneath()).toBe(0);
+    await page.waitForTimeout(300);
+    expect(await shownBeneath()).toBe(0);
+    await top(page).getByText("取消").click();
+    await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
+  });
+
   test("search finds a book by its author, and only for the text in the field", async () => {
     const book = books[books.length - 1];
     await top(page).getByRole("button", { name: "搜索" }).click();
     const field = top(page).getByPlaceholder("小说标题、作者");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(await fontSizes(page, ".search-field")).toEqual(["12px"]);
+    // Typed text in the toolkit's own field size, not the text theme's 12.
+    expect(await fontSizes(page, ".search-field")).toEqual(["16px"]);
     await shot(h, "library-search-empty");
     // The reply for the first, shorter text is held back until the full text has been typed.
     const first = book.author.slice(0, 1);
@@ -608,6 +633,66 @@ describe("long and unusual texts", () => {
     });
     expect(await colours(page, ".footprint-row .book-row-line")).toEqual([GREY_700]);
     await shot(h, "library-long-footprint");
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe("descriptions in rows and typed text in fields", () => {
+  const title = "两段简介的书";
+  let h: AppHarness;
+  let page: Page;
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small" });
+    page = h.page;
+    await h.server.seedBook({
+      title,
+      author: "分段者",
+      description: "第一段很短。\n第二段也不长。",
+      chapters: [{ title: "第一章", content: "正文。" }],
+    });
+    const session = await h.server.signIn();
+    await storeSessionToken(page, session.token, session.expireSeconds);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test("a description breaks at its line feeds in discovery and search rows", async () => {
+    await page.getByRole("tab", { name: "发现" }).click();
+    const row = top(page).locator(".book-row", { hasText: title });
+    await row.scrollIntoViewIfNeeded();
+    // As shown: the two paragraphs on two lines, with no space left after the first.
+    expect(await row.locator(".book-row-two-lines").innerText()).toBe("第一段很短。\n第二段也不长。");
+    await shot(h, "rows-description-discovery");
+
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    await top(page).locator(".search-field").fill("分段者");
+    const found = top(page).locator(".book-row", { hasText: title });
+    await expect.poll(() => found.count()).toBe(1);
+    expect(await found.locator(".book-row-two-lines").innerText()).toBe("第一段很短。\n第二段也不长。");
+    await shot(h, "rows-description-search");
+    await top(page).getByText("取消").click();
+  });
+
+  test("typed text in the login fields is the toolkit's 16, as in the search field", async () => {
+    const size = (l: Locator) => l.evaluate((e) => getComputedStyle(e).fontSize);
+    await page.getByRole("tab", { name: "发现" }).click();
+    await top(page).getByRole("button", { name: "搜索" }).click();
+    await top(page).locator(".search-field").fill("分段者");
+    await shot(h, "field-search");
+    await top(page).getByText("取消").click();
+
+    await page.getByRole("tab", { name: "我的" }).click();
+    await page.getByRole("button", { name: "退出登录" }).click();
+    await page.getByRole("tab", { name: "书架" }).click();
+    const dialog = page.locator(".nav-entry.nav-dialog");
+    await dialog.locator('input[name="phone"]').fill("13800001234");
+    await dialog.locator('input[name="inviteCode"]').fill("INVITE42");
+    await dialog.locator('input[name="code"]').fill("123456");
+    for (const name of ["phone", "inviteCode", "code"])
+      expect(await size(dialog.locator(`input[name="${name}"]`))).toBe("16px");
+    await shot(h, "field-login");
     expect(h.errors).toEqual([]);
   });
 });

@@ -1,6 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp } from "./harness";
+import { type AppHarness, openApp, signInWithDialog } from "./harness";
 
 describe("sign-in and the personal page", () => {
   let h: AppHarness;
@@ -101,6 +101,56 @@ describe("sign-in and the personal page", () => {
     await expect.poll(() => dialogs().count()).toBe(1);
     await h.page.locator('.nav-dialog button[aria-label="关闭"]').click();
     await expect.poll(() => dialogs().count()).toBe(0);
+    expect(h.errors).toEqual([]);
+  });
+});
+
+describe("a stored token that cannot be opened", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small" });
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** Changes one entry of one of the app's IndexedDB stores: a value to put, or undefined to delete. */
+  const spoil = (db: string, store: string, key: string, value?: string) =>
+    h.page.evaluate(
+      ({ db, store, key, value }) =>
+        new Promise<void>((resolve, reject) => {
+          const open = indexedDB.open(db);
+          open.onerror = () => reject(open.error);
+          open.onsuccess = () => {
+            const tx = open.result.transaction(store, "readwrite");
+            if (value === undefined) tx.objectStore(store).delete(key);
+            else tx.objectStore(store).put(value, key);
+            tx.oncomplete = () => {
+              open.result.close();
+              resolve();
+            };
+            tx.onerror = () => reject(tx.error);
+          };
+        }),
+      { db, store, key, value },
+    );
+
+  test.each([
+    ["its key is lost", "1", () => spoil("qingjian-keys", "keys", "token-key")],
+    ["it is unreadable", "3", () => spoil("qingjian-prefs", "prefs", "TOKEN", "c3BvaWx0.c3BvaWx0")],
+  ])("when %s the reader is signed out and can sign in again", async (_name, n, spoilIt) => {
+    await signInWithDialog(h, `1380000000${n}`);
+    await spoilIt();
+    await h.page.reload();
+    await h.page.waitForSelector(".nav-stack");
+    // The home page's requests went out and met a sign-in request: the dialog opens.
+    const again = `1380000001${n}`;
+    await signInWithDialog(h, again);
+    await h.page.locator(".bottom-menu button", { hasText: "我的" }).click();
+    await expect.poll(() => h.page.locator(".mine-name").textContent()).toBe(`书友${again.slice(-4)}`);
+    await h.page.getByRole("button", { name: "退出登录" }).click();
+    await expect.poll(() => h.page.locator(".mine-name").textContent()).toBe("青简小说");
+    await h.page.locator(".bottom-menu button", { hasText: "书架" }).click();
     expect(h.errors).toEqual([]);
   });
 });

@@ -466,3 +466,98 @@ describe("the reader on a phone with a notch and a home bar", () => {
     expect(h.errors).toEqual([]);
   });
 });
+
+describe("swiping at either end of a chapter", () => {
+  let h: AppHarness;
+  const routeOnTop = () => h.page.locator(".nav-entry").last().getAttribute("data-route");
+  const pageNow = async () => (await readerView(h.page)).page;
+  /** History entries the browser moved to (back or forward) since the reader opened. */
+  const traversals = () => h.page.evaluate(() => (window as unknown as { traversals: number }).traversals);
+
+  /** A finger dragged across the page from `from` to `to` and lifted at once. */
+  async function drag(from: number, to: number): Promise<void> {
+    const cdp = await h.context.newCDPSession(h.page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 345 }] });
+    await touch("touchStart", from);
+    const step = from < to ? 10 : -10;
+    for (let x = from + step; step > 0 ? x <= to : x >= to; x += step) await touch("touchMove", x);
+    await touch("touchEnd", to);
+    await cdp.detach();
+  }
+
+  /** The browser's own synthetic swipe, a touch pan with its fling. */
+  async function fling(from: number, to: number): Promise<void> {
+    const cdp = await h.context.newCDPSession(h.page);
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x: from,
+      y: 345,
+      xDistance: to - from,
+      yDistance: 0,
+      gestureSourceType: "touch",
+      speed: 1500,
+    });
+    await cdp.detach();
+  }
+
+  beforeAll(async () => {
+    h = await openApp({ catalogue: "small" });
+    await signInWithDialog(h);
+    // Reached by taps, as a reader gets there: Chromium's back gesture skips history entries
+    // that a page added without a user's touch, so a route pushed by a script would hide the fault.
+    const book = (await h.server.books()).find((b) => b.title === "雪落长街")!;
+    await h.page.getByRole("tab", { name: "发现" }).tap();
+    await h.page.locator(".nav-entry").last().locator(".book-row", { hasText: book.title }).tap();
+    await h.page.locator(".nav-entry").last().locator(".start-reading").tap();
+    await h.page.waitForSelector(".reader-page-text");
+    await h.page.evaluate(() => {
+      const w = window as unknown as { traversals: number };
+      w.traversals = 0;
+      addEventListener("popstate", () => w.traversals++);
+    });
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  test.each([
+    ["a finger dragged", drag],
+    ["a fling", fling],
+  ])("%s past the first page leaves the reader on that page", async (_name, swipe) => {
+    expect(await pageNow()).toBe(0);
+    await swipe(20, 340);
+    await h.page.waitForTimeout(1000);
+    expect(await routeOnTop()).toMatch(/^\/reader/);
+    expect(await pageNow()).toBe(0);
+    expect(await traversals()).toBe(0);
+  });
+
+  test("from the first page a swipe still turns to the next page and back", async () => {
+    await drag(300, 60);
+    await expect.poll(pageNow, { timeout: 3000 }).toBe(1);
+    await drag(60, 300);
+    await expect.poll(pageNow, { timeout: 3000 }).toBe(0);
+    expect(await routeOnTop()).toMatch(/^\/reader/);
+  });
+
+  test("a swipe past the last page stays there, with a page ahead in history", async () => {
+    // The chapter list, opened and closed again, leaves a forward entry in the browser's history.
+    await tapAt(h.page, MIDDLE);
+    await h.page.locator(".reader-bottom-menu .icon-label-vertical").first().tap();
+    await expect.poll(routeOnTop).toMatch(/^\/bookChapters/);
+    await h.page.locator(".nav-entry").last().getByRole("button", { name: "返回" }).tap();
+    await expect.poll(routeOnTop).toMatch(/^\/reader/);
+    await tapAt(h.page, MIDDLE);
+    const { pages } = await readerView(h.page);
+    for (let i = 1; i < pages; i++) await tapAt(h.page, RIGHT);
+    await expect.poll(pageNow).toBe(pages - 1);
+    const before = await traversals();
+    await drag(340, 20);
+    await h.page.waitForTimeout(1000);
+    expect(await routeOnTop()).toMatch(/^\/reader/);
+    expect(await pageNow()).toBe(pages - 1);
+    expect(await traversals()).toBe(before);
+    expect(h.errors).toEqual([]);
+  });
+});

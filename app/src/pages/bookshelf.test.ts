@@ -4,8 +4,6 @@ import { shelfBook } from "../components/common/fixtures";
 import { deferred, FakePages, mountState, quietLogs, settle } from "../components/common/page_testing";
 import type { BaseEntity } from "../model/entity/base_entity";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
-import type { UserEntity } from "../model/entity/user_entity";
-import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { _BookShelf } from "./bookshelf";
 
@@ -101,51 +99,5 @@ describe("shelf rows", () => {
     [3, "3章更新"],
   ])("a book with updateCount %s shows %s", (updateCount, badge) => {
     expect(updateBadge(shelfBook("a", updateCount === undefined ? {} : { updateCount }))).toBe(badge);
-  });
-});
-
-describe("signing in after the shelf met a sign-in request", () => {
-  function startWithMine() {
-    const pages = new FakePages<BookshelfEntity>();
-    const mine = new MineNotify();
-    const state = new _BookShelf({ getBooks: pages.fn, delete: async () => envelope(0) }, mine);
-    mountState(state, {});
-    return { pages, mine, state };
-  }
-  const reader = { id: "u1" } as unknown as UserEntity;
-
-  it("loads the shelf afresh from the first page once a reader signs in", async () => {
-    const { pages, mine, state } = startWithMine();
-    await pages.fail("need login");
-    mine.setUser(reader);
-    expect(pages.pages).toEqual([1, 1]);
-    await pages.reply([shelfBook("n1")]);
-    expect(state.books.map((b) => b.novelId)).toEqual(["n1"]);
-  });
-
-  it.each([
-    ["a shelf that loaded", async (p: FakePages<BookshelfEntity>) => p.reply([shelfBook("n1")])],
-    ["a request still in flight", async () => {}],
-  ])("leaves %s alone", async (_name, answer) => {
-    const { pages, mine } = startWithMine();
-    await answer(pages);
-    mine.setUser(reader);
-    expect(pages.pages).toEqual([1]);
-  });
-
-  it("a sign-out does not reload", async () => {
-    const { pages, mine } = startWithMine();
-    await pages.fail("need login");
-    mine.setUser(undefined);
-    expect(pages.pages).toEqual([1]);
-  });
-
-  it("stops listening when the tab goes", async () => {
-    const { pages, mine, state } = startWithMine();
-    await pages.fail("need login");
-    state.mounted = false;
-    state.dispose();
-    mine.setUser(reader);
-    expect(pages.pages).toEqual([1]);
   });
 });

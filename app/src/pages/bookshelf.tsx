@@ -24,53 +24,27 @@ export type ShelfService = Pick<typeof BookshelfModel, "getBooks" | "delete">;
 export class _BookShelf extends PagedListState<BookshelfEntity> {
   books: BookshelfEntity[] = [];
 
-  /** The last page request failed (for want of a sign-in, say): the list asks for nothing more. */
-  private failed = false;
-
   constructor(
     private readonly shelf: ShelfService = BookshelfModel,
-    private readonly mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
+    mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
   ) {
-    super();
+    // A reader who signs in from the dialog this tab's own request opened sees the shelf at once.
+    super(mine);
   }
-
-  /**
-   * A reader who signs in from the dialog this tab's own request opened would otherwise look at
-   * an empty shelf until the tab is rebuilt: start again from the first page.
-   */
-  private readonly onUserChange = (): void => {
-    if (!this.failed || this.mine?.user === undefined) return;
-    this.failed = false;
-    this.isLoading = false;
-    this.hasMore = true;
-    this.books = [];
-    unobserved(this.getBooks());
-  };
 
   protected get rows(): BookshelfEntity[] {
     return this.books;
   }
 
   protected async fetchPage(page: number): Promise<BookshelfEntity[]> {
-    try {
-      const books = await this.shelf.getBooks(page);
-      if (page === 1) void keepShelfChapters(books);
-      return books;
-    } catch (e) {
-      this.failed = true;
-      throw e;
-    }
+    const books = await this.shelf.getBooks(page);
+    if (page === 1) void keepShelfChapters(books);
+    return books;
   }
 
   override initState(): void {
     unobserved(this.getBooks());
-    this.mine?.addListener(this.onUserChange);
     super.initState();
-  }
-
-  override dispose(): void {
-    this.mine?.removeListener(this.onUserChange);
-    super.dispose();
   }
 
   getBooks(): Promise<void> {

@@ -9,6 +9,8 @@ import { FootprintItem } from "../components/mine/footprint_item";
 import { LeadingButton } from "../components/widgets/leading_button";
 import type { FootprintEntity } from "../model/entity/footprint_entity";
 import { FootprintModel } from "../model/footprint_model";
+import { MineNotify } from "../notifier/mine_notify";
+import { isRegistered, read } from "../toolkit/providers";
 import { useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
 
@@ -18,8 +20,12 @@ export class _FootprintState extends PagedListState<FootprintEntity> {
   footprints: FootprintEntity[] = [];
   protected override logScroll = false;
 
-  constructor(private readonly models: FootprintService = FootprintModel) {
-    super();
+  constructor(
+    private readonly models: FootprintService = FootprintModel,
+    mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
+  ) {
+    // Opened signed out, the first request raises the login dialog; once signed in, load again.
+    super(mine);
   }
 
   protected get rows(): FootprintEntity[] {

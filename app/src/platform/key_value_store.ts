@@ -14,7 +14,19 @@ export interface KeyValueStore {
 /** Encrypts texts at rest; `open(seal(x))` yields x. */
 export interface SecretBox {
   seal(text: string): Promise<string>;
+  /** Fails with `UnreadableSecretError` when `sealed` cannot be opened with the key held now. */
   open(sealed: string): Promise<string>;
+}
+
+/**
+ * A sealed value that will never open: malformed, altered, or sealed under a key that is gone (a
+ * lost key store gives a fresh key). Unlike a store that is unavailable, trying again cannot help.
+ */
+export class UnreadableSecretError extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = "UnreadableSecretError";
+  }
 }
 
 const DB_NAME = "qingjian";
@@ -55,8 +67,8 @@ export function webCryptoSecretBox(): SecretBox {
 
   const key = (): Promise<CryptoKey> => {
     keyPromise ??= (async () => {
-      const existing = await get<CryptoKey>("token-key", keyStore);
-      if (existing) return existing;
+      const existing = await get<unknown>("token-key", keyStore);
+      if (existing instanceof CryptoKey) return existing;
       const created = await crypto.subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
         "encrypt",
         "decrypt",
@@ -64,6 +76,10 @@ export function webCryptoSecretBox(): SecretBox {
       await set("token-key", created, keyStore);
       return created;
     })();
+    // A key store that failed once may answer next time: do not keep the failure.
+    keyPromise.catch(() => {
+      keyPromise = undefined;
+    });
     return keyPromise;
   };
 
@@ -75,14 +91,22 @@ export function webCryptoSecretBox(): SecretBox {
       return `${toBase64(iv)}.${toBase64(cipher)}`;
     },
     async open(sealed) {
-      const [iv, cipher] = sealed.split(".");
-      if (!iv || !cipher) throw new TypeError("sealed value is malformed");
-      const plain = await crypto.subtle.decrypt(
-        { name: "AES-GCM", iv: fromBase64(iv) },
-        await key(),
-        fromBase64(cipher),
-      );
-      return new TextDecoder().decode(plain);
+      const [iv, cipher, rest] = sealed.split(".");
+      if (!iv || !cipher || rest !== undefined) throw new UnreadableSecretError("sealed value is malformed");
+      let bytes: { iv: Uint8Array<ArrayBuffer>; cipher: Uint8Array<ArrayBuffer> };
+      try {
+        bytes = { iv: fromBase64(iv), cipher: fromBase64(cipher) };
+      } catch (e) {
+        throw new UnreadableSecretError("sealed value is not base64", { cause: e });
+      }
+      const k = await key();
+      try {
+        const plain = await crypto.subtle.decrypt({ name: "AES-GCM", iv: bytes.iv }, k, bytes.cipher);
+        return new TextDecoder().decode(plain);
+      } catch (e) {
+        // AES-GCM checks its tag: another key or altered bytes fail here, never yield garbage.
+        throw new UnreadableSecretError("sealed value does not open with this key", { cause: e });
+      }
     },
   };
 }

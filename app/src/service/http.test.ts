@@ -69,10 +69,21 @@ describe("the request", () => {
     ["no token stored", "Bearer null", {}],
     ["an expired token", "Bearer null", { TOKEN: "sealed:abc", TOKEN_EXPIRE_TIME: "2000-01-01 00:00:00" }],
     ["a valid token", "Bearer abc", { TOKEN: "sealed:abc", TOKEN_EXPIRE_TIME: "2999-01-01 00:00:00" }],
+    [
+      "a token that cannot be opened",
+      "Bearer null",
+      { TOKEN: "spoilt", TOKEN_EXPIRE_TIME: "2999-01-01 00:00:00" },
+    ],
   ])("with %s the authorization header is %s", async (_name, header, entries) => {
     for (const [k, v] of Object.entries(entries)) store.data.set(k, v);
     await http.post("/api/x", {});
     expect(server.sent[0].headers.authorization).toBe(header);
+  });
+
+  test("a store that cannot be read still lets the request go, without a token", async () => {
+    vi.spyOn(store, "get").mockRejectedValue(new Error("store unavailable"));
+    await http.post("/api/user/sendCaptcha", { phone: "13800000001" });
+    expect(server.sent[0].headers.authorization).toBe("Bearer null");
   });
 });
 

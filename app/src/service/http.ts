@@ -6,6 +6,7 @@
 import { BaseEntity } from "../model/entity/base_entity";
 import { fetchTransport, type HttpTransport } from "../platform/http_transport";
 import { AppContext } from "./app_context";
+import { logger } from "./logger";
 import { settings } from "./settings";
 import { getToken } from "./util";
 
@@ -64,7 +65,12 @@ function isJsonContentType(contentType: string): boolean {
 export class Http {
   async post<T = unknown>(path: string, data?: RequestData | null): Promise<BaseEntity<T>> {
     if (data) clean(data);
-    const token = await getToken();
+    // A store that cannot be read must not stop every request, sign-in included: go without a
+    // token, and the server asks for a sign-in where it needs one.
+    const token = await getToken().catch((e: unknown) => {
+      logger.info(`token unavailable: ${e instanceof Error ? e.name : String(e)}`);
+      return undefined;
+    });
     _client ??= fetchTransport();
     const reply = await _client.post({
       url: settings.serverBaseAddress + path,

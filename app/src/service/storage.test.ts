@@ -1,6 +1,7 @@
 import "fake-indexeddb/auto";
+import { createStore, del, get, set } from "idb-keyval";
 import { afterEach, describe, expect, test, vi } from "vitest";
-import { indexedDbStore, webCryptoSecretBox } from "../platform/key_value_store";
+import { indexedDbStore, UnreadableSecretError, webCryptoSecretBox } from "../platform/key_value_store";
 import { formatLogTime, Log, logger } from "./logger";
 import { Storage } from "./storage";
 import { fakeSecretBox, MemoryStore } from "./testing";
@@ -46,7 +47,57 @@ describe("Storage", () => {
     expect(await s.get("TOKEN", "text")).toBe("tok-123");
     // A second box over the same database finds the same key.
     expect(await new Storage(indexedDbStore(), webCryptoSecretBox()).get("TOKEN", "text")).toBe("tok-123");
-    await expect(webCryptoSecretBox().open("garbage")).rejects.toThrow();
+  });
+});
+
+describe("a token that cannot be opened", () => {
+  const keys = createStore("qingjian-keys", "keys");
+  const prefs = createStore("qingjian-prefs", "prefs");
+  const storage = () => new Storage(indexedDbStore(), webCryptoSecretBox());
+
+  test.each([
+    ["garbage", async () => set("TOKEN", "garbage", prefs)],
+    ["three parts", async () => set("TOKEN", "AAAA.BBBB.CCCC", prefs)],
+    ["not base64", async () => set("TOKEN", "!!!!.????", prefs)],
+    [
+      "altered bytes",
+      async () => {
+        const sealed = (await get<string>("TOKEN", prefs))!;
+        await set("TOKEN", `${sealed.slice(0, -4)}AAA=`, prefs);
+      },
+    ],
+    // A lost key store: the next box makes a new key, under which the old token cannot open.
+    ["its key lost", async () => del("token-key", keys)],
+    ["its key replaced by something else", async () => set("token-key", "not a key", keys)],
+  ])("reads as absent when %s, is removed, and a new sign-in is kept", async (_name, spoil) => {
+    await storage().set("TOKEN", "tok-old");
+    await spoil();
+    const s = storage();
+    expect(await s.get("TOKEN", "text")).toBeUndefined();
+    expect(await get("TOKEN", prefs)).toBeUndefined();
+    await s.set("TOKEN", "tok-new");
+    expect(await storage().get("TOKEN", "text")).toBe("tok-new");
+  });
+
+  test("the real box names the fault", async () => {
+    await expect(webCryptoSecretBox().open("garbage")).rejects.toBeInstanceOf(UnreadableSecretError);
+  });
+
+  test("a store that fails is a failure, and the token stays", async () => {
+    const store = new MemoryStore();
+    store.data.set("TOKEN", "sealed:tok");
+    const failing = { ...fakeSecretBox, open: () => Promise.reject(new Error("key store unavailable")) };
+    await expect(new Storage(store, failing).get("TOKEN", "text")).rejects.toThrow("key store unavailable");
+    expect(store.data.get("TOKEN")).toBe("sealed:tok");
+  });
+
+  test("a key that could not be made once is made at the next try", async () => {
+    await del("token-key", keys);
+    const box = webCryptoSecretBox();
+    const spy = vi.spyOn(crypto.subtle, "generateKey").mockRejectedValueOnce(new Error("busy"));
+    await expect(box.seal("tok")).rejects.toThrow("busy");
+    spy.mockRestore();
+    expect(await box.open(await box.seal("tok"))).toBe("tok");
   });
 });
 

@@ -1,13 +1,17 @@
 /**
  * Typed access to the app's only local state. "TOKEN" is sealed before it is written and opened
- * when it is read, so the store never holds the session token in the clear.
+ * when it is read, so the store never holds the session token in the clear. A sealed entry that
+ * can no longer be opened (its key lost, its bytes spoilt) reads as absent and is removed, so the
+ * reader is simply signed out and can sign in again.
  */
 import {
   indexedDbStore,
   type KeyValueStore,
   type SecretBox,
+  UnreadableSecretError,
   webCryptoSecretBox,
 } from "../platform/key_value_store";
+import { logger } from "./logger";
 
 export type StoredKind = "flag" | "text" | "integer";
 
@@ -27,7 +31,8 @@ export class Storage {
     if (kind !== "flag" && kind !== "text" && kind !== "integer") return undefined;
     const raw = await this.store.get(key);
     if (raw === undefined) return undefined;
-    const text = SEALED_KEYS.has(key) ? await this.secrets.open(raw) : raw;
+    const text = SEALED_KEYS.has(key) ? await this.openSealed(key, raw) : raw;
+    if (text === undefined) return undefined;
     switch (kind) {
       case "text":
         return text;
@@ -37,6 +42,18 @@ export class Storage {
         const n = Number(text);
         return /^-?\d+$/.test(text.trim()) && Number.isSafeInteger(n) ? n : undefined;
       }
+    }
+  }
+
+  private async openSealed(key: string, sealed: string): Promise<string | undefined> {
+    try {
+      return await this.secrets.open(sealed);
+    } catch (e) {
+      // Only a value that can never open is dropped; a store that failed keeps what it holds.
+      if (!(e instanceof UnreadableSecretError)) throw e;
+      logger.info(`${key} could not be opened (${e.message}); removed`);
+      await this.store.remove(key);
+      return undefined;
     }
   }
 

@@ -1,5 +1,5 @@
 /** Test doubles for the key-value store shared by unit tests. */
-import type { KeyValueStore, SecretBox } from "../platform/key_value_store";
+import { type KeyValueStore, type SecretBox, UnreadableSecretError } from "../platform/key_value_store";
 import { Storage, setStorageForTests } from "./storage";
 
 export class MemoryStore implements KeyValueStore {
@@ -18,7 +18,10 @@ export class MemoryStore implements KeyValueStore {
 /** Reversible but visibly not the clear text, so tests can tell sealed values apart. */
 export const fakeSecretBox: SecretBox = {
   seal: async (t) => `sealed:${t}`,
-  open: async (t) => (t.startsWith("sealed:") ? t.slice(7) : Promise.reject(new Error("not sealed"))),
+  open: async (t) => {
+    if (!t.startsWith("sealed:")) throw new UnreadableSecretError("not sealed");
+    return t.slice(7);
+  },
 };
 
 /** Installs a fresh in-memory storage and returns its backing map. */

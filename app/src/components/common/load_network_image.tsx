@@ -55,7 +55,9 @@ function NetworkImage({
       <img
         src={url}
         alt=""
-        style={{ ...style, visibility: loaded ? "visible" : "hidden" }}
+        // Loaded, the picture inherits its visibility: an inline "visible" would show it through a
+        // hidden page beneath the one on top.
+        style={loaded ? style : { ...style, visibility: "hidden" }}
         draggable={false}
         onLoad={() => setLoaded(true)}
         onError={() => setLoaded(false)}

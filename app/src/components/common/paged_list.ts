@@ -1,11 +1,22 @@
 /**
  * The paging rules the library lists share: one request in flight, page numbers from 1, a page
  * that comes back empty ends the list, and a failed request leaves `isLoading` set so the list
- * asks for nothing more during this page's life.
+ * asks for nothing more during this page's life. A list given the signed-in reader's holder
+ * starts again from page 1 when a reader signs in after one of its requests failed (for want of
+ * a sign-in, say): otherwise the reader who signed in from the dialog that the list's own request
+ * opened would look at an empty list until the page is opened again.
  */
 import { logger } from "../../service/logger";
 import { State } from "../../toolkit/state";
 import { isNearEnd, ScrollController } from "./scroll_controller";
+import { unobserved } from "./unobserved";
+
+/** The slice of the signed-in reader's holder (MineNotify) a list watches. */
+export interface SignIns {
+  readonly user: unknown;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+}
 
 export abstract class PagedListState<T, P = Record<string, never>> extends State<P> {
   scrollController = new ScrollController();
@@ -14,6 +25,12 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
   page = 0;
   /** Whether the load-more check logs its numbers. */
   protected logScroll = true;
+  /** The last page request failed: the list asks for nothing more until a sign-in. */
+  private failed = false;
+
+  constructor(private readonly signIns?: SignIns) {
+    super();
+  }
 
   /** The rows loaded so far; each subclass names its own field. */
   protected abstract get rows(): T[];
@@ -25,7 +42,13 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
     if (this.rows.length === 0) this.page = 0;
     this.isLoading = true;
     this.page += 1;
-    const list = await this.fetchPage(this.page);
+    let list: T[];
+    try {
+      list = await this.fetchPage(this.page);
+    } catch (e) {
+      this.failed = true;
+      throw e;
+    }
     this.isLoading = false;
     if (list.length === 0) this.hasMore = false;
     this.setState(() => {
@@ -51,11 +74,22 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
     this.scrollListener().catch((e: unknown) => logger.info(`ended: ${String(e)}`));
   };
 
+  private readonly onUserChange = (): void => {
+    if (!this.failed || this.signIns?.user === undefined) return;
+    this.failed = false;
+    this.isLoading = false;
+    this.hasMore = true;
+    this.rows.length = 0;
+    unobserved(this.loadNextPage());
+  };
+
   override initState(): void {
     this.scrollController.addListener(this.onScroll);
+    this.signIns?.addListener(this.onUserChange);
   }
 
   override dispose(): void {
+    this.signIns?.removeListener(this.onUserChange);
     this.scrollController.removeListener(this.onScroll);
     this.scrollController.dispose();
   }

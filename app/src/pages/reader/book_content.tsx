@@ -13,13 +13,14 @@ import {
   useCallback,
   useEffect,
   useLayoutEffect,
+  useRef,
 } from "react";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
-import { elementViewport, type PageController } from "./page_controller";
+import { elementViewport, type PageController, panDirections } from "./page_controller";
 import { PAGE_LANG, pagePadding } from "./page_style";
 import { TapTracker } from "./tap_tracker";
 
@@ -93,20 +94,30 @@ export class _BookContentState extends State<BookContentProps> {
   }
 }
 
+/** Narrows the row's touch-action at its ends (see panDirections); set on the element, not rendered. */
+function fitPans(el: HTMLElement): void {
+  const pans = panDirections(elementViewport(el));
+  if (el.style.touchAction !== pans) el.style.touchAction = pans;
+}
+
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, pageController } = props;
   const pages = chapter?.pages ?? [];
 
+  const row = useRef<HTMLElement | null>(null);
   const attach = useCallback(
     (el: HTMLElement | null) => {
-      pageController.attach(el ? elementViewport(el) : undefined);
+      row.current = el;
+      // After a jump at once: a finger may come down before the scroll event of the jump.
+      pageController.attach(el ? elementViewport(el, () => fitPans(el)) : undefined);
     },
     [pageController],
   );
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
     pageController.settle();
+    if (row.current) fitPans(row.current);
   });
   const hasPages = pages.length > 0;
   useEffect(() => {
@@ -145,7 +156,10 @@ export function BookContent(props: BookContentProps): ReactNode {
       // Focusable so that the keyboard reaches it; focused when the reader opens.
       tabIndex={-1}
       aria-label="正文"
-      onScroll={() => s.onScroll()}
+      onScroll={(e) => {
+        s.onScroll();
+        fitPans(e.currentTarget);
+      }}
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
       onPointerMove={(e) => s.taps.pointerMove(e)}
       onPointerUp={onPointerUp}

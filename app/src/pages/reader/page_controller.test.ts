@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PageController, type PageViewport } from "./page_controller";
+import { PageController, type PageViewport, panDirections } from "./page_controller";
 
 /**
  * A row of `pages` pages `width` wide that clamps its offset as a browser does and rounds it to
@@ -89,5 +89,22 @@ describe("PageController", () => {
     expect(c.page).toBe(0);
     c.dispose();
     expect(c.page).toBeUndefined();
+  });
+});
+
+describe("panDirections", () => {
+  // A row of three pages 392.7 wide (a fractional phone width) whose offsets are whole device pixels.
+  const width = 392.7;
+  it.each([
+    ["on the first page only later pages", 0, 3, "pan-right"],
+    ["half a device pixel off the first page", 0.5, 3, "pan-right"],
+    ["between pages", 200, 3, "pan-x"],
+    ["on a middle page", 392.5, 3, "pan-x"],
+    ["on the last page only earlier pages", 785.5, 3, "pan-left"],
+    ["on a chapter of one page", 0, 1, "none"],
+    ["with no pages yet", 0, 0, "none"],
+  ] as const)("%s", (_name, scrollLeft, pages, expected) => {
+    const scrollWidth = Math.max(Math.ceil(pages * width), Math.ceil(width));
+    expect(panDirections({ scrollLeft, clientWidth: width, scrollWidth })).toBe(expected);
   });
 });

@@ -17,14 +17,15 @@ export interface PageViewport {
   focus?(options?: { preventScroll?: boolean }): void;
 }
 
-/** The view's scroll container as a viewport, measured exactly. */
-export function elementViewport(el: HTMLElement): PageViewport {
+/** The view's scroll container as a viewport, measured exactly; `moved` runs after each jump. */
+export function elementViewport(el: HTMLElement, moved?: () => void): PageViewport {
   return {
     get scrollLeft() {
       return el.scrollLeft;
     },
     set scrollLeft(value: number) {
       el.scrollLeft = value;
+      moved?.();
     },
     get clientWidth() {
       return el.getBoundingClientRect().width;
@@ -34,6 +35,28 @@ export function elementViewport(el: HTMLElement): PageViewport {
     },
     focus: (options) => el.focus(options),
   };
+}
+
+export type PanDirections = "pan-x" | "pan-left" | "pan-right" | "none";
+
+/**
+ * The pans a finger may start on the row (its CSS touch-action), given where the row stands. A
+ * pan that begins towards beyond either end is not started at all: the row could not take it, so
+ * Chromium would hand it to the page, whose overscroll runs the browser's back (or forward)
+ * gesture and so leaves the reader; `overscroll-behavior` cannot stop a gesture that never reached
+ * the row. A pan that began inside the row stays with it up to the end, where the row's
+ * `overscroll-behavior` contains it. (pan-right is a finger moving left: towards later pages.)
+ */
+export function panDirections(
+  v: Pick<PageViewport, "scrollLeft" | "clientWidth" | "scrollWidth">,
+): PanDirections {
+  // Within a pixel of an end is at it: offsets are rounded to device pixels, widths are not.
+  const atStart = v.scrollLeft < 1;
+  const atEnd = v.scrollLeft > v.scrollWidth - v.clientWidth - 1;
+  if (atStart && atEnd) return "none";
+  if (atStart) return "pan-right";
+  if (atEnd) return "pan-left";
+  return "pan-x";
 }
 
 export class PageController {
