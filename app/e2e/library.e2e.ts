@@ -326,7 +326,7 @@ describe("library pages", () => {
     await expect.poll(() => top(page).locator(".book-detail-title").innerText()).toBe(title);
   });
 
-  test("a short swipe springs back, and tapping the row then opens the reader at the shelf chapter", async () => {
+  test("a short swipe springs back, and tapping the row then opens the reader at the place", async () => {
     await backToHome(page);
     const book = books[1];
     await h.server.call("/api/bookshelf/save", { novelId: book.novelId }, token);
@@ -342,7 +342,7 @@ describe("library pages", () => {
     await row.locator(".book-row-texts").click();
     await expect
       .poll(() => top(page).getAttribute("data-route"))
-      .toMatch(new RegExp(`^/reader\\?chapterId(=[^&]+)?&novelId=${book.novelId}$`));
+      .toBe(`/reader?novelId=${book.novelId}`);
     await page.goBack();
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
   });
