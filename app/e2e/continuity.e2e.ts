@@ -163,6 +163,30 @@ describe("the reader's place", () => {
     await expect.poll(async () => (await shown(h.page)).names).toEqual(["/"]);
   });
 
+  test("a launch of the installed app from its icon reopens the reader left on top", async () => {
+    while ((await shown(h.page)).names.length > 1) await h.page.goBack();
+    await pushRoute(h.page, `/book?novelId=${novelId}`);
+    await top(h.page).getByText("立即阅读").click();
+    await readerReady(h.page);
+    // It opens at the place the first test left; one page on.
+    await expect.poll(async () => (await shown(h.page)).page).toBe(3);
+    await turnTo(h.page, 4);
+    const before = await shown(h.page);
+    // The manifest's start address, as a launch from the home screen opens it.
+    await h.page.goto("/?launch=app");
+    await h.page.waitForSelector(".nav-stack");
+    await expect
+      .poll(async () => (await shown(h.page)).names)
+      .toEqual(["/", `/book?novelId=${novelId}`, `/reader?novelId=${novelId}`]);
+    await readerReady(h.page);
+    await expect.poll(async () => (await shown(h.page)).page).toBe(4);
+    expect((await shown(h.page)).texts[4]).toBe(before.texts[4]);
+    await h.page.goBack();
+    await expect.poll(async () => (await shown(h.page)).names).toEqual(["/", `/book?novelId=${novelId}`]);
+    await h.page.goBack();
+    await expect.poll(async () => (await shown(h.page)).names).toEqual(["/"]);
+  });
+
   test("the shelf row, the book page and the history all open at the place", async () => {
     // Move the place into the second chapter, page 2.
     await pushRoute(h.page, `/book?novelId=${novelId}`);
