@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildApp, loggerOptions } from "./app.js";
+import { buildApp } from "./app.js";
 import { loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import { loggerOptions } from "./logging.js";
 import { RecordingSms } from "./testing/harness.js";
 
 const dirs: string[] = [];

@@ -11,7 +11,7 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
-import { FastLane } from "./api/fast_lane.js";
+import { FastLane, type LaneLines } from "./api/fast_lane.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
@@ -19,6 +19,7 @@ import { catalogueEndpoints } from "./api/routes/catalogue.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
+import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
 import type { ServerContext } from "./services/context.js";
 import { createSmsProvider, type SmsProvider } from "./services/sms/index.js";
 
@@ -32,6 +33,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Front of the HTTP server for repeated chapter reads (see api/fast_lane.ts). */
   lane?: FastLane;
+  /** How the lane logs the requests it answers. */
+  laneLines?: LaneLines;
 }
 
 const CHAPTER_PATH = "/api/chapter/get";
@@ -44,35 +47,10 @@ interface ServerTimeouts {
   maxRequestsPerSocket: number;
 }
 
-/** Fastify logs two lines per request at "info" and below. */
-function logsEachRequest(app: FastifyInstance): boolean {
-  const log = app.log as { isLevelEnabled?(level: string): boolean };
-  return log.isLevelEnabled?.("info") ?? false;
-}
-
 declare module "fastify" {
   interface FastifyInstance {
     ctx: ServerContext;
   }
-}
-
-export const REDACTED_PATHS = [
-  "req.headers.authorization",
-  "req.headers.cookie",
-  "headers.authorization",
-  "body.body.code",
-  "body.body.token",
-  "token",
-  "smsCode",
-  "*.token",
-  "*.smsCode",
-];
-
-export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
-  return {
-    level: config.logLevel,
-    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
-  };
 }
 
 export function contentSecurityPolicy() {
@@ -122,9 +100,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
   installEnvelopeHandlers(app);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
-  // Replies the lane answers would bypass CORS and the per-request log lines.
-  const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
-  lane?.open(app, chapterCache);
+  // Replies the lane answers would bypass CORS.
+  const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
+  lane?.open(app, chapterCache, options.laneLines);
   for (const e of [...catalogueEndpoints(chapterCache), ...readingEndpoints, ...accountEndpoints]) {
     registerEndpoint(app, ctx, e, lane);
   }
@@ -191,8 +169,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
     }));
-  const logger = options.logger ?? loggerOptions(config);
+  const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(CHAPTER_PATH, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const nextId = requestIds();
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
@@ -207,12 +186,14 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     },
     logger,
     ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
+    logController: new RequestLines(),
+    genReqId: nextId,
     bodyLimit: config.limits.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     return503OnClosing: true,
   });
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
-  await appPlugin(app, { ...options, database, lane });
+  await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
   return app;
 }
