@@ -32,7 +32,12 @@ export function loggerOptions(config: Config): LoggerOptions {
   };
 }
 
-/** Standard output, written asynchronously (see the header). */
+/**
+ * Standard output, written asynchronously (see the header). No minimum length: under load the
+ * lines gather by themselves while a write is under way, and a buffer held back for more would
+ * keep an idle server's last lines from the operator. (A worker-thread transport shares the
+ * server's core and halved throughput on one core.)
+ */
 export function logDestination(): DestinationStream {
   return pino.destination({ dest: 1, sync: false });
 }
@@ -47,6 +52,21 @@ export function requestIds(): () => string {
   };
 }
 
+const plainChildren = new WeakMap<FastifyBaseLogger, FastifyBaseLogger>();
+
+/**
+ * The request line holds only the fields below, none of them secret: it skips the redaction
+ * rules, which cost a third of writing it. Error lines keep them.
+ */
+function plainChild(log: FastifyBaseLogger): FastifyBaseLogger {
+  let plain = plainChildren.get(log);
+  if (plain === undefined) {
+    plain = log.child({}, { redact: [] } as object);
+    plainChildren.set(log, plain);
+  }
+  return plain;
+}
+
 /** The one line of an answered request; no header, body or address goes into it. */
 export function requestLine(
   log: FastifyBaseLogger,
@@ -59,7 +79,7 @@ export function requestLine(
 ): void {
   const line = { reqId, method, route, statusCode, responseTime: Math.round(responseTime * 100) / 100 };
   if (err) log.error({ ...line, err }, "request");
-  else log.info(line, "request");
+  else plainChild(log).info(line, "request");
 }
 
 /**
