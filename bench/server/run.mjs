@@ -117,7 +117,11 @@ function waitFor(child, pattern, what, file) {
     child.stderr?.on("data", onData);
     child.on("exit", onExit);
     // A server writing its output into a file: read the file instead.
-    if (file) poll = setInterval(() => existsSync(file) && onData(readFileSync(file, "utf8").slice(output.length)), 100);
+    if (file)
+      poll = setInterval(
+        () => existsSync(file) && onData(readFileSync(file, "utf8").slice(output.length)),
+        100,
+      );
   });
 }
 
