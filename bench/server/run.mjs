@@ -154,19 +154,34 @@ function wrk(url, script) {
 const dataDir = join(work, "data");
 const logFile = join(work, "server.log");
 const secret = randomBytes(24).toString("hex");
+const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
 async function bookServer(what, env, output) {
   const { LOG_LEVEL: _, ...inherited } = process.env;
-  const child = spawn("taskset", ["-c", serverCore, process.execPath, "--import", "tsx", "src/server.ts"], {
+  const node = [process.execPath, "--import", loopDelay, "--import", "tsx", "src/server.ts"];
+  const child = spawn("taskset", ["-c", serverCore, ...node], {
     cwd: join(root, "server"),
     env: { ...inherited, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SERVER_SECRET: secret, ...env },
     stdio: ["ignore", output === undefined ? "pipe" : openSync(output, "w"), "pipe"],
   });
   children.push(child);
   const [, base] = await waitFor(child, /已启动: (http:\/\/localhost:\d+)\//, what, output);
-  return base.replace("localhost", "127.0.0.1");
+  // The server's own event-loop delay and GC pauses since the last ask (see loop_delay.mjs).
+  let pending;
+  child.stderr.on("data", (chunk) => {
+    const line = /loop-delay (\{.*\})/.exec(String(chunk));
+    if (line && pending) pending(JSON.parse(line[1]));
+  });
+  const loop = () =>
+    new Promise((resolve) => {
+      pending = resolve;
+      child.kill("SIGUSR2");
+    });
+  return { url: base.replace("localhost", "127.0.0.1"), loop };
 }
-const serverUrl = await bookServer("book server", { LOG_LEVEL: "warn", NODE_ENV: "development" });
-const defaultUrl = await bookServer("book server (default)", { NODE_ENV: "development" }, logFile);
+const tuned = await bookServer("book server", { LOG_LEVEL: "warn", NODE_ENV: "development" });
+const byDefault = await bookServer("book server (default)", { NODE_ENV: "development" }, logFile);
+const serverUrl = tuned.url;
+const defaultUrl = byDefault.url;
 
 const post = async (path, body) => {
   const response = await fetch(`${serverUrl}${path}`, {
@@ -286,6 +301,8 @@ const warmUp = (url) =>
   )?.[1];
 warmUp(serverUrl);
 let defaultRequests = Number(warmUp(defaultUrl));
+await tuned.loop();
+await byDefault.loop();
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
@@ -295,7 +312,9 @@ const measured = { nginx: [], server: [], defaultServer: [], plainNode: [] };
 for (let run = 1; run <= runs; run++) {
   const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
   const ours = wrk(`${serverUrl}/api/chapter/get`, script);
+  ours.loop = await tuned.loop();
   const logged = wrk(`${defaultUrl}/api/chapter/get`, script);
+  logged.loop = await byDefault.loop();
   const runtime = wrk(`http://127.0.0.1:${plainPort}/api/chapter/get`, script);
   defaultRequests += logged.requests;
   measured.nginx.push(ceiling);
@@ -303,14 +322,19 @@ for (let run = 1; run <= runs; run++) {
   measured.defaultServer.push(logged);
   measured.plainNode.push(runtime);
   console.log(
-    `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms), default ${Math.round(logged.rps)} (p99 ${logged.p99ms.toFixed(2)} ms), plain node ${Math.round(runtime.rps)} req/s; ratios ${(ours.rps / ceiling.rps).toFixed(3)}, ${(logged.rps / ceiling.rps).toFixed(3)}`,
+    `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms, loop p99 ${ours.loop.p99ms} max ${ours.loop.maxms} ms), default ${Math.round(logged.rps)} (p99 ${logged.p99ms.toFixed(2)} ms, loop p99 ${logged.loop.p99ms} max ${logged.loop.maxms} ms), plain node ${Math.round(runtime.rps)} req/s; ratios ${(ours.rps / ceiling.rps).toFixed(3)}, ${(logged.rps / ceiling.rps).toFixed(3)}`,
   );
 }
 const summary = (list) => ({
   rps: Math.round(median(list.map((r) => r.rps))),
   p99ms: median(list.map((r) => r.p99ms)),
   errors: list.reduce((sum, r) => sum + r.errors, 0),
-  runs: list.map((r) => ({ rps: Math.round(r.rps), p99ms: r.p99ms })),
+  runs: list.map((r) => ({ rps: Math.round(r.rps), p99ms: r.p99ms, ...(r.loop && { loop: r.loop }) })),
+  ...(list[0].loop && {
+    loopP99ms: median(list.map((r) => r.loop.p99ms)),
+    loopMaxms: median(list.map((r) => r.loop.maxms)),
+    gcMaxms: median(list.map((r) => r.loop.gcMaxms)),
+  }),
 });
 const ceiling = summary(measured.nginx);
 const ours = summary(measured.server);
@@ -355,6 +379,7 @@ console.log(
     `nginx static : ${ceiling.rps} req/s, p99 ${ceiling.p99ms.toFixed(2)} ms`,
     `book server  : ${ours.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""} (LOG_LEVEL=warn)`,
     `default      : ${logged.rps} req/s, p99 ${logged.p99ms.toFixed(2)} ms${logged.errors ? `, ${logged.errors} errors` : ""} (as npm start: info, a line per request)`,
+    `server loop  : delay p99 ${ours.loopP99ms} / ${logged.loopP99ms} ms, max ${ours.loopMaxms} / ${logged.loopMaxms} ms, longest GC pause ${ours.gcMaxms} / ${logged.gcMaxms} ms (tuned / default)`,
     `(plain node:http with the same bytes: ${runtime.rps} req/s, p99 ${runtime.p99ms.toFixed(2)} ms)`,
     `ratio ${report.ratio} (goal ≥ 0.3: ${met(report.goals.ratio)}), p99 goal ≤ 20 ms: ${met(report.goals.p99)}`,
     `default ratio ${report.defaultRatio} (goal ≥ 0.25: ${met(report.goals.defaultRatio)}), p99 goal ≤ 3 × tuned: ${met(report.goals.defaultP99)}`,
