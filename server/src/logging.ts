@@ -120,8 +120,12 @@ export class RequestLines extends LogController {
 
 /** For replies made in front of Fastify: the same line, with the same ids. */
 export function frontLines(log: FastifyBaseLogger, nextId: () => string) {
-  return (method: string, route: string, statusCode: number, startedAt: number) =>
+  const levels = log as Partial<pino.Logger>;
+  return (method: string, route: string, statusCode: number, startedAt: number) => {
+    // Fastify makes an id for every request; here one is made only for a line.
+    if (levels.isLevelEnabled?.("info") === false) return;
     requestLine(log, nextId(), method, route, statusCode, performance.now() - startedAt);
+  };
 }
 
 /** Resolves once every buffered line is written. */
