@@ -4,12 +4,24 @@
 //
 //   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_RUNS)
 //
-// The three servers are measured in turns, BENCH_RUNS times (5), and the medians reported: the
-// machine is shared, and one run alone says little. Goal: at least 0.3 of nginx's throughput,
-// p99 at most 20 ms.
+// The book server runs twice: tuned (LOG_LEVEL=warn, no request lines) and as `npm start` runs it
+// (LOG_LEVEL at its default, info: one line per request, here into a file as an operator would
+// keep it). The servers are measured in turns, BENCH_RUNS times (5), and the medians reported: the
+// machine is shared, and one run alone says little. Goals: tuned at least 0.3 of nginx's
+// throughput with p99 at most 20 ms; the default run at least 0.25 of nginx with p99 within three
+// times the tuned run's.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  chmodSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -71,21 +83,45 @@ function cleanup() {
 process.on("exit", cleanup);
 process.on("SIGINT", () => process.exit(130));
 
-function waitFor(child, pattern, what) {
+function waitFor(child, pattern, what, file) {
   return new Promise((resolve, reject) => {
     let output = "";
-    const timer = setTimeout(() => reject(new Error(`${what} did not start:\n${output}`)), 60_000);
+    let poll;
+    const done = () => {
+      clearTimeout(timer);
+      clearInterval(poll);
+      child.stdout?.removeListener("data", onData);
+      child.stderr?.removeListener("data", onData);
+      child.removeListener("exit", onExit);
+      // Keep draining: a full pipe would stall the server.
+      child.stdout?.resume();
+      child.stderr?.resume();
+    };
+    const timer = setTimeout(() => {
+      done();
+      reject(new Error(`${what} did not start:\n${output}`));
+    }, 60_000);
     const onData = (chunk) => {
       output += chunk;
       const match = pattern.exec(output);
       if (match) {
-        clearTimeout(timer);
+        done();
         resolve(match);
       }
     };
+    const onExit = (code) => {
+      done();
+      reject(new Error(`${what} exited with ${code}:\n${output}`));
+    };
     child.stdout?.on("data", onData);
     child.stderr?.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`${what} exited with ${code}:\n${output}`)));
+    child.on("exit", onExit);
+    // A server writing its output into a file: read the file instead.
+    if (file)
+      poll = setInterval(
+        () => existsSync(file) && onData(readFileSync(file, "utf8").slice(output.length)),
+        100,
+      );
   });
 }
 
@@ -109,27 +145,43 @@ function wrk(url, script) {
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
   const p99ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2]] : Number.NaN;
   const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? "0";
-  return { rps, p99ms, errors: Number(errors), raw: out };
+  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0);
+  return { rps, p99ms, errors: Number(errors), requests, raw: out };
 }
 
-// 1. The book server on one core, over SQLite with the demo catalogue.
+// 1. The book server on one core, over SQLite with the demo catalogue: tuned, and as `npm start`
+// runs it (development, logging at its default level) with its output kept in a file.
 const dataDir = join(work, "data");
-const server = spawn("taskset", ["-c", serverCore, process.execPath, "--import", "tsx", "src/server.ts"], {
-  cwd: join(root, "server"),
-  env: {
-    ...process.env,
-    DATA_DIR: dataDir,
-    PORT: "0",
-    HOST: "127.0.0.1",
-    LOG_LEVEL: "warn",
-    NODE_ENV: "development",
-    SERVER_SECRET: randomBytes(24).toString("hex"),
-  },
-  stdio: ["ignore", "pipe", "pipe"],
-});
-children.push(server);
-const [, base] = await waitFor(server, /已启动: (http:\/\/localhost:\d+)\//, "book server");
-const serverUrl = base.replace("localhost", "127.0.0.1");
+const logFile = join(work, "server.log");
+const secret = randomBytes(24).toString("hex");
+const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
+async function bookServer(what, env, output) {
+  const { LOG_LEVEL: _, ...inherited } = process.env;
+  const node = [process.execPath, "--import", loopDelay, "--import", "tsx", "src/server.ts"];
+  const child = spawn("taskset", ["-c", serverCore, ...node], {
+    cwd: join(root, "server"),
+    env: { ...inherited, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SERVER_SECRET: secret, ...env },
+    stdio: ["ignore", output === undefined ? "pipe" : openSync(output, "w"), "pipe"],
+  });
+  children.push(child);
+  const [, base] = await waitFor(child, /已启动: (http:\/\/localhost:\d+)\//, what, output);
+  // The server's own event-loop delay and GC pauses since the last ask (see loop_delay.mjs).
+  let pending;
+  child.stderr.on("data", (chunk) => {
+    const line = /loop-delay (\{.*\})/.exec(String(chunk));
+    if (line && pending) pending(JSON.parse(line[1]));
+  });
+  const loop = () =>
+    new Promise((resolve) => {
+      pending = resolve;
+      child.kill("SIGUSR2");
+    });
+  return { url: base.replace("localhost", "127.0.0.1"), loop };
+}
+const tuned = await bookServer("book server", { LOG_LEVEL: "warn", NODE_ENV: "development" });
+const byDefault = await bookServer("book server (default)", { NODE_ENV: "development" }, logFile);
+const serverUrl = tuned.url;
+const defaultUrl = byDefault.url;
 
 const post = async (path, body) => {
   const response = await fetch(`${serverUrl}${path}`, {
@@ -239,47 +291,63 @@ children.push(plainServer);
 const [, plainPort] = await waitFor(plainServer, /listening (\d+)/, "plain node server");
 
 // Warm-up, then the measured runs.
-execFileSync("taskset", [
-  "-c",
-  clientCores,
-  "wrk",
-  "-t",
-  "1",
-  "-c",
-  "8",
-  "-d",
-  "2s",
-  "-s",
-  script,
-  `${serverUrl}/api/chapter/get`,
-]);
+const warmUp = (url) =>
+  /(\d+) requests in/.exec(
+    execFileSync(
+      "taskset",
+      ["-c", clientCores, "wrk", "-t", "1", "-c", "8", "-d", "2s", "-s", script, `${url}/api/chapter/get`],
+      { encoding: "utf8" },
+    ),
+  )?.[1];
+warmUp(serverUrl);
+let defaultRequests = Number(warmUp(defaultUrl));
+await tuned.loop();
+await byDefault.loop();
 const median = (values) => {
   const sorted = [...values].sort((a, b) => a - b);
   const mid = sorted.length >> 1;
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
-const measured = { nginx: [], server: [], plainNode: [] };
+const measured = { nginx: [], server: [], defaultServer: [], plainNode: [] };
 for (let run = 1; run <= runs; run++) {
   const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
   const ours = wrk(`${serverUrl}/api/chapter/get`, script);
+  ours.loop = await tuned.loop();
+  const logged = wrk(`${defaultUrl}/api/chapter/get`, script);
+  logged.loop = await byDefault.loop();
   const runtime = wrk(`http://127.0.0.1:${plainPort}/api/chapter/get`, script);
+  defaultRequests += logged.requests;
   measured.nginx.push(ceiling);
   measured.server.push(ours);
+  measured.defaultServer.push(logged);
   measured.plainNode.push(runtime);
   console.log(
-    `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms), plain node ${Math.round(runtime.rps)} req/s; ratio ${(ours.rps / ceiling.rps).toFixed(3)}`,
+    `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms, loop p99 ${ours.loop.p99ms} max ${ours.loop.maxms} ms), default ${Math.round(logged.rps)} (p99 ${logged.p99ms.toFixed(2)} ms, loop p99 ${logged.loop.p99ms} max ${logged.loop.maxms} ms), plain node ${Math.round(runtime.rps)} req/s; ratios ${(ours.rps / ceiling.rps).toFixed(3)}, ${(logged.rps / ceiling.rps).toFixed(3)}`,
   );
 }
 const summary = (list) => ({
   rps: Math.round(median(list.map((r) => r.rps))),
   p99ms: median(list.map((r) => r.p99ms)),
   errors: list.reduce((sum, r) => sum + r.errors, 0),
-  runs: list.map((r) => ({ rps: Math.round(r.rps), p99ms: r.p99ms })),
+  runs: list.map((r) => ({ rps: Math.round(r.rps), p99ms: r.p99ms, ...(r.loop && { loop: r.loop }) })),
+  ...(list[0].loop && {
+    loopP99ms: median(list.map((r) => r.loop.p99ms)),
+    loopMaxms: median(list.map((r) => r.loop.maxms)),
+    gcMaxms: median(list.map((r) => r.loop.gcMaxms)),
+  }),
 });
 const ceiling = summary(measured.nginx);
 const ours = summary(measured.server);
+const logged = summary(measured.defaultServer);
 const runtime = summary(measured.plainNode);
-const ratio = median(measured.server.map((r, i) => r.rps / measured.nginx[i].rps));
+const ratioOf = (list) => median(list.map((r, i) => r.rps / measured.nginx[i].rps));
+const ratio = ratioOf(measured.server);
+const defaultRatio = ratioOf(measured.defaultServer);
+// Every answered chapter read of the default run has its line (written asynchronously: by now, all are).
+await new Promise((r) => setTimeout(r, 500));
+const logLines = readFileSync(logFile, "utf8")
+  .split("\n")
+  .filter((line) => line.includes('"/api/chapter/get"')).length;
 const report = {
   date: new Date().toISOString(),
   connections,
@@ -289,25 +357,39 @@ const report = {
   cores: { server: serverCore, client: clientCores, wrkThreads },
   // Medians over the runs; each run's own numbers beside them.
   nginx: ceiling,
-  // Both must answer every request with 200, or the numbers mean nothing.
+  // All must answer every request with 200, or the numbers mean nothing.
   server: ours,
+  defaultServer: { ...logged, requests: defaultRequests, logLines },
   plainNode: runtime,
   ratio: Number(ratio.toFixed(3)),
-  goals: { ratio: ratio >= 0.3, p99: ours.p99ms <= 20 },
+  defaultRatio: Number(defaultRatio.toFixed(3)),
+  goals: {
+    ratio: ratio >= 0.3,
+    p99: ours.p99ms <= 20,
+    defaultRatio: defaultRatio >= 0.25,
+    defaultP99: logged.p99ms <= 3 * ours.p99ms,
+    // wrk leaves the replies still in flight at its end uncounted: at least one line per counted one.
+    defaultLogged: logLines >= defaultRequests,
+  },
 };
+const met = (goal) => (goal ? "met" : "missed");
 console.log(
   [
     `chapter/get reply ${report.replyBytes} bytes, ${connections} connections, ${seconds} s × ${runs} runs, server core ${serverCore}, client cores ${clientCores}; medians:`,
     `nginx static : ${ceiling.rps} req/s, p99 ${ceiling.p99ms.toFixed(2)} ms`,
-    `book server  : ${ours.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""}`,
+    `book server  : ${ours.rps} req/s, p99 ${ours.p99ms.toFixed(2)} ms${ours.errors ? `, ${ours.errors} errors` : ""} (LOG_LEVEL=warn)`,
+    `default      : ${logged.rps} req/s, p99 ${logged.p99ms.toFixed(2)} ms${logged.errors ? `, ${logged.errors} errors` : ""} (as npm start: info, a line per request)`,
+    `server loop  : delay p99 ${ours.loopP99ms} / ${logged.loopP99ms} ms, max ${ours.loopMaxms} / ${logged.loopMaxms} ms, longest GC pause ${ours.gcMaxms} / ${logged.gcMaxms} ms (tuned / default)`,
     `(plain node:http with the same bytes: ${runtime.rps} req/s, p99 ${runtime.p99ms.toFixed(2)} ms)`,
-    `ratio ${report.ratio} (goal ≥ 0.3: ${report.goals.ratio ? "met" : "missed"}), p99 goal ≤ 20 ms: ${report.goals.p99 ? "met" : "missed"}`,
+    `ratio ${report.ratio} (goal ≥ 0.3: ${met(report.goals.ratio)}), p99 goal ≤ 20 ms: ${met(report.goals.p99)}`,
+    `default ratio ${report.defaultRatio} (goal ≥ 0.25: ${met(report.goals.defaultRatio)}), p99 goal ≤ 3 × tuned: ${met(report.goals.defaultP99)}`,
+    `default log: ${logLines} request lines for ${defaultRequests} counted requests: ${met(report.goals.defaultLogged)}`,
   ].join("\n"),
 );
 const results = join(root, "bench", "results");
 mkdirSync(results, { recursive: true });
 writeFileSync(join(results, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
-if (ceiling.errors || ours.errors)
-  console.error("server bench: some replies were not 200; see the counts above");
+const errors = ceiling.errors + ours.errors + logged.errors;
+if (errors) console.error("server bench: some replies were not 200; see the counts above");
 // The servers' output pipes would keep this process alive: exit, which stops them.
-process.exit(report.goals.ratio && report.goals.p99 && !ceiling.errors && !ours.errors ? 0 : 1);
+process.exit(Object.values(report.goals).every(Boolean) && !errors ? 0 : 1);

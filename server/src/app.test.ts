@@ -8,9 +8,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildApp, loggerOptions } from "./app.js";
+import { buildApp } from "./app.js";
 import { loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import { loggerOptions } from "./logging.js";
 import { RecordingSms } from "./testing/harness.js";
 
 const dirs: string[] = [];
@@ -117,16 +118,23 @@ describe("cross-origin access", () => {
   });
 });
 
-describe("logs", () => {
-  it("never contain tokens, codes or the authorization header", async () => {
-    let log = "";
-    const stream = new Writable({
+function logCapture() {
+  const capture = {
+    text: "",
+    stream: new Writable({
       write(chunk, _encoding, done) {
-        log += chunk.toString();
+        capture.text += chunk.toString();
         done();
       },
-    });
-    const { app, sms, database, config } = await appWith({ LOG_LEVEL: "trace" }, stream);
+    }),
+  };
+  return capture;
+}
+
+describe("logs", () => {
+  it("never contain tokens, codes or the authorization header", async () => {
+    const capture = logCapture();
+    const { app, sms, database, config } = await appWith({ LOG_LEVEL: "trace" }, capture.stream);
     await database.db
       .insertInto("invite_code")
       .values({ code: "LOGTEST", uses_left: 5, uses_total: 5, expires_at: null, note: null, created_at: 0 })
@@ -141,10 +149,41 @@ describe("logs", () => {
     // A failing request logs its error too.
     await call("/api/user/login", { phone: "13800000000", code: "12345x", inviteCode: "LOGTEST" });
     await app.close();
-    expect(log).toContain("incoming request");
-    expect(log).not.toContain(token);
-    expect(log).not.toContain(code);
-    expect(log).not.toContain(config.secret);
+    // One line per request, the refused one included.
+    const lines = capture.text
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line));
+    expect(lines.filter((line) => line.msg === "request")).toHaveLength(4);
+    expect(capture.text).not.toContain(token);
+    expect(capture.text).not.toContain(code);
+    expect(capture.text).not.toContain(config.secret);
+  });
+});
+
+describe("request lines", () => {
+  it.each([
+    ["POST", "/api/category/list", "/api/category/list"],
+    ["POST", "/api/nothing?token=abc", "/api/nothing"],
+    ["GET", "/shelf/12?token=abc", "/shelf/12"],
+    ["GET", "/files/covers/none.jpg?v=2", "/files/covers/none.jpg"],
+  ])("name %s %s by its route, without the query", async (method, url, route) => {
+    const capture = logCapture();
+    const { app } = await appWith({}, capture.stream);
+    await app.inject({
+      method: method as "GET" | "POST",
+      url,
+      payload: method === "POST" ? { body: null } : undefined,
+    });
+    await app.close();
+    const lines = capture.text
+      .trim()
+      .split("\n")
+      .map((line) => JSON.parse(line))
+      .filter((line) => line.msg === "request");
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatchObject({ method, route });
+    expect(capture.text).not.toContain("abc");
   });
 });
 

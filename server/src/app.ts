@@ -13,7 +13,7 @@ import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from 
 import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
-import { FastLane } from "./api/fast_lane.js";
+import { FastLane, type LaneLines } from "./api/fast_lane.js";
 import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
@@ -23,6 +23,7 @@ import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
+import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
 import type { ServerContext } from "./services/context.js";
 import { createSmsProvider, type SmsProvider } from "./services/sms/index.js";
 
@@ -36,6 +37,8 @@ export interface AppOptions {
   logger?: FastifyServerOptions["logger"];
   /** Front of the HTTP server for repeated chapter reads (see api/fast_lane.ts). */
   lane?: FastLane;
+  /** How the lane logs the requests it answers. */
+  laneLines?: LaneLines;
 }
 
 const CHAPTER_PATH = "/api/chapter/get";
@@ -48,35 +51,10 @@ interface ServerTimeouts {
   maxRequestsPerSocket: number;
 }
 
-/** Fastify logs two lines per request at "info" and below. */
-function logsEachRequest(app: FastifyInstance): boolean {
-  const log = app.log as { isLevelEnabled?(level: string): boolean };
-  return log.isLevelEnabled?.("info") ?? false;
-}
-
 declare module "fastify" {
   interface FastifyInstance {
     ctx: ServerContext;
   }
-}
-
-export const REDACTED_PATHS = [
-  "req.headers.authorization",
-  "req.headers.cookie",
-  "headers.authorization",
-  "body.body.code",
-  "body.body.token",
-  "token",
-  "smsCode",
-  "*.token",
-  "*.smsCode",
-];
-
-export function loggerOptions(config: Config): FastifyServerOptions["logger"] {
-  return {
-    level: config.logLevel,
-    redact: { paths: REDACTED_PATHS, censor: "[redacted]" },
-  };
 }
 
 export function contentSecurityPolicy() {
@@ -128,9 +106,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   refuseWhileClosing(app);
   healthProbes(app, ctx);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
-  // Replies the lane answers would bypass CORS and the per-request log lines.
-  const lane = config.corsOrigins.length === 0 && !logsEachRequest(app) ? options.lane : undefined;
-  lane?.open(app, chapterCache);
+  // Replies the lane answers would bypass CORS.
+  const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
+  lane?.open(app, chapterCache, options.laneLines);
   for (const e of [
     ...catalogueEndpoints(chapterCache),
     ...readingEndpoints,
@@ -200,8 +178,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
     }));
-  const logger = options.logger ?? loggerOptions(config);
+  const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(CHAPTER_PATH, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const nextId = requestIds();
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
@@ -217,6 +196,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(config.limits),
     logger,
     ...(logger === false ? {} : { childLoggerFactory: deferredChildLogger }),
+    logController: new RequestLines(),
+    genReqId: nextId,
     bodyLimit: config.limits.bodyLimitBytes,
     trustProxy: config.trustProxy,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
@@ -226,6 +207,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   drainOnClose(app, config.limits);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
-  await appPlugin(app, { ...options, database, lane });
+  await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
   return app;
 }

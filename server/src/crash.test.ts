@@ -2,61 +2,17 @@
  * Durability: clients write shelves and footprints while the server process is killed with
  * SIGKILL; after a restart every write that was answered with code 0 is there.
  */
-import { type ChildProcess, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
+import { join } from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { openDatabase } from "./db/index.js";
 import { createInvite } from "./repo/accounts.js";
 import { seedCatalogue } from "./services/seed.js";
+import { post, startServer } from "./testing/child_server.js";
 import { createPgDatabase, PG_URL } from "./testing/harness.js";
 import { smallTestCatalogue } from "./testing/small_catalogue.js";
-
-const SERVER_DIR = join(dirname(fileURLToPath(import.meta.url)), "..");
-
-interface Running {
-  child: ChildProcess;
-  url: string;
-}
-
-function startServer(env: Record<string, string>): Promise<Running> {
-  // Node itself, not the tsx wrapper: SIGKILL must reach the process that serves.
-  const child = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-    cwd: SERVER_DIR,
-    env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1", SEED_DEMO: "0", LOG_LEVEL: "warn" },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  return new Promise((resolve, reject) => {
-    let output = "";
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${output}`)), 20_000);
-    const onData = (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /已启动: (http:\/\/localhost:\d+)\//.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, url: match[1].replace("localhost", "127.0.0.1") });
-      }
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${output}`));
-    });
-  });
-}
-
-async function post(url: string, path: string, body: unknown, token?: string) {
-  const response = await fetch(`${url}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json", authorization: `Bearer ${token ?? "null"}` },
-    body: JSON.stringify({ body }),
-  });
-  return (await response.json()) as { code: number; msg?: string; result?: unknown };
-}
 
 const engines = [
   { name: "sqlite", available: true },
@@ -73,6 +29,7 @@ describe.each(engines)("a server killed while readers write [$name]", ({ name, a
     const dataDir = mkdtempSync(join(tmpdir(), "qingjian-crash-"));
     cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
     const env: Record<string, string> = {
+      LOG_LEVEL: "warn",
       DATA_DIR: dataDir,
       SERVER_SECRET: randomBytes(24).toString("hex"),
       SMS_OUTBOX: join(dataDir, "outbox.jsonl"),

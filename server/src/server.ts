@@ -1,12 +1,13 @@
 /**
  * Starts the book server: opens and migrates the database, seeds the demo catalogue on first
- * start, listens, and closes cleanly on SIGINT/SIGTERM.
+ * start, listens, and closes cleanly on SIGINT/SIGTERM with every log line written.
  */
 import { networkInterfaces } from "node:os";
 import { join, relative } from "node:path";
 import { buildApp } from "./app.js";
 import { type Config, loadConfig, REPO_ROOT } from "./config.js";
 import { openDatabase } from "./db/index.js";
+import { exitOnCrash, flushLog } from "./logging.js";
 import { sweepAccounts } from "./repo/accounts.js";
 import { demoCatalogue, writeDemoCovers } from "./services/demo/index.js";
 import { developmentInvite } from "./services/dev_invite.js";
@@ -42,6 +43,7 @@ if (config.seedDemo) {
 }
 
 const app = await buildApp({ config, database }).catch(startupFailed);
+exitOnCrash(app.log);
 app.addHook("onClose", async () => database.db.destroy());
 
 const sweep = setInterval(() => {
@@ -58,6 +60,7 @@ async function shutdown(signal: string) {
   const force = setTimeout(() => process.exit(1), 10_000);
   force.unref();
   await app.close();
+  await flushLog(app.log);
   process.exit(0);
 }
 process.on("SIGINT", () => void shutdown("SIGINT"));

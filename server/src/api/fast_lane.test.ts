@@ -10,9 +10,10 @@ import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
 import { afterAll, describe, expect, it } from "vitest";
-import { buildApp, loggerOptions } from "../app.js";
+import { buildApp } from "../app.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/index.js";
+import { loggerOptions } from "../logging.js";
 import { createNovel } from "../repo/catalogue.js";
 
 const dirs: string[] = [];
@@ -144,15 +145,24 @@ describe("fast lane for repeated chapter reads", () => {
     await app.close();
   });
 
-  it.each([
-    ["cross-origin access is allowed", { CORS_ORIGINS: "https://app.example" }, false],
-    ["each request is logged", { LOG_LEVEL: "info" }, true],
-  ])("stays out of the way when %s", async (_name, env, logged) => {
-    const { app, post, novelId, seen, lines } = await listening(env, logged);
+  it("stays out of the way when cross-origin access is allowed", async () => {
+    const { app, post, novelId, seen } = await listening({ CORS_ORIGINS: "https://app.example" });
     const body = JSON.stringify({ body: { novelId, index: 0 } });
     for (let i = 0; i < 3; i++) expect(JSON.parse((await post(body)).body).code).toBe(0);
     expect(seen()).toBe(3);
-    if (logged) expect(lines.filter((l) => l.includes("request completed"))).toHaveLength(3);
     await app.close();
+  });
+
+  it("logs what it answers with the line Fastify writes, under ids of the same series", async () => {
+    const { app, post, novelId, seen, lines } = await listening({ LOG_LEVEL: "info" }, true);
+    const body = JSON.stringify({ body: { novelId, index: 0 } });
+    for (let i = 0; i < 3; i++) expect(JSON.parse((await post(body)).body).code).toBe(0);
+    expect(seen()).toBe(1);
+    await app.close();
+    const requests = lines.map((l) => JSON.parse(l)).filter((l) => l.msg === "request");
+    expect(requests.map((l) => l.reqId)).toEqual(["req-1", "req-2", "req-3"]);
+    for (const line of requests)
+      expect(line).toMatchObject({ method: "POST", route: "/api/chapter/get", statusCode: 200 });
+    expect(requests[2].responseTime).toEqual(expect.any(Number));
   });
 });

@@ -7,10 +7,11 @@
  * answered from the cache — a first read, an invalid body, a long or chunked body, anything while
  * the server closes — goes to Fastify as it came, its body handed back through a preParsing hook.
  *
- * Only for endpoints whose reply depends on nothing but the body (no reader, no address), and only
- * while requests are not logged one by one (an answered request would otherwise miss its lines).
+ * Only for endpoints whose reply depends on nothing but the body (no reader, no address). A request
+ * the lane answers gets the same log line as one Fastify answers (see logging.ts).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
+import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import type { ReplyCache } from "./reply_cache.js";
@@ -28,6 +29,9 @@ interface Held {
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
+/** Logs a request the lane answered; `startedAt` is performance.now() on arrival. */
+export type LaneLines = (method: string, route: string, statusCode: number, startedAt: number) => void;
+
 const READING = Symbol("fast lane reading");
 
 interface Reading {
@@ -37,6 +41,7 @@ interface Reading {
   length: number;
   chunks: Buffer[];
   received: number;
+  startedAt: number;
 }
 
 type LaneRequest = IncomingMessage & { [READING]?: Reading; [HELD]?: Held };
@@ -59,6 +64,7 @@ export class FastLane {
   /** Exact request → key of its reply in the reply cache. */
   private readonly remembered = new Map<string, string>();
   private cache: ReplyCache | undefined;
+  private lines: LaneLines | undefined;
   private closing = false;
 
   constructor(
@@ -81,7 +87,15 @@ export class FastLane {
       )
         return next(req, res);
       // Per-request state lives on the request and the listeners are shared: no closures per request.
-      const reading: Reading = { lane: this, res, next, length: Number(declared), chunks: [], received: 0 };
+      const reading: Reading = {
+        lane: this,
+        res,
+        next,
+        length: Number(declared),
+        chunks: [],
+        received: 0,
+        startedAt: performance.now(),
+      };
       req[READING] = reading;
       req.on("error", ignoreError);
       if (reading.length === 0) this.complete(req, reading);
@@ -100,6 +114,7 @@ export class FastLane {
     if (json !== undefined) {
       res.writeHead(200, { ...this.headers, "content-length": String(json.length) });
       res.end(json);
+      this.lines?.("POST", this.path, 200, reading.startedAt);
       return;
     }
     req[HELD] = { body, request };
@@ -120,10 +135,11 @@ export class FastLane {
 
   /**
    * Starts answering from `cache`: hands the bodies the lane has read to Fastify's body parser,
-   * and stops the lane when the server closes.
+   * logs what it answers with `lines`, and stops the lane when the server closes.
    */
-  open(app: FastifyInstance, cache: ReplyCache): void {
+  open(app: FastifyInstance, cache: ReplyCache, lines?: LaneLines): void {
     this.cache = cache;
+    this.lines = lines;
     app.addHook("preParsing", (request, _reply, payload, done) => {
       const held = (request.raw as LaneRequest)[HELD];
       done(null, held === undefined ? payload : Readable.from([held.body], { objectMode: false }));

@@ -1,7 +1,7 @@
 import { Writable } from "node:stream";
 import pino from "pino";
 import { describe, expect, it } from "vitest";
-import { REDACTED_PATHS } from "../app.js";
+import { REDACTED_PATHS } from "../logging.js";
 import { deferredChildLogger } from "./request_logger.js";
 
 function logger(level: string) {

@@ -1,7 +1,8 @@
 /**
  * Request loggers made only when a request logs something. Fastify gives every request a child
  * logger bound to its id; building one with the redaction rules costs about a tenth of a cached
- * chapter read, while most requests log nothing at the configured level.
+ * chapter read, while most requests log nothing through it (their one line is written from the
+ * root logger, see logging.ts).
  */
 import type { FastifyBaseLogger } from "fastify";
 import type { Bindings, ChildLoggerOptions } from "pino";
