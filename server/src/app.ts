@@ -24,6 +24,7 @@ import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
 import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
+import { serveMetrics } from "./metrics.js";
 import type { ServerContext } from "./services/context.js";
 import { createSmsProvider, type SmsProvider } from "./services/sms/index.js";
 
@@ -105,10 +106,11 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   installEnvelopeHandlers(app);
   refuseWhileClosing(app);
   healthProbes(app, ctx);
+  const counters = serveMetrics(app, ctx.db, config.metricsToken);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
-  lane?.open(app, chapterCache, options.laneLines);
+  lane?.open(app, chapterCache, counters.lane(options.laneLines));
   for (const e of [
     ...catalogueEndpoints(chapterCache),
     ...readingEndpoints,

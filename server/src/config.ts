@@ -71,6 +71,8 @@ export interface Config {
   trustProxy: boolean;
   seedDemo: boolean;
   logLevel: string;
+  /** Bearer token of /metrics; without it only this machine may read them. */
+  metricsToken?: string;
   sms: SmsSettings;
   limits: Limits;
 }
@@ -139,6 +141,14 @@ export function loadSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+function metricsToken(env: Env): string | undefined {
+  const token = env.METRICS_TOKEN;
+  if (token === undefined || token === "") return undefined;
+  if (token.length < 16 || /\s/.test(token))
+    throw new Error("setting METRICS_TOKEN must be at least 16 characters without spaces");
+  return token;
+}
+
 export function loadConfig(env: Env = process.env): Config {
   const production = env.NODE_ENV === "production";
   const dataDir = pathSetting(env.DATA_DIR, "data", REPO_ROOT);
@@ -169,6 +179,7 @@ export function loadConfig(env: Env = process.env): Config {
     trustProxy: flagSetting(env, "TRUST_PROXY", false),
     seedDemo: flagSetting(env, "SEED_DEMO", true),
     logLevel: env.LOG_LEVEL ?? "info",
+    metricsToken: metricsToken(env),
     sms: {
       provider,
       outbox: pathSetting(env.SMS_OUTBOX, join(dataDir, "sms-outbox.jsonl"), REPO_ROOT),

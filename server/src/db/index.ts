@@ -51,6 +51,15 @@ function privateFile(file: string): void {
   }
 }
 
+/** What the metrics show of a database: the pool of a PostgreSQL one, the file of an SQLite one. */
+export type DatabaseHandle = { engine: "postgres"; pool: pg.Pool } | { engine: "sqlite"; file: string };
+
+const handles = new WeakMap<Kysely<Database>, DatabaseHandle>();
+
+export function databaseHandle(db: Kysely<Database>): DatabaseHandle | undefined {
+  return handles.get(db);
+}
+
 export function openSqlite(file: string): Kysely<Database> {
   if (file !== ":memory:") privateFile(file);
   const sqlite = new SQLite(file);
@@ -58,7 +67,9 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  if (file !== ":memory:") handles.set(db, { engine: "sqlite", file });
+  return db;
 }
 
 export function openPostgres(url: string, schema?: string, poolSize = 10): Kysely<Database> {
@@ -78,7 +89,9 @@ export function openPostgres(url: string, schema?: string, poolSize = 10): Kysel
   // pool emits them for idle connections, each client for one that is checked out.
   pool.on("error", () => {});
   pool.on("connect", (client) => client.on("error", () => {}));
-  return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  handles.set(db, { engine: "postgres", pool });
+  return db;
 }
 
 export async function migrate(db: Kysely<Database>, engine: Engine, schema?: string): Promise<void> {
