@@ -39,13 +39,25 @@ class RouteStats {
   sum = 0;
   count = 0;
   readonly statuses = new Map<number, number>();
+  /** Endpoint calls answered "服务器繁忙" because something failed on this side. */
+  failures = 0;
+}
+
+const FAILED = Symbol("failed on the server");
+
+/**
+ * Marks an endpoint call that failed on the server (the database away, a fault). Its reply is
+ * HTTP 200 with the envelope like any refusal, so the status code alone would not show it.
+ */
+export function markServerFailure(request: FastifyRequest): void {
+  (request.raw as { [FAILED]?: boolean })[FAILED] = true;
 }
 
 /** The counters requests add to, wherever they are answered. */
 export class RequestCounters {
   readonly routes = new Map<string, RouteStats>();
 
-  observe(route: string, statusCode: number, milliseconds: number): void {
+  observe(route: string, statusCode: number, milliseconds: number): RouteStats {
     let stats = this.routes.get(route);
     if (stats === undefined) {
       stats = new RouteStats();
@@ -58,6 +70,7 @@ export class RequestCounters {
     stats.count++;
     stats.sum += seconds;
     stats.statuses.set(statusCode, (stats.statuses.get(statusCode) ?? 0) + 1);
+    return stats;
   }
 
   /** The fast lane's line function, counting each request it answers before logging it. */
@@ -201,12 +214,28 @@ export function serveMetrics(
         for (const [status, n] of stats.statuses) this.inc({ route, status_code: status }, n);
     },
   });
+  new Counter({
+    name: "qingjian_api_failures_total",
+    help: "Endpoint calls answered 服务器繁忙 because of a failure on the server (database away, a fault), by route",
+    labelNames: ["route"],
+    registers: [registry],
+    collect() {
+      this.reset();
+      for (const [route, stats] of counters.routes)
+        if (stats.failures > 0) this.inc({ route }, stats.failures);
+    },
+  });
   registry.registerMetric(new DurationHistogram(counters) as unknown as Metric);
   databaseMetrics(registry, db);
   const all = Registry.merge([processMetrics(), registry]);
 
   app.addHook("onResponse", (request, reply, done) => {
-    counters.observe(request.routeOptions.url ?? UNMATCHED_ROUTE, reply.statusCode, reply.elapsedTime);
+    const stats = counters.observe(
+      request.routeOptions.url ?? UNMATCHED_ROUTE,
+      reply.statusCode,
+      reply.elapsedTime,
+    );
+    if ((request.raw as { [FAILED]?: boolean })[FAILED] === true) stats.failures++;
     done();
   });
   app.get(METRICS_PATH, async (request, reply) => {

@@ -133,6 +133,16 @@ describe.each([
       await traffic;
       for (const reply of seen) expect([0, 1]).toContain(reply.code);
       expect(seen.filter((r) => r.code === 1).every((r) => r.msg === BUSY.msg)).toBe(true);
+
+      // The replies were HTTP 200 all along: the metrics tell the failures apart.
+      const metrics = (await app.inject({ method: "GET", url: "/metrics" })).body;
+      const failures = (route: string) =>
+        Number(
+          new RegExp(`^qingjian_api_failures_total\\{route="${route}"\\} (\\d+)$`, "m").exec(metrics)?.[1] ??
+            0,
+        );
+      const busyWrites = 2 + seen.filter((r, i) => i % 2 === 1 && r.code === 1).length;
+      expect(failures("/api/bookshelf/save")).toBe(busyWrites);
     },
     30_000,
   );

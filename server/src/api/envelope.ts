@@ -3,6 +3,7 @@
  * {code, msg, result} only, so no failure may reach it as a status page or a stack trace.
  */
 import type { FastifyError, FastifyInstance } from "fastify";
+import { markServerFailure } from "../metrics.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
 import { isApiPath } from "./api_paths.js";
 
@@ -105,6 +106,7 @@ export function installEnvelopeHandlers(app: FastifyInstance): void {
       return reply.send(refused("请求错误"));
     }
     request.log.error({ err: error }, "request failed");
+    markServerFailure(request);
     return reply.send(refused("服务器繁忙，请稍后再试"));
   });
 }
