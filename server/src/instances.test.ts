@@ -33,6 +33,7 @@ const missing = [NGINX ? undefined : "nginx is not installed", PG_URL ? undefine
 if (missing) console.warn(`two instances behind nginx skipped: ${missing}`);
 
 const SIGN_IN_PER_ADDRESS = 10;
+const INVITE = "TWOINSTANCES";
 const TOO_MANY = "尝试次数过多，请稍后再试";
 
 interface Reply {
@@ -62,6 +63,11 @@ async function call(
     return { status: response.status, code: -1, msg: text };
   }
 }
+
+const sendCode = (base: string, phone: string, address?: string) =>
+  call(base, "/api/user/sendCaptcha", { phone, type: "login", inviteCode: INVITE }, { address });
+const login = (base: string, phone: string, code: string, address?: string) =>
+  call(base, "/api/user/login", { phone, code, inviteCode: INVITE }, { address });
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -143,7 +149,7 @@ describe.skipIf(missing !== "")(
       cleanups.push(() => pg.drop());
       const seeded = await openDatabase({ databaseUrl: pg.url, poolSize: 2 });
       await seedCatalogue(seeded.db, smallTestCatalogue(), Date.now());
-      await createInvite(seeded.db, { code: "TWOINSTANCES", uses: 100 }, Date.now());
+      await createInvite(seeded.db, { code: INVITE, uses: 100 }, Date.now());
       await seeded.db.destroy();
 
       outbox = join(work, "outbox.jsonl");
@@ -199,22 +205,10 @@ describe.skipIf(missing !== "")(
       const address = "198.51.100.1";
       const a = first.url;
       const b = second.url;
-      expect(
-        await call(
-          a,
-          "/api/user/sendCaptcha",
-          { phone, type: "login", inviteCode: "TWOINSTANCES" },
-          { address },
-        ),
-      ).toMatchObject({ code: 0 });
-      const login = await call(
-        b,
-        "/api/user/login",
-        { phone, code: lastCode(phone), inviteCode: "TWOINSTANCES" },
-        { address },
-      );
-      expect(login).toMatchObject({ code: 0 });
-      const { token } = login.result as { token: string };
+      expect(await sendCode(a, phone, address)).toMatchObject({ code: 0 });
+      const signedIn = await login(b, phone, lastCode(phone), address);
+      expect(signedIn).toMatchObject({ code: 0 });
+      const { token } = signedIn.result as { token: string };
 
       const novels = (await call(a, "/api/novel/list", { page: 1 })).result as { list: { _id: string }[] };
       const novelId = novels.list[0]._id;
@@ -231,44 +225,27 @@ describe.skipIf(missing !== "")(
     it("counts a code's wrong tries on both instances together", async () => {
       const phone = "13900000002";
       const address = "198.51.100.2";
-      expect(
-        await call(
-          first.url,
-          "/api/user/sendCaptcha",
-          { phone, type: "login", inviteCode: "TWOINSTANCES" },
-          { address },
-        ),
-      ).toMatchObject({ code: 0 });
+      expect(await sendCode(first.url, phone, address)).toMatchObject({ code: 0 });
       const code = lastCode(phone);
       const wrong = code === "000000" ? "111111" : "000000";
       // Five tries (SMS_MAX_ATTEMPTS), spread over both: the code is then used up on both.
       for (let i = 0; i < 5; i++) {
         const base = i % 2 === 0 ? second.url : first.url;
-        expect(
-          await call(
-            base,
-            "/api/user/login",
-            { phone, code: wrong, inviteCode: "TWOINSTANCES" },
-            { address },
-          ),
-        ).toMatchObject({ code: 1, msg: "验证码错误" });
+        expect(await login(base, phone, wrong, address)).toMatchObject({ code: 1, msg: "验证码错误" });
       }
       for (const base of [first.url, second.url]) {
-        expect(
-          await call(base, "/api/user/login", { phone, code, inviteCode: "TWOINSTANCES" }, { address }),
-        ).toMatchObject({ code: 1, msg: "验证码已失效，请重新获取" });
+        expect(await login(base, phone, code, address)).toMatchObject({
+          code: 1,
+          msg: "验证码已失效，请重新获取",
+        });
       }
     });
 
     it("counts an address's sign-in attempts on both instances together", async () => {
       const address = "198.51.100.3";
+      // A reader whose code is long used: refused either way, and counted.
       const attempt = (i: number) =>
-        call(
-          i % 2 === 0 ? first.url : second.url,
-          "/api/user/login",
-          { phone: "13900000001", code: "123456" },
-          { address },
-        );
+        login(i % 2 === 0 ? first.url : second.url, "13900000001", "123456", address);
       for (let i = 0; i < SIGN_IN_PER_ADDRESS; i++) {
         const reply = await attempt(i);
         expect(reply.code).toBe(1);
@@ -285,7 +262,7 @@ describe.skipIf(missing !== "")(
       const reader = async () => {
         while (!stop) replies.push(await call(proxy, "/api/category/list", null));
       };
-      const readers = Array.from({ length: 4 }, reader);
+      const readers = Array.from({ length: 8 }, reader);
       await new Promise((resolve) => setTimeout(resolve, 300));
 
       // Both have served through nginx before one stops.
@@ -315,12 +292,8 @@ describe.skipIf(missing !== "")(
 
       // Signing in still works with one instance left.
       const phone = "13900000004";
-      expect(
-        await call(proxy, "/api/user/sendCaptcha", { phone, type: "login", inviteCode: "TWOINSTANCES" }),
-      ).toMatchObject({ code: 0 });
-      expect(
-        await call(proxy, "/api/user/login", { phone, code: lastCode(phone), inviteCode: "TWOINSTANCES" }),
-      ).toMatchObject({ code: 0 });
+      expect(await sendCode(proxy, phone)).toMatchObject({ code: 0 });
+      expect(await login(proxy, phone, lastCode(phone))).toMatchObject({ code: 0 });
     }, 30_000);
   },
 );
