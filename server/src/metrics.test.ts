@@ -4,7 +4,7 @@
  */
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "./config.js";
-import { DURATION_BUCKETS, METRICS_PATH } from "./metrics.js";
+import { DURATION_BUCKETS, DurationHistogram, METRICS_PATH, RequestCounters } from "./metrics.js";
 import { describeEngines, type Harness } from "./testing/harness.js";
 import { smallTestCatalogue } from "./testing/small_catalogue.js";
 
@@ -128,6 +128,26 @@ describeEngines(
   },
   { catalogue: smallTestCatalogue() },
 );
+
+describe("the duration histogram", () => {
+  it.each([
+    { ms: 0, le: "0.0005" },
+    { ms: 0.5, le: "0.0005" },
+    { ms: 0.51, le: "0.001" },
+    { ms: 10_000, le: "10" },
+    { ms: 10_001, le: "+Inf" },
+  ])("puts $ms ms first under le=$le", async ({ ms, le }) => {
+    const counters = new RequestCounters();
+    counters.observe("/x", 200, ms);
+    const { values } = await new DurationHistogram(counters).get();
+    const buckets = values.filter((v) => v.metricName?.endsWith("_bucket"));
+    const first = buckets.findIndex((v) => v.value === 1);
+    expect(String(buckets[first].labels.le)).toBe(le);
+    // Cumulative: every bound from there on holds it.
+    expect(buckets.slice(first).every((v) => v.value === 1)).toBe(true);
+    expect(values.find((v) => v.metricName?.endsWith("_sum"))?.value).toBeCloseTo(ms / 1000, 9);
+  });
+});
 
 describe("who may read the metrics", () => {
   const TOKEN = "metrics-token-0123456789";

@@ -3,8 +3,8 @@
  * the database's connections, and Node's process metrics (prom-client's defaults).
  *
  * A request only adds to plain counters here (a map lookup and a few increments, ~30 ns); the
- * library's own observe() hashes its labels on every call and costs about 1 µs, a few percent of
- * a cached chapter read. The counters become prom-client metrics when scraped.
+ * library's own observe() hashes its labels on every call and costs about 1 µs, one or two percent
+ * of a cached chapter read. The counters become prom-client metrics when scraped.
  *
  * Routes are the registered patterns ("/files/*"), never the path a client sent, so nobody can
  * grow the label set; requests no route took (not found, the app's pages) are "unmatched".
@@ -83,7 +83,7 @@ export class RequestCounters {
 }
 
 /** The duration histogram, exported from the counters in prom-client's histogram format. */
-class DurationHistogram {
+export class DurationHistogram {
   readonly name = "qingjian_http_request_duration_seconds";
   readonly help = "Time from a request's arrival to its reply, by route";
   readonly type = "histogram";
