@@ -31,20 +31,33 @@ export class UnreadableSecretError extends Error {
 
 const DB_NAME = "qingjian";
 
-let prefs: UseStore | undefined;
+const stores = new Map<string, UseStore>();
 let keys: UseStore | undefined;
 
-export function indexedDbStore(): KeyValueStore {
-  prefs ??= createStore(`${DB_NAME}-prefs`, "prefs");
-  const store = prefs;
+/**
+ * A key-value store of its own IndexedDB database: "prefs" is the app's small preference store;
+ * bulky values (chapter texts) get another, so that clearing one never touches the other.
+ */
+export function indexedDbStore(name = "prefs"): KeyValueStore {
+  let store = stores.get(name);
+  if (!store) {
+    store = createStore(`${DB_NAME}-${name}`, name);
+    stores.set(name, store);
+  }
+  const s = store;
   return {
     async get(key) {
-      const value = await get<unknown>(key, store);
+      const value = await get<unknown>(key, s);
       return typeof value === "string" ? value : undefined;
     },
-    set: (key, value) => set(key, value, store),
-    remove: (key) => del(key, store),
+    set: (key, value) => set(key, value, s),
+    remove: (key) => del(key, s),
   };
+}
+
+/** Whether this platform has IndexedDB at all (Node without a fake has none). */
+export function hasIndexedDb(): boolean {
+  return typeof indexedDB !== "undefined";
 }
 
 function toBase64(bytes: Uint8Array): string {

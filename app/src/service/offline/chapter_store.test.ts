@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryBlobStore } from "../../platform/blob_store";
+import { MemoryStore } from "../testing";
 import { ChapterStore } from "./chapter_store";
 
 function record(id: string, index: number | undefined, content = "正文", novelId = "n1") {
@@ -11,7 +11,7 @@ const bytesOf = (r: unknown) => JSON.stringify(r).length * 2;
 
 describe("the chapter store", () => {
   it("gives back what it keeps, by identifier and by position", async () => {
-    const store = new ChapterStore(new MemoryBlobStore());
+    const store = new ChapterStore(new MemoryStore());
     await store.put(record("c1", 0));
     await store.put(record("c2", 1));
     expect((await store.get("n1", "c1"))?._id).toBe("c1");
@@ -24,7 +24,7 @@ describe("the chapter store", () => {
     ["by the link the server gave", { chapterId: "c1", dir: "next" } as const, "c9", "c9"],
     ["by position when no link is known", undefined, "c2", "c2"],
   ])("finds neighbours %s", async (_name, from, nextId, expected) => {
-    const store = new ChapterStore(new MemoryBlobStore());
+    const store = new ChapterStore(new MemoryStore());
     await store.put(record("c1", 0));
     await store.put(record(nextId, 1), from);
     expect((await store.getNeighbour("n1", "c1", "next"))?._id).toBe(expected);
@@ -34,7 +34,7 @@ describe("the chapter store", () => {
 
   it("past its budget drops the chapters used longest ago, never the one just kept", async () => {
     const one = bytesOf(record("c1", 0));
-    const store = new ChapterStore(new MemoryBlobStore(), one * 3);
+    const store = new ChapterStore(new MemoryStore(), one * 3);
     for (const [i, id] of ["c1", "c2", "c3"].entries()) await store.put(record(id, i));
     // c1 is read again, so c2 is now the oldest use.
     await store.get("n1", "c1");
@@ -46,13 +46,13 @@ describe("the chapter store", () => {
       true,
     ]);
     expect(await store.size()).toBeLessThanOrEqual(one * 3);
-    const huge = new ChapterStore(new MemoryBlobStore(), 10);
+    const huge = new ChapterStore(new MemoryStore(), 10);
     await huge.put(record("big", 0, "很长".repeat(100)));
     expect(await huge.has("n1", "big")).toBe(true);
   });
 
   it("is found again after a restart, links and sizes included", async () => {
-    const blobs = new MemoryBlobStore();
+    const blobs = new MemoryStore();
     const first = new ChapterStore(blobs);
     await first.put(record("c1", 0));
     await first.put(record("c5", 1), { chapterId: "c1", dir: "next" });
@@ -62,7 +62,7 @@ describe("the chapter store", () => {
   });
 
   it("forgets a damaged chapter and survives a damaged index", async () => {
-    const blobs = new MemoryBlobStore();
+    const blobs = new MemoryStore();
     const store = new ChapterStore(blobs);
     await store.put(record("c1", 0));
     blobs.data.set("c:n1/c1", "{not json");
@@ -76,7 +76,7 @@ describe("the chapter store", () => {
   });
 
   it("keeps nothing that is not a chapter record", async () => {
-    const store = new ChapterStore(new MemoryBlobStore());
+    const store = new ChapterStore(new MemoryStore());
     await store.put(null);
     await store.put({ title: "无编号" });
     expect(await store.size()).toBe(0);

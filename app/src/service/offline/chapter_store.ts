@@ -6,7 +6,7 @@
  *
  * "No next chapter" is never kept: a serial's last chapter gets a next one any day.
  */
-import { type BlobStore, hasBlobStorage, indexedDbBlobStore } from "../../platform/blob_store";
+import { hasIndexedDb, indexedDbStore, type KeyValueStore } from "../../platform/key_value_store";
 
 /** About a thousand chapters of a web novel: room a phone can spare. */
 export const CHAPTER_STORE_BUDGET_BYTES = 24 * 1024 * 1024;
@@ -53,7 +53,7 @@ export class ChapterStore {
   private writing: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly blobs: BlobStore,
+    private readonly blobs: KeyValueStore,
     readonly budgetBytes = CHAPTER_STORE_BUDGET_BYTES,
   ) {}
 
@@ -198,8 +198,7 @@ let instance: ChapterStore | undefined | null;
 
 /** The device's chapter store; undefined where the platform keeps none. */
 export function chapterStore(): ChapterStore | undefined {
-  if (instance === undefined)
-    instance = hasBlobStorage() ? new ChapterStore(indexedDbBlobStore("chapters")) : null;
+  if (instance === undefined) instance = hasIndexedDb() ? new ChapterStore(indexedDbStore("chapters")) : null;
   return instance ?? undefined;
 }
 

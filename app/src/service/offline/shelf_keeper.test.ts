@@ -1,11 +1,10 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { BookshelfEntity } from "../../model/entity/bookshelf_entity";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
-import { MemoryBlobStore } from "../../platform/blob_store";
 import { setHttpClientForTests } from "../http";
 import { forgetPrefetchedForTests } from "../paginate/chapter_loader";
 import { setReadingPlacesForTests } from "../reading_place";
-import { useMemoryStorage } from "../testing";
+import { MemoryStore, useMemoryStorage } from "../testing";
 import { ChapterStore, setChapterStoreForTests } from "./chapter_store";
 import { CHAPTERS_KEPT_AHEAD, keepShelfChapters, SHELF_BOOKS_KEPT } from "./shelf_keeper";
 
@@ -15,7 +14,8 @@ function answer(server: ScriptedServer) {
     const body = (r.json as { body: { novelId: string; chapterId: string } }).body;
     const at = Number(body.chapterId.slice(1));
     const index = r.url.endsWith("/getNextChapter") ? at + 1 : at;
-    const result = index > 9 ? null : { _id: `c${index}`, title: `第${index}章`, novelId: body.novelId, index };
+    const result =
+      index > 9 ? null : { _id: `c${index}`, title: `第${index}章`, novelId: body.novelId, index };
     return jsonReply({ code: 0, result });
   };
 }
@@ -32,7 +32,7 @@ beforeEach(() => {
   useBareNavigator();
   setReadingPlacesForTests(undefined);
   forgetPrefetchedForTests();
-  store = new ChapterStore(new MemoryBlobStore());
+  store = new ChapterStore(new MemoryStore());
   setChapterStoreForTests(store);
   server = useScriptedServer();
   answer(server);
