@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ReplyCache } from "./reply_cache.js";
 
 const bytes = (s: string) => Buffer.from(s);
-const text = (b: Buffer | undefined) => b?.toString();
+const text = (b: { plain: Buffer } | undefined) => b?.plain.toString();
 
 describe("reply cache", () => {
   it("drops the least recently used entries beyond its size", () => {

@@ -15,7 +15,8 @@ function answer(server: ScriptedServer) {
     const body = (r.json as { body: { novelId: string; chapterId: string } }).body;
     const at = Number(body.chapterId.slice(1));
     const index = r.url.endsWith("/getNextChapter") ? at + 1 : at;
-    const result = index > 9 ? null : { _id: `c${index}`, title: `第${index}章`, novelId: body.novelId, index };
+    const result =
+      index > 9 ? null : { _id: `c${index}`, title: `第${index}章`, novelId: body.novelId, index };
     return jsonReply({ code: 0, result });
   };
 }

@@ -1,6 +1,8 @@
 /**
  * Catalogue endpoints: books, chapters, categories, and the refresh of a book from its source.
  */
+
+import type { FastifyInstance } from "fastify";
 import {
   type ChapterRow,
   chapterById,
@@ -10,8 +12,10 @@ import {
   listChapterHeads,
   listNovels,
   neighbourChapter,
+  onCatalogueChange,
 } from "../../repo/catalogue.js";
 import { onShelf } from "../../repo/reading.js";
+import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
 import { searchWords } from "../../services/search_text.js";
@@ -28,7 +32,18 @@ import {
 } from "../endpoint.js";
 import { ok } from "../envelope.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
-import { type ReplyCache, SerializedEnvelope } from "../reply_cache.js";
+import { ReplyCache, SerializedEnvelope } from "../reply_cache.js";
+
+function keptReply(cache: ReplyCache, key: string): SerializedEnvelope | undefined {
+  const entry = cache.get(key);
+  return entry === undefined ? undefined : new SerializedEnvelope(entry, { cache, key });
+}
+
+/** `generation`: the cache's when the data was read; a reply read before a change is not kept. */
+function keep(cache: ReplyCache, key: string, result: unknown, generation?: number): SerializedEnvelope {
+  const entry = cache.set(key, Buffer.from(JSON.stringify(ok(result))), generation);
+  return new SerializedEnvelope(entry, { cache, key });
+}
 
 const getNovelEndpoint = endpoint<{ novelId?: string }>({
   path: "/api/novel/get",
@@ -43,21 +58,39 @@ const getNovelEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
-const listNovelEndpoint = endpoint<{ page?: number; perpage?: number; category?: string; name?: string }>({
-  path: "/api/novel/list",
-  auth: "none",
-  // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
-  data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
-  async handle(ctx, { body, base }) {
-    const rows = await listNovels(ctx.db, {
-      ...pageOf(ctx, body),
-      category: body.category,
-      words: body.name === undefined ? undefined : searchWords(body.name),
-    });
-    // Lists do not say what is on the reader's shelf: only the book's own page does.
-    return { list: rows.map((row) => novelRecord(row, base, false)) };
-  },
-});
+type ListBody = { page?: number; perpage?: number; category?: string; name?: string };
+
+/** Everything a list reply depends on; members in a fixed order, whatever order the client used. */
+function listKey(ctx: ServerContext, body: ListBody, base: string): string {
+  const { page, pageSize } = pageOf(ctx, body);
+  return JSON.stringify([base, page, pageSize, body.category ?? null, body.name ?? null]);
+}
+
+/** The catalogue list, category lists and searches, kept until the catalogue changes. */
+function listNovelEndpoint(cache: ReplyCache) {
+  return endpoint<ListBody>({
+    path: "/api/novel/list",
+    auth: "none",
+    // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
+    data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
+    ready(body, base, ctx) {
+      return keptReply(cache, listKey(ctx, body, base));
+    },
+    async handle(ctx, { body, base }) {
+      const key = listKey(ctx, body, base);
+      const cached = keptReply(cache, key);
+      if (cached !== undefined) return cached;
+      const generation = cache.generation;
+      const rows = await listNovels(ctx.db, {
+        ...pageOf(ctx, body),
+        category: body.category,
+        words: body.name === undefined ? undefined : searchWords(body.name),
+      });
+      // Lists do not say what is on the reader's shelf: only the book's own page does.
+      return keep(cache, key, { list: rows.map((row) => novelRecord(row, base, false)) }, generation);
+    },
+  });
+}
 
 const grabEndpoint = endpoint<{ novelId?: string }>({
   path: "/api/novel/grab",
@@ -85,16 +118,13 @@ function getChapterEndpoint(cache: ReplyCache) {
     auth: "none",
     data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
     ready(body) {
-      if (body.novelId === undefined) return undefined;
-      const key = cacheKey(body);
-      const cached = cache.get(key);
-      return cached === undefined ? undefined : new SerializedEnvelope(cached, key);
+      return body.novelId === undefined ? undefined : keptReply(cache, cacheKey(body));
     },
     async handle(ctx, { body }) {
       if (body.novelId === undefined) throw new RequestError("缺少参数 novelId");
       const key = cacheKey(body);
-      const cached = cache.get(key);
-      if (cached !== undefined) return new SerializedEnvelope(cached, key);
+      const cached = keptReply(cache, key);
+      if (cached !== undefined) return cached;
       const novelId = parseId(body.novelId);
       let chapter: ChapterRow | undefined;
       if (body.chapterId !== undefined) {
@@ -112,9 +142,7 @@ function getChapterEndpoint(cache: ReplyCache) {
         if (body.chapterId !== undefined) throw new RequestError("章节不存在");
         return null;
       }
-      const json = Buffer.from(JSON.stringify(ok(chapterRecord(chapter))));
-      cache.set(key, json);
-      return new SerializedEnvelope(json, key);
+      return keep(cache, key, chapterRecord(chapter));
     },
   });
 }
@@ -146,23 +174,50 @@ const listChapterEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
-const listCategoryEndpoint = endpoint<Record<string, never>>({
-  path: "/api/category/list",
-  auth: "none",
-  data: dataSchema({}),
-  async handle(ctx) {
-    return (await listCategories(ctx.db)).map((c) => ({ _id: String(c.id), name: c.name, total: c.total }));
-  },
-});
+const CATEGORIES_KEY = "categories";
 
-export const catalogueEndpoints = (cache: ReplyCache) =>
+function listCategoryEndpoint(cache: ReplyCache) {
+  return endpoint<Record<string, never>>({
+    path: "/api/category/list",
+    auth: "none",
+    data: dataSchema({}),
+    ready() {
+      return keptReply(cache, CATEGORIES_KEY);
+    },
+    async handle(ctx) {
+      const generation = cache.generation;
+      const categories = await listCategories(ctx.db);
+      const result = categories.map((c) => ({ _id: String(c.id), name: c.name, total: c.total }));
+      return keep(cache, CATEGORIES_KEY, result, generation);
+    },
+  });
+}
+
+/**
+ * Writes from another process (the admin command line, another instance on the same PostgreSQL)
+ * are not heard of: kept lists are dropped this long after they were made.
+ */
+export const LIST_TTL_MS = 1000;
+
+/** The cache of list replies, emptied by every catalogue write of this process. */
+export function listReplyCache(app: FastifyInstance, maxBytes: number): ReplyCache {
+  const cache = new ReplyCache(maxBytes, LIST_TTL_MS);
+  const stop = onCatalogueChange(() => cache.clear());
+  app.addHook("onClose", async () => {
+    stop();
+  });
+  return cache;
+}
+
+/** `chapters` keeps chapter replies; `lists` the lists of books and categories. */
+export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
   [
     getNovelEndpoint,
-    listNovelEndpoint,
+    listNovelEndpoint(lists),
     grabEndpoint,
-    getChapterEndpoint(cache),
+    getChapterEndpoint(chapters),
     neighbourEndpoint("/api/chapter/getNextChapter", 1),
     neighbourEndpoint("/api/chapter/getPrevChapter", -1),
     listChapterEndpoint,
-    listCategoryEndpoint,
+    listCategoryEndpoint(lists),
   ] as Endpoint<never>[];
