@@ -80,6 +80,22 @@ export function contentSecurityPolicy() {
   };
 }
 
+/**
+ * Page headers that mean something only on a document or a worker: a script, a style, an image or
+ * the manifest goes without them, a kilobyte less for each on a slow network.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+const DOCUMENT = /(\.html|\/sw\.js)(\.br|\.gz)?$/;
+
 const MISSING_APP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>青简小说</title>
 <body><p>应用尚未构建。请先运行 <code>npm run build -w app</code>，或直接运行 <code>npm start</code>。</p></body></html>`;
 
@@ -155,6 +171,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
         const immutable =
           path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
         reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        if (!DOCUMENT.test(path)) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
 
