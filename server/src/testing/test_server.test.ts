@@ -97,9 +97,11 @@ describe("test server", () => {
         expect(reply.headers.vary, path).toContain("accept-encoding");
         expect(reply.headers["cache-control"], path).toBe(caching);
         expect(decode(reply.bytes).toString(), path).toBe(text);
-      // The page's policy headers go with documents only.
-      expect(reply.headers["content-security-policy"] === undefined, path).toBe(path.startsWith("/assets/"));
-      expect(reply.headers["x-content-type-options"], path).toBe("nosniff");
+        // The page's policy headers go with documents only.
+        expect(reply.headers["content-security-policy"] === undefined, path).toBe(
+          path.startsWith("/assets/"),
+        );
+        expect(reply.headers["x-content-type-options"], path).toBe("nosniff");
       }
     },
   );
