@@ -81,6 +81,26 @@ export class ReplyCache {
     });
   }
 
+  private readonly making = new Map<string, Promise<CachedReply>>();
+
+  /**
+   * The reply kept for `key`, or else the one `make` serializes, kept unless the cache was cleared
+   * meanwhile. Asks for one key while it is being made share that one make: when a list has just
+   * been dropped, the 64 readers asking for it make one query, not 64.
+   */
+  obtain(key: string, make: () => Promise<Buffer>): CachedReply | Promise<CachedReply> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    const pending = this.making.get(key);
+    if (pending !== undefined) return pending;
+    const generation = this.generation;
+    const made = make()
+      .then((json) => this.set(key, json, generation))
+      .finally(() => this.making.delete(key));
+    this.making.set(key, made);
+    return made;
+  }
+
   /** Forgets everything: the data behind the replies changed. */
   clear(): void {
     this.entries.clear();

@@ -39,9 +39,14 @@ function keptReply(cache: ReplyCache, key: string): SerializedEnvelope | undefin
   return entry === undefined ? undefined : new SerializedEnvelope(entry, { cache, key });
 }
 
-/** `generation`: the cache's when the data was read; a reply read before a change is not kept. */
-function keep(cache: ReplyCache, key: string, result: unknown, generation?: number): SerializedEnvelope {
-  const entry = cache.set(key, Buffer.from(JSON.stringify(ok(result))), generation);
+function keep(cache: ReplyCache, key: string, result: unknown): SerializedEnvelope {
+  const entry = cache.set(key, Buffer.from(JSON.stringify(ok(result))));
+  return new SerializedEnvelope(entry, { cache, key });
+}
+
+/** The kept reply, or the result of `read` serialized and kept (one read for concurrent asks). */
+async function obtained(cache: ReplyCache, key: string, read: () => Promise<unknown>) {
+  const entry = await cache.obtain(key, async () => Buffer.from(JSON.stringify(ok(await read()))));
   return new SerializedEnvelope(entry, { cache, key });
 }
 
@@ -76,18 +81,16 @@ function listNovelEndpoint(cache: ReplyCache) {
     ready(body, base, ctx) {
       return keptReply(cache, listKey(ctx, body, base));
     },
-    async handle(ctx, { body, base }) {
-      const key = listKey(ctx, body, base);
-      const cached = keptReply(cache, key);
-      if (cached !== undefined) return cached;
-      const generation = cache.generation;
-      const rows = await listNovels(ctx.db, {
-        ...pageOf(ctx, body),
-        category: body.category,
-        words: body.name === undefined ? undefined : searchWords(body.name),
+    handle(ctx, { body, base }) {
+      return obtained(cache, listKey(ctx, body, base), async () => {
+        const rows = await listNovels(ctx.db, {
+          ...pageOf(ctx, body),
+          category: body.category,
+          words: body.name === undefined ? undefined : searchWords(body.name),
+        });
+        // Lists do not say what is on the reader's shelf: only the book's own page does.
+        return { list: rows.map((row) => novelRecord(row, base, false)) };
       });
-      // Lists do not say what is on the reader's shelf: only the book's own page does.
-      return keep(cache, key, { list: rows.map((row) => novelRecord(row, base, false)) }, generation);
     },
   });
 }
@@ -184,11 +187,10 @@ function listCategoryEndpoint(cache: ReplyCache) {
     ready() {
       return keptReply(cache, CATEGORIES_KEY);
     },
-    async handle(ctx) {
-      const generation = cache.generation;
-      const categories = await listCategories(ctx.db);
-      const result = categories.map((c) => ({ _id: String(c.id), name: c.name, total: c.total }));
-      return keep(cache, CATEGORIES_KEY, result, generation);
+    handle(ctx) {
+      return obtained(cache, CATEGORIES_KEY, async () =>
+        (await listCategories(ctx.db)).map((c) => ({ _id: String(c.id), name: c.name, total: c.total })),
+      );
     },
   });
 }
