@@ -233,8 +233,16 @@ export class NavigatorState {
 
   push<T = unknown>(options: RouteOptions | Route<T>): Promise<T | undefined> {
     const route = options instanceof Route ? options : new Route<T>(options);
-    if (route.ready === undefined && this.waiting === undefined) {
-      this.commitPush(route as Route);
+    return this.whenReady(route, () => this.commitPush(route as Route));
+  }
+
+  /**
+   * Runs `commit` (opening `route`) at once when nothing waits, else once `ready` (the route's
+   * code) and every push before it are in.
+   */
+  private whenReady<T>(route: Route<T>, commit: () => void, ready = route.ready): Promise<T | undefined> {
+    if (ready === undefined && this.waiting === undefined) {
+      commit();
       return route.popped;
     }
     // A second tap on what is already opening (the page under it is still live) opens it once.
@@ -243,7 +251,6 @@ export class NavigatorState {
       return this.queued.popped as Promise<T | undefined>;
     this.queued = route as Route;
     // Pushes keep their order: one made while another waits for its code waits behind it.
-    const ready = route.ready;
     const waiting: Promise<void> = (this.waiting ?? Promise.resolve())
       .then(() => ready)
       .catch(() => {})
@@ -253,10 +260,15 @@ export class NavigatorState {
           this.queued = undefined;
         }
         // A failed load still opens the page: it shows the failure.
-        this.commitPush(route as Route);
+        commit();
       });
     this.waiting = waiting;
     return route.popped;
+  }
+
+  /** Settles once no push waits for its page's code any more. */
+  settled(): Promise<void> {
+    return this.waiting ?? Promise.resolve();
   }
 
   /** Set while a push waits for its entry's code; `queued` is the last such entry. */
@@ -276,12 +288,19 @@ export class NavigatorState {
   /** Replaces the top entry; the depth stays the same and the old entry's future completes. */
   pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const route = new Route<T>(this.generate({ name, arguments: args }));
-    const old = this.entries.pop();
-    this.entries.push(route as Route);
-    this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
-    this.changed();
-    old?.complete(undefined);
-    return route.popped;
+    // The entry to replace is the top one now: waiting for the new page's code could let another
+    // entry (a sign-in dialog) come on top. So a replacement waits only behind earlier pushes.
+    return this.whenReady(
+      route,
+      () => {
+        const old = this.entries.pop();
+        this.entries.push(route as Route);
+        this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
+        this.changed();
+        old?.complete(undefined);
+      },
+      undefined,
+    );
   }
 
   /**
