@@ -65,10 +65,14 @@ const getNovelEndpoint = endpoint<{ novelId?: string }>({
 
 type ListBody = { page?: number; perpage?: number; category?: string; name?: string };
 
-/** Everything a list reply depends on; members in a fixed order, whatever order the client used. */
+/**
+ * Everything a list reply depends on, in a fixed order whatever order the client used; a search
+ * by the words it is cut into, so a long pasted text is not kept as a key.
+ */
 function listKey(ctx: ServerContext, body: ListBody, base: string): string {
   const { page, pageSize } = pageOf(ctx, body);
-  return JSON.stringify([base, page, pageSize, body.category ?? null, body.name ?? null]);
+  const words = body.name === undefined ? null : searchWords(body.name);
+  return JSON.stringify([base, page, pageSize, body.category ?? null, words]);
 }
 
 /** The catalogue list, category lists and searches, kept until the catalogue changes. */
