@@ -45,15 +45,16 @@ describe("app shell", () => {
     await expect.poll(() => dialogs().count()).toBe(1);
     await h.page.goBack();
     await expect.poll(() => dialogs().count()).toBe(0);
-    await pushRoute(h.page, "/footprint");
+    // Pages a signed-out reader may open: one that needs a sign-in would bring its dialog on top.
+    await pushRoute(h.page, "/search");
     await expect.poll(() => entries().count()).toBe(2);
     await h.page.evaluate(() => {
       const nav = (
         window as unknown as { __navigatorForTests(): { pushReplacementNamed(n: string): void } }
       ).__navigatorForTests();
-      nav.pushReplacementNamed("/search");
+      nav.pushReplacementNamed("/bookChapters?novelId=1");
     });
-    await expect.poll(() => entries().last().getAttribute("data-route")).toBe("/search");
+    await expect.poll(() => entries().last().getAttribute("data-route")).toBe("/bookChapters?novelId=1");
     expect(await entries().count()).toBe(2);
     await h.page.goBack();
     await expect.poll(() => entries().count()).toBe(1);

@@ -8,6 +8,7 @@ const out = new URL("../public/icons/", import.meta.url).pathname;
 const browser = await chromium.launch({ executablePath: findChromium(), args: ["--no-sandbox"] });
 const page = await browser.newPage();
 for (const [name, size, pad] of [
+  ["icon-48.png", 48, 0],
   ["icon-192.png", 192, 0],
   ["icon-512.png", 512, 0],
   ["icon-maskable-512.png", 512, 0.1],

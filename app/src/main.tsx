@@ -19,7 +19,11 @@ function main(): void {
   createRoot(document.getElementById("root")!).render(<Screen />);
   registerServiceWorker();
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
-  idle(() => prefetchPages());
+  // After the first screen is complete: parsing the other pages' code earlier competes with it
+  // (and a page opened before then waits on the screen before it, not on a blank one).
+  const prefetch = () => idle(() => prefetchPages());
+  if (document.readyState === "complete") prefetch();
+  else addEventListener("load", prefetch, { once: true });
 }
 
 main();

@@ -1,38 +1,11 @@
-// Gzip size of the JavaScript and CSS the first screen loads: the entry chunk, the chunks it
-// imports statically and their styles. Pages opened later load their own chunks on demand.
-import { readFileSync } from "node:fs";
-import { join } from "node:path";
-import { gzipSync } from "node:zlib";
+// Bytes on the wire for the first screen, as a phone browser fetches it from the real server:
+// the page, the entry chunk and the chunks it imports statically, their styles, the manifest, the
+// icon the page names and the service worker, each asked for with the Accept-Encoding of Chrome on
+// Android. Counted: the bytes of every reply's header and body as sent. Pages opened later load
+// their own chunks on demand. `npm run build` first; runs the TypeScript entry through tsx.
+import { spawnSync } from "node:child_process";
 
-const BUDGET_KB = 90;
-const dist = new URL("../../app/dist/", import.meta.url).pathname;
-const manifest = JSON.parse(readFileSync(join(dist, ".vite/manifest.json"), "utf8"));
-
-const entry = Object.entries(manifest).find(([, c]) => c.isEntry);
-if (!entry) throw new Error("no entry chunk in the build manifest: run `npm run build` first");
-
-const files = new Set();
-const visit = (key) => {
-  const chunk = manifest[key];
-  if (!chunk || files.has(chunk.file)) return;
-  files.add(chunk.file);
-  for (const css of chunk.css ?? []) files.add(css);
-  for (const imp of chunk.imports ?? []) visit(imp);
-};
-visit(entry[0]);
-
-let total = 0;
-const rows = [];
-for (const file of files) {
-  const size = gzipSync(readFileSync(join(dist, file)), { level: 9 }).length;
-  total += size;
-  rows.push({ file, gzipKB: +(size / 1024).toFixed(1) });
-}
-const lazy = Object.values(manifest).filter((c) => c.isDynamicEntry).length;
-console.table(rows);
-const kb = total / 1024;
-console.log(
-  `first screen: ${kb.toFixed(1)} KB gzip (budget ${BUDGET_KB} KB, ${((kb / BUDGET_KB) * 100).toFixed(0)}% used); ` +
-    `${lazy} chunks load on demand`,
-);
-process.exitCode = kb <= BUDGET_KB ? 0 : 1;
+const entry = new URL("./bench.ts", import.meta.url).pathname;
+const root = new URL("../..", import.meta.url).pathname;
+const r = spawnSync(process.execPath, ["--import", "tsx", entry], { cwd: root, stdio: "inherit" });
+process.exitCode = r.status ?? 1;

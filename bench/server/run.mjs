@@ -1,6 +1,8 @@
-// Load benchmark of "/api/chapter/get" beside nginx serving the same reply bytes as a static file,
-// the practical ceiling on this machine. Client (wrk) and servers sit on separate cores (taskset);
-// each server gets one core. Reports throughput ratio and p99 latency at 64 connections.
+// Load benchmark of "/api/chapter/get", the catalogue list, a category list and a search
+// ("/api/novel/list") beside nginx serving the same reply bytes as static files, the practical
+// ceiling on this machine. Client (wrk) and servers sit on separate cores (taskset); each server
+// gets one core. Reports throughput ratio and p99 latency at 64 connections. wrk sends no
+// Accept-Encoding: both sides send plain bytes.
 //
 //   node bench/server/run.mjs            (settings: BENCH_SECONDS, BENCH_CONNECTIONS, BENCH_RUNS)
 //
@@ -8,8 +10,8 @@
 // (LOG_LEVEL at its default, info: one line per request, here into a file as an operator would
 // keep it). The servers are measured in turns, BENCH_RUNS times (5), and the medians reported: the
 // machine is shared, and one run alone says little. Goals: tuned at least 0.3 of nginx's
-// throughput with p99 at most 20 ms; the default run at least 0.25 of nginx with p99 within three
-// times the tuned run's.
+// throughput with p99 at most 20 ms, for the chapter and each list; the default run (chapter
+// reads) at least 0.25 of nginx with p99 within three times the tuned run's.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
@@ -157,7 +159,8 @@ const secret = randomBytes(24).toString("hex");
 const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
 async function bookServer(what, env, output) {
   const { LOG_LEVEL: _, ...inherited } = process.env;
-  const node = [process.execPath, "--import", loopDelay, "--import", "tsx", "src/server.ts"];
+  // As `npm start` runs it: the built JavaScript.
+  const node = [process.execPath, "--import", loopDelay, "dist/server.js"];
   const child = spawn("taskset", ["-c", serverCore, ...node], {
     cwd: join(root, "server"),
     env: { ...inherited, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SERVER_SECRET: secret, ...env },
@@ -178,6 +181,7 @@ async function bookServer(what, env, output) {
     });
   return { url: base.replace("localhost", "127.0.0.1"), loop };
 }
+execFileSync(process.execPath, ["build.mjs"], { cwd: join(root, "server"), stdio: "inherit" });
 const tuned = await bookServer("book server", { LOG_LEVEL: "warn", NODE_ENV: "development" });
 const byDefault = await bookServer("book server (default)", { NODE_ENV: "development" }, logFile);
 const serverUrl = tuned.url;
@@ -199,19 +203,42 @@ const requestBody = JSON.stringify({ body: { novelId, chapterId } });
 const reply = await post("/api/chapter/get", { novelId, chapterId });
 if (JSON.parse(reply.text).code !== 0) throw new Error(`chapter/get failed: ${reply.text}`);
 
-const script = join(work, "chapter.lua");
-writeFileSync(
-  script,
-  `wrk.method = "POST"\nwrk.body = ${JSON.stringify(requestBody)}\nwrk.headers["Content-Type"] = "application/json"\nwrk.headers["Authorization"] = "Bearer null"\n`,
-);
+const luaScript = (name, body) => {
+  const file = join(work, `${name}.lua`);
+  writeFileSync(
+    file,
+    `wrk.method = "POST"\nwrk.body = ${JSON.stringify(body)}\nwrk.headers["Content-Type"] = "application/json"\nwrk.headers["Authorization"] = "Bearer null"\n`,
+  );
+  return file;
+};
+const script = luaScript("chapter", requestBody);
+
+// The lists: the whole catalogue, one category, and a search by a word of a title.
+const categories = JSON.parse((await post("/api/category/list", null)).text).result;
+const category = categories.find((c) => c.total > 0).name;
+const word = [...books[books.length - 1].title].slice(0, 2).join("");
+const lists = [];
+for (const [name, body] of [
+  ["list", { page: 1 }],
+  ["category", { category, page: 1 }],
+  ["search", { name: word }],
+]) {
+  const listReply = await post("/api/novel/list", body);
+  const parsed = JSON.parse(listReply.text);
+  if (parsed.code !== 0 || parsed.result.list.length === 0)
+    throw new Error(`${name} found nothing: ${listReply.text.slice(0, 300)}`);
+  lists.push({ name, reply: listReply.text, script: luaScript(name, JSON.stringify({ body })) });
+}
 
 // 2. nginx on the same single core, serving the same reply bytes.
 const www = join(work, "www");
 mkdirSync(join(www, "api", "chapter"), { recursive: true });
 writeFileSync(join(www, "api", "chapter", "get"), reply.text);
+for (const list of lists) writeFileSync(join(www, list.name), list.reply);
 // nginx workers started by root run as an unprivileged user: the files must be readable to it.
 for (const dir of [work, www, join(www, "api"), join(www, "api", "chapter")]) chmodSync(dir, 0o755);
 chmodSync(join(www, "api", "chapter", "get"), 0o644);
+for (const list of lists) chmodSync(join(www, list.name), 0o644);
 const nginxConf = join(work, "nginx.conf");
 writeFileSync(
   nginxConf,
@@ -264,6 +291,10 @@ for (let i = 0; i < 50 && served === ""; i++) {
 }
 // A ceiling that serves an error page would flatter nobody.
 if (served !== reply.text) throw new Error(`nginx does not serve the reply bytes:\n${served.slice(0, 300)}`);
+for (const list of lists) {
+  const text = await (await fetch(`http://127.0.0.1:${nginxPort}/${list.name}`)).text();
+  if (text !== list.reply) throw new Error(`nginx does not serve the ${list.name} bytes`);
+}
 
 // 3. For reference, plain node:http on the same core answering with the same bytes: the ceiling of
 // the runtime itself, before any framework, validation or database.
@@ -300,6 +331,25 @@ const warmUp = (url) =>
     ),
   )?.[1];
 warmUp(serverUrl);
+for (const list of lists)
+  execFileSync(
+    "taskset",
+    [
+      "-c",
+      clientCores,
+      "wrk",
+      "-t",
+      "1",
+      "-c",
+      "8",
+      "-d",
+      "2s",
+      "-s",
+      list.script,
+      `${serverUrl}/api/novel/list`,
+    ],
+    { encoding: "utf8" },
+  );
 let defaultRequests = Number(warmUp(defaultUrl));
 await tuned.loop();
 await byDefault.loop();
@@ -309,6 +359,7 @@ const median = (values) => {
   return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 };
 const measured = { nginx: [], server: [], defaultServer: [], plainNode: [] };
+for (const list of lists) measured[list.name] = { nginx: [], server: [] };
 for (let run = 1; run <= runs; run++) {
   const ceiling = wrk(`http://127.0.0.1:${nginxPort}/api/chapter/get`);
   const ours = wrk(`${serverUrl}/api/chapter/get`, script);
@@ -321,6 +372,18 @@ for (let run = 1; run <= runs; run++) {
   measured.server.push(ours);
   measured.defaultServer.push(logged);
   measured.plainNode.push(runtime);
+  const listLine = [];
+  for (const list of lists) {
+    const listCeiling = wrk(`http://127.0.0.1:${nginxPort}/${list.name}`);
+    const listOurs = wrk(`${serverUrl}/api/novel/list`, list.script);
+    listOurs.loop = await tuned.loop();
+    measured[list.name].nginx.push(listCeiling);
+    measured[list.name].server.push(listOurs);
+    listLine.push(
+      `${list.name} ${Math.round(listOurs.rps)}/${Math.round(listCeiling.rps)} (p99 ${listOurs.p99ms.toFixed(2)} ms)`,
+    );
+  }
+  console.log(`run ${run}/${runs} lists (book server/nginx req/s): ${listLine.join(", ")}`);
   console.log(
     `run ${run}/${runs}: nginx ${Math.round(ceiling.rps)}, book server ${Math.round(ours.rps)} (p99 ${ours.p99ms.toFixed(2)} ms, loop p99 ${ours.loop.p99ms} max ${ours.loop.maxms} ms), default ${Math.round(logged.rps)} (p99 ${logged.p99ms.toFixed(2)} ms, loop p99 ${logged.loop.p99ms} max ${logged.loop.maxms} ms), plain node ${Math.round(runtime.rps)} req/s; ratios ${(ours.rps / ceiling.rps).toFixed(3)}, ${(logged.rps / ceiling.rps).toFixed(3)}`,
   );
@@ -340,7 +403,24 @@ const ceiling = summary(measured.nginx);
 const ours = summary(measured.server);
 const logged = summary(measured.defaultServer);
 const runtime = summary(measured.plainNode);
-const ratioOf = (list) => median(list.map((r, i) => r.rps / measured.nginx[i].rps));
+const ratioOf = (list, ceilings = measured.nginx) => median(list.map((r, i) => r.rps / ceilings[i].rps));
+const listReports = Object.fromEntries(
+  lists.map((list) => {
+    const m = measured[list.name];
+    const ratio = ratioOf(m.server, m.nginx);
+    const server = summary(m.server);
+    return [
+      list.name,
+      {
+        replyBytes: Buffer.byteLength(list.reply),
+        nginx: summary(m.nginx),
+        server,
+        ratio: Number(ratio.toFixed(3)),
+        goals: { ratio: ratio >= 0.3, p99: server.p99ms <= 20 },
+      },
+    ];
+  }),
+);
 const ratio = ratioOf(measured.server);
 const defaultRatio = ratioOf(measured.defaultServer);
 // Every answered chapter read of the default run has its line (written asynchronously: by now, all are).
@@ -363,7 +443,14 @@ const report = {
   plainNode: runtime,
   ratio: Number(ratio.toFixed(3)),
   defaultRatio: Number(defaultRatio.toFixed(3)),
+  lists: listReports,
   goals: {
+    ...Object.fromEntries(
+      Object.entries(listReports).flatMap(([name, r]) => [
+        [`${name}Ratio`, r.goals.ratio],
+        [`${name}P99`, r.goals.p99],
+      ]),
+    ),
     ratio: ratio >= 0.3,
     p99: ours.p99ms <= 20,
     defaultRatio: defaultRatio >= 0.25,
@@ -384,12 +471,20 @@ console.log(
     `ratio ${report.ratio} (goal ≥ 0.3: ${met(report.goals.ratio)}), p99 goal ≤ 20 ms: ${met(report.goals.p99)}`,
     `default ratio ${report.defaultRatio} (goal ≥ 0.25: ${met(report.goals.defaultRatio)}), p99 goal ≤ 3 × tuned: ${met(report.goals.defaultP99)}`,
     `default log: ${logLines} request lines for ${defaultRequests} counted requests: ${met(report.goals.defaultLogged)}`,
+    ...Object.entries(listReports).map(
+      ([name, r]) =>
+        `${name.padEnd(9)}: ${r.server.rps} req/s beside nginx ${r.nginx.rps}, p99 ${r.server.p99ms.toFixed(2)} ms, ${r.replyBytes} bytes; ratio ${r.ratio} (≥ 0.3: ${met(r.goals.ratio)}), p99 ≤ 20 ms: ${met(r.goals.p99)}`,
+    ),
   ].join("\n"),
 );
 const results = join(root, "bench", "results");
 mkdirSync(results, { recursive: true });
 writeFileSync(join(results, "server.json"), `${JSON.stringify(report, null, 2)}\n`);
-const errors = ceiling.errors + ours.errors + logged.errors;
+const errors =
+  ceiling.errors +
+  ours.errors +
+  logged.errors +
+  Object.values(listReports).reduce((sum, r) => sum + r.nginx.errors + r.server.errors, 0);
 if (errors) console.error("server bench: some replies were not 200; see the counts above");
 // The servers' output pipes would keep this process alive: exit, which stops them.
 process.exit(Object.values(report.goals).every(Boolean) && !errors ? 0 : 1);

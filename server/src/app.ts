@@ -2,7 +2,7 @@
  * The book server as a Fastify plugin: the endpoints under /api, the files under /files (covers,
  * packages) and the built app with its client-side routes from the same origin.
  */
-import { existsSync, mkdirSync, readFileSync } from "node:fs";
+import { existsSync, mkdirSync } from "node:fs";
 import { createServer, type ServerOptions } from "node:http";
 import { extname, join } from "node:path";
 import cors from "@fastify/cors";
@@ -18,7 +18,7 @@ import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
-import { catalogueEndpoints } from "./api/routes/catalogue.js";
+import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
@@ -42,7 +42,8 @@ export interface AppOptions {
   laneLines?: LaneLines;
 }
 
-const CHAPTER_PATH = "/api/chapter/get";
+/** Endpoints whose replies the lane may repeat: they depend on the request bytes alone. */
+const LANE_PATHS = ["/api/chapter/get", "/api/novel/list", "/api/category/list"];
 
 /** Filled in with Fastify's defaults before its server factory is called. */
 interface ServerTimeouts {
@@ -80,6 +81,22 @@ export function contentSecurityPolicy() {
   };
 }
 
+/**
+ * Page headers that mean something only on a document or a worker: a script, a style, an image or
+ * the manifest goes without them, a kilobyte less for each on a slow network.
+ */
+const DOCUMENT_ONLY_HEADERS = [
+  "content-security-policy",
+  "cross-origin-opener-policy",
+  "origin-agent-cluster",
+  "x-dns-prefetch-control",
+  "x-download-options",
+  "x-frame-options",
+  "x-permitted-cross-domain-policies",
+  "x-xss-protection",
+];
+const DOCUMENT = /(\.html|\/sw\.js)(\.br|\.gz)?$/;
+
 const MISSING_APP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>青简小说</title>
 <body><p>应用尚未构建。请先运行 <code>npm run build -w app</code>，或直接运行 <code>npm start</code>。</p></body></html>`;
 
@@ -108,11 +125,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   healthProbes(app, ctx);
   const counters = serveMetrics(app, ctx.db, config.metricsToken);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
+  const listCache = listReplyCache(app, config.limits.chapterCacheBytes / 4);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
-  lane?.open(app, chapterCache, counters.lane(options.laneLines));
+  lane?.open(app, counters.lane(options.laneLines));
   for (const e of [
-    ...catalogueEndpoints(chapterCache),
+    ...catalogueEndpoints(chapterCache, listCache),
     ...readingEndpoints,
     ...placeEndpoints,
     ...accountEndpoints,
@@ -147,12 +165,15 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       prefix: "/",
       index: ["index.html"],
       dotfiles: "deny",
+      // The build writes .br and .gz copies beside its text files (app/precompress.ts).
+      preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
         // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
         const immutable =
           path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
         reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        if (!DOCUMENT.test(path)) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
 
@@ -164,9 +185,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
         !url.startsWith("/files/") &&
         (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
       if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
-      const index = join(staticRoot, "index.html");
+      if (existsSync(join(staticRoot, "index.html"))) return reply.sendFile("index.html");
       reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
-      return reply.send(existsSync(index) ? readFileSync(index) : MISSING_APP_PAGE);
+      return reply.send(MISSING_APP_PAGE);
     });
   });
 }
@@ -181,7 +202,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       poolSize: config.databasePoolSize,
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
-  const lane = new FastLane(CHAPTER_PATH, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });
   const nextId = requestIds();
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.

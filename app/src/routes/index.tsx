@@ -1,5 +1,5 @@
 /** The route table and the route generation that turns any route name into a page. */
-import { lazy, type ReactNode } from "react";
+import { type ComponentType, type ReactNode, use } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 // The discovery list is a home tab, so it is part of the first screen anyway.
 import { Discovery } from "../pages/discovery";
@@ -8,27 +8,72 @@ import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navig
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
 
+/**
+ * A page whose code is loaded on demand. Unlike React's lazy, once the code is in the page renders
+ * at once, even the first time: no Suspense fallback for a frame. `ready()` is undefined then, and
+ * otherwise the load under way, which the navigator waits for with the current page on screen.
+ */
+interface LazyPage<P> {
+  Page: ComponentType<P>;
+  ready(): Promise<unknown> | undefined;
+}
+
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const start = () => {
+    loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // Offline or a new build: the next open tries again.
+        loading = undefined;
+        throw error;
+      },
+    );
+    return loading;
+  };
+  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
+  function Page(props: P): ReactNode {
+    // Suspends under the navigator's Suspense boundary only when opened before its code is in.
+    const Loaded = loaded ?? use(start());
+    return <Loaded {...props} />;
+  }
+  return { Page, ready: () => (loaded === undefined ? start() : undefined) };
+}
+
 // Everything but the home page is loaded on demand, so the first screen downloads only its own code.
-const loaders = {
-  BookMain: () => import("../pages/book_main/book_main").then((m) => ({ default: m.BookMain })),
-  BookReader: () => import("../pages/reader/book_reader").then((m) => ({ default: m.BookReader })),
-  BookChapters: () => import("../pages/book_chapters").then((m) => ({ default: m.BookChapters })),
-  Search: () => import("../pages/search").then((m) => ({ default: m.Search })),
-  Login: () => import("../pages/login").then((m) => ({ default: m.Login })),
-  Footprint: () => import("../pages/footprint").then((m) => ({ default: m.Footprint })),
+const pages = {
+  BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
+  BookReader: lazyPage(() => import("../pages/reader/book_reader").then((m) => m.BookReader)),
+  BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
+  Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
+  Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
+  Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
 };
 
-// The navigator shows each entry under a Suspense boundary while its code loads.
-export const BookMain = lazy(loaders.BookMain);
-export const BookReader = lazy(loaders.BookReader);
-export const BookChapters = lazy(loaders.BookChapters);
-export const Search = lazy(loaders.Search);
-export const Login = lazy(loaders.Login);
-export const Footprint = lazy(loaders.Footprint);
+export const BookMain = pages.BookMain.Page;
+export const BookReader = pages.BookReader.Page;
+export const BookChapters = pages.BookChapters.Page;
+export const Search = pages.Search.Page;
+export const Login = pages.Login.Page;
+export const Footprint = pages.Footprint.Page;
+
+/** The code each route's page needs beyond the first screen. */
+const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
+  "/book": pages.BookMain,
+  "/reader": pages.BookReader,
+  "/bookChapters": pages.BookChapters,
+  "/search": pages.Search,
+  "/login": pages.Login,
+  "/footprint": pages.Footprint,
+};
 
 /** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
 export function prefetchPages(): void {
-  for (const load of Object.values(loaders)) void load().catch(() => {});
+  for (const page of Object.values(pages)) void page.ready()?.catch(() => {});
 }
 
 let table: Map<string, PageBuilder> | undefined;
@@ -58,7 +103,8 @@ export function parseRouteName(name: string): { path: string; query: Query } {
 export function onGenerateRoute(settings: RouteSettings): RouteOptions {
   const { path, query } = parseRouteName(settings.name);
   const builder = routeMap().get(path) ?? routeMap().get("/")!;
-  return { kind: "page", settings, build: (context) => builder(context, query) };
+  const ready = pageOfPath[path]?.ready();
+  return { kind: "page", settings, build: (context) => builder(context, query), ready };
 }
 
 /**

@@ -52,6 +52,8 @@ export const AppContext = {
     if (replace) void navigator().pushReplacementNamed(name);
     else void navigator().pushNamed(name);
     logger.info(`uri: ${name}`);
+    // Resolves once the page is open (its code may still have been on its way).
+    await navigator().settled();
   },
 
   async showLoginPage(): Promise<void> {

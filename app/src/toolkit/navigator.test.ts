@@ -236,3 +236,37 @@ describe("the navigator in the address bar and across reloads", () => {
     expect(nav.depth).toBe(3);
   });
 });
+
+describe("a push whose page code is still loading", () => {
+  const names = (nav: NavigatorState) => nav.routes.map((r) => r.settings.name);
+  const deferred = () => {
+    let settle!: (ok: boolean) => void;
+    const promise = new Promise<void>((resolve, reject) => {
+      settle = (ok) => (ok ? resolve() : reject(new Error("offline")));
+    });
+    return { promise, settle };
+  };
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  test.each([
+    { outcome: "loads", ok: true },
+    { outcome: "fails to load", ok: false },
+  ])(
+    "keeps the current page until the code $outcome, then opens; later pushes wait their turn",
+    async ({ ok }) => {
+      const { nav } = setup();
+      const code = deferred();
+      void nav.push({ ...page({ name: "/book" }), ready: code.promise });
+      void nav.pushNamed("/search");
+      // A second tap on the page being opened opens it once.
+      void nav.push({ ...page({ name: "/search" }), ready: code.promise });
+      await flush();
+      expect(names(nav)).toEqual(["/"]);
+      code.settle(ok);
+      await flush();
+      expect(names(nav)).toEqual(["/", "/book", "/search"]);
+      void nav.pushNamed("/login");
+      expect(names(nav)).toEqual(["/", "/book", "/search", "/login"]);
+    },
+  );
+});

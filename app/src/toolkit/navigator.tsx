@@ -34,6 +34,11 @@ export interface RouteOptions {
   barrierDismissible?: boolean;
   /** Whether the system back action pops it (default true). */
   popOnBack?: boolean;
+  /**
+   * Settles when the entry's code is in, when it is not yet: a push waits for it with the current
+   * page still on screen, instead of opening a blank page that waits.
+   */
+  ready?: Promise<unknown>;
 }
 
 let nextId = 1;
@@ -47,6 +52,7 @@ export class Route<T = unknown> {
   readonly fullScreen: boolean;
   readonly barrierDismissible: boolean;
   readonly popOnBack: boolean;
+  readonly ready: Promise<unknown> | undefined;
   /** Completes with the pop result (undefined when popped without one or replaced). */
   readonly popped: Promise<T | undefined>;
   private resolve!: (value: T | undefined) => void;
@@ -59,6 +65,7 @@ export class Route<T = unknown> {
     this.fullScreen = options.kind === "page" || (options.kind === "dialog" && options.fullScreen === true);
     this.barrierDismissible = options.barrierDismissible ?? options.kind === "sheet";
     this.popOnBack = options.popOnBack ?? true;
+    this.ready = options.ready;
     this.popped = new Promise((r) => {
       this.resolve = r;
     });
@@ -226,10 +233,52 @@ export class NavigatorState {
 
   push<T = unknown>(options: RouteOptions | Route<T>): Promise<T | undefined> {
     const route = options instanceof Route ? options : new Route<T>(options);
-    this.entries.push(route as Route);
+    return this.whenReady(route, () => this.commitPush(route as Route));
+  }
+
+  /**
+   * Runs `commit` (opening `route`) at once when nothing waits, else once `ready` (the route's
+   * code) and every push before it are in.
+   */
+  private whenReady<T>(route: Route<T>, commit: () => void, ready = route.ready): Promise<T | undefined> {
+    if (ready === undefined && this.waiting === undefined) {
+      commit();
+      return route.popped;
+    }
+    // A second tap on what is already opening (the page under it is still live) opens it once.
+    const name = route.settings.name;
+    if (this.queued !== undefined && name !== "" && this.queued.settings.name === name)
+      return this.queued.popped as Promise<T | undefined>;
+    this.queued = route as Route;
+    // Pushes keep their order: one made while another waits for its code waits behind it.
+    const waiting: Promise<void> = (this.waiting ?? Promise.resolve())
+      .then(() => ready)
+      .catch(() => {})
+      .then(() => {
+        if (this.waiting === waiting) {
+          this.waiting = undefined;
+          this.queued = undefined;
+        }
+        // A failed load still opens the page: it shows the failure.
+        commit();
+      });
+    this.waiting = waiting;
+    return route.popped;
+  }
+
+  /** Settles once no push waits for its page's code any more. */
+  settled(): Promise<void> {
+    return this.waiting ?? Promise.resolve();
+  }
+
+  /** Set while a push waits for its entry's code; `queued` is the last such entry. */
+  private waiting: Promise<void> | undefined;
+  private queued: Route | undefined;
+
+  private commitPush(route: Route): void {
+    this.entries.push(route);
     this.history?.pushState(this.stateOf(), "", this.addressOf());
     this.changed();
-    return route.popped;
   }
 
   pushNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
@@ -239,12 +288,19 @@ export class NavigatorState {
   /** Replaces the top entry; the depth stays the same and the old entry's future completes. */
   pushReplacementNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
     const route = new Route<T>(this.generate({ name, arguments: args }));
-    const old = this.entries.pop();
-    this.entries.push(route as Route);
-    this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
-    this.changed();
-    old?.complete(undefined);
-    return route.popped;
+    // The entry to replace is the top one now: waiting for the new page's code could let another
+    // entry (a sign-in dialog) come on top. So a replacement waits only behind earlier pushes.
+    return this.whenReady(
+      route,
+      () => {
+        const old = this.entries.pop();
+        this.entries.push(route as Route);
+        this.history?.replaceState?.(this.stateOf(), "", this.addressOf());
+        this.changed();
+        old?.complete(undefined);
+      },
+      undefined,
+    );
   }
 
   /**

@@ -8,8 +8,9 @@ import { novelExists } from "../repo/catalogue.js";
 import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
+import { acceptedEncoding, COMPRESS_MIN_BYTES, compress } from "./compression.js";
 import { ok } from "./envelope.js";
-import type { FastLane } from "./fast_lane.js";
+import { encodedReply, type FastLane } from "./fast_lane.js";
 import { SerializedEnvelope } from "./reply_cache.js";
 
 /**
@@ -21,6 +22,8 @@ export const API_HEADERS = {
   "content-security-policy": "default-src 'none'; frame-ancestors 'none'",
   "referrer-policy": "no-referrer",
   "cache-control": "no-store",
+  // Replies are compressed for clients that accept it.
+  vary: "accept-encoding",
 };
 
 export type AuthMode = "none" | "optional" | "required";
@@ -44,7 +47,7 @@ export interface Endpoint<B = Record<string, unknown>> {
    * The reply when it is at hand without waiting (a cache hit), else undefined and handle runs.
    * Only for endpoints that need no reader: no token is looked at.
    */
-  ready?(body: B): SerializedEnvelope | undefined;
+  ready?(body: B, base: string, ctx: ServerContext): SerializedEnvelope | undefined;
 }
 
 export function endpoint<B>(e: Endpoint<B>): Endpoint<B> {
@@ -90,13 +93,18 @@ export function registerEndpoint<B>(
   };
   if (e.ready && e.auth !== "none")
     throw new Error(`${e.path}: ready replies are for endpoints without a reader`);
-  const onLane = lane?.path === e.path ? lane : undefined;
+  const onLane = lane?.serves(e.path) ? lane : undefined;
   if (onLane && e.auth !== "none")
     throw new Error(`${e.path}: the fast lane is for endpoints without a reader`);
   const sendSerialized = (request: FastifyRequest, reply: FastifyReply, envelope: SerializedEnvelope) => {
+    const encoding = acceptedEncoding(request.headers["accept-encoding"]);
+    reply.type(JSON_TYPE);
+    if (envelope.kept === undefined) return sendBytes(reply, envelope.entry.plain, encoding);
     // Replayed later for the same request bytes; such replies depend on the body alone.
-    if (onLane && envelope.cacheKey !== undefined) onLane.remember(request.raw, envelope.cacheKey);
-    return reply.type(JSON_TYPE).send(envelope.json);
+    if (onLane) onLane.remember(request.raw, envelope.kept);
+    const encoded = encodedReply(envelope.kept, envelope.entry, encoding);
+    if (!(encoded instanceof Promise)) return sendEncoded(reply, encoded);
+    return encoded.then((ready) => sendEncoded(reply, ready));
   };
   const answer = async (request: FastifyRequest, reply: FastifyReply, body: B) => {
     let reader: ReaderRow | undefined;
@@ -112,7 +120,12 @@ export function registerEndpoint<B>(
       request,
     });
     if (result instanceof SerializedEnvelope) return sendSerialized(request, reply, result);
-    return ok(result);
+    reply.type(JSON_TYPE);
+    return sendBytes(
+      reply,
+      Buffer.from(JSON.stringify(ok(result))),
+      acceptedEncoding(request.headers["accept-encoding"]),
+    );
   };
   // Not async: a ready reply goes out without a promise or a turn of the microtask queue.
   app.post(path(e.path), { schema }, (request, reply) => {
@@ -120,13 +133,25 @@ export function registerEndpoint<B>(
     const raw = (request.body as { body?: Record<string, unknown> | null } | undefined)?.body;
     if (raw === null && required.length > 0) throw new RequestError(`缺少参数 ${required[0]}`);
     const body = dropEmpty(raw ?? {}) as B;
-    const ready = e.ready?.(body);
+    const ready = e.ready?.(body, baseUrl(ctx, request), ctx);
     if (ready !== undefined) {
-      sendSerialized(request, reply, ready);
-      return;
+      const sent = sendSerialized(request, reply, ready);
+      // Sent already unless it is compressed for the first time.
+      return sent instanceof Promise ? sent : undefined;
     }
     return answer(request, reply, body);
   });
+}
+
+function sendEncoded(reply: FastifyReply, encoded: { bytes: Buffer; encoding?: string }) {
+  if (encoded.encoding !== undefined) reply.header("content-encoding", encoded.encoding);
+  return reply.send(encoded.bytes);
+}
+
+/** A reply made for this request alone: compressed when the client takes it and it is worth it. */
+async function sendBytes(reply: FastifyReply, json: Buffer, encoding: "br" | "gzip" | undefined) {
+  if (encoding === undefined || json.length < COMPRESS_MIN_BYTES) return reply.send(json);
+  return sendEncoded(reply, { bytes: await compress(json, encoding), encoding });
 }
 
 function path(p: string): string {

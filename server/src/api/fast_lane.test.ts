@@ -9,12 +9,13 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { afterAll, describe, expect, it } from "vitest";
 import { buildApp } from "../app.js";
 import { loadConfig } from "../config.js";
 import { openDatabase } from "../db/index.js";
 import { loggerOptions } from "../logging.js";
-import { createNovel } from "../repo/catalogue.js";
+import { appendChapters, createNovel } from "../repo/catalogue.js";
 
 const dirs: string[] = [];
 afterAll(() => {
@@ -26,6 +27,7 @@ interface Raw {
   /** Header lines as sent, Date left out. */
   headers: string[];
   body: string;
+  bytes: Buffer;
 }
 
 async function listening(env: Record<string, string> = {}, logged = false) {
@@ -41,6 +43,8 @@ async function listening(env: Record<string, string> = {}, logged = false) {
       chapters: [
         { title: "第一章", content: "　　春风十里。\n　　不如你。" },
         { title: "第二章", content: "　　夜雨。" },
+        // Long enough to be compressed.
+        { title: "第三章", content: "　　长夜漫漫，星河灿烂。\n".repeat(150) },
       ],
     },
     Date.now(),
@@ -64,7 +68,12 @@ async function listening(env: Record<string, string> = {}, logged = false) {
   });
   await app.listen({ port: 0, host: "127.0.0.1" });
   const port = (app.server.address() as { port: number }).port;
-  const post = (body: string, contentType = "application/json", path = "/api/chapter/get") =>
+  const post = (
+    body: string,
+    contentType = "application/json",
+    path = "/api/chapter/get",
+    extra: Record<string, string> = {},
+  ) =>
     new Promise<Raw>((resolve, reject) => {
       const req = httpRequest(
         {
@@ -72,7 +81,7 @@ async function listening(env: Record<string, string> = {}, logged = false) {
           port,
           method: "POST",
           path,
-          headers: { "content-type": contentType, "content-length": Buffer.byteLength(body) },
+          headers: { "content-type": contentType, "content-length": Buffer.byteLength(body), ...extra },
         },
         (res) => {
           const chunks: Buffer[] = [];
@@ -82,14 +91,15 @@ async function listening(env: Record<string, string> = {}, logged = false) {
             for (let i = 0; i < res.rawHeaders.length; i += 2)
               if (res.rawHeaders[i].toLowerCase() !== "date")
                 headers.push(`${res.rawHeaders[i]}: ${res.rawHeaders[i + 1]}`);
-            resolve({ status: res.statusCode ?? 0, headers, body: Buffer.concat(chunks).toString() });
+            const bytes = Buffer.concat(chunks);
+            resolve({ status: res.statusCode ?? 0, headers, body: bytes.toString(), bytes });
           });
         },
       );
       req.on("error", reject);
       req.end(body);
     });
-  return { app, post, novelId: String(novelId), seen: () => seenByFastify, lines };
+  return { app, post, novelId: String(novelId), seen: () => seenByFastify, lines, database };
 }
 
 describe("fast lane for repeated chapter reads", () => {
@@ -164,5 +174,99 @@ describe("fast lane for repeated chapter reads", () => {
     for (const line of requests)
       expect(line).toMatchObject({ method: "POST", route: "/api/chapter/get", statusCode: 200 });
     expect(requests[2].responseTime).toEqual(expect.any(Number));
+  });
+});
+
+const decoded: Record<string, (b: Buffer) => Buffer> = { br: brotliDecompressSync, gzip: gunzipSync };
+
+describe("compressed replies, from Fastify and from the lane", () => {
+  const chapter = (novelId: string) => JSON.stringify({ body: { novelId, index: 2 } });
+  const list = () => JSON.stringify({ body: { page: 1 } });
+  it.each([
+    { accept: "gzip, deflate, br, zstd", encoding: "br" },
+    { accept: "gzip", encoding: "gzip" },
+    { accept: "br;q=0, gzip;q=0.5", encoding: "gzip" },
+    { accept: "identity", encoding: undefined },
+    { accept: undefined, encoding: undefined },
+  ])("Accept-Encoding $accept: $encoding, the same bytes both ways", async ({ accept, encoding }) => {
+    const { app, post, novelId, seen, database } = await listening();
+    // A list long enough to be compressed.
+    for (let i = 0; i < 6; i++)
+      await createNovel(
+        database.db,
+        { title: `卷${i}`, author: "丙", description: "简介".repeat(40), chapters: [] },
+        0,
+      );
+    const extra: Record<string, string> = accept === undefined ? {} : { "accept-encoding": accept };
+    for (const [path, body] of [
+      ["/api/chapter/get", chapter(novelId)],
+      ["/api/novel/list", list()],
+    ]) {
+      const plain = await post(body, "application/json", path);
+      const before = seen();
+      const first = await post(body, "application/json", path, extra);
+      const again = await post(body, "application/json", path, extra);
+      expect(again, path).toEqual(first);
+      // Compressed once, then answered by the lane in this encoding too.
+      expect(seen() - before, path).toBeLessThanOrEqual(1);
+      expect(await post(body, "application/json", path, extra), path).toEqual(first);
+      expect(seen() - before, path).toBeLessThanOrEqual(1);
+      const header = first.headers.find((h) => h.startsWith("content-encoding:"));
+      expect(header, path).toBe(encoding === undefined ? undefined : `content-encoding: ${encoding}`);
+      expect(first.headers, path).toContain("vary: accept-encoding");
+      const bytes = encoding === undefined ? first.bytes : decoded[encoding](first.bytes);
+      expect(bytes.equals(plain.bytes), path).toBe(true);
+      expect(plain.headers.some((h) => h.startsWith("content-encoding:"))).toBe(false);
+    }
+    await app.close();
+  });
+
+  it("sends small replies plain whatever the client accepts", async () => {
+    const { app, post, novelId } = await listening();
+    const reply = await post(JSON.stringify({ body: { novelId, index: 0 } }), "application/json", undefined, {
+      "accept-encoding": "br, gzip",
+    });
+    expect(reply.headers.some((h) => h.startsWith("content-encoding:"))).toBe(false);
+    expect(JSON.parse(reply.body).result.title).toBe("第一章");
+    await app.close();
+  });
+});
+
+describe("kept lists", () => {
+  it("show a new book and a new chapter in the next list and search, from the lane too", async () => {
+    const { app, post, database } = await listening();
+    const listBody = JSON.stringify({ body: { page: 1 } });
+    const searchBody = JSON.stringify({ body: { name: "河" } });
+    const categories = JSON.stringify({ body: null });
+    const titles = async (body: string) =>
+      JSON.parse((await post(body, "application/json", "/api/novel/list")).body).result.list as {
+        title: string;
+        lastChapter?: { title: string };
+        chapterTotal: number;
+      }[];
+    const total = async () =>
+      JSON.parse((await post(categories, "application/json", "/api/category/list")).body).result as {
+        name: string;
+        total: number;
+      }[];
+    // Twice each: the second answer comes from what was kept.
+    for (let i = 0; i < 2; i++) {
+      expect((await titles(listBody)).map((b) => b.title)).toEqual(["山河"]);
+      expect((await titles(searchBody)).map((b) => b.title)).toEqual(["山河"]);
+      expect(await total()).toEqual([]);
+    }
+    const id = await createNovel(
+      database.db,
+      { title: "河西", author: "乙", category: "武侠", chapters: [{ title: "一", content: "　　风。" }] },
+      Date.now(),
+    );
+    expect((await titles(listBody)).map((b) => b.title)).toEqual(["山河", "河西"]);
+    expect((await titles(searchBody)).map((b) => b.title)).toEqual(["山河", "河西"]);
+    expect(await total()).toEqual([{ _id: expect.any(String), name: "武侠", total: 1 }]);
+    expect((await titles(searchBody))[1]).toMatchObject({ chapterTotal: 1, lastChapter: { title: "一" } });
+    await appendChapters(database.db, id, [{ title: "二", content: "　　雨。" }], Date.now());
+    expect((await titles(searchBody))[1]).toMatchObject({ chapterTotal: 2, lastChapter: { title: "二" } });
+    expect((await titles(listBody))[1]).toMatchObject({ chapterTotal: 2, lastChapter: { title: "二" } });
+    await app.close();
   });
 });

@@ -1,20 +1,23 @@
 /**
- * Repeated chapter reads answered in front of the framework. Readers of one book ask for the same
- * chapters with byte-identical requests, and routing, body parsing and validation cost more than
- * sending the cached reply. So when Fastify has answered a request for one path from the reply
- * cache, the lane remembers that exact request (content type and body bytes) and answers it again
- * with the same bytes and headers. The lane decides nothing itself: whatever it has not seen
+ * Repeated chapter reads and catalogue lists answered in front of the framework. Readers of one
+ * book ask for the same chapters with byte-identical requests, and routing, body parsing and
+ * validation cost more than sending the cached reply. So when Fastify has answered a request for
+ * one of the lane's paths from a reply cache, the lane remembers that exact request (path, content
+ * type, the headers the reply's addresses come from, body bytes) and answers it again with the
+ * same bytes and headers, compressed as the client accepts. The lane decides nothing itself: whatever it has not seen
  * answered from the cache — a first read, an invalid body, a long or chunked body, anything while
  * the server closes — goes to Fastify as it came, its body handed back through a preParsing hook.
  *
- * Only for endpoints whose reply depends on nothing but the body (no reader, no address). A request
+ * Only for endpoints whose reply depends on nothing but the body and the host (no reader, no
+ * address). A request
  * the lane answers gets the same log line as one Fastify answers (see logging.ts).
  */
 import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
-import type { ReplyCache } from "./reply_cache.js";
+import { acceptedEncoding, type Encoding } from "./compression.js";
+import type { CachedReply, ReplyCache } from "./reply_cache.js";
 
 /** Requests are small JSON objects; anything longer is not worth holding. */
 const MAX_BODY_BYTES = 1024;
@@ -60,23 +63,46 @@ function onLaneData(this: LaneRequest, chunk: Buffer): void {
   reading.lane.complete(this, reading);
 }
 
+interface Kept {
+  cache: ReplyCache;
+  key: string;
+}
+
+/** The bytes of a kept reply for a client accepting `encoding`, compressed when they are. */
+export function encodedReply(
+  kept: Kept,
+  entry: CachedReply,
+  encoding: Encoding | undefined,
+): { bytes: Buffer; encoding?: Encoding } | Promise<{ bytes: Buffer; encoding?: Encoding }> {
+  const bytes = kept.cache.encoded(kept.key, entry, encoding);
+  const labelled = (b: Buffer) => (b === entry.plain ? { bytes: b } : { bytes: b, encoding });
+  return bytes instanceof Promise ? bytes.then(labelled) : labelled(bytes);
+}
+
 export class FastLane {
-  /** Exact request → key of its reply in the reply cache. */
-  private readonly remembered = new Map<string, string>();
-  private cache: ReplyCache | undefined;
+  /** Exact request → where its reply is kept. */
+  private readonly remembered = new Map<string, Kept>();
+  private readonly paths: Set<string>;
+  private opened = false;
   private lines: LaneLines | undefined;
   private closing = false;
 
   constructor(
-    readonly path: string,
-    /** The headers Fastify sends with a cached reply, content length aside. */
+    paths: readonly string[],
+    /** The headers Fastify sends with a cached reply, content length and encoding aside. */
     private readonly headers: Readonly<Record<string, string>>,
-  ) {}
+  ) {
+    this.paths = new Set(paths);
+  }
+
+  serves(path: string): boolean {
+    return this.paths.has(path);
+  }
 
   /** Wraps Fastify's request handler; everything passes until the lane is opened. */
   front(next: Handler): Handler {
     return (req: LaneRequest, res) => {
-      if (this.cache === undefined || req.method !== "POST" || req.url !== this.path || this.closing)
+      if (!this.opened || req.method !== "POST" || !this.paths.has(req.url ?? "") || this.closing)
         return next(req, res);
       const declared = req.headers["content-length"];
       if (
@@ -108,21 +134,39 @@ export class FastLane {
     const { chunks, received, res } = reading;
     req[READING] = undefined;
     const body = chunks.length === 1 ? chunks[0] : Buffer.concat(chunks, received);
-    const request = `${req.headers["content-type"] ?? ""}\n${body.toString("latin1")}`;
-    const key = this.remembered.get(request);
-    const json = key === undefined || this.closing ? undefined : this.cache?.get(key);
-    if (json !== undefined) {
-      res.writeHead(200, { ...this.headers, "content-length": String(json.length) });
-      res.end(json);
-      this.lines?.("POST", this.path, 200, reading.startedAt);
-      return;
+    const h = req.headers;
+    // Everything a reply may depend on: lists carry addresses made from the host.
+    const request = `${req.url}\n${h["content-type"] ?? ""}\n${h.host ?? ""}\n${h["x-forwarded-host"] ?? ""}\n${h["x-forwarded-proto"] ?? ""}\n${body.toString("latin1")}`;
+    const kept = this.remembered.get(request);
+    const entry = kept === undefined || this.closing ? undefined : kept.cache.get(kept.key);
+    if (kept !== undefined && entry !== undefined) {
+      const reply = encodedReply(kept, entry, acceptedEncoding(h["accept-encoding"]));
+      if (!(reply instanceof Promise)) {
+        this.send(req, res, reply, reading.startedAt);
+        return;
+      }
+      // The first ask in this encoding: Fastify compresses it the same way.
     }
     req[HELD] = { body, request };
     reading.next(req, res);
   }
 
-  /** Called when Fastify answered a request on the lane's path with the cached reply `key`. */
-  remember(req: IncomingMessage, key: string): void {
+  private send(
+    req: IncomingMessage,
+    res: ServerResponse,
+    reply: { bytes: Buffer; encoding?: Encoding },
+    startedAt: number,
+  ): void {
+    const headers: Record<string, string> = { ...this.headers };
+    if (reply.encoding !== undefined) headers["content-encoding"] = reply.encoding;
+    headers["content-length"] = String(reply.bytes.length);
+    res.writeHead(200, headers);
+    res.end(reply.bytes);
+    this.lines?.("POST", req.url ?? "", 200, startedAt);
+  }
+
+  /** Called when Fastify answered a request on one of the lane's paths with a kept reply. */
+  remember(req: IncomingMessage, kept: Kept): void {
     const held = (req as LaneRequest)[HELD];
     if (held === undefined) return;
     if (this.remembered.size >= MAX_REMEMBERED && !this.remembered.has(held.request)) {
@@ -130,15 +174,15 @@ export class FastLane {
       const oldest = this.remembered.keys().next().value;
       if (oldest !== undefined) this.remembered.delete(oldest);
     }
-    this.remembered.set(held.request, key);
+    this.remembered.set(held.request, kept);
   }
 
   /**
-   * Starts answering from `cache`: hands the bodies the lane has read to Fastify's body parser,
-   * logs what it answers with `lines`, and stops the lane when the server closes.
+   * Starts answering: hands the bodies the lane has read to Fastify's body parser, logs what it
+   * answers with `lines`, and stops the lane when the server closes.
    */
-  open(app: FastifyInstance, cache: ReplyCache, lines?: LaneLines): void {
-    this.cache = cache;
+  open(app: FastifyInstance, lines?: LaneLines): void {
+    this.opened = true;
     this.lines = lines;
     app.addHook("preParsing", (request, _reply, payload, done) => {
       const held = (request.raw as LaneRequest)[HELD];

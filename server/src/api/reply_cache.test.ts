@@ -2,7 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ReplyCache } from "./reply_cache.js";
 
 const bytes = (s: string) => Buffer.from(s);
-const text = (b: Buffer | undefined) => b?.toString();
+const text = (b: { plain: Buffer } | undefined) => b?.plain.toString();
 
 describe("reply cache", () => {
   it("drops the least recently used entries beyond its size", () => {
@@ -31,5 +31,50 @@ describe("reply cache", () => {
     cache.set("b", bytes("b".repeat(10)));
     expect(text(cache.get("a"))).toBe("2".repeat(10));
     expect(text(cache.get("b"))).toBe("b".repeat(10));
+  });
+
+  it("makes a missing reply once for concurrent asks, and keeps nothing read before a clearing", async () => {
+    const cache = new ReplyCache(1000);
+    let makes = 0;
+    let finish: (b: Buffer) => void = () => {};
+    const make = () => {
+      makes++;
+      return new Promise<Buffer>((r) => {
+        finish = r;
+      });
+    };
+    const asks = [cache.obtain("k", make), cache.obtain("k", make)];
+    cache.clear(); // a write lands while the old data is being read
+    finish(bytes("old"));
+    expect((await Promise.all(asks)).map(text)).toEqual(["old", "old"]);
+    expect(makes).toBe(1);
+    expect(cache.get("k")).toBeUndefined();
+    const again = cache.obtain("k", make);
+    finish(bytes("new"));
+    expect(text(await again)).toBe("new");
+    expect(text(cache.get("k"))).toBe("new");
+  });
+
+  it("drops everything once its time is up", () => {
+    const clock = { now: 0 };
+    const cache = new ReplyCache(1000, 1000, () => clock.now);
+    cache.set("a", bytes("a"));
+    clock.now = 999;
+    expect(text(cache.get("a"))).toBe("a");
+    clock.now = 1000;
+    expect(cache.get("a")).toBeUndefined();
+  });
+
+  it("counts compressed copies in its size and sends small replies plain", async () => {
+    const cache = new ReplyCache(3000);
+    const big = cache.set("big", bytes("青简".repeat(400)));
+    const small = cache.set("small", bytes("{}"));
+    expect(cache.encoded("small", small, "br")).toBe(small.plain);
+    const br = await cache.encoded("big", big, "br");
+    expect(br.length).toBeLessThan(big.plain.length);
+    expect(cache.encoded("big", big, "br")).toBe(br);
+    // One byte more than the room left beside the plain bytes and the copy.
+    cache.set("more", bytes("x".repeat(3000 - big.plain.length - small.plain.length - br.length + 1)));
+    expect(cache.get("big")).toBeUndefined();
   });
 });

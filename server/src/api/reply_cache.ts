@@ -1,16 +1,41 @@
 /**
- * Serialized replies of chapter reads, the hottest endpoint. A chapter's record never changes once
- * written (refresh only appends chapters), so its envelope can be kept as the exact bytes sent.
- * Kept as UTF-8 bytes: encoding a chapter's text on every send costs more than the rest of the
- * request. Bounded by total size, least recently used first out; each server instance keeps its own.
+ * Serialized replies kept as the exact bytes sent: chapter reads, the hottest endpoint, and the
+ * catalogue lists. Kept as UTF-8 bytes, and once asked for, also compressed in each encoding:
+ * encoding a chapter's text or compressing it on every send costs more than the rest of the
+ * request. Bounded by total size, least recently used first out; each server instance keeps its
+ * own.
  */
+import { COMPRESS_MIN_BYTES, compress, type Encoding } from "./compression.js";
+
+export class CachedReply {
+  br: Buffer | undefined;
+  gzip: Buffer | undefined;
+  constructor(readonly plain: Buffer) {}
+
+  get bytes(): number {
+    return this.plain.length + (this.br?.length ?? 0) + (this.gzip?.length ?? 0);
+  }
+}
+
 export class ReplyCache {
-  private readonly entries = new Map<string, Buffer>();
+  private readonly entries = new Map<string, CachedReply>();
   private bytes = 0;
+  private since: number;
+  /** Counts the clearings: a reply made from data read before one is not kept. */
+  generation = 0;
 
-  constructor(private readonly maxBytes: number) {}
+  constructor(
+    private readonly maxBytes: number,
+    /** When set, everything is dropped this long after it was first kept (data another process may change). */
+    private readonly ttlMs?: number,
+    private readonly now: () => number = Date.now,
+  ) {
+    this.since = now();
+  }
 
-  get(key: string): Buffer | undefined {
+  get(key: string): CachedReply | undefined {
+    if (this.ttlMs !== undefined && this.entries.size > 0 && this.now() - this.since >= this.ttlMs)
+      this.clear();
     const hit = this.entries.get(key);
     if (hit !== undefined) {
       // Re-inserted to mark it as the most recently used.
@@ -20,19 +45,75 @@ export class ReplyCache {
     return hit;
   }
 
-  set(key: string, json: Buffer): void {
-    if (this.maxBytes <= 0 || json.length > this.maxBytes) return;
+  set(key: string, json: Buffer, generation = this.generation): CachedReply {
+    const entry = new CachedReply(json);
+    if (this.maxBytes <= 0 || json.length > this.maxBytes || generation !== this.generation) return entry;
+    if (this.entries.size === 0) this.since = this.now();
     const old = this.entries.get(key);
     if (old !== undefined) {
-      this.bytes -= old.length;
+      this.bytes -= old.bytes;
       this.entries.delete(key);
     }
-    this.entries.set(key, json);
+    this.entries.set(key, entry);
     this.bytes += json.length;
+    this.trim();
+    return entry;
+  }
+
+  /**
+   * The bytes to send to a client that accepts `encoding`: the entry's compressed copy, made and
+   * kept on the first ask; plain bytes for small replies. Sync when already at hand.
+   */
+  encoded(key: string, entry: CachedReply, encoding: Encoding | undefined): Buffer | Promise<Buffer> {
+    if (encoding === undefined || entry.plain.length < COMPRESS_MIN_BYTES) return entry.plain;
+    const kept = entry[encoding];
+    if (kept !== undefined) return kept;
+    return compress(entry.plain, encoding).then((bytes) => {
+      if (entry[encoding] === undefined) {
+        entry[encoding] = bytes;
+        // Counted only while the entry is still kept (it may have been dropped meanwhile).
+        if (this.entries.get(key) === entry) {
+          this.bytes += bytes.length;
+          this.trim();
+        }
+      }
+      return bytes;
+    });
+  }
+
+  private readonly making = new Map<string, Promise<CachedReply>>();
+
+  /**
+   * The reply kept for `key`, or else the one `make` serializes, kept unless the cache was cleared
+   * meanwhile. Asks for one key while it is being made share that one make: when a list has just
+   * been dropped, the 64 readers asking for it make one query, not 64.
+   */
+  obtain(key: string, make: () => Promise<Buffer>): CachedReply | Promise<CachedReply> {
+    const kept = this.get(key);
+    if (kept !== undefined) return kept;
+    const pending = this.making.get(key);
+    if (pending !== undefined) return pending;
+    const generation = this.generation;
+    const made = make()
+      .then((json) => this.set(key, json, generation))
+      .finally(() => this.making.delete(key));
+    this.making.set(key, made);
+    return made;
+  }
+
+  /** Forgets everything: the data behind the replies changed. */
+  clear(): void {
+    this.entries.clear();
+    this.bytes = 0;
+    this.generation++;
+    this.since = this.now();
+  }
+
+  private trim(): void {
     for (const [oldest, value] of this.entries) {
       if (this.bytes <= this.maxBytes) break;
       this.entries.delete(oldest);
-      this.bytes -= value.length;
+      this.bytes -= value.bytes;
     }
   }
 
@@ -44,8 +125,8 @@ export class ReplyCache {
 /** A reply already serialized as the whole envelope; sent as it is. */
 export class SerializedEnvelope {
   constructor(
-    readonly json: Buffer,
-    /** Its key in the reply cache, when it is kept there. */
-    readonly cacheKey?: string,
+    readonly entry: CachedReply,
+    /** Where it is kept, when it is: a later identical request may be answered from there. */
+    readonly kept?: { cache: ReplyCache; key: string },
   ) {}
 }

@@ -7,6 +7,21 @@ import type { Database } from "../db/schema.js";
 
 export type Db = Kysely<Database>;
 
+const changeListeners = new Set<() => void>();
+
+/**
+ * Calls `listener` after each write of books, chapters or categories made in this process (the
+ * lists kept by the server must show it at once); returns the unsubscription.
+ */
+export function onCatalogueChange(listener: () => void): () => void {
+  changeListeners.add(listener);
+  return () => changeListeners.delete(listener);
+}
+
+function catalogueChanged(): void {
+  for (const listener of changeListeners) listener();
+}
+
 export interface NovelRow {
   id: number;
   title: string;
@@ -122,7 +137,10 @@ export async function ensureCategory(
     .onConflict((oc) => oc.column("name").doNothing())
     .returning("id")
     .executeTakeFirst();
-  if (inserted) return inserted.id;
+  if (inserted) {
+    catalogueChanged();
+    return inserted.id;
+  }
   // Another writer created it between our read and our insert.
   const again = await db
     .selectFrom("category")
@@ -235,7 +253,7 @@ export async function appendChapters(
   // Inside a caller's transaction (seeding a whole catalogue) the chapters join it.
   const within = <T>(work: (trx: Db) => Promise<T>) =>
     db.isTransaction ? work(db) : db.transaction().execute(work);
-  return within(async (trx) => {
+  const added = await within(async (trx) => {
     // The write comes first so that SQLite takes its write lock at once (no read-to-write upgrade).
     await trx.updateTable("novel").set({ updated_at: now }).where("id", "=", novelId).execute();
     const last = await trx
@@ -266,6 +284,8 @@ export async function appendChapters(
       .execute();
     return chapters.length;
   });
+  catalogueChanged();
+  return added;
 }
 
 export async function createNovel(db: Db, novel: NewNovel, now: number): Promise<number> {
@@ -291,6 +311,7 @@ export async function createNovel(db: Db, novel: NewNovel, now: number): Promise
     })
     .returning("id")
     .executeTakeFirstOrThrow();
+  catalogueChanged();
   await appendChapters(db, inserted.id, novel.chapters, now);
   return inserted.id;
 }

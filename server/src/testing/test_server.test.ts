@@ -1,6 +1,8 @@
-import { mkdtempSync, writeFileSync } from "node:fs";
+import { mkdirSync, mkdtempSync, writeFileSync } from "node:fs";
+import { request } from "node:http";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
+import { brotliCompressSync, brotliDecompressSync, gunzipSync, gzipSync } from "node:zlib";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "./test_server.js";
 
@@ -8,8 +10,19 @@ describe("test server", () => {
   let server: TestServer;
   const staticDir = mkdtempSync(join(tmpdir(), "qingjian-dist-"));
 
+  const page = `<!doctype html><title>app</title>${"<p>青简</p>".repeat(100)}`;
+  const script = `console.log(${JSON.stringify("青简".repeat(300))});`;
   beforeAll(async () => {
-    writeFileSync(join(staticDir, "index.html"), "<!doctype html><title>app</title>");
+    // As the app's build leaves them: text files with their compressed copies beside them.
+    mkdirSync(join(staticDir, "assets"));
+    for (const [path, text] of [
+      ["index.html", page],
+      ["assets/index-AbCd1234.js", script],
+    ]) {
+      writeFileSync(join(staticDir, path), text);
+      writeFileSync(join(staticDir, `${path}.br`), brotliCompressSync(text));
+      writeFileSync(join(staticDir, `${path}.gz`), gzipSync(text));
+    }
     server = await startTestServer({ staticDir });
   });
   afterAll(async () => server.close());
@@ -48,4 +61,48 @@ describe("test server", () => {
     }
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
+
+  const get = (path: string, accept?: string) =>
+    new Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }>(
+      (resolve, reject) => {
+        const url = new URL(path, server.url);
+        const req = request(
+          url,
+          { headers: accept === undefined ? {} : { "accept-encoding": accept } },
+          (res) => {
+            const chunks: Buffer[] = [];
+            res.on("data", (c: Buffer) => chunks.push(c));
+            res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+          },
+        );
+        req.on("error", reject);
+        req.end();
+      },
+    );
+
+  it.each([
+    { accept: "gzip, deflate, br, zstd", encoding: "br", decode: brotliDecompressSync },
+    { accept: "gzip, deflate", encoding: "gzip", decode: gunzipSync },
+    { accept: undefined, encoding: undefined, decode: (b: Buffer) => b },
+  ])(
+    "sends the build's compressed copies for Accept-Encoding $accept",
+    async ({ accept, encoding, decode }) => {
+      for (const [path, text, caching] of [
+        ["/assets/index-AbCd1234.js", script, "public, max-age=31536000, immutable"],
+        ["/", page, "no-cache"],
+        ["/book?novelId=1", page, "no-cache"],
+      ]) {
+        const reply = await get(path, accept);
+        expect(reply.headers["content-encoding"], path).toBe(encoding);
+        expect(reply.headers.vary, path).toContain("accept-encoding");
+        expect(reply.headers["cache-control"], path).toBe(caching);
+        expect(decode(reply.bytes).toString(), path).toBe(text);
+        // The page's policy headers go with documents only.
+        expect(reply.headers["content-security-policy"] === undefined, path).toBe(
+          path.startsWith("/assets/"),
+        );
+        expect(reply.headers["x-content-type-options"], path).toBe("nosniff");
+      }
+    },
+  );
 });

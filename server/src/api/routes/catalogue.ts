@@ -1,6 +1,8 @@
 /**
  * Catalogue endpoints: books, chapters, categories, and the refresh of a book from its source.
  */
+
+import type { FastifyInstance } from "fastify";
 import {
   type ChapterRow,
   chapterById,
@@ -10,8 +12,10 @@ import {
   listChapterHeads,
   listNovels,
   neighbourChapter,
+  onCatalogueChange,
 } from "../../repo/catalogue.js";
 import { onShelf } from "../../repo/reading.js";
+import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
 import { searchWords } from "../../services/search_text.js";
@@ -28,7 +32,23 @@ import {
 } from "../endpoint.js";
 import { ok } from "../envelope.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
-import { type ReplyCache, SerializedEnvelope } from "../reply_cache.js";
+import { ReplyCache, SerializedEnvelope } from "../reply_cache.js";
+
+function keptReply(cache: ReplyCache, key: string): SerializedEnvelope | undefined {
+  const entry = cache.get(key);
+  return entry === undefined ? undefined : new SerializedEnvelope(entry, { cache, key });
+}
+
+function keep(cache: ReplyCache, key: string, result: unknown): SerializedEnvelope {
+  const entry = cache.set(key, Buffer.from(JSON.stringify(ok(result))));
+  return new SerializedEnvelope(entry, { cache, key });
+}
+
+/** The kept reply, or the result of `read` serialized and kept (one read for concurrent asks). */
+async function obtained(cache: ReplyCache, key: string, read: () => Promise<unknown>) {
+  const entry = await cache.obtain(key, async () => Buffer.from(JSON.stringify(ok(await read()))));
+  return new SerializedEnvelope(entry, { cache, key });
+}
 
 const getNovelEndpoint = endpoint<{ novelId?: string }>({
   path: "/api/novel/get",
@@ -43,21 +63,41 @@ const getNovelEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
-const listNovelEndpoint = endpoint<{ page?: number; perpage?: number; category?: string; name?: string }>({
-  path: "/api/novel/list",
-  auth: "none",
-  // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
-  data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
-  async handle(ctx, { body, base }) {
-    const rows = await listNovels(ctx.db, {
-      ...pageOf(ctx, body),
-      category: body.category,
-      words: body.name === undefined ? undefined : searchWords(body.name),
-    });
-    // Lists do not say what is on the reader's shelf: only the book's own page does.
-    return { list: rows.map((row) => novelRecord(row, base, false)) };
-  },
-});
+type ListBody = { page?: number; perpage?: number; category?: string; name?: string };
+
+/**
+ * Everything a list reply depends on, in a fixed order whatever order the client used; a search
+ * by the words it is cut into, so a long pasted text is not kept as a key.
+ */
+function listKey(ctx: ServerContext, body: ListBody, base: string): string {
+  const { page, pageSize } = pageOf(ctx, body);
+  const words = body.name === undefined ? null : searchWords(body.name);
+  return JSON.stringify([base, page, pageSize, body.category ?? null, words]);
+}
+
+/** The catalogue list, category lists and searches, kept until the catalogue changes. */
+function listNovelEndpoint(cache: ReplyCache) {
+  return endpoint<ListBody>({
+    path: "/api/novel/list",
+    auth: "none",
+    // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
+    data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
+    ready(body, base, ctx) {
+      return keptReply(cache, listKey(ctx, body, base));
+    },
+    handle(ctx, { body, base }) {
+      return obtained(cache, listKey(ctx, body, base), async () => {
+        const rows = await listNovels(ctx.db, {
+          ...pageOf(ctx, body),
+          category: body.category,
+          words: body.name === undefined ? undefined : searchWords(body.name),
+        });
+        // Lists do not say what is on the reader's shelf: only the book's own page does.
+        return { list: rows.map((row) => novelRecord(row, base, false)) };
+      });
+    },
+  });
+}
 
 const grabEndpoint = endpoint<{ novelId?: string }>({
   path: "/api/novel/grab",
@@ -85,16 +125,13 @@ function getChapterEndpoint(cache: ReplyCache) {
     auth: "none",
     data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
     ready(body) {
-      if (body.novelId === undefined) return undefined;
-      const key = cacheKey(body);
-      const cached = cache.get(key);
-      return cached === undefined ? undefined : new SerializedEnvelope(cached, key);
+      return body.novelId === undefined ? undefined : keptReply(cache, cacheKey(body));
     },
     async handle(ctx, { body }) {
       if (body.novelId === undefined) throw new RequestError("缺少参数 novelId");
       const key = cacheKey(body);
-      const cached = cache.get(key);
-      if (cached !== undefined) return new SerializedEnvelope(cached, key);
+      const cached = keptReply(cache, key);
+      if (cached !== undefined) return cached;
       const novelId = parseId(body.novelId);
       let chapter: ChapterRow | undefined;
       if (body.chapterId !== undefined) {
@@ -112,9 +149,7 @@ function getChapterEndpoint(cache: ReplyCache) {
         if (body.chapterId !== undefined) throw new RequestError("章节不存在");
         return null;
       }
-      const json = Buffer.from(JSON.stringify(ok(chapterRecord(chapter))));
-      cache.set(key, json);
-      return new SerializedEnvelope(json, key);
+      return keep(cache, key, chapterRecord(chapter));
     },
   });
 }
@@ -146,23 +181,49 @@ const listChapterEndpoint = endpoint<{ novelId?: string }>({
   },
 });
 
-const listCategoryEndpoint = endpoint<Record<string, never>>({
-  path: "/api/category/list",
-  auth: "none",
-  data: dataSchema({}),
-  async handle(ctx) {
-    return (await listCategories(ctx.db)).map((c) => ({ _id: String(c.id), name: c.name, total: c.total }));
-  },
-});
+const CATEGORIES_KEY = "categories";
 
-export const catalogueEndpoints = (cache: ReplyCache) =>
+function listCategoryEndpoint(cache: ReplyCache) {
+  return endpoint<Record<string, never>>({
+    path: "/api/category/list",
+    auth: "none",
+    data: dataSchema({}),
+    ready() {
+      return keptReply(cache, CATEGORIES_KEY);
+    },
+    handle(ctx) {
+      return obtained(cache, CATEGORIES_KEY, async () =>
+        (await listCategories(ctx.db)).map((c) => ({ _id: String(c.id), name: c.name, total: c.total })),
+      );
+    },
+  });
+}
+
+/**
+ * Writes from another process (the admin command line, another instance on the same PostgreSQL)
+ * are not heard of: kept lists are dropped this long after they were made.
+ */
+export const LIST_TTL_MS = 1000;
+
+/** The cache of list replies, emptied by every catalogue write of this process. */
+export function listReplyCache(app: FastifyInstance, maxBytes: number): ReplyCache {
+  const cache = new ReplyCache(maxBytes, LIST_TTL_MS);
+  const stop = onCatalogueChange(() => cache.clear());
+  app.addHook("onClose", async () => {
+    stop();
+  });
+  return cache;
+}
+
+/** `chapters` keeps chapter replies; `lists` the lists of books and categories. */
+export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
   [
     getNovelEndpoint,
-    listNovelEndpoint,
+    listNovelEndpoint(lists),
     grabEndpoint,
-    getChapterEndpoint(cache),
+    getChapterEndpoint(chapters),
     neighbourEndpoint("/api/chapter/getNextChapter", 1),
     neighbourEndpoint("/api/chapter/getPrevChapter", -1),
     listChapterEndpoint,
-    listCategoryEndpoint,
+    listCategoryEndpoint(lists),
   ] as Endpoint<never>[];
