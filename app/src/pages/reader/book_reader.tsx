@@ -1,7 +1,8 @@
 /** The reader page: one chapter as a row of screen pages, with the menus over it. */
-import { type ReactNode, useCallback, useMemo } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ReaderNotify } from "../../notifier/reader_notify";
+import { keepScreenAwake } from "../../platform/wake_lock";
 import { routeName } from "../../service/app_context";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
@@ -29,6 +30,16 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   );
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
+  useEffect(() => {
+    theme.addListener(s.settingsChanged);
+    return () => theme.removeListener(s.settingsChanged);
+  }, [theme, s]);
+  const keepAwake = theme.settings.keepAwake;
+  useEffect(() => {
+    if (!keepAwake) return;
+    const awake = keepScreenAwake();
+    return () => awake.release();
+  }, [keepAwake]);
   return (
     <div className="reader" style={{ background: theme._readerColor.css }}>
       <div className="reader-safe-area">
