@@ -4,13 +4,14 @@ import { LeadingButton } from "../../components/widgets/leading_button";
 import { ReaderNotify } from "../../notifier/reader_notify";
 import { keepScreenAwake } from "../../platform/wake_lock";
 import { routeName } from "../../service/app_context";
+import { pageLayoutOf } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
-import { pageTextStyle } from "./page_style";
+import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
@@ -30,6 +31,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   );
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
+  const layout = pageLayoutOf(s.chapter);
   useEffect(() => {
     theme.addListener(s.settingsChanged);
     return () => theme.removeListener(s.settingsChanged);
@@ -46,7 +48,8 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
         <BookContent
           onTap={s.onTap}
           chapter={s.chapter}
-          textStyle={pageTextStyle(font)}
+          textStyle={pageTextStyle(layout, font)}
+          padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
         />

@@ -8,16 +8,17 @@
  * lines of that height, so the text sits in the middle of the page rather than against its top.
  */
 import type { CSSProperties } from "react";
-import { PageList, READING_LANG } from "../../service/paginate";
+import { type PageLayout, READING_LANG } from "../../service/paginate";
 
 /** Padding of a page: 8 + one empty line above, the margin left and right. */
-export function pagePadding(): CSSProperties {
-  const side = PageList.sideMargin;
-  return { paddingTop: PageList.verticalPadding / 2, paddingLeft: side, paddingRight: side };
+export function pagePadding(layout: PageLayout): CSSProperties {
+  const side = layout.sideMargin;
+  return { paddingTop: layout.verticalPadding / 2, paddingLeft: side, paddingRight: side };
 }
 
 export const PAGE_LANG = READING_LANG;
 
-export function pageTextStyle(color: string): CSSProperties {
-  return { ...PageList.textStyle, width: PageList.visibleWidth, color };
+/** The text style the pages were measured with, in the reading colour. */
+export function pageTextStyle(layout: PageLayout, color: string): CSSProperties {
+  return { ...layout.textStyle, width: layout.visibleWidth, color };
 }

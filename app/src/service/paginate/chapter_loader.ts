@@ -18,6 +18,7 @@ import { storage } from "../storage";
 import { PageList, type PageSettings } from "./page_list";
 import { inScript } from "./script";
 import { segment } from "./segment";
+import type { ReadingTextStyle } from "./text_style";
 
 const PAGINATE_DELAY_MS = 10;
 
@@ -59,7 +60,33 @@ export function pageOfOffset(chapter: ChapterEntity, offset: number): number {
 let script: ScriptChoice = "simplified";
 /** Bumped by every settings change that cuts pages differently. */
 let layoutGeneration = 0;
-const pagedWith = new WeakMap<ChapterEntity, number>();
+const pagedWith = new WeakMap<ChapterEntity, { generation: number; layout: PageLayout }>();
+
+/** How a chapter's pages were measured, and so how they must be drawn. */
+export interface PageLayout {
+  textStyle: ReadingTextStyle;
+  visibleWidth: number;
+  verticalPadding: number;
+  sideMargin: number;
+}
+
+function currentLayout(): PageLayout {
+  return {
+    textStyle: PageList.textStyle,
+    visibleWidth: PageList.visibleWidth,
+    verticalPadding: PageList.verticalPadding,
+    sideMargin: PageList.sideMargin,
+  };
+}
+
+/**
+ * The layout the chapter's pages were cut with (the one in force for a chapter not cut yet): a page
+ * drawn with it shows exactly what was measured, also in the moment between a settings change and
+ * the pages cut anew.
+ */
+export function pageLayoutOf(chapter: ChapterEntity | undefined): PageLayout {
+  return (chapter && pagedWith.get(chapter)?.layout) ?? currentLayout();
+}
 
 /**
  * Takes the reading settings for all pages cut from now on; true when pages cut before are stale.
@@ -79,7 +106,7 @@ export function configurePages(settings: PageSettings & Pick<ReadingSettings, "s
 
 /** Whether the chapter's pages were cut with the settings in force. */
 export function isPagedNow(chapter: ChapterEntity): boolean {
-  return pagedWith.get(chapter) === layoutGeneration;
+  return pagedWith.get(chapter)?.generation === layoutGeneration;
 }
 
 async function paginate(chapter: ChapterEntity): Promise<void> {
@@ -92,7 +119,7 @@ async function paginate(chapter: ChapterEntity): Promise<void> {
     if (generation !== layoutGeneration) continue;
     chapter.pages = PageList.getPageList(content);
     chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
-    pagedWith.set(chapter, generation);
+    pagedWith.set(chapter, { generation, layout: currentLayout() });
     return;
   }
 }

@@ -8,6 +8,8 @@ export {
   getPrevChapter,
   isPagedNow,
   keepChaptersAhead,
+  type PageLayout,
+  pageLayoutOf,
   pageOfOffset,
   pageStartsOf,
   prefetchNextChapter,
