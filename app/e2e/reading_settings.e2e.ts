@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { convertInPlace } from "../src/service/paginate/script";
 import { segment } from "../src/service/paginate/segment";
 import { rejoin } from "../src/service/paginate/testing/rejoin";
-import { type AppHarness, openApp } from "./harness";
+import { type AppHarness, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { NON_STARTERS } from "./paginate_corpus";
 
@@ -144,11 +144,8 @@ describe("the reading settings", () => {
     await installNavigatorProbe(h.page);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
-    // Signed out, the home page opens the login dialog shortly after start: close it first.
-    const dialog = h.page.locator(".nav-entry.nav-dialog");
-    await dialog.waitFor({ timeout: 10_000 });
-    await h.page.goBack();
-    await dialog.waitFor({ state: "detached" });
+    // Signed in, so that no login dialog comes up over the reader after a reload.
+    await signInWithDialog(h);
     const books = await h.server.books();
     const book = books.find((b) => b.title === "青石长歌") ?? books[0];
     novelId = book.novelId;
@@ -270,7 +267,9 @@ describe("the reading settings", () => {
       .toBe(expected);
     await h.screenshot("settings-traditional");
     await choose(h.page, "简体", "简/繁");
-    await expect.poll(async () => rejoin((await shown(h.page)).texts, segment(content))).toBe(segment(content));
+    await expect
+      .poll(async () => rejoin((await shown(h.page)).texts, segment(content)))
+      .toBe(segment(content));
     await closePanel(h.page);
   });
 
@@ -322,7 +321,9 @@ describe("the reading settings", () => {
     const before = await shown(h.page);
     await h.page.reload();
     await h.page.waitForSelector(".nav-stack");
-    await expect.poll(async () => (await shown(h.page).catch(() => undefined))?.texts.length ?? 0).toBeGreaterThan(0);
+    await expect
+      .poll(async () => (await shown(h.page).catch(() => undefined))?.texts.length ?? 0)
+      .toBeGreaterThan(0);
     await expect.poll(async () => (await shown(h.page)).texts).toEqual(before.texts);
     const after = await shown(h.page);
     expect([after.fontSize, after.lineHeight, after.paddingLeft, after.background]).toEqual([
@@ -335,9 +336,9 @@ describe("the reading settings", () => {
     await openPanel(h.page);
     const pressed = await panel(h.page).locator("[aria-pressed=true]").allTextContents();
     expect(pressed).toEqual(["紧凑", "宽", "文", "宋体", "繁體", "开"]);
-    expect(await panel(h.page).locator("[aria-pressed=true][data-background]").getAttribute("data-background")).toBe(
-      "night",
-    );
+    expect(
+      await panel(h.page).locator("[aria-pressed=true][data-background]").getAttribute("data-background"),
+    ).toBe("night");
     // Leaving night returns to the background chosen before it.
     await choose(h.page, "护眼", "背景");
     await expect.poll(async () => (await shown(h.page)).background).toBe("rgb(204, 232, 207)");
