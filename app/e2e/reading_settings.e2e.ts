@@ -90,6 +90,8 @@ async function openPanel(page: Page): Promise<void> {
   await menu.waitFor();
   await menu.getByText("设置").click();
   await panel(page).waitFor();
+  // The sheet slides in for 250 ms.
+  await page.waitForTimeout(300);
 }
 
 async function closePanel(page: Page): Promise<void> {

@@ -79,7 +79,12 @@ export function SettingsPanel(): ReactNode {
   const chosenBackground = settings.night ? "night" : settings.background;
   const serif = hasSerifFace();
   return (
-    <section className="reader-settings" style={menuColors(notify)} aria-label="阅读设置">
+    <section
+      className="reader-settings"
+      // Opaque, unlike the menus: the bottom menu stays up beneath and must not show through.
+      style={{ ...menuColors(notify), background: notify._readerColor.css }}
+      aria-label="阅读设置"
+    >
       <div className="reader-settings-row">
         <span className="reader-settings-label">字号</span>
         <div className="reader-settings-size">
