@@ -11,7 +11,7 @@ import {
   forgetPrefetchedForTests,
   readyNextChapter,
 } from "../../service/paginate/chapter_loader";
-import { DEFAULT_PAGE_SETTINGS, PageList, setPageListForTests } from "../../service/paginate/page_list";
+import { DEFAULT_PAGE_SETTINGS, setPageListForTests } from "../../service/paginate/page_list";
 import { segment } from "../../service/paginate/segment";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
