@@ -170,7 +170,13 @@ describe("the reading settings", () => {
     await openPanel(h.page);
     await h.screenshot("settings-panel");
     expect(await panel(h.page).locator(".reader-settings-size-value").textContent()).toBe("18");
-    await closePanel(h.page);
+    // The back action closes the sheet and leaves the reader where it was.
+    await h.page.goBack();
+    await panel(h.page).waitFor({ state: "detached" });
+    expect((await shown(h.page)).texts).toEqual(v.texts);
+    // The menus it was opened from are still up beneath: a tap on the page hides them.
+    await h.page.touchscreen.tap(MIDDLE, 345);
+    await top(h.page).locator(".reader-bottom-menu[data-hidden=true]").waitFor();
   });
 
   test("at every size, spacing and margin the pages are whole lines that join back to the chapter", async () => {
