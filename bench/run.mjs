@@ -7,7 +7,15 @@ const build = spawnSync("npm", ["run", "build"], { cwd: root, stdio: "inherit" }
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 let failed = 0;
-for (const name of ["first_screen", "first_open", "lighthouse", "pagination", "continuity", "server"]) {
+for (const name of [
+  "first_screen",
+  "first_open",
+  "lighthouse",
+  "pagination",
+  "continuity",
+  "reading_settings",
+  "server",
+]) {
   const script = `${root}bench/${name}/run.mjs`;
   if (!existsSync(script)) continue;
   console.log(`\n== ${name} ==`);

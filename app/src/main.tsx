@@ -7,14 +7,23 @@ import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
-import { registerProvider } from "./toolkit/providers";
+import { configurePages, PageList } from "./service/paginate";
+import { storage } from "./service/storage";
+import { read, registerProvider } from "./toolkit/providers";
 import "./styles/app.css";
 
 function main(): void {
   lockPortrait();
   registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
   registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
-  registerProvider(ReaderNotify, () => new ReaderNotify());
+  registerProvider(ReaderNotify, () => {
+    const notify = new ReaderNotify(storage);
+    // First of its listeners, so pages are cut with the new settings before any view redraws.
+    notify.addListener(() => configurePages(notify.settings));
+    PageList.waitFor(notify.restore());
+    return notify;
+  });
+  read(ReaderNotify);
   registerProvider(MineNotify, () => new MineNotify());
   createRoot(document.getElementById("root")!).render(<Screen />);
   registerServiceWorker();

@@ -21,7 +21,7 @@ import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
 import { elementViewport, type PageController, panDirections } from "./page_controller";
-import { PAGE_LANG, pagePadding } from "./page_style";
+import { PAGE_LANG } from "./page_style";
 import { TapTracker } from "./tap_tracker";
 
 export interface TapArguments {
@@ -35,6 +35,8 @@ export interface BookContentProps {
   onTap: (tap: TapArguments) => Promise<void>;
   chapter: ChapterEntity | undefined;
   textStyle: CSSProperties;
+  /** The page's padding, from the same layout as the text style. */
+  padding: CSSProperties;
   pageController: PageController;
   /** The view came to rest nearest another page. */
   onPageShown?: (page: number) => void;
@@ -102,7 +104,7 @@ function fitPans(el: HTMLElement): void {
 
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
-  const { chapter, textStyle, pageController } = props;
+  const { chapter, textStyle, padding, pageController } = props;
   const pages = chapter?.pages ?? [];
 
   const row = useRef<HTMLElement | null>(null);
@@ -170,7 +172,7 @@ export function BookContent(props: BookContentProps): ReactNode {
     >
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
-        <div className="reader-page" key={`${chapter?.id}/${i}`} style={pagePadding()}>
+        <div className="reader-page" key={`${chapter?.id}/${i}`} style={padding}>
           <div className="reader-page-text" lang={PAGE_LANG} style={textStyle}>
             {text}
           </div>

@@ -1,15 +1,17 @@
 /** The reader page: one chapter as a row of screen pages, with the menus over it. */
-import { type ReactNode, useCallback, useMemo } from "react";
+import { type ReactNode, useCallback, useEffect, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ReaderNotify } from "../../notifier/reader_notify";
+import { keepScreenAwake } from "../../platform/wake_lock";
 import { routeName } from "../../service/app_context";
+import { pageLayoutOf } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
-import { pageTextStyle } from "./page_style";
+import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
@@ -29,13 +31,25 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   );
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
+  const layout = pageLayoutOf(s.chapter);
+  useEffect(() => {
+    theme.addListener(s.settingsChanged);
+    return () => theme.removeListener(s.settingsChanged);
+  }, [theme, s]);
+  const keepAwake = theme.settings.keepAwake;
+  useEffect(() => {
+    if (!keepAwake) return;
+    const awake = keepScreenAwake();
+    return () => awake.release();
+  }, [keepAwake]);
   return (
     <div className="reader" style={{ background: theme._readerColor.css }}>
       <div className="reader-safe-area">
         <BookContent
           onTap={s.onTap}
           chapter={s.chapter}
-          textStyle={pageTextStyle(font)}
+          textStyle={pageTextStyle(layout, font)}
+          padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
         />

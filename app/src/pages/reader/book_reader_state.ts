@@ -46,6 +46,10 @@ export interface ReaderSource {
   recordPlace?(novelId: string, chapterId: string, offset: number): void;
   /** A neighbour could not be reached (offline and not kept on the device). */
   neighbourUnavailable?(step: "next" | "prev"): void;
+  /** Whether the chapter's pages were cut with the reading settings in force. */
+  isPagedNow?(chapter: ChapterEntity): boolean;
+  /** Cuts the chapter's pages again with the reading settings in force. */
+  repaginate?(chapter: ChapterEntity): Promise<void>;
 }
 
 export const START_DELAY_MS = 160;
@@ -79,6 +83,11 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The place lookup, started at once so that it runs during the start delay. */
   private place: Promise<PlaceEntity | undefined> | undefined;
   private slowTimer: ReturnType<typeof setTimeout> | undefined;
+  /**
+   * The character the place names: the first of the page turned to, kept while the reader stays on
+   * the page holding it, so pages cut again and again around it never drift from it.
+   */
+  private anchor = { chapter: undefined as ChapterEntity | undefined, offset: 0 };
 
   constructor(private readonly source: ReaderSource) {
     super();
@@ -134,6 +143,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       this.openSlow = false;
     });
     if (!chapter || !this.mounted) return;
+    this.anchor = { chapter, offset };
     const page = pageOfOffset(chapter, offset);
     if (page > 0) this.pageController.jumpToPage(page);
     this.shown(chapter, page);
@@ -157,10 +167,41 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** A chapter's page is on screen: it becomes the place, and the next chapter is made ready. */
   private shown(chapter: ChapterEntity, page: number): void {
-    const starts = chapter.pageStarts;
-    const offset = starts?.[Math.min(Math.max(0, page), starts.length - 1)] ?? 0;
-    this.source.recordPlace?.(this.novelId, chapter.id, offset);
+    const starts = chapter.pageStarts ?? [0];
+    const at = Math.min(Math.max(0, page), starts.length - 1);
+    const start = starts[at] ?? 0;
+    const end = starts[at + 1] ?? Number.POSITIVE_INFINITY;
+    const { offset } = this.anchor;
+    if (this.anchor.chapter !== chapter || offset < start || offset >= end) {
+      this.anchor = { chapter, offset: start };
+    }
+    this.source.recordPlace?.(this.novelId, chapter.id, this.anchor.offset);
     this.source.prefetchNextChapter?.(this.novelId, chapter.id);
+  }
+
+  /**
+   * The reading settings changed: a chapter shown with pages cut before is cut again, and the page
+   * holding the place's character is shown.
+   */
+  settingsChanged = (): void => {
+    const chapter = this.chapter;
+    if (chapter && this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter);
+  };
+
+  private async relayout(chapter: ChapterEntity): Promise<void> {
+    if (!this.source.repaginate) return;
+    try {
+      await this.source.repaginate(chapter);
+    } catch (e) {
+      logger.info(`relayout failed: ${e instanceof Error ? e.message : String(e)}`);
+      return;
+    }
+    if (!this.mounted || this.chapter !== chapter) return;
+    const offset = this.anchor.chapter === chapter ? this.anchor.offset : 0;
+    const page = pageOfOffset(chapter, offset);
+    this.setState();
+    this.pageController.jumpToPage(page);
+    this.shown(chapter, page);
   }
 
   private enter(chapter: ChapterEntity, step: "next" | "prev", page: number): void {
@@ -170,6 +211,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     });
     this.pageController.jumpToPage(page);
     this.shown(chapter, page);
+    // Cut while the settings changed (fetched ahead just before): cut again at this page.
+    if (this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter);
   }
 
   /** Offline without the chapter kept: say so; the server's own refusals it has told already. */

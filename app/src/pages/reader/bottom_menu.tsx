@@ -1,5 +1,9 @@
-/** The reader's bottom menu: previous and next chapter around the progress, contents, day/night. */
+/**
+ * The reader's bottom menu: previous and next chapter around the progress, contents, day/night and
+ * the reading settings.
+ */
 import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw";
+import settingsIcon from "@material-symbols/svg-400/outlined/format_size.svg?raw";
 import listIcon from "@material-symbols/svg-400/outlined/list.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "../../components/common/icon";
@@ -13,6 +17,7 @@ import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
 import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
+import { SettingsPanel } from "./settings_panel";
 
 /** How far below its place the hidden menu sits. */
 export const BOTTOM_MENU_HIDDEN_OFFSET = 110;
@@ -49,6 +54,11 @@ export class _BottomMenuState extends State<BottomMenuProps> {
   onDayNight = (): void => {
     const notify = read(ReaderNotify);
     notify.setDayOrNight(notify.mode === "night" ? "day" : "night");
+  };
+
+  /** The settings sheet: over the reader, closed by a tap outside it or the back action. */
+  onSettings = (): void => {
+    void AppContext.context.navigator.push({ kind: "sheet", build: () => <SettingsPanel /> });
   };
 
   private report(step: Promise<void>): void {
@@ -105,6 +115,11 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
           icon={<Icon svg={brightness} size={24} color={font.css} />}
           label={<span className="reader-entry-label">{theme.mode === "night" ? "夜间" : "日间"}</span>}
           onTap={s.onDayNight}
+        />
+        <IconLabelVertical
+          icon={<Icon svg={settingsIcon} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">设置</span>}
+          onTap={s.onSettings}
         />
       </div>
     </div>

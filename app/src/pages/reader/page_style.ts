@@ -3,23 +3,22 @@
  * the text box is exactly as wide as the width it measured at, so what is shown cannot drift from
  * what was measured; only the colour is added here.
  *
- * The engine leaves `VERTICAL_PADDING` of the safe height unused: 8 above and below plus one line
+ * The engine leaves its vertical padding of the safe height unused: 8 above and below plus one line
  * height at each end. The page keeps its 8 of padding and places the text band between two empty
  * lines of that height, so the text sits in the middle of the page rather than against its top.
  */
 import type { CSSProperties } from "react";
-import { PageList, READING_LANG, VERTICAL_PADDING } from "../../service/paginate";
+import { type PageLayout, READING_LANG } from "../../service/paginate";
 
-export const PAGE_TOP_PADDING = VERTICAL_PADDING / 2;
-export const PAGE_SIDE_PADDING = 20;
-
-/** Padding of a page: 8 + one empty line above, 20 left and right. */
-export function pagePadding(): CSSProperties {
-  return { paddingTop: PAGE_TOP_PADDING, paddingLeft: PAGE_SIDE_PADDING, paddingRight: PAGE_SIDE_PADDING };
+/** Padding of a page: 8 + one empty line above, the margin left and right. */
+export function pagePadding(layout: PageLayout): CSSProperties {
+  const side = layout.sideMargin;
+  return { paddingTop: layout.verticalPadding / 2, paddingLeft: side, paddingRight: side };
 }
 
 export const PAGE_LANG = READING_LANG;
 
-export function pageTextStyle(color: string): CSSProperties {
-  return { ...PageList.textStyle, width: PageList.visibleWidth, color };
+/** The text style the pages were measured with, in the reading colour. */
+export function pageTextStyle(layout: PageLayout, color: string): CSSProperties {
+  return { ...layout.textStyle, width: layout.visibleWidth, color };
 }

@@ -8,8 +8,10 @@ import {
   fetchNextChapter,
   fetchPrevChapter,
   getCurrentChapter,
+  isPagedNow,
   prefetchNextChapter,
   readyNextChapter,
+  repaginate,
 } from "../../service/paginate";
 import { readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
@@ -22,6 +24,8 @@ export const readerSource: ReaderSource = {
   enterChapter,
   readyNextChapter,
   prefetchNextChapter,
+  isPagedNow,
+  repaginate,
   lastChapterId: (novelId) => storage.get(novelId, "text"),
   resolvePlace: (novelId) => readingPlaces().resolve(novelId),
   recordPlace: (novelId, chapterId, offset) => void readingPlaces().record(novelId, chapterId, offset),

@@ -45,6 +45,7 @@ export function contentOf(state: _BookReaderState): _BookContentState {
     onTap: state.onTap,
     chapter: state.chapter,
     textStyle: {},
+    padding: {},
     pageController: state.pageController,
   };
   return content;

@@ -13,9 +13,12 @@ import { FootprintModel } from "../../model/footprint_model";
 import { whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
+import type { ReadingSettings, ScriptChoice } from "../reading_settings";
 import { storage } from "../storage";
-import { PageList } from "./page_list";
+import { PageList, type PageSettings } from "./page_list";
+import { inScript } from "./script";
 import { segment } from "./segment";
+import type { ReadingTextStyle } from "./text_style";
 
 const PAGINATE_DELAY_MS = 10;
 
@@ -54,12 +57,76 @@ export function pageOfOffset(chapter: ChapterEntity, offset: number): number {
   return page;
 }
 
+let script: ScriptChoice = "simplified";
+/** Bumped by every settings change that cuts pages differently. */
+let layoutGeneration = 0;
+const pagedWith = new WeakMap<ChapterEntity, { generation: number; layout: PageLayout }>();
+
+/** How a chapter's pages were measured, and so how they must be drawn. */
+export interface PageLayout {
+  textStyle: ReadingTextStyle;
+  visibleWidth: number;
+  verticalPadding: number;
+  sideMargin: number;
+}
+
+function currentLayout(): PageLayout {
+  return {
+    textStyle: PageList.textStyle,
+    visibleWidth: PageList.visibleWidth,
+    verticalPadding: PageList.verticalPadding,
+    sideMargin: PageList.sideMargin,
+  };
+}
+
+/**
+ * The layout the chapter's pages were cut with (the one in force for a chapter not cut yet): a page
+ * drawn with it shows exactly what was measured, also in the moment between a settings change and
+ * the pages cut anew.
+ */
+export function pageLayoutOf(chapter: ChapterEntity | undefined): PageLayout {
+  return (chapter && pagedWith.get(chapter)?.layout) ?? currentLayout();
+}
+
+/**
+ * Takes the reading settings for all pages cut from now on; true when pages cut before are stale.
+ * Chapters fetched ahead with the old ones are dropped.
+ */
+export function configurePages(settings: PageSettings & Pick<ReadingSettings, "script">): boolean {
+  const scriptChanged = settings.script !== script;
+  script = settings.script;
+  const changed = PageList.configure(settings) || scriptChanged;
+  if (changed) {
+    layoutGeneration++;
+    ahead.clear();
+    ready.clear();
+  }
+  return changed;
+}
+
+/** Whether the chapter's pages were cut with the settings in force. */
+export function isPagedNow(chapter: ChapterEntity): boolean {
+  return pagedWith.get(chapter)?.generation === layoutGeneration;
+}
+
 async function paginate(chapter: ChapterEntity): Promise<void> {
-  const fonts = PageList.whenReady();
-  if (fonts) await fonts;
-  const content = chapter.content ?? "";
-  chapter.pages = PageList.getPageList(content);
-  chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
+  for (;;) {
+    const generation = layoutGeneration;
+    const fonts = PageList.whenReady();
+    if (fonts) await fonts;
+    const content = await inScript(chapter.content ?? "", script);
+    // The settings changed while the font or the converter loaded: cut with the new ones.
+    if (generation !== layoutGeneration) continue;
+    chapter.pages = PageList.getPageList(content);
+    chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
+    pagedWith.set(chapter, { generation, layout: currentLayout() });
+    return;
+  }
+}
+
+/** Cuts a chapter again with the settings in force; nothing fetched, recorded or remembered. */
+export async function repaginate(chapter: ChapterEntity): Promise<void> {
+  await paginate(chapter);
 }
 
 /** Network failures fall back to the store; the server's own answers (codes 1, 10000) do not. */
@@ -172,7 +239,8 @@ export function prefetchNextChapter(novelId: string, chapterId: string | null | 
 
 /** The chapter after `chapterId` when it was fetched ahead and is cut into pages already. */
 export function readyNextChapter(novelId: string, chapterId: string): ChapterEntity | undefined {
-  return ready.get(`${novelId}/${chapterId}`);
+  const chapter = ready.get(`${novelId}/${chapterId}`);
+  return chapter && isPagedNow(chapter) ? chapter : undefined;
 }
 
 /** The chapter after `chapterId`, cut into pages; nothing recorded or remembered. */
@@ -184,6 +252,7 @@ export async function fetchNextChapter(
   const fetchedAhead = ahead.get(`${novelId}/${chapterId}`);
   if (fetchedAhead) {
     const chapter = await fetchedAhead.catch(() => undefined);
+    if (chapter && !isPagedNow(chapter)) await paginate(chapter);
     if (chapter) return chapter;
   }
   const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));

@@ -1,17 +1,29 @@
 export {
+  configurePages,
   enterChapter,
   fetchNextChapter,
   fetchPrevChapter,
   getCurrentChapter,
   getNextChapter,
   getPrevChapter,
+  isPagedNow,
   keepChaptersAhead,
+  type PageLayout,
+  pageLayoutOf,
   pageOfOffset,
   pageStartsOf,
   prefetchNextChapter,
   readyNextChapter,
+  repaginate,
 } from "./chapter_loader";
-export { PageList, Paginator, VERTICAL_PADDING } from "./page_list";
+export {
+  DEFAULT_PAGE_SETTINGS,
+  PageList,
+  type PageSettings,
+  Paginator,
+  VERTICAL_PADDING,
+  verticalPaddingFor,
+} from "./page_list";
 export { INDENT, joinSegment, segment } from "./segment";
 export {
   READING_FONT_SIZE,
@@ -19,4 +31,5 @@ export {
   READING_LINE_HEIGHT,
   readingTextLayoutStyle,
   readingTextStyle,
+  textStyleFor,
 } from "./text_style";

@@ -1,11 +1,19 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import { Log } from "../logger";
-import { PageList, Paginator, setPageListForTests } from "./page_list";
+import {
+  DEFAULT_PAGE_SETTINGS,
+  PageList,
+  Paginator,
+  setPageListForTests,
+  VERTICAL_PADDING,
+  verticalPaddingFor,
+} from "./page_list";
 import { INDENT, segment } from "./segment";
 import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "./testing/fake_text_layout";
 import { literalCut, literalPageList } from "./testing/literal_page_list";
 import { rejoin } from "./testing/rejoin";
+import { readingTextStyle, textStyleFor } from "./text_style";
 
 const PITCH = 28.8;
 const COLUMNS = 10;
@@ -228,6 +236,44 @@ describe("PageList", () => {
 
   test("the text style is the reading view's", () => {
     expect(PageList.textStyle).toMatchObject({ fontSize: "18px", lineHeight: "1.6", whiteSpace: "pre-wrap" });
+  });
+
+  test("the default settings measure with exactly the reading style of old", () => {
+    expect(textStyleFor(DEFAULT_PAGE_SETTINGS)).toEqual(readingTextStyle);
+    expect(verticalPaddingFor(DEFAULT_PAGE_SETTINGS)).toBe(VERTICAL_PADDING);
+  });
+
+  test.each([
+    [{ fontSize: 24 }, 360, 728 - (16 + 2 * 24 * 1.6), "24px", "1.6"],
+    [{ lineHeight: 2.2 }, 360, 728 - (16 + 2 * 18 * 2.2), "18px", "2.2"],
+    [{ margin: 32 }, 400 - 64, 654.4, "18px", "1.6"],
+  ])("settings %o give a band %s × %s measured at %s / %s", (change, width, height, size, lineHeight) => {
+    const saved = { ...ScreenMetrics };
+    const styles: string[] = [];
+    try {
+      ScreenMetrics.safeWidth = 400;
+      ScreenMetrics.safeHeight = 728;
+      setPageListForTests((style) => {
+        styles.push(`${style.fontSize} ${style.lineHeight}`);
+        return new FakeTextLayout(COLUMNS, PITCH);
+      });
+      expect(PageList.configure({ ...DEFAULT_PAGE_SETTINGS })).toBe(false);
+      expect(PageList.configure({ ...DEFAULT_PAGE_SETTINGS, ...change })).toBe(true);
+      expect(PageList.visibleWidth).toBe(width);
+      expect(PageList.visibleHeight).toBeCloseTo(height, 6);
+      PageList.getPageList("甲");
+      expect(styles).toEqual([`${size} ${lineHeight}`]);
+      expect(PageList.textStyle).toMatchObject({ fontSize: size, lineHeight });
+    } finally {
+      Object.assign(ScreenMetrics, saved);
+      setPageListForTests(undefined);
+    }
+  });
+
+  test("the serif choice measures with a Song face first", () => {
+    expect(textStyleFor({ ...DEFAULT_PAGE_SETTINGS, font: "serif" }).fontFamily).toMatch(
+      /^"Noto Serif CJK SC"/,
+    );
   });
 });
 

@@ -8,10 +8,34 @@ import { ScreenMetrics } from "../../constants/screen_metrics";
 import { domTextLayout, type TextLayout } from "../../platform/text_layout";
 import { logger } from "../logger";
 import { segment } from "./segment";
-import { READING_FONT_SIZE, readingTextLayoutStyle, readingTextStyle } from "./text_style";
+import {
+  READING_FONT_SIZE,
+  READING_LANG,
+  type ReadingTextStyle,
+  type TypeSettings,
+  textStyleFor,
+} from "./text_style";
 
 export const PAGE_HORIZONTAL_PADDING = 40;
 export const VERTICAL_PADDING = 73.6;
+
+/** What of the reading settings shapes a page. */
+export interface PageSettings extends TypeSettings {
+  /** Left and right margin of a page. */
+  margin: number;
+}
+
+export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
+  fontSize: READING_FONT_SIZE,
+  lineHeight: 1.6,
+  font: "sans",
+  margin: PAGE_HORIZONTAL_PADDING / 2,
+});
+
+/** 8 above and below plus one empty line at each end: 73.6 at 18 px and 1.6. */
+export function verticalPaddingFor(settings: TypeSettings): number {
+  return Math.round((16 + 2 * settings.fontSize * settings.lineHeight) * 1000) / 1000;
+}
 const PAGE_LOG_SEPARATOR = "=========================";
 
 export interface PaginatorOptions {
@@ -19,6 +43,8 @@ export interface PaginatorOptions {
   pagesPerWindow?: number;
   /** Receives the log lines; the app log by default. */
   log?: (line: string) => void;
+  /** The font size, for a first guess of characters per line. */
+  fontSize?: number;
 }
 
 /**
@@ -32,6 +58,7 @@ export class Paginator {
   private linePitch = 0;
   private readonly pagesPerWindow: number;
   private readonly log: (line: string) => void;
+  private readonly fontSize: number;
 
   constructor(
     private readonly layout: TextLayout,
@@ -41,6 +68,7 @@ export class Paginator {
   ) {
     this.pagesPerWindow = Math.max(1, options.pagesPerWindow ?? 64);
     this.log = options.log ?? ((line) => logger.info(line));
+    this.fontSize = options.fontSize ?? READING_FONT_SIZE;
   }
 
   /** A page exactly as tall as the visible height is too tall. */
@@ -77,7 +105,7 @@ export class Paginator {
   private paginate(text: string): string[] {
     const pages: string[] = [];
     const perPage = this.fittingLines();
-    const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / READING_FONT_SIZE));
+    const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / this.fontSize));
     const linesPerWindow = perPage * this.pagesPerWindow + UNTRUSTED_TAIL_LINES + 2;
     let windowChars = linesPerWindow * charsPerLine;
     let pos = 0;
@@ -131,38 +159,100 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
+type LayoutFactory = (style: ReadingTextStyle, width: number) => TextLayout;
+
+const browserLayout: LayoutFactory = (style, width) =>
+  domTextLayout({ css: style, lang: READING_LANG }, width);
+
 let _paginator: Paginator | undefined;
 let _layout: TextLayout | undefined;
-let _visibleWidth: number | undefined;
-let _visibleHeight: number | undefined;
+let _layoutFactory: LayoutFactory = browserLayout;
+let _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
+let _style: ReadingTextStyle | undefined;
+let _safeWidth: number | undefined;
+let _safeHeight: number | undefined;
+let _pending: Promise<unknown> | undefined;
+
+function sameSettings(a: PageSettings, b: PageSettings): boolean {
+  return (
+    a.fontSize === b.fontSize && a.lineHeight === b.lineHeight && a.font === b.font && a.margin === b.margin
+  );
+}
 
 /**
- * The process-wide engine. Each value is fixed at its first use: later changes of the screen
- * metrics do not change the page size.
+ * The process-wide engine. The safe screen size is fixed at its first use: later changes of the
+ * screen metrics do not change the page size. The type and margins follow `configure`.
  */
 export const PageList = {
   /** The reading view's text style; the reader draws pages with this very object. */
-  textStyle: readingTextStyle,
-  verticalPadding: VERTICAL_PADDING,
+  get textStyle(): ReadingTextStyle {
+    _style ??= textStyleFor(_settings);
+    return _style;
+  },
+
+  get verticalPadding(): number {
+    return verticalPaddingFor(_settings);
+  },
+
+  get sideMargin(): number {
+    return _settings.margin;
+  },
+
+  get settings(): Readonly<PageSettings> {
+    return _settings;
+  },
 
   get visibleWidth(): number {
-    _visibleWidth ??= ScreenMetrics.safeWidth - PAGE_HORIZONTAL_PADDING;
-    return _visibleWidth;
+    _safeWidth ??= ScreenMetrics.safeWidth;
+    return _safeWidth - 2 * _settings.margin;
   },
 
   get visibleHeight(): number {
-    _visibleHeight ??= ScreenMetrics.safeHeight - VERTICAL_PADDING;
-    return _visibleHeight;
+    _safeHeight ??= ScreenMetrics.safeHeight;
+    return _safeHeight - PageList.verticalPadding;
+  },
+
+  /**
+   * Takes new page settings; true when they cut pages differently, so that pages cut before are
+   * stale.
+   */
+  configure(settings: PageSettings): boolean {
+    const next = {
+      fontSize: settings.fontSize,
+      lineHeight: settings.lineHeight,
+      font: settings.font,
+      margin: settings.margin,
+    };
+    if (sameSettings(next, _settings)) return false;
+    _settings = next;
+    _style = undefined;
+    _layout = undefined;
+    _paginator = undefined;
+    return true;
+  },
+
+  /** Measuring waits for this too (the stored settings being read back). */
+  waitFor(ready: Promise<unknown>): void {
+    const settled = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    _pending = settled;
+    void settled.then(() => {
+      if (_pending === settled) _pending = undefined;
+    });
   },
 
   /** The one layout all measuring goes through. */
   get textPainter(): TextLayout {
-    _layout ??= domTextLayout(readingTextLayoutStyle, PageList.visibleWidth);
+    _layout ??= _layoutFactory(PageList.textStyle, PageList.visibleWidth);
     return _layout;
   },
 
-  /** Undefined when measuring can start at once; otherwise settles when the reading font is in. */
+  /** Undefined when measuring can start at once; otherwise settles when the settings and font are in. */
   whenReady(): Promise<void> | undefined {
+    const pending = _pending;
+    if (pending) return pending.then(() => PageList.whenReady());
     return PageList.textPainter.whenReady();
   },
 
@@ -177,17 +267,27 @@ export const PageList = {
 };
 
 function paginator(): Paginator {
-  _paginator ??= new Paginator(PageList.textPainter, PageList.visibleWidth, PageList.visibleHeight);
+  _paginator ??= new Paginator(PageList.textPainter, PageList.visibleWidth, PageList.visibleHeight, {
+    fontSize: _settings.fontSize,
+  });
   return _paginator;
 }
 
-/** Tests hand in a layout (and optionally sizes); undefined restores the browser's. */
+/**
+ * Tests hand in a layout, or a way to make one per style (and optionally sizes at the default
+ * settings); undefined restores the browser's.
+ */
 export function setPageListForTests(
-  layout: TextLayout | undefined,
+  layout: TextLayout | LayoutFactory | undefined,
   size?: { visibleWidth: number; visibleHeight: number },
 ): void {
-  _layout = layout;
+  _layoutFactory =
+    layout === undefined ? browserLayout : typeof layout === "function" ? layout : () => layout;
+  _layout = undefined;
   _paginator = undefined;
-  _visibleWidth = size?.visibleWidth;
-  _visibleHeight = size?.visibleHeight;
+  _style = undefined;
+  _settings = DEFAULT_PAGE_SETTINGS;
+  _pending = undefined;
+  _safeWidth = size && size.visibleWidth + PAGE_HORIZONTAL_PADDING;
+  _safeHeight = size && size.visibleHeight + VERTICAL_PADDING;
 }

@@ -5,6 +5,7 @@
  */
 import type { CSSProperties } from "react";
 import type { TextLayoutStyle } from "../../platform/text_layout";
+import type { FontChoice } from "../reading_settings";
 
 export const READING_FONT_SIZE = 18;
 /** The nominal line height, 18 × 1.6; measure real layouts rather than multiply this. */
@@ -16,21 +17,43 @@ export const READING_FONT_FAMILY =
   '"Noto Sans CJK SC", "Noto Sans SC", "PingFang SC", "Hiragino Sans GB", "Microsoft YaHei", ' +
   '"Source Han Sans SC", system-ui, sans-serif';
 
+/** Song/Ming faces first; where none is installed the generic serif stands in. */
+export const READING_SERIF_FAMILY =
+  '"Noto Serif CJK SC", "Noto Serif SC", "Source Han Serif SC", "Songti SC", "STSong", "SimSun", serif';
+
+/** What of the settings moves line breaks. */
+export interface TypeSettings {
+  fontSize: number;
+  lineHeight: number;
+  font: FontChoice;
+}
+
 /**
  * Everything that can move a line break is fixed here rather than inherited, so a change of the
  * surrounding styles can never make the shown page differ from the measured one. Colour is added by
  * the view and plays no part in measuring.
  */
+export function textStyleFor(type: TypeSettings) {
+  return {
+    ...readingTextStyle,
+    fontFamily: type.font === "serif" ? READING_SERIF_FAMILY : READING_FONT_FAMILY,
+    fontSize: `${type.fontSize}px`,
+    lineHeight: `${type.lineHeight}`,
+  } satisfies CSSProperties;
+}
+
+export type ReadingTextStyle = ReturnType<typeof textStyleFor>;
+
 export const readingTextStyle = {
-  fontFamily: READING_FONT_FAMILY,
-  fontSize: `${READING_FONT_SIZE}px`,
+  fontFamily: READING_FONT_FAMILY as string,
+  fontSize: `${READING_FONT_SIZE}px` as string,
   fontWeight: "400",
   fontStyle: "normal",
   fontStretch: "normal",
   fontKerning: "auto",
   fontVariant: "normal",
   fontFeatureSettings: "normal",
-  lineHeight: "1.6",
+  lineHeight: "1.6" as string,
   letterSpacing: "normal",
   wordSpacing: "normal",
   whiteSpace: "pre-wrap",

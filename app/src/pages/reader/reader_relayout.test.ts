@@ -1,0 +1,145 @@
+/**
+ * The reader over the real chapter loading when the reading settings change: the chapter shown is
+ * cut again and opens at the page holding the place's character, and a chapter fetched ahead with
+ * the old settings is never shown with them.
+ */
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
+import { setHttpClientForTests } from "../../service/http";
+import {
+  configurePages,
+  forgetPrefetchedForTests,
+  readyNextChapter,
+} from "../../service/paginate/chapter_loader";
+import { DEFAULT_PAGE_SETTINGS, setPageListForTests } from "../../service/paginate/page_list";
+import { segment } from "../../service/paginate/segment";
+import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
+import { setReadingPlacesForTests } from "../../service/reading_place";
+import { useMemoryStorage } from "../../service/testing";
+import type { ReaderSource } from "./book_reader_state";
+import { readerSource } from "./reader_source";
+import { mountReader, tapReader } from "./testing";
+
+/** Twelve paragraphs of eight distinct characters: one line each at 18 px on 10 columns. */
+const CONTENT = Array.from({ length: 12 }, (_, p) =>
+  Array.from({ length: 8 }, (_, c) => String.fromCharCode(0x4e00 + p * 8 + c)).join(""),
+).join("\n");
+const SEGMENTED = segment(CONTENT);
+
+function record(id: string) {
+  return { _id: id, title: `第${id}章`, novelId: "n1", content: CONTENT };
+}
+
+const DEFAULTS = { ...DEFAULT_PAGE_SETTINGS, script: "simplified" as const };
+
+let server: ScriptedServer;
+let recorded: number[];
+
+/** The fake layout at the style's size: 18-pixel columns scale with the font, lines with the spacing. */
+function layoutAtStyle(style: { fontSize: string; lineHeight: string }, width: number) {
+  const size = Number.parseFloat(style.fontSize);
+  return new FakeTextLayout(
+    Math.floor((width / size) * (FAKE_CHAR_WIDTH / 18)),
+    size * Number(style.lineHeight),
+  );
+}
+
+async function open() {
+  const source: ReaderSource = { ...readerSource, recordPlace: (_n, _c, offset) => recorded.push(offset) };
+  const { state } = mountReader(source, { novelId: "n1", chapterId: "c1" });
+  await vi.advanceTimersByTimeAsync(180);
+  return state;
+}
+
+/** The page the reader shows, and the segmented offset it begins at. */
+function shownPage(state: Awaited<ReturnType<typeof open>>) {
+  const page = Math.round(state.pageController.page ?? 0);
+  return { page, start: state.chapter!.pageStarts![page], text: state.chapter!.pages![page] };
+}
+
+async function change(state: Awaited<ReturnType<typeof open>>, settings: Partial<typeof DEFAULTS>) {
+  configurePages({ ...DEFAULTS, ...settings });
+  state.settingsChanged();
+  await vi.advanceTimersByTimeAsync(20);
+}
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  useMemoryStorage();
+  setReadingPlacesForTests(undefined);
+  forgetPrefetchedForTests();
+  server = useScriptedServer();
+  useBareNavigator();
+  recorded = [];
+  // 18 px: ten columns, four lines a page.
+  setPageListForTests(layoutAtStyle, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 });
+  server.fallback = (r) =>
+    jsonReply(r.url.endsWith("/getNextChapter") ? { code: 0, result: record("c2") } : { code: 0 });
+});
+
+afterEach(() => {
+  configurePages(DEFAULTS);
+  vi.useRealTimers();
+  setHttpClientForTests(undefined);
+  setPageListForTests(undefined);
+});
+
+describe("a settings change in the reader", () => {
+  it("shows the page holding the character that began the page before, and comes back to it", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open();
+    expect(state.chapter?.pages).toHaveLength(3);
+    await tapReader(state, 350);
+    await tapReader(state, 350);
+    await vi.advanceTimersByTimeAsync(20);
+    state.onPageShown(2);
+    const before = shownPage(state);
+    expect(before.page).toBe(2);
+    const anchor = before.start;
+
+    for (const settings of [
+      { fontSize: 24 },
+      { fontSize: 30, lineHeight: 2.2 },
+      { margin: 12 },
+      { fontSize: 14 },
+    ]) {
+      await change(state, settings);
+      const now = shownPage(state);
+      expect(now.start, JSON.stringify(settings)).toBeLessThanOrEqual(anchor);
+      expect(now.start + now.text.length, JSON.stringify(settings)).toBeGreaterThan(anchor);
+      // The place stays the character itself, not the start of the page that now holds it.
+      expect(recorded.at(-1)).toBe(anchor);
+    }
+    await change(state, {});
+    expect(shownPage(state)).toEqual(before);
+    expect(state.chapter!.pages!.join("\n")).toBe(SEGMENTED);
+  });
+
+  it("leaves a chapter alone when nothing that cuts pages changed", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open();
+    const pages = state.chapter!.pages;
+    configurePages(DEFAULTS);
+    state.settingsChanged();
+    await vi.advanceTimersByTimeAsync(20);
+    expect(state.chapter!.pages).toBe(pages);
+  });
+
+  it("a chapter fetched ahead with the old settings is not handed out ready, and is cut anew on entering", async () => {
+    server.reply({ code: 0, result: record("c1") });
+    const state = await open();
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(readyNextChapter("n1", "c1")?.pages).toHaveLength(3);
+    configurePages({ ...DEFAULTS, fontSize: 30 });
+    expect(readyNextChapter("n1", "c1")).toBeUndefined();
+    state.settingsChanged();
+    await vi.advanceTimersByTimeAsync(3000);
+    state.pageController.jumpToPage(state.chapter!.pages!.length - 1);
+    await tapReader(state, 350);
+    await vi.advanceTimersByTimeAsync(20);
+    expect(state.chapter?.id).toBe("c2");
+    // Six columns at 30 px: the next chapter has its pages cut at that size.
+    expect(state.chapter!.pages!.length).toBeGreaterThan(3);
+    expect(state.chapter!.pages!.every((p) => p.split("\n").every((line) => line.length <= 6))).toBe(true);
+  });
+});
