@@ -169,13 +169,38 @@ describe("PieceSpeechEngine", () => {
     expect(driver.calls).toEqual([]);
   });
 
-  it("a platform error ends the text without a report of its end", async () => {
-    const { driver, engine, done, failed } = engineOver();
-    await engine.speak("一二。三四。");
-    driver.spoken[0].events.onError("synthesis-failed");
-    expect(failed).toHaveBeenCalledWith("synthesis-failed");
-    expect(done).not.toHaveBeenCalled();
-    expect(engine.active).toBe(false);
+  it.each([true, false])(
+    "a platform error holds the text unreported; resume speaks the failed piece again (pause keeps: %s)",
+    async (pauseKeepsUtterance) => {
+      const { driver, engine, done, failed } = engineOver({ pauseKeepsUtterance });
+      await engine.speak("一二。三四。");
+      driver.end();
+      driver.spoken[1].events.onError("synthesis-failed");
+      expect(failed).toHaveBeenCalledWith("synthesis-failed");
+      expect(done).not.toHaveBeenCalled();
+      // A late end of the failed utterance is not taken for the text's end.
+      driver.spoken[1].events.onEnd();
+      expect(done).not.toHaveBeenCalled();
+      await engine.resume();
+      expect(driver.calls.slice(-1)).toEqual(["speak:三四。"]);
+      driver.end();
+      expect(done).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("tells where in the text each piece begins, blank pieces left out", async () => {
+    const { driver, engine } = engineOver();
+    const ranges: [number, number][] = [];
+    engine.setProgressHandler((start, end) => ranges.push([start, end]));
+    const text = "一二。　　\n三。";
+    await engine.speak(text);
+    driver.end();
+    driver.end();
+    expect(ranges).toEqual([
+      [0, 3],
+      [6, 8],
+    ]);
+    expect(ranges.map(([a, b]) => text.slice(a, b))).toEqual(["一二。", "三。"]);
   });
 });
 

@@ -36,8 +36,13 @@ export interface SpeechEngine {
   stop(): Promise<void>;
   /** Called once at the end of each text spoken to its end. */
   setCompletionHandler(handler: () => void): void;
-  /** Called when the platform gives up on a text; that text is not reported as finished. */
+  /**
+   * Called when the platform gives up on a text; that text is not reported as finished. The place
+   * is kept as by `pause`, so `resume` tries again from there.
+   */
   setErrorHandler(handler: (reason: string) => void): void;
+  /** Called as each part of a text begins, with its character range in that text. */
+  setProgressHandler?(handler: (start: number, end: number) => void): void;
 }
 
 export interface SpeechDriverCapabilities {
@@ -110,12 +115,17 @@ export function splitIntoPieces(text: string, max: number): string[] {
 export class PieceSpeechEngine implements SpeechEngine {
   private settings: UtteranceSettings = { rate: 1, pitch: 1, volume: 1 };
   private pieces: string[] = [];
+  /** Where each piece begins in the text given to `speak`. */
+  private starts: number[] = [];
   private index = 0;
   private paused = false;
+  /** The platform dropped the utterance (an error): a resume speaks the piece again. */
+  private lost = false;
   /** Changes whenever the current utterance is abandoned, so its late events are ignored. */
   private token = 0;
   private onCompletion: () => void = () => {};
   private onError: (reason: string) => void = () => {};
+  private onProgress: (start: number, end: number) => void = () => {};
 
   constructor(private readonly driver: SpeechDriver) {}
 
@@ -151,6 +161,10 @@ export class PieceSpeechEngine implements SpeechEngine {
     this.onError = handler;
   }
 
+  setProgressHandler(handler: (start: number, end: number) => void): void {
+    this.onProgress = handler;
+  }
+
   /** True while a text is being spoken or is paused. */
   get active(): boolean {
     return this.index < this.pieces.length;
@@ -161,6 +175,12 @@ export class PieceSpeechEngine implements SpeechEngine {
     this.paused = false;
     if (text === "") return;
     this.pieces = splitIntoPieces(text, this.driver.capabilities.maxUtteranceLength);
+    let at = 0;
+    this.starts = this.pieces.map((p) => {
+      const start = text.indexOf(p, at);
+      at = start + p.length;
+      return start;
+    });
     this.index = 0;
     if (this.pieces.length === 0) {
       // Only blanks: nothing to hear, but the text was given and is reported as finished.
@@ -187,7 +207,9 @@ export class PieceSpeechEngine implements SpeechEngine {
   async resume(): Promise<void> {
     if (!this.paused) return;
     this.paused = false;
-    if (this.driver.capabilities.pauseKeepsUtterance) this.driver.resume();
+    const lost = this.lost;
+    this.lost = false;
+    if (this.driver.capabilities.pauseKeepsUtterance && !lost) this.driver.resume();
     else this.speakPiece();
   }
 
@@ -198,6 +220,7 @@ export class PieceSpeechEngine implements SpeechEngine {
 
   private abandon(): void {
     const wasActive = this.active;
+    this.lost = false;
     this.token++;
     this.pieces = [];
     this.index = 0;
@@ -206,6 +229,8 @@ export class PieceSpeechEngine implements SpeechEngine {
 
   private speakPiece(): void {
     const token = ++this.token;
+    const start = this.starts[this.index];
+    this.onProgress(start, start + this.pieces[this.index].length);
     this.driver.speak(
       this.pieces[this.index],
       { ...this.settings },
@@ -223,7 +248,10 @@ export class PieceSpeechEngine implements SpeechEngine {
         },
         onError: (reason) => {
           if (token !== this.token) return;
-          this.abandon();
+          // Held like a pause, so that a resume tries this piece again.
+          this.token++;
+          this.paused = true;
+          this.lost = true;
           this.onError(reason);
         },
       },

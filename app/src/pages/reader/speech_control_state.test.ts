@@ -55,6 +55,11 @@ describe("getVoice", () => {
   it.each([
     { engine: [v("Ting-Ting", "zh-CN"), v("Alex", "en-US")], offered: [v("Ting-Ting", "zh-CN")] },
     { engine: [v("Sin-ji", "ZH-hk")], offered: [v("Sin-ji", "ZH-hk")] },
+    // Engines that tag Chinese by its ISO 639-3 languages, as espeak-ng does.
+    {
+      engine: [v("Chinese (Mandarin)", "cmn"), v("Chinese (Cantonese)", "yue"), v("English", "en")],
+      offered: [v("Chinese (Mandarin)", "cmn"), v("Chinese (Cantonese)", "yue")],
+    },
     {
       engine: [v("Google 普通话", "zh-CN"), v("GOOGLE 粤語", "zh-HK"), v("Mei", "zh-TW")],
       offered: [v("Mei", "zh-TW")],

@@ -13,6 +13,7 @@ import {
 import { Tts } from "../../notifier/tts_notifier";
 import type { SpeechEngine } from "../../platform/speech_engine";
 import { AppContext } from "../../service/app_context";
+import { chineseVoices } from "../../service/chinese_voice";
 import { logger } from "../../service/logger";
 import type { Novel } from "../../service/novel";
 import { read } from "../../toolkit/providers";
@@ -39,10 +40,7 @@ export async function getVoice(engine: SpeechEngine = Tts.engine): Promise<Voice
   const listed = await engine.getVoices();
   if (!listed || listed.length === 0) return SpeechControlNotifier.voices;
   const kept: VoiceEntry[] = [];
-  for (const v of listed) {
-    const locale = (v.locale ?? "").toLowerCase();
-    const name = (v.name ?? "").toLowerCase();
-    if (!locale.startsWith("zh") || name.includes("google")) continue;
+  for (const v of chineseVoices(listed)) {
     logger.info(`voice: ${v.name}, ${v.locale}`);
     kept.push({ name: v.name, locale: v.locale });
   }
