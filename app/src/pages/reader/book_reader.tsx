@@ -9,6 +9,7 @@ import { useStateObject } from "../../toolkit/state";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
+import { useFollowVoice } from "./follow_voice";
 import { pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
@@ -27,6 +28,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
     () => new _BookReaderState(readerSource),
     props,
   );
+  const spokenMark = useFollowVoice(s);
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
   return (
@@ -38,6 +40,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           textStyle={pageTextStyle(font)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
+          mark={spokenMark}
         />
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>

@@ -6,6 +6,7 @@
 import type { ReactNode } from "react";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import {
+  LOCK_TEXT_CHAPTER_END,
   LOCK_TEXT_IDLE,
   SpeechControlNotifier,
   type VoiceEntry,
@@ -24,7 +25,7 @@ export interface SpeechControlProps {
   novel: Novel;
 }
 
-export const SLEEP_MINUTES = [1, 60, 90] as const;
+export const SLEEP_MINUTES = [1, 15, 30, 60, 90] as const;
 export const SPEEDS = ["0.7", "0.9", "1.0", "1.1", "1.2", "1.4", "1.6"] as const;
 
 /** Seconds left as "mm:ss" (minutes may run past 99), or the idle label for 0. */
@@ -85,6 +86,10 @@ export class _SpeechControlState extends State<SpeechControlProps> {
   private onNotify = (): void => {
     this.ui.afterFrame(() => {
       if (!this.mounted || !Tts.hasAudioHandler) return;
+      if (Tts.audioHandler.stopsAtChapterEnd) {
+        if (this.notifier.lockText !== LOCK_TEXT_CHAPTER_END) this.notifier.setText(LOCK_TEXT_CHAPTER_END);
+        return;
+      }
       const left = Tts.audioHandler.lockSeconds;
       if (left === this._lockSeconds) return;
       this._lockSeconds = left;
@@ -108,6 +113,21 @@ export class _SpeechControlState extends State<SpeechControlProps> {
       notifier.setText(formatLockTime(countdown));
       if (countdown < 1) notifier.cancelTimer();
     }, 1000);
+  };
+
+  /** "本章结束": stop when the chapter being spoken ends, in place of a minute timer. */
+  stopAtChapterEnd = (): void => {
+    Tts.audioHandler.stopAtChapterEnd();
+    this._lockSeconds = 0;
+    const notifier = this.notifier;
+    notifier.cancelTimer();
+    notifier.setText(LOCK_TEXT_CHAPTER_END);
+  };
+
+  /** "翻页跟读". */
+  toggleFollow = (): void => {
+    const notifier = this.notifier;
+    notifier.setFollowsVoice(!notifier.followsVoice);
   };
 
   onVoiceSpeed = async (): Promise<void> => {
