@@ -122,7 +122,6 @@ describe("read-aloud states", () => {
     await watchSpeech(h.page);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
-    await signInAsListener(h, PHONE);
   });
 
   afterAll(async () => {
@@ -131,6 +130,7 @@ describe("read-aloud states", () => {
 
   test("翻页跟读 turns the reader's pages with the voice; a next chapter that fails to load halts, and play retries it", async () => {
     // Every request for the next chapter fails, the prefetches included.
+    await signInAsListener(h, PHONE);
     const abort = (route: Route) => route.abort("connectionreset");
     await h.page.route(NEXT_CHAPTER, abort);
     await openReader(chapterIds[0]);
@@ -205,6 +205,7 @@ describe("read-aloud states", () => {
   }, 60_000);
 
   test("本章结束 stops at the chapter's end without entering the next; play reads on into it", async () => {
+    const from = (await speechLog(h.page)).length;
     const panel = await openPanel();
     await panel.getByRole("button", { name: "定时关闭" }).tap();
     const choice = h.page.locator(".bottom-drawer .circle-text", { hasText: "本章结束" });
@@ -222,7 +223,8 @@ describe("read-aloud states", () => {
     await closePanel();
 
     const log = await expectHalted("本章已读完，朗读已停止", 90_000);
-    expect(log.some((u) => strip(u.text).startsWith("第二章"))).toBe(false);
+    expect(log.slice(from).some((u) => strip(u.text).startsWith("第二章"))).toBe(false);
+    expect(strip(log.at(-1)!.text).endsWith("。")).toBe(true);
     const panelAfter = await openPanel();
     expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
     await closePanel();
@@ -272,6 +274,7 @@ describe("read-aloud states", () => {
     } finally {
       await page.close();
     }
-    expect(h.errors).toEqual([]);
+    // The only errors are those of the requests this test made fail.
+    expect(h.errors.filter((e) => !e.includes("net::ERR_CONNECTION_RESET"))).toEqual([]);
   }, 60_000);
 });
