@@ -65,7 +65,11 @@ describe("read-aloud states", () => {
     await expect.poll(() => start.isVisible()).toBe(true);
     await start.tap();
     await expect.poll(() => button(page).isVisible()).toBe(true);
-    await page.touchscreen.tap(MIDDLE.x, 600);
+    // The menus away, for the pages to be seen.
+    await page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
+    await expect
+      .poll(() => topReader(page).locator(".reader-top-menu").getAttribute("data-hidden"))
+      .toBe("true");
   }
 
   /** Halted: play on the button, paused in the session, the message, the keep-alive track stopped. */

@@ -41,7 +41,12 @@ export function followVoice(reader: _BookReaderState, at: SpokenPage | undefined
     reader.pageController.jumpToPage(page);
     reader.onPageShown(page);
   }
-  return at.mark ? { page, start: at.mark.start, end: at.mark.end } : undefined;
+  if (!at.mark) return undefined;
+  // A part begins with the break and indentation before its sentence: mark the words only.
+  const text = chapter?.pages?.[page] ?? "";
+  let start = at.mark.start;
+  while (start < at.mark.end && /\s/.test(text[start] ?? "")) start++;
+  return start < at.mark.end ? { page, start, end: at.mark.end } : undefined;
 }
 
 /** Follows the voice while "翻页跟读" is on and read-aloud is up; the mark to show. */

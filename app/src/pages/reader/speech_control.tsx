@@ -3,8 +3,11 @@ import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
 import menuBook from "@material-symbols/svg-400/outlined/menu_book.svg?raw";
 import speakerGroup from "@material-symbols/svg-400/outlined/speaker_group.svg?raw";
 import speed from "@material-symbols/svg-400/outlined/speed.svg?raw";
+import toggleOff from "@material-symbols/svg-400/outlined/toggle_off.svg?raw";
+import toggleOn from "@material-symbols/svg-400/outlined/toggle_on.svg?raw";
 import { type ReactNode, useSyncExternalStore } from "react";
 import { AppBar } from "../../components/common/app_bar";
+import { Icon } from "../../components/common/icon";
 import { webImage } from "../../components/common/load_network_image";
 import { CircleText } from "../../components/widgets/CircleText";
 import { IconTextVertical } from "../../components/widgets/IconTextVertical";
@@ -114,20 +117,23 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
           <IconTextVertical text="语速" icon={speed} onTap={() => void s.onVoiceSpeed()} />
           <IconTextVertical text="朗读音色" icon={speakerGroup} onTap={() => void s.onVoiceLang()} />
           <IconTextVertical text="原文" icon={menuBook} onTap={s.gotoChapter} />
+          {/* A fifth entry of the same shape: below the row the floating button would cover it. */}
+          <button
+            type="button"
+            role="switch"
+            aria-checked={followsVoice}
+            className="icon-text-vertical speech-follow"
+            onClick={s.toggleFollow}
+          >
+            <span style={{ height: "calc(25 * var(--h))" }} />
+            <Icon
+              svg={followsVoice ? toggleOn : toggleOff}
+              size={28}
+              color={followsVoice ? "#ff9800" : "rgb(0 0 0 / 0.54)"}
+            />
+            <span style={{ fontSize: 12 }}>翻页跟读</span>
+          </button>
         </div>
-        <div style={{ height: h(24) }} />
-        <button
-          type="button"
-          role="switch"
-          aria-checked={followsVoice}
-          className="speech-follow"
-          onClick={s.toggleFollow}
-        >
-          <span>翻页跟读</span>
-          <span className="speech-follow-track">
-            <span className="speech-follow-thumb" />
-          </span>
-        </button>
       </div>
     </div>
   );
