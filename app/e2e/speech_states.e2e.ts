@@ -11,6 +11,7 @@ import { type AppHarness, openApp, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
   keepAlivePlaying,
+  messagesShown,
   sessionState,
   signInAsListener,
   speechLog,
@@ -73,10 +74,22 @@ describe("read-aloud states", () => {
   }
 
   /** Halted: play on the button, paused in the session, the message, the keep-alive track stopped. */
-  async function expectHalted(message: string, timeout = 60_000) {
+  async function expectHalted(message: string, timeout = 60_000, since = 0) {
     await expect.poll(() => play().count(), { timeout, interval: 250 }).toBe(1);
     expect(await sessionState(h.page)).toBe("paused");
-    await expect.poll(() => messages().allTextContents(), { timeout: 10_000 }).toContain(message);
+    await expect
+      .poll(async () => (await messagesShown(h.page)).slice(since), { timeout: 10_000 })
+      .toContain(message)
+      .catch(async (e) => {
+        // What was said last and how it ended tells a stray halt from a missing message.
+        console.log(
+          JSON.stringify({
+            messages: await messagesShown(h.page),
+            said: (await speechLog(h.page)).slice(-4),
+          }),
+        );
+        throw e;
+      });
     expect(await keepAlivePlaying(h.page)).toBe(false);
     const log = await speechLog(h.page);
     await h.page.waitForTimeout(1500);
@@ -182,33 +195,26 @@ describe("read-aloud states", () => {
       return route.continue();
     };
     await h.page.route(NEXT_CHAPTER, count);
+    const seen = (await messagesShown(h.page)).length;
     await play().tap();
     await expect.poll(() => asked).toBeGreaterThan(0);
-    await expectHalted("全书已读完", 10_000);
+    await expectHalted("全书已读完", 10_000, seen);
     await h.page.unroute(NEXT_CHAPTER, count);
     // The reader shows the last chapter, where the voice ended.
     expect((await readerAt()).first).toBe("山。水。");
   }, 90_000);
 
-  test("an engine error halts; play speaks the interrupted sentence again", async () => {
+  test("本章结束 stops at the chapter's end without entering the next; play reads on into it", async () => {
     await button().getByRole("button", { name: "关闭朗读" }).tap();
     await expect.poll(() => button().count()).toBe(0);
     await openReader(chapterIds[0]);
+    // The reader reopens at its place, the last page the voice turned to: back to the first.
+    await expect.poll(() => readerAt().then((r) => r.pages), { timeout: 10_000 }).toBeGreaterThan(1);
+    while ((await readerAt()).page > 0) {
+      await h.page.touchscreen.tap(40, MIDDLE.y);
+      await h.page.waitForTimeout(200);
+    }
     await startReading();
-    await expect
-      .poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined && !u.ended))
-      .toBe(true);
-    const before = (await speechLog(h.page)).length;
-    const cut = (await speechLog(h.page)).at(-1)!;
-    // Another page or app taking the speech engine ends the utterance with an error.
-    await h.page.evaluate(() => speechSynthesis.cancel());
-    await expectHalted("语音引擎出错，朗读已暂停", 10_000);
-    expect((await speechLog(h.page))[before - 1].error).toBeDefined();
-    await play().tap();
-    await expectSpeaking(before, strip(cut.text));
-  }, 60_000);
-
-  test("本章结束 stops at the chapter's end without entering the next; play reads on into it", async () => {
     const from = (await speechLog(h.page)).length;
     const panel = await openPanel();
     await panel.getByRole("button", { name: "定时关闭" }).tap();
@@ -236,6 +242,20 @@ describe("read-aloud states", () => {
     await expectSpeaking(log.length, "第二章中。天。");
   }, 150_000);
 
+  test("an engine error halts; play speaks the interrupted sentence again", async () => {
+    await expect
+      .poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined && !u.ended))
+      .toBe(true);
+    const before = (await speechLog(h.page)).length;
+    const cut = (await speechLog(h.page)).at(-1)!;
+    // Another page or app taking the speech engine ends the utterance with an error.
+    await h.page.evaluate(() => speechSynthesis.cancel());
+    await expectHalted("语音引擎出错，朗读已暂停", 10_000);
+    expect((await speechLog(h.page))[before - 1].error).toBeDefined();
+    await play().tap();
+    await expectSpeaking(before, strip(cut.text));
+  }, 60_000);
+
   test("with no Chinese voice nothing is claimed to play; play speaks once one is there", async () => {
     await button().getByRole("button", { name: "关闭朗读" }).tap();
     await expect.poll(() => button().count()).toBe(0);
@@ -257,11 +277,11 @@ describe("read-aloud states", () => {
       await startReading(page);
       await expect.poll(() => play(page).count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => messages(page).allTextContents()).toContain("没有可用的中文语音");
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `${SCREEN_DIR}/speech-states-no-voice.png` });
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
       expect(await keepAlivePlaying(page)).toBe(false);
       expect(await speechLog(page)).toEqual([]);
-      await page.waitForTimeout(300);
-      await page.screenshot({ path: `${SCREEN_DIR}/speech-states-no-voice.png` });
 
       await page.evaluate(() => {
         (window as unknown as { __hideChinese: boolean }).__hideChinese = false;

@@ -16,7 +16,7 @@ export interface Utterance {
   error?: string;
 }
 
-type Watched = { __speechLog: Utterance[]; __audioPlaying: boolean };
+type Watched = { __speechLog: Utterance[]; __audioPlaying: boolean; __messages: string[] };
 
 export async function watchSpeech(page: Page): Promise<void> {
   await page.addInitScript(() => {
@@ -41,6 +41,16 @@ export async function watchSpeech(page: Page): Promise<void> {
       });
       speak(u);
     };
+    // Every message bar shown, for a test that looks after it has gone.
+    w.__messages = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll(".message-bar")) {
+        if (seen.has(bar)) continue;
+        seen.add(bar);
+        w.__messages.push(bar.textContent ?? "");
+      }
+    }).observe(document, { childList: true, subtree: true });
     // The keep-alive track is the page's only audio element.
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
@@ -57,6 +67,9 @@ export async function watchSpeech(page: Page): Promise<void> {
 
 export const speechLog = (page: Page) =>
   page.evaluate(() => (window as unknown as Watched).__speechLog.map((u) => ({ ...u })));
+/** The texts of the message bars shown so far, in order. */
+export const messagesShown = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as Watched).__messages]);
 export const keepAlivePlaying = (page: Page) =>
   page.evaluate(() => (window as unknown as Watched).__audioPlaying);
 export const sessionState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);

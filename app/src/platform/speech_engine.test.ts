@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
+  LATE_CANCEL_MS,
   PieceSpeechEngine,
   type SpeechDriver,
   type SpeechDriverCapabilities,
@@ -288,5 +289,42 @@ describe("WebSpeechDriver", () => {
     (a as unknown as FakeUtterance).onend!();
     expect(events.onError).toHaveBeenCalledWith("interrupted");
     expect(events.onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: "soon after a cancel of ours is spoken again, once",
+      after: 100,
+      errors: ["canceled"],
+      reported: [],
+    },
+    { name: "twice is reported", after: 100, errors: ["interrupted", "canceled"], reported: ["canceled"] },
+    {
+      name: "long after a cancel is reported",
+      after: LATE_CANCEL_MS,
+      errors: ["interrupted"],
+      reported: ["interrupted"],
+    },
+    {
+      name: "by another error is reported",
+      after: 0,
+      errors: ["synthesis-failed"],
+      reported: ["synthesis-failed"],
+    },
+  ])("an utterance cancelled $name", ({ after, errors, reported }) => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    driver.cancel();
+    vi.advanceTimersByTime(after);
+    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
+    for (const error of errors) (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
+    expect(events.onError.mock.calls.map((c) => c[0])).toEqual(reported);
+    expect(synth.queue.map((u) => u.text)).toEqual([
+      "一",
+      "二",
+      ...(reported.length < errors.length ? ["二"] : errors.length > 1 ? ["二"] : []),
+    ]);
   });
 });

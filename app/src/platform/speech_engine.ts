@@ -272,6 +272,13 @@ export interface WebSpeechSynthesis {
 
 /** How long to wait for the browser to publish its voices before taking the list as it is. */
 const VOICES_WAIT_MS = 3000;
+/**
+ * A cancel may reach the platform's speech service after the next utterance has begun, and end
+ * that one too (Chromium over speech-dispatcher does): an utterance cancelled this soon after a
+ * cancel of ours is spoken again, once.
+ */
+export const LATE_CANCEL_MS = 1500;
+const isCancelError = (error: string) => error === "canceled" || error === "interrupted";
 
 /**
  * The Web Speech API. Browsers do not say whether they drop long utterances or lose paused ones
@@ -282,13 +289,14 @@ export class WebSpeechDriver implements SpeechDriver {
   readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 50, pauseKeepsUtterance: false };
   // Held so the utterance is not collected before its end event (some browsers then never send it).
   private current: SpeechSynthesisUtterance | undefined;
+  private cancelledAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly synth: WebSpeechSynthesis,
     private readonly Utterance: new (text: string) => SpeechSynthesisUtterance,
   ) {}
 
-  speak(text: string, settings: UtteranceSettings, events: UtteranceEvents): void {
+  speak(text: string, settings: UtteranceSettings, events: UtteranceEvents, again = false): void {
     const u = new this.Utterance(text);
     if (settings.language) u.lang = settings.language;
     const voice = settings.voice && this.findVoice(settings.voice);
@@ -304,7 +312,12 @@ export class WebSpeechDriver implements SpeechDriver {
       events.onEnd();
     };
     u.onerror = (e) => {
-      if (this.current === u) this.current = undefined;
+      const current = this.current === u;
+      if (current) this.current = undefined;
+      if (current && !again && isCancelError(e.error) && Date.now() - this.cancelledAt < LATE_CANCEL_MS) {
+        this.speak(text, settings, events, true);
+        return;
+      }
       events.onError(e.error);
     };
     this.current = u;
@@ -321,6 +334,7 @@ export class WebSpeechDriver implements SpeechDriver {
 
   cancel(): void {
     this.current = undefined;
+    this.cancelledAt = Date.now();
     this.synth.cancel();
   }
 
