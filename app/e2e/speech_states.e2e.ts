@@ -248,12 +248,15 @@ describe("read-aloud states", () => {
       .toBe(true);
     const before = (await speechLog(h.page)).length;
     const cut = (await speechLog(h.page)).at(-1)!;
-    // Another page or app taking the speech engine ends the utterance with an error.
+    // Another page or app takes the speech engine, twice: once is spoken again, twice is an error.
+    await h.page.evaluate(() => speechSynthesis.cancel());
+    await expect.poll(async () => (await speechLog(h.page)).length).toBe(before + 1);
     await h.page.evaluate(() => speechSynthesis.cancel());
     await expectHalted("语音引擎出错，朗读已暂停", 10_000);
     expect((await speechLog(h.page))[before - 1].error).toBeDefined();
+    expect((await speechLog(h.page))[before].error).toBeDefined();
     await play().tap();
-    await expectSpeaking(before, strip(cut.text));
+    await expectSpeaking(before + 1, strip(cut.text));
   }, 60_000);
 
   test("with no Chinese voice nothing is claimed to play; play speaks once one is there", async () => {

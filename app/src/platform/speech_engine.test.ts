@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
-  LATE_CANCEL_MS,
   PieceSpeechEngine,
   type SpeechDriver,
   type SpeechDriverCapabilities,
@@ -293,38 +292,41 @@ describe("WebSpeechDriver", () => {
 
   it.each([
     {
-      name: "soon after a cancel of ours is spoken again, once",
-      after: 100,
+      name: "by the platform is spoken again, once",
       errors: ["canceled"],
       reported: [],
+      spoken: ["一", "一"],
     },
-    { name: "twice is reported", after: 100, errors: ["interrupted", "canceled"], reported: ["canceled"] },
     {
-      name: "long after a cancel is reported",
-      after: LATE_CANCEL_MS,
-      errors: ["interrupted"],
-      reported: ["interrupted"],
+      name: "twice is reported",
+      errors: ["interrupted", "canceled"],
+      reported: ["canceled"],
+      spoken: ["一", "一"],
     },
     {
       name: "by another error is reported",
-      after: 0,
       errors: ["synthesis-failed"],
       reported: ["synthesis-failed"],
+      spoken: ["一"],
     },
-  ])("an utterance cancelled $name", ({ after, errors, reported }) => {
+  ])("an utterance ended $name", ({ errors, reported, spoken }) => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    for (const error of errors) (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
+    expect(events.onError.mock.calls.map((c) => c[0])).toEqual(reported);
+    expect(synth.queue.map((u) => u.text)).toEqual(spoken);
+    expect(events.onEnd).not.toHaveBeenCalled();
+  });
+
+  it("an utterance we cancelled is not spoken again", () => {
     const synth = new FakeSynthesis();
     const driver = make(synth);
     const events = { onEnd: vi.fn(), onError: vi.fn() };
     driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
     driver.cancel();
-    vi.advanceTimersByTime(after);
-    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
-    for (const error of errors) (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
-    expect(events.onError.mock.calls.map((c) => c[0])).toEqual(reported);
-    expect(synth.queue.map((u) => u.text)).toEqual([
-      "一",
-      "二",
-      ...(reported.length < errors.length ? ["二"] : errors.length > 1 ? ["二"] : []),
-    ]);
+    (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "interrupted" });
+    expect(synth.queue).toHaveLength(1);
   });
 });

@@ -273,11 +273,10 @@ export interface WebSpeechSynthesis {
 /** How long to wait for the browser to publish its voices before taking the list as it is. */
 const VOICES_WAIT_MS = 3000;
 /**
- * A cancel may reach the platform's speech service after the next utterance has begun, and end
- * that one too (Chromium over speech-dispatcher does): an utterance cancelled this soon after a
- * cancel of ours is spoken again, once.
+ * The platform's speech service sometimes cancels an utterance nobody here cancelled (Chromium
+ * over speech-dispatcher does, at the first utterance after a while of silence): such an
+ * utterance is spoken again, once; a second cancel is an error.
  */
-export const LATE_CANCEL_MS = 1500;
 const isCancelError = (error: string) => error === "canceled" || error === "interrupted";
 
 /**
@@ -289,7 +288,6 @@ export class WebSpeechDriver implements SpeechDriver {
   readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 50, pauseKeepsUtterance: false };
   // Held so the utterance is not collected before its end event (some browsers then never send it).
   private current: SpeechSynthesisUtterance | undefined;
-  private cancelledAt = Number.NEGATIVE_INFINITY;
 
   constructor(
     private readonly synth: WebSpeechSynthesis,
@@ -314,7 +312,7 @@ export class WebSpeechDriver implements SpeechDriver {
     u.onerror = (e) => {
       const current = this.current === u;
       if (current) this.current = undefined;
-      if (current && !again && isCancelError(e.error) && Date.now() - this.cancelledAt < LATE_CANCEL_MS) {
+      if (current && !again && isCancelError(e.error)) {
         this.speak(text, settings, events, true);
         return;
       }
@@ -334,7 +332,6 @@ export class WebSpeechDriver implements SpeechDriver {
 
   cancel(): void {
     this.current = undefined;
-    this.cancelledAt = Date.now();
     this.synth.cancel();
   }
 
