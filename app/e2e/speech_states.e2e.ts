@@ -75,7 +75,13 @@ describe("read-aloud states", () => {
 
   /** Halted: play on the button, paused in the session, the message, the keep-alive track stopped. */
   async function expectHalted(message: string, timeout = 60_000, since = 0) {
-    await expect.poll(() => play().count(), { timeout, interval: 250 }).toBe(1);
+    await expect
+      .poll(() => play().count(), { timeout, interval: 250 })
+      .toBe(1)
+      .catch(async (e) => {
+        console.log(JSON.stringify({ said: (await speechLog(h.page)).slice(-4) }));
+        throw e;
+      });
     expect(await sessionState(h.page)).toBe("paused");
     await expect
       .poll(async () => (await messagesShown(h.page)).slice(since), { timeout: 10_000 })

@@ -314,7 +314,10 @@ describe("WebSpeechDriver", () => {
     const driver = make(synth);
     const events = { onEnd: vi.fn(), onError: vi.fn() };
     driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
-    for (const error of errors) (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
+    for (const error of errors) {
+      (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
+      vi.advanceTimersByTime(250);
+    }
     expect(events.onError.mock.calls.map((c) => c[0])).toEqual(reported);
     expect(synth.queue.map((u) => u.text)).toEqual(spoken);
     expect(events.onEnd).not.toHaveBeenCalled();
@@ -327,6 +330,20 @@ describe("WebSpeechDriver", () => {
     driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
     driver.cancel();
     (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "interrupted" });
+    vi.advanceTimersByTime(1000);
     expect(synth.queue).toHaveLength(1);
+  });
+
+  it("a cancel, or another text, before the second try drops it", () => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "canceled" });
+    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[1] as unknown as FakeUtterance).onerror!({ error: "canceled" });
+    driver.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(synth.queue.map((u) => u.text)).toEqual(["一", "二"]);
   });
 });

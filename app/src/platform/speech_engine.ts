@@ -277,6 +277,7 @@ const VOICES_WAIT_MS = 3000;
  * over speech-dispatcher does, at the first utterance after a while of silence): such an
  * utterance is spoken again, once; a second cancel is an error.
  */
+const RESPEAK_DELAY_MS = 250;
 const isCancelError = (error: string) => error === "canceled" || error === "interrupted";
 
 /**
@@ -288,6 +289,8 @@ export class WebSpeechDriver implements SpeechDriver {
   readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 50, pauseKeepsUtterance: false };
   // Held so the utterance is not collected before its end event (some browsers then never send it).
   private current: SpeechSynthesisUtterance | undefined;
+  /** A cancelled utterance waiting to be spoken again; a later speak or cancel drops it. */
+  private respeak: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly synth: WebSpeechSynthesis,
@@ -295,6 +298,7 @@ export class WebSpeechDriver implements SpeechDriver {
   ) {}
 
   speak(text: string, settings: UtteranceSettings, events: UtteranceEvents, again = false): void {
+    this.dropRespeak();
     const u = new this.Utterance(text);
     if (settings.language) u.lang = settings.language;
     const voice = settings.voice && this.findVoice(settings.voice);
@@ -313,7 +317,11 @@ export class WebSpeechDriver implements SpeechDriver {
       const current = this.current === u;
       if (current) this.current = undefined;
       if (current && !again && isCancelError(e.error)) {
-        this.speak(text, settings, events, true);
+        // Not from within the event: the service is still clearing its queue then.
+        this.respeak = setTimeout(() => {
+          this.respeak = undefined;
+          this.speak(text, settings, events, true);
+        }, RESPEAK_DELAY_MS);
         return;
       }
       events.onError(e.error);
@@ -330,7 +338,13 @@ export class WebSpeechDriver implements SpeechDriver {
     this.synth.resume();
   }
 
+  private dropRespeak(): void {
+    if (this.respeak !== undefined) clearTimeout(this.respeak);
+    this.respeak = undefined;
+  }
+
   cancel(): void {
+    this.dropRespeak();
     this.current = undefined;
     this.synth.cancel();
   }
