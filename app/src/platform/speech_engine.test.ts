@@ -3,6 +3,7 @@ import {
   PieceSpeechEngine,
   type SpeechDriver,
   type SpeechDriverCapabilities,
+  START_TIMEOUT_MS,
   splitIntoPieces,
   type UtteranceEvents,
   type UtteranceSettings,
@@ -236,6 +237,7 @@ class FakeUtterance {
   rate = 1;
   pitch = 1;
   volume = 1;
+  onstart: (() => void) | null = null;
   onend: (() => void) | null = null;
   onerror: ((e: { error: string }) => void) | null = null;
   constructor(readonly text: string) {}
@@ -332,6 +334,21 @@ describe("WebSpeechDriver", () => {
     (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "interrupted" });
     vi.advanceTimersByTime(1000);
     expect(synth.queue).toHaveLength(1);
+  });
+
+  it("an utterance the service never starts fails in time; one that started is left to run", () => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    vi.advanceTimersByTime(START_TIMEOUT_MS - 1);
+    expect(events.onError).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(events.onError).toHaveBeenCalledWith("not-started");
+    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[1] as unknown as FakeUtterance).onstart!();
+    vi.advanceTimersByTime(START_TIMEOUT_MS * 3);
+    expect(events.onError).toHaveBeenCalledTimes(1);
   });
 
   it("a cancel, or another text, before the second try drops it", () => {

@@ -278,6 +278,8 @@ const VOICES_WAIT_MS = 3000;
  * utterance is spoken again, once; a second cancel is an error.
  */
 const RESPEAK_DELAY_MS = 250;
+/** A speech service that has died takes utterances and never starts them: after this, it failed. */
+export const START_TIMEOUT_MS = 10_000;
 const isCancelError = (error: string) => error === "canceled" || error === "interrupted";
 
 /**
@@ -291,6 +293,8 @@ export class WebSpeechDriver implements SpeechDriver {
   private current: SpeechSynthesisUtterance | undefined;
   /** A cancelled utterance waiting to be spoken again; a later speak or cancel drops it. */
   private respeak: ReturnType<typeof setTimeout> | undefined;
+  /** Fails the current utterance if it has not started in time. */
+  private startWatch: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly synth: WebSpeechSynthesis,
@@ -309,12 +313,23 @@ export class WebSpeechDriver implements SpeechDriver {
     u.rate = settings.rate;
     u.pitch = settings.pitch;
     u.volume = settings.volume;
+    u.onstart = () => this.unwatch();
+    this.unwatch();
+    this.startWatch = setTimeout(() => {
+      this.startWatch = undefined;
+      if (this.current !== u) return;
+      this.current = undefined;
+      this.synth.cancel();
+      events.onError("not-started");
+    }, START_TIMEOUT_MS);
     u.onend = () => {
+      this.unwatch();
       if (this.current === u) this.current = undefined;
       events.onEnd();
     };
     u.onerror = (e) => {
       const current = this.current === u;
+      if (current) this.unwatch();
       if (current) this.current = undefined;
       if (current && !again && isCancelError(e.error)) {
         // Not from within the event: the service is still clearing its queue then.
@@ -338,6 +353,11 @@ export class WebSpeechDriver implements SpeechDriver {
     this.synth.resume();
   }
 
+  private unwatch(): void {
+    if (this.startWatch !== undefined) clearTimeout(this.startWatch);
+    this.startWatch = undefined;
+  }
+
   private dropRespeak(): void {
     if (this.respeak !== undefined) clearTimeout(this.respeak);
     this.respeak = undefined;
@@ -345,6 +365,7 @@ export class WebSpeechDriver implements SpeechDriver {
 
   cancel(): void {
     this.dropRespeak();
+    this.unwatch();
     this.current = undefined;
     this.synth.cancel();
   }
