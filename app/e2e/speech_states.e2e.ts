@@ -171,7 +171,9 @@ describe("read-aloud states", () => {
     await closePanel();
 
     // The part being said is marked, and the page turns when the voice reaches the next one.
-    await expect.poll(() => topReader().locator("mark.reader-spoken").count(), { timeout: 10_000 }).toBe(1);
+    await expect
+      .poll(() => topReader().locator("mark.reader-spoken").count(), { timeout: 10_000 })
+      .toBeGreaterThan(0);
     await expect.poll(async () => (await readerAt()).page, { timeout: 60_000 }).toBe(opened.pages - 1);
     await h.screenshot("speech-states-following");
 

@@ -104,10 +104,21 @@ function fitPans(el: HTMLElement): void {
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
 function markedText(text: string, { start, end }: { start: number; end: number }): ReactNode {
+  // Breaks and indentation inside the range stay unmarked: only the words are.
+  const runs = text.slice(start, end).split(/(\s+)/);
   return (
     <>
       {text.slice(0, start)}
-      <mark className="reader-spoken">{text.slice(start, end)}</mark>
+      {runs.map((run, i) =>
+        i % 2 === 1 || run === "" ? (
+          run
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one range, rebuilt whole
+          <mark key={i} className="reader-spoken">
+            {run}
+          </mark>
+        ),
+      )}
       {text.slice(end)}
     </>
   );
