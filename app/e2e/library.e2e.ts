@@ -340,7 +340,9 @@ describe("library pages", () => {
     await page.waitForTimeout(300);
     expect(await row.getByRole("button", { name: "删除" }).count()).toBe(0);
     await row.locator(".book-row-texts").click();
-    await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${book.novelId}`);
+    await expect
+      .poll(() => top(page).getAttribute("data-route"))
+      .toBe(`/reader?novelId=${book.novelId}`);
     await page.goBack();
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
   });
