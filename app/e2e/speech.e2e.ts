@@ -4,10 +4,19 @@
  * speechSynthesis is only watched, not replaced: every utterance the app hands it is logged with
  * its start, end or error as the browser reports them.
  */
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, openApp } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+import {
+  heard,
+  keepAlivePlaying,
+  now,
+  sessionState,
+  signInAsListener,
+  speechLog,
+  strip,
+  watchSpeech,
+} from "./speech_watch";
 
 const PHONE = "13900001111";
 const MIDDLE = { x: 180, y: 345 };
@@ -19,67 +28,6 @@ const CHAPTERS = [
   { title: "第二章 午", content: paragraphs(8, "天地") },
   { title: "第三章 夜", content: paragraphs(400, "山水风云") },
 ];
-
-/** An utterance handed to speechSynthesis; the numbers order the events. */
-interface Utterance {
-  text: string;
-  spokenAt: number;
-  started?: number;
-  ended?: number;
-  error?: string;
-}
-
-async function watchSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: Utterance[] = [];
-    (window as unknown as { __speechLog: Utterance[] }).__speechLog = log;
-    let order = 0;
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      const e: Utterance = { text: u.text, spokenAt: ++order };
-      log.push(e);
-      u.addEventListener("start", () => {
-        e.started = ++order;
-      });
-      u.addEventListener("end", () => {
-        e.ended = ++order;
-      });
-      u.addEventListener("error", (ev) => {
-        e.error = (ev as SpeechSynthesisErrorEvent).error;
-      });
-      speak(u);
-    };
-  });
-}
-
-const speechLog = (page: Page) =>
-  page.evaluate(() => (window as unknown as { __speechLog: Utterance[] }).__speechLog.map((u) => ({ ...u })));
-const now = (page: Page) => page.evaluate(() => performance.now());
-const heard = (log: Utterance[]) =>
-  log
-    .filter((u) => u.ended !== undefined)
-    .map((u) => u.text)
-    .join("")
-    .replace(/\s/g, "");
-const strip = (s: string) => s.replace(/\s/g, "");
-
-/** Signs in through the login dialog, then makes the reader type 1 and reloads so the app sees it. */
-async function signInAsListener(h: AppHarness): Promise<void> {
-  const field = (name: string) => h.page.locator(`.nav-dialog input[name="${name}"]`);
-  const button = (text: string) => h.page.locator(".nav-dialog button", { hasText: text });
-  await expect.poll(() => field("phone").isVisible()).toBe(true);
-  await field("phone").fill(PHONE);
-  await field("inviteCode").fill(await h.server.createInviteCode({ uses: 1 }));
-  await button("发送验证码").click();
-  await expect.poll(() => h.server.lastSmsCode(PHONE)).toMatch(/^\d{6}$/);
-  await field("code").fill((await h.server.lastSmsCode(PHONE))!);
-  await button("登录/注册").click();
-  await expect.poll(() => h.page.locator(".nav-entry.nav-dialog").count()).toBe(0);
-  await h.server.setUserType(PHONE, 1);
-  await h.page.reload();
-  await h.page.waitForSelector(".nav-stack");
-}
 
 describe("read-aloud", () => {
   let h: AppHarness;
@@ -132,7 +80,7 @@ describe("read-aloud", () => {
   });
 
   test("a reader of type 1 starts read-aloud; the floating button shows the playing state", async () => {
-    await signInAsListener(h);
+    await signInAsListener(h, PHONE);
     await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
     await h.page.waitForSelector(".reader-page-text", { timeout: 10_000 }).catch(async (e) => {
       await h.screenshot("speech-reader-missing");
@@ -146,7 +94,13 @@ describe("read-aloud", () => {
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
     await expect.poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined)).toBe(true);
     expect(await h.page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
-    expect(await h.page.evaluate(() => navigator.mediaSession.metadata?.title)).toBe("正在朗读");
+    const metadata = await h.page.evaluate(() => {
+      const m = navigator.mediaSession.metadata;
+      return m && { title: m.title, album: m.album, artist: m.artist, artwork: m.artwork.length };
+    });
+    // The book as album and its author as artist; the seeded book has no cover, so no artwork.
+    expect(metadata).toEqual({ title: "正在朗读", album: "朗读试卷", artist: "试音", artwork: 0 });
+    expect(await keepAlivePlaying(h.page)).toBe(true);
     // The keep-alive track was loaded beside the speech.
     const loaded = await h.page.evaluate(() =>
       performance.getEntriesByType("resource").some((r) => r.name.endsWith("/assets/audio/white-1min.mp3")),
@@ -235,7 +189,7 @@ describe("read-aloud", () => {
     await h.screenshot("speech-button-home");
   });
 
-  test("the button can be dragged, and the one-minute sleep timer stops the reading", async () => {
+  test("the button can be dragged, always back inside the screen; the one-minute sleep timer halts the reading", async () => {
     const dragBy = async (dx: number, dy: number) => {
       const at = (await button().boundingBox())!;
       // Held by the cover, which a tap would open the panel with.
@@ -246,11 +200,24 @@ describe("read-aloud", () => {
       const to = (await button().boundingBox())!;
       return [Math.round(to.x - at.x), Math.round(to.y - at.y)];
     };
+    const inside = async () => {
+      const box = (await button().boundingBox())!;
+      return box.x >= 0 && box.y >= 0 && box.x + box.width <= 360 && box.y + box.height <= 690;
+    };
     expect(await dragBy(-100, -100)).toEqual([-100, -100]);
-    expect(await dragBy(200, 0)).toEqual([200, 0]);
+    // Wholly off the right edge: it comes back to lie against it.
+    expect(await dragBy(300, 0)).toEqual([100, 0]);
+    expect(await inside()).toBe(true);
+    // Off the top and the left.
+    await dragBy(-600, -900);
+    expect(await inside()).toBe(true);
+    expect((await button().boundingBox())!.x).toBe(0);
+    expect((await button().boundingBox())!.y).toBe(0);
     await h.screenshot("speech-button-dragged");
-    // Back out of the panel's way, and back on screen.
-    expect(await dragBy(-100, 100)).toEqual([-100, 100]);
+    // Back out of the panel's way.
+    const box = (await button().boundingBox())!;
+    await dragBy(360 - box.width - box.x, 420 - box.y);
+    expect(await inside()).toBe(true);
     // The end of a drag is no tap: neither the panel nor the toggle reacted.
     await h.page.waitForTimeout(300);
     expect(await h.page.locator(".speech-control").count()).toBe(0);
@@ -272,32 +239,49 @@ describe("read-aloud", () => {
       .click({ position: { x: 180, y: 40 } });
     await panel.getByRole("button", { name: "返回" }).tap();
 
-    await expect
-      .poll(() => h.page.evaluate(() => navigator.mediaSession.playbackState), {
-        timeout: 75_000,
-        interval: 500,
-      })
-      .toBe("none");
+    await expect.poll(() => sessionState(h.page), { timeout: 75_000, interval: 500 }).toBe("paused");
     const stoppedAt = await now(h.page);
     expect(stoppedAt - chosenAt).toBeGreaterThan(58_000);
+    // The button shows play, the reader is told why, and the keep-alive track is stopped.
+    await expect.poll(() => button().getByRole("button", { name: "播放" }).count()).toBe(1);
+    await expect.poll(() => h.page.locator(".message-bar").textContent()).toBe("定时已到，朗读已停止");
+    await h.screenshot("speech-sleep-timer-ended");
+    expect(await keepAlivePlaying(h.page)).toBe(false);
     const log = await speechLog(h.page);
     await h.page.waitForTimeout(2000);
     expect(await h.page.evaluate(() => speechSynthesis.speaking)).toBe(false);
     expect((await speechLog(h.page)).length).toBe(log.length);
-    // The button stays, still showing the pause symbol.
+    const panelAfter = await openPanel();
+    expect(await panelAfter.getByRole("status").textContent()).toBe("定时已到，朗读已停止");
+    expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
+    await panelAfter.getByRole("button", { name: "返回" }).tap();
+    await expect.poll(() => panelAfter.count()).toBe(0);
+
+    // Play speaks again, from the sentence the timer cut.
+    const cut = log.at(-1)!;
+    await button().getByRole("button", { name: "播放" }).tap();
+    await expect.poll(async () => (await speechLog(h.page)).length).toBeGreaterThan(log.length);
+    expect((await speechLog(h.page))[log.length].text).toBe(cut.text);
+    await expect.poll(() => sessionState(h.page)).toBe("playing");
+    expect(await keepAlivePlaying(h.page)).toBe(true);
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
+    await expectReadingGoesOn();
   }, 150_000);
 
-  test("the voice list offers only voices whose locale begins with zh; closing it reads from the start page", async () => {
+  test("the voice list offers the engine's Chinese voices by any tag; closing it reads from the start page", async () => {
     const engineVoices = await h.page.evaluate(() =>
-      speechSynthesis.getVoices().map((v) => v.lang.toLowerCase()),
+      speechSynthesis.getVoices().map((v) => ({ name: v.name.toLowerCase(), lang: v.lang.toLowerCase() })),
     );
-    const offered = engineVoices.filter((l) => l.startsWith("zh")).length;
+    const chinese = ["zh", "cmn", "yue", "hak", "wuu", "nan"];
+    const offered = engineVoices.filter(
+      (v) => chinese.includes(v.lang.split(/[-_]/)[0]) && !v.name.includes("google"),
+    ).length;
+    // espeak-ng names Mandarin "cmn" and Cantonese "yue": they are offered.
+    expect(offered).toBeGreaterThan(0);
     const panel = await openPanel();
     const mark = (await speechLog(h.page)).length;
     await panel.getByRole("button", { name: "朗读音色" }).tap();
     await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
-    // espeak-ng names Mandarin "cmn", so this engine has nothing to offer.
     expect(await h.page.locator(".bottom-drawer .circle-text").count()).toBe(offered);
     await h.page.waitForTimeout(300);
     await h.screenshot("speech-voice-list");

@@ -7,6 +7,8 @@ export interface VoiceEntry {
 }
 
 export const LOCK_TEXT_IDLE = "定时关闭";
+/** The label while reading is to stop at the end of the chapter being spoken. */
+export const LOCK_TEXT_CHAPTER_END = "本章结束";
 
 /** The read-aloud panel's sleep-timer label with its countdown, and the voices offered. */
 export class SpeechControlNotifier extends Notifier {
@@ -15,9 +17,16 @@ export class SpeechControlNotifier extends Notifier {
 
   lockText = LOCK_TEXT_IDLE;
   lockTimer: ReturnType<typeof setInterval> | undefined = undefined;
+  /** "翻页跟读": the reader shows the page being spoken. Off until the listener turns it on. */
+  followsVoice = false;
 
   setText(value: string): void {
     this.lockText = value;
+    this.notifyListeners();
+  }
+
+  setFollowsVoice(value: boolean): void {
+    this.followsVoice = value;
     this.notifyListeners();
   }
 

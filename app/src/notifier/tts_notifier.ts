@@ -1,6 +1,7 @@
 /** The one read-aloud handler of the process and its speech engine, for the read-aloud pages. */
 import type { SpeechEngine } from "../platform/speech_engine";
 import type { AppAudioHandler } from "../service/app_audio_handler";
+import { defaultChineseVoice } from "../service/chinese_voice";
 import { logger } from "../service/logger";
 
 let _audioHandler: AppAudioHandler | undefined;
@@ -30,6 +31,9 @@ export const Tts = {
     await engine.setSpeechRate(0.7);
     await engine.setPitch(1.0);
     await engine.setVolume(1.0);
+    // Until the listener picks one, a Chinese voice by whatever tag the engine gives it.
+    const voice = defaultChineseVoice(await engine.getVoices().catch(() => []));
+    if (voice) await engine.setVoice({ name: voice.name ?? "", locale: voice.locale ?? "" });
   },
 
   init(): void {

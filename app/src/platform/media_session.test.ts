@@ -1,7 +1,9 @@
 import { describe, expect, it } from "vitest";
 import {
   BaseAudioHandler,
+  type MediaActions,
   type MediaSurface,
+  mediaMetadataOf,
   PAUSE_CONTROL,
   type PlaybackState,
   startMediaSession,
@@ -15,12 +17,15 @@ class Recorder extends BaseAudioHandler {
   override async pause() {
     this.calls.push("pause");
   }
+  override async skipToNext() {
+    this.calls.push("next");
+  }
 }
 
 function fakeSurface() {
   const shown: (string | undefined)[] = [];
   const states: PlaybackState[] = [];
-  let actions: { play(): void; pause(): void; stop(): void } | undefined;
+  let actions: MediaActions | undefined;
   const surface: MediaSurface = {
     show: (item) => shown.push(item?.title),
     setState: (s) => states.push(s),
@@ -42,8 +47,30 @@ describe("the media session", () => {
     expect(f.states.at(-1)).toEqual(playing);
     f.actions().pause();
     f.actions().play();
+    f.actions().skipToNext();
     f.actions().stop(); // not overridden: nothing happens
-    expect(handler.calls).toEqual(["pause", "play"]);
+    f.actions().skipToPrevious(); // nor this
+    expect(handler.calls).toEqual(["pause", "play", "next"]);
+  });
+
+  it.each([
+    {
+      item: {
+        id: "1",
+        title: "正在朗读",
+        playable: true,
+        album: "书",
+        artist: "作者",
+        artUri: "http://x/c.jpg",
+      },
+      metadata: { title: "正在朗读", album: "书", artist: "作者", artwork: [{ src: "http://x/c.jpg" }] },
+    },
+    {
+      item: { id: "1", title: "正在朗读", playable: true },
+      metadata: { title: "正在朗读", album: "", artist: "", artwork: [] },
+    },
+  ])("speaks of the book: $metadata.album", ({ item, metadata }) => {
+    expect(mediaMetadataOf(item)).toEqual(metadata);
   });
 
   it("the media button pauses while playing and plays otherwise", async () => {

@@ -25,6 +25,12 @@ export interface MediaItem {
   id: string;
   title: string;
   playable: boolean;
+  /** The book. */
+  album?: string;
+  /** The book's author. */
+  artist?: string;
+  /** The book's cover. */
+  artUri?: string;
 }
 
 /** A value that tells its listeners about every change. */
@@ -60,6 +66,8 @@ export class BaseAudioHandler {
   async play(): Promise<void> {}
   async pause(): Promise<void> {}
   async stop(): Promise<void> {}
+  async skipToNext(): Promise<void> {}
+  async skipToPrevious(): Promise<void> {}
 
   /** The media button (a headset's, say): pause while playing, play otherwise. */
   async click(): Promise<void> {
@@ -83,11 +91,19 @@ export interface MediaSessionConfig {
   preloadArtwork: boolean;
 }
 
+export interface MediaActions {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  skipToNext(): void;
+  skipToPrevious(): void;
+}
+
 /** Where the session shows up: the system's media controls. */
 export interface MediaSurface {
   show(item: MediaItem | undefined): void;
   setState(state: PlaybackState): void;
-  onAction(actions: { play(): void; pause(): void; stop(): void }): void;
+  onAction(actions: MediaActions): void;
 }
 
 /** Starts the session service with a handler from `builder` and returns that handler. */
@@ -105,11 +121,23 @@ export async function startMediaSession<H extends BaseAudioHandler>(
     play: () => void handler.play(),
     pause: () => void handler.pause(),
     stop: () => void handler.stop(),
+    skipToNext: () => void handler.skipToNext(),
+    skipToPrevious: () => void handler.skipToPrevious(),
   });
   return handler;
 }
 
-type SessionAction = "play" | "pause" | "stop";
+type SessionAction = "play" | "pause" | "stop" | "nexttrack" | "previoustrack";
+
+/** The session's metadata for an item; the artwork as the cover's address, of unknown size. */
+export function mediaMetadataOf(item: MediaItem): MediaMetadataInit {
+  return {
+    title: item.title,
+    album: item.album ?? "",
+    artist: item.artist ?? "",
+    artwork: item.artUri ? [{ src: item.artUri }] : [],
+  };
+}
 
 /** The Media Session API; a browser without it gets a surface that shows nothing. */
 export function webMediaSurface(): MediaSurface {
@@ -125,7 +153,7 @@ export function webMediaSurface(): MediaSurface {
   return {
     show(item) {
       session.metadata =
-        item && typeof MediaMetadata !== "undefined" ? new MediaMetadata({ title: item.title }) : null;
+        item && typeof MediaMetadata !== "undefined" ? new MediaMetadata(mediaMetadataOf(item)) : null;
     },
     setState(state) {
       session.playbackState = state.playing
@@ -138,7 +166,9 @@ export function webMediaSurface(): MediaSurface {
       set("play", actions.play);
       set("pause", actions.pause);
       set("stop", actions.stop);
-      // Skips and seeks get no handler, so the system controls do not offer them.
+      // Chapters are the tracks; seeks get no handler, so the system controls do not offer them.
+      set("nexttrack", actions.skipToNext);
+      set("previoustrack", actions.skipToPrevious);
     },
   };
 }

@@ -3,6 +3,7 @@ import {
   PieceSpeechEngine,
   type SpeechDriver,
   type SpeechDriverCapabilities,
+  START_TIMEOUT_MS,
   splitIntoPieces,
   type UtteranceEvents,
   type UtteranceSettings,
@@ -169,13 +170,38 @@ describe("PieceSpeechEngine", () => {
     expect(driver.calls).toEqual([]);
   });
 
-  it("a platform error ends the text without a report of its end", async () => {
-    const { driver, engine, done, failed } = engineOver();
-    await engine.speak("一二。三四。");
-    driver.spoken[0].events.onError("synthesis-failed");
-    expect(failed).toHaveBeenCalledWith("synthesis-failed");
-    expect(done).not.toHaveBeenCalled();
-    expect(engine.active).toBe(false);
+  it.each([true, false])(
+    "a platform error holds the text unreported; resume speaks the failed piece again (pause keeps: %s)",
+    async (pauseKeepsUtterance) => {
+      const { driver, engine, done, failed } = engineOver({ pauseKeepsUtterance });
+      await engine.speak("一二。三四。");
+      driver.end();
+      driver.spoken[1].events.onError("synthesis-failed");
+      expect(failed).toHaveBeenCalledWith("synthesis-failed");
+      expect(done).not.toHaveBeenCalled();
+      // A late end of the failed utterance is not taken for the text's end.
+      driver.spoken[1].events.onEnd();
+      expect(done).not.toHaveBeenCalled();
+      await engine.resume();
+      expect(driver.calls.slice(-1)).toEqual(["speak:三四。"]);
+      driver.end();
+      expect(done).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("tells where in the text each piece begins, blank pieces left out", async () => {
+    const { driver, engine } = engineOver();
+    const ranges: [number, number][] = [];
+    engine.setProgressHandler((start, end) => ranges.push([start, end]));
+    const text = "一二。　　\n三。";
+    await engine.speak(text);
+    driver.end();
+    driver.end();
+    expect(ranges).toEqual([
+      [0, 3],
+      [6, 8],
+    ]);
+    expect(ranges.map(([a, b]) => text.slice(a, b))).toEqual(["一二。", "三。"]);
   });
 });
 
@@ -211,6 +237,7 @@ class FakeUtterance {
   rate = 1;
   pitch = 1;
   volume = 1;
+  onstart: (() => void) | null = null;
   onend: (() => void) | null = null;
   onerror: ((e: { error: string }) => void) | null = null;
   constructor(readonly text: string) {}
@@ -263,5 +290,77 @@ describe("WebSpeechDriver", () => {
     (a as unknown as FakeUtterance).onend!();
     expect(events.onError).toHaveBeenCalledWith("interrupted");
     expect(events.onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it.each([
+    {
+      name: "by the platform is spoken again, once",
+      errors: ["canceled"],
+      reported: [],
+      spoken: ["一", "一"],
+    },
+    {
+      name: "twice is reported",
+      errors: ["interrupted", "canceled"],
+      reported: ["canceled"],
+      spoken: ["一", "一"],
+    },
+    {
+      name: "by another error is reported",
+      errors: ["synthesis-failed"],
+      reported: ["synthesis-failed"],
+      spoken: ["一"],
+    },
+  ])("an utterance ended $name", ({ errors, reported, spoken }) => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    for (const error of errors) {
+      (synth.queue.at(-1) as unknown as FakeUtterance).onerror!({ error });
+      vi.advanceTimersByTime(250);
+    }
+    expect(events.onError.mock.calls.map((c) => c[0])).toEqual(reported);
+    expect(synth.queue.map((u) => u.text)).toEqual(spoken);
+    expect(events.onEnd).not.toHaveBeenCalled();
+  });
+
+  it("an utterance we cancelled is not spoken again", () => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    driver.cancel();
+    (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "interrupted" });
+    vi.advanceTimersByTime(1000);
+    expect(synth.queue).toHaveLength(1);
+  });
+
+  it("an utterance the service never starts fails in time; one that started is left to run", () => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    vi.advanceTimersByTime(START_TIMEOUT_MS - 1);
+    expect(events.onError).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(events.onError).toHaveBeenCalledWith("not-started");
+    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[1] as unknown as FakeUtterance).onstart!();
+    vi.advanceTimersByTime(START_TIMEOUT_MS * 3);
+    expect(events.onError).toHaveBeenCalledTimes(1);
+  });
+
+  it("a cancel, or another text, before the second try drops it", () => {
+    const synth = new FakeSynthesis();
+    const driver = make(synth);
+    const events = { onEnd: vi.fn(), onError: vi.fn() };
+    driver.speak("一", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[0] as unknown as FakeUtterance).onerror!({ error: "canceled" });
+    driver.speak("二", { rate: 1, pitch: 1, volume: 1 }, events);
+    (synth.queue[1] as unknown as FakeUtterance).onerror!({ error: "canceled" });
+    driver.cancel();
+    vi.advanceTimersByTime(1000);
+    expect(synth.queue.map((u) => u.text)).toEqual(["一", "二"]);
   });
 });

@@ -36,8 +36,13 @@ export interface SpeechEngine {
   stop(): Promise<void>;
   /** Called once at the end of each text spoken to its end. */
   setCompletionHandler(handler: () => void): void;
-  /** Called when the platform gives up on a text; that text is not reported as finished. */
+  /**
+   * Called when the platform gives up on a text; that text is not reported as finished. The place
+   * is kept as by `pause`, so `resume` tries again from there.
+   */
   setErrorHandler(handler: (reason: string) => void): void;
+  /** Called as each part of a text begins, with its character range in that text. */
+  setProgressHandler?(handler: (start: number, end: number) => void): void;
 }
 
 export interface SpeechDriverCapabilities {
@@ -110,12 +115,17 @@ export function splitIntoPieces(text: string, max: number): string[] {
 export class PieceSpeechEngine implements SpeechEngine {
   private settings: UtteranceSettings = { rate: 1, pitch: 1, volume: 1 };
   private pieces: string[] = [];
+  /** Where each piece begins in the text given to `speak`. */
+  private starts: number[] = [];
   private index = 0;
   private paused = false;
+  /** The platform dropped the utterance (an error): a resume speaks the piece again. */
+  private lost = false;
   /** Changes whenever the current utterance is abandoned, so its late events are ignored. */
   private token = 0;
   private onCompletion: () => void = () => {};
   private onError: (reason: string) => void = () => {};
+  private onProgress: (start: number, end: number) => void = () => {};
 
   constructor(private readonly driver: SpeechDriver) {}
 
@@ -151,6 +161,10 @@ export class PieceSpeechEngine implements SpeechEngine {
     this.onError = handler;
   }
 
+  setProgressHandler(handler: (start: number, end: number) => void): void {
+    this.onProgress = handler;
+  }
+
   /** True while a text is being spoken or is paused. */
   get active(): boolean {
     return this.index < this.pieces.length;
@@ -161,6 +175,12 @@ export class PieceSpeechEngine implements SpeechEngine {
     this.paused = false;
     if (text === "") return;
     this.pieces = splitIntoPieces(text, this.driver.capabilities.maxUtteranceLength);
+    let at = 0;
+    this.starts = this.pieces.map((p) => {
+      const start = text.indexOf(p, at);
+      at = start + p.length;
+      return start;
+    });
     this.index = 0;
     if (this.pieces.length === 0) {
       // Only blanks: nothing to hear, but the text was given and is reported as finished.
@@ -187,7 +207,9 @@ export class PieceSpeechEngine implements SpeechEngine {
   async resume(): Promise<void> {
     if (!this.paused) return;
     this.paused = false;
-    if (this.driver.capabilities.pauseKeepsUtterance) this.driver.resume();
+    const lost = this.lost;
+    this.lost = false;
+    if (this.driver.capabilities.pauseKeepsUtterance && !lost) this.driver.resume();
     else this.speakPiece();
   }
 
@@ -198,6 +220,7 @@ export class PieceSpeechEngine implements SpeechEngine {
 
   private abandon(): void {
     const wasActive = this.active;
+    this.lost = false;
     this.token++;
     this.pieces = [];
     this.index = 0;
@@ -206,6 +229,8 @@ export class PieceSpeechEngine implements SpeechEngine {
 
   private speakPiece(): void {
     const token = ++this.token;
+    const start = this.starts[this.index];
+    this.onProgress(start, start + this.pieces[this.index].length);
     this.driver.speak(
       this.pieces[this.index],
       { ...this.settings },
@@ -223,7 +248,10 @@ export class PieceSpeechEngine implements SpeechEngine {
         },
         onError: (reason) => {
           if (token !== this.token) return;
-          this.abandon();
+          // Held like a pause, so that a resume tries this piece again.
+          this.token++;
+          this.paused = true;
+          this.lost = true;
           this.onError(reason);
         },
       },
@@ -244,6 +272,15 @@ export interface WebSpeechSynthesis {
 
 /** How long to wait for the browser to publish its voices before taking the list as it is. */
 const VOICES_WAIT_MS = 3000;
+/**
+ * The platform's speech service sometimes cancels an utterance nobody here cancelled (Chromium
+ * over speech-dispatcher does, at the first utterance after a while of silence): such an
+ * utterance is spoken again, once; a second cancel is an error.
+ */
+const RESPEAK_DELAY_MS = 250;
+/** A speech service that has died takes utterances and never starts them: after this, it failed. */
+export const START_TIMEOUT_MS = 10_000;
+const isCancelError = (error: string) => error === "canceled" || error === "interrupted";
 
 /**
  * The Web Speech API. Browsers do not say whether they drop long utterances or lose paused ones
@@ -254,13 +291,18 @@ export class WebSpeechDriver implements SpeechDriver {
   readonly capabilities: SpeechDriverCapabilities = { maxUtteranceLength: 50, pauseKeepsUtterance: false };
   // Held so the utterance is not collected before its end event (some browsers then never send it).
   private current: SpeechSynthesisUtterance | undefined;
+  /** A cancelled utterance waiting to be spoken again; a later speak or cancel drops it. */
+  private respeak: ReturnType<typeof setTimeout> | undefined;
+  /** Fails the current utterance if it has not started in time. */
+  private startWatch: ReturnType<typeof setTimeout> | undefined;
 
   constructor(
     private readonly synth: WebSpeechSynthesis,
     private readonly Utterance: new (text: string) => SpeechSynthesisUtterance,
   ) {}
 
-  speak(text: string, settings: UtteranceSettings, events: UtteranceEvents): void {
+  speak(text: string, settings: UtteranceSettings, events: UtteranceEvents, again = false): void {
+    this.dropRespeak();
     const u = new this.Utterance(text);
     if (settings.language) u.lang = settings.language;
     const voice = settings.voice && this.findVoice(settings.voice);
@@ -271,12 +313,32 @@ export class WebSpeechDriver implements SpeechDriver {
     u.rate = settings.rate;
     u.pitch = settings.pitch;
     u.volume = settings.volume;
+    u.onstart = () => this.unwatch();
+    this.unwatch();
+    this.startWatch = setTimeout(() => {
+      this.startWatch = undefined;
+      if (this.current !== u) return;
+      this.current = undefined;
+      this.synth.cancel();
+      events.onError("not-started");
+    }, START_TIMEOUT_MS);
     u.onend = () => {
+      this.unwatch();
       if (this.current === u) this.current = undefined;
       events.onEnd();
     };
     u.onerror = (e) => {
-      if (this.current === u) this.current = undefined;
+      const current = this.current === u;
+      if (current) this.unwatch();
+      if (current) this.current = undefined;
+      if (current && !again && isCancelError(e.error)) {
+        // Not from within the event: the service is still clearing its queue then.
+        this.respeak = setTimeout(() => {
+          this.respeak = undefined;
+          this.speak(text, settings, events, true);
+        }, RESPEAK_DELAY_MS);
+        return;
+      }
       events.onError(e.error);
     };
     this.current = u;
@@ -291,7 +353,19 @@ export class WebSpeechDriver implements SpeechDriver {
     this.synth.resume();
   }
 
+  private unwatch(): void {
+    if (this.startWatch !== undefined) clearTimeout(this.startWatch);
+    this.startWatch = undefined;
+  }
+
+  private dropRespeak(): void {
+    if (this.respeak !== undefined) clearTimeout(this.respeak);
+    this.respeak = undefined;
+  }
+
   cancel(): void {
+    this.dropRespeak();
+    this.unwatch();
     this.current = undefined;
     this.synth.cancel();
   }

@@ -3,6 +3,11 @@
  * the following chapters by itself, keeps the quiet keep-alive track looping while it speaks and
  * stops after the sleep timer runs out.
  *
+ * Whenever speech ends without the listener asking (the next chapter fails to load, the book is
+ * read to its end, the sleep timer runs out, no Chinese voice, an engine error) the handler halts:
+ * it publishes paused, stops the keep-alive track and says why through `halted`. Play then goes on
+ * from where it stopped: the held sentence, the same page, or a new try at the next chapter.
+ *
  * A stop, or a new text, while the completion step waits for the next chapter drops that step: a
  * reader who stopped does not want reading to start again by itself. A pause holds it: the chapter
  * is taken when it arrives, and resuming speaks its title and first page.
@@ -12,18 +17,20 @@ import {
   BaseAudioHandler,
   type KeepAlivePlayer,
   type MediaItem,
+  ObservableValue,
   PAUSE_CONTROL,
   PLAY_CONTROL,
   type ProcessingState,
 } from "../platform/media_session";
 import type { SpeechEngine } from "../platform/speech_engine";
+import { chineseVoices } from "./chinese_voice";
 import { logger } from "./logger";
 import { Novel, PAGE_SEPARATOR } from "./novel";
 
 export { Novel, PAGE_SEPARATOR };
 
-/** Chapter loading's step to the following chapter; none after the last one. */
-export type NextChapter = (
+/** Chapter loading's step to a neighbouring chapter; none past the book's first or last. */
+export type NeighbourChapter = (
   novelId: string,
   chapterId: string | undefined,
 ) => Promise<ChapterEntity | null | undefined>;
@@ -31,14 +38,53 @@ export type NextChapter = (
 export interface AppAudioHandlerParts {
   engine: SpeechEngine;
   player: KeepAlivePlayer;
-  getNextChapter: NextChapter;
+  getNextChapter: NeighbourChapter;
+  /** For the media session's previous-chapter action. */
+  getPrevChapter?: NeighbourChapter;
   /** Starts fetching the chapter after this one, so a chapter's end has no pause for the server. */
   prefetchNextChapter?: (novelId: string, chapterId: string) => void;
 }
 
+/** Why speech ended without the listener asking. */
+export type HaltReason =
+  "load-failed" | "end-of-book" | "timer" | "chapter-end" | "no-voice" | "engine-error";
+
+export const HALT_MESSAGES: Record<HaltReason, string> = {
+  "load-failed": "下一章加载失败，点播放重试",
+  "end-of-book": "全书已读完",
+  timer: "定时已到，朗读已停止",
+  "chapter-end": "本章已读完，朗读已停止",
+  "no-voice": "没有可用的中文语音",
+  "engine-error": "语音引擎出错，朗读已暂停",
+};
+
+export interface Halt {
+  reason: HaltReason;
+  message: string;
+}
+
+/** The page being spoken, for a reader that follows the voice. */
+export interface SpokenPage {
+  novelId: string;
+  chapterId: string;
+  /** The chapter with its pages, when the handler has it (always after a chapter it fetched). */
+  chapter: ChapterEntity | undefined;
+  pageIndex: number;
+  /** The part being spoken, as a character range of the page text. */
+  mark?: { start: number; end: number };
+}
+
+/** What else the reader knows of the book being read, for the media session and the page. */
+export interface PlaybackBook {
+  title?: string;
+  author?: string;
+  /** The chapter of the text, with its pages. */
+  chapter?: ChapterEntity;
+}
+
 export const KEEP_ALIVE_ASSET = "assets/audio/white-1min.mp3";
 
-const READING_ITEM: MediaItem = { id: "1", title: "正在朗读", playable: true };
+const READING_TITLE = "正在朗读";
 
 export class AppAudioHandler extends BaseAudioHandler {
   readonly engine: SpeechEngine;
@@ -46,22 +92,39 @@ export class AppAudioHandler extends BaseAudioHandler {
   isSpeaking = false;
   lockTimer: ReturnType<typeof setInterval> | undefined = undefined;
   lockSeconds = 0;
+  /** Reading stops at the end of the chapter being spoken. */
+  stopsAtChapterEnd = false;
+  /** Why nothing is spoken, when it was not the listener's choice; cleared when speech starts. */
+  readonly halted = new ObservableValue<Halt | undefined>(undefined);
+  readonly spoken = new ObservableValue<SpokenPage | undefined>(undefined);
+  /** A short message for the listener: why speech halted, or why a chapter skip did nothing. */
+  readonly notices = new ObservableValue<string | undefined>(undefined);
 
-  private readonly getNextChapter: NextChapter;
+  private readonly getNextChapter: NeighbourChapter;
+  private readonly getPrevChapter: NeighbourChapter | undefined;
   private readonly prefetchNextChapter: ((novelId: string, chapterId: string) => void) | undefined;
   private _novel: Novel | undefined;
+  private chapter: ChapterEntity | undefined;
+  private book: PlaybackBook = {};
   /** Changes on every stop and every new text; a completion step from before is dropped. */
   private epoch = 0;
   /** The epoch whose completion step is waiting for the next chapter, if any. */
   private fetchingIn: number | undefined;
   /** What a completion step would have spoken had the reader not paused. */
   private heldText: string | undefined;
+  /** The engine holds a paused place that `resume` goes on from. */
+  private engineHolds = false;
+  /** The last page was spoken; the next chapter is still to be entered. */
+  private atChapterEnd = false;
+  /** Characters before the page text in the utterance (a chapter's title), for the mark. */
+  private utterancePrefix = 0;
 
-  constructor({ engine, player, getNextChapter, prefetchNextChapter }: AppAudioHandlerParts) {
+  constructor({ engine, player, getNextChapter, getPrevChapter, prefetchNextChapter }: AppAudioHandlerParts) {
     super();
     this.engine = engine;
     this.player = player;
     this.getNextChapter = getNextChapter;
+    this.getPrevChapter = getPrevChapter;
     this.prefetchNextChapter = prefetchNextChapter;
     this._initTts();
     this._initAudioPlayer();
@@ -74,7 +137,21 @@ export class AppAudioHandler extends BaseAudioHandler {
 
   private _initTts(): void {
     this.engine.setCompletionHandler(() => void this.onUtteranceEnd());
-    this.engine.setErrorHandler((reason) => logger.info(`speech engine error: ${reason}`));
+    this.engine.setErrorHandler((reason) => {
+      logger.info(`speech engine error: ${reason}`);
+      if (!this.isSpeaking) return;
+      this.engineHolds = true;
+      this.halt("engine-error");
+    });
+    this.engine.setProgressHandler?.((start, end) => {
+      const at = this.spoken.value;
+      if (!at) return;
+      const shift = this.utterancePrefix;
+      this.spoken.value = {
+        ...at,
+        mark: { start: Math.max(0, start - shift), end: Math.max(0, end - shift) },
+      };
+    });
   }
 
   private _initAudioPlayer(): void {
@@ -89,45 +166,55 @@ export class AppAudioHandler extends BaseAudioHandler {
     chapterId: string,
     page: number,
     coverUrl: string,
+    book: PlaybackBook = {},
   ): Promise<void> {
     this.epoch++;
     this.heldText = undefined;
+    this.atChapterEnd = false;
     this._novel = new Novel(novelId, chapterId, text.split(PAGE_SEPARATOR), page, coverUrl);
-    this.mediaItem.value = READING_ITEM;
+    this.book = book;
+    this.chapter = book.chapter?.id === chapterId ? book.chapter : undefined;
+    this.mediaItem.value = this.readingItem(coverUrl);
     this.prefetchNextChapter?.(novelId, chapterId);
   }
 
-  /** Speaks the current page from its beginning. */
+  /** Speaks the current page from its beginning; at a chapter's end, tries the next chapter. */
   override async play(): Promise<void> {
     if (this.isSpeaking) return;
     const text = this.novel.getPageText();
     const waiting = this.fetchingIn === this.epoch;
-    if (text === "" && !waiting) return;
-    this.isSpeaking = true;
+    if (text === "" && !waiting && !this.atChapterEnd) return;
     this.heldText = undefined;
-    this.publish(true, "ready");
-    if (text !== "") {
-      logger.info(text);
-      this.say(text);
+    if (!(await this.begin())) return;
+    if (waiting) return;
+    if (this.atChapterEnd) {
+      void this.enterNextChapter();
+      return;
     }
-    this.startPlayer();
+    logger.info(text);
+    this.sayPage(text);
   }
 
-  /** Resumes after a pause. */
+  /** Resumes: the held chapter start, else the paused place, else the current page again. */
   async speak(): Promise<void> {
     if (this.isSpeaking) return;
-    this.isSpeaking = true;
-    this.publish(true, "ready");
     const held = this.heldText;
+    const waiting = this.fetchingIn === this.epoch;
+    // Nothing paused to go on with (after a stop or a halt): read the page again, or the next chapter.
+    if (held === undefined && !waiting && (this.atChapterEnd || !this.engineHolds)) return this.play();
     this.heldText = undefined;
-    if (held !== undefined) this.say(held);
-    else void this.engine.resume();
-    this.startPlayer();
+    if (!(await this.begin())) return;
+    if (held !== undefined) this.sayPage(held);
+    else if (!waiting) {
+      this.engineHolds = false;
+      void this.engine.resume();
+    }
   }
 
   override async pause(): Promise<void> {
     if (!this.isSpeaking) return;
     this.isSpeaking = false;
+    this.engineHolds = true;
     void this.engine.pause();
     void this.player.pause();
     this.publish(false, "ready");
@@ -136,25 +223,55 @@ export class AppAudioHandler extends BaseAudioHandler {
   override async stop(): Promise<void> {
     this.epoch++;
     this.heldText = undefined;
+    this.engineHolds = false;
     this.isSpeaking = false;
+    this.halted.value = undefined;
     void this.engine.stop();
     void this.player.stop();
     this.publish(false, "completed");
   }
 
+  override async skipToNext(): Promise<void> {
+    await this.skipTo(this.getNextChapter, "已是最后一章");
+  }
+
+  override async skipToPrevious(): Promise<void> {
+    if (this.getPrevChapter) await this.skipTo(this.getPrevChapter, "已是第一章");
+  }
+
   stopWithDelay(minutes: number): void {
     logger.info("stopWithDelay");
+    this.stopsAtChapterEnd = false;
     this.lockSeconds = minutes * 60;
     if (this.lockTimer !== undefined) clearInterval(this.lockTimer);
     const timer = setInterval(() => {
       this.lockSeconds -= 1;
       if (this.lockSeconds <= 0) {
-        void this.stop();
+        this.onTimerEnd();
         clearInterval(timer);
         if (this.lockTimer === timer) this.lockTimer = undefined;
       }
     }, 1000);
     this.lockTimer = timer;
+  }
+
+  /** Stops at the end of the chapter being spoken, in place of a minute timer. */
+  stopAtChapterEnd(): void {
+    logger.info("stopAtChapterEnd");
+    if (this.lockTimer !== undefined) clearInterval(this.lockTimer);
+    this.lockTimer = undefined;
+    this.lockSeconds = 0;
+    this.stopsAtChapterEnd = true;
+  }
+
+  /** The sleep timer ran out: the place is kept, so play goes on from the sentence it cut. */
+  private onTimerEnd(): void {
+    if (!this.isSpeaking) return;
+    if (!this.atChapterEnd) {
+      this.engineHolds = true;
+      void this.engine.pause();
+    }
+    this.halt("timer");
   }
 
   /** The completion step: the engine finished the text it was given. */
@@ -166,49 +283,155 @@ export class AppAudioHandler extends BaseAudioHandler {
     logger.info("message setCompletionHandler");
     const novel = this.novel;
     novel.pageIndex += 1;
-    let text: string;
     if (novel.pageIndex < novel.pages.length) {
-      text = novel.getPageText();
-    } else {
-      const epoch = this.epoch;
-      this.fetchingIn = epoch;
-      let chapter: ChapterEntity | null | undefined;
-      try {
-        chapter = await this.getNextChapter(novel.novelId, novel.chapterId);
-      } catch (e) {
-        // The book server client has told the reader already; reading ends here.
-        logger.info(`next chapter failed: ${e instanceof Error ? e.message : String(e)}`);
-        return;
-      } finally {
-        if (this.fetchingIn === epoch) this.fetchingIn = undefined;
-      }
-      if (epoch !== this.epoch) return;
-      if (chapter) {
-        const next = new Novel(novel.novelId, chapter.id, chapter.pages ?? [], 0, novel.coverUrl);
-        this._novel = next;
-        this.prefetchNextChapter?.(novel.novelId, chapter.id);
-        text = `${chapter.title}。${next.getPageText()}`;
-      } else {
-        text = "";
-      }
+      this.logPosition();
+      this.sayPage(novel.getPageText());
+      return;
     }
-    const at = this.novel;
-    logger.info(
-      `setCompletionHandler - novelId: ${at.novelId}, chapterId: ${at.chapterId}, page: ${at.pageIndex}`,
-    );
+    this.atChapterEnd = true;
+    if (this.stopsAtChapterEnd) {
+      this.stopsAtChapterEnd = false;
+      this.halt("chapter-end");
+      return;
+    }
+    await this.enterNextChapter();
+  }
+
+  /** Fetches the chapter after the one read to its end and speaks its title and first page. */
+  private async enterNextChapter(): Promise<void> {
+    const novel = this.novel;
+    const epoch = this.epoch;
+    this.fetchingIn = epoch;
+    let chapter: ChapterEntity | null | undefined;
+    try {
+      chapter = await this.getNextChapter(novel.novelId, novel.chapterId);
+    } catch (e) {
+      // The book server client has told the reader what went wrong; the handler says what it means.
+      logger.info(`next chapter failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (epoch === this.epoch && this.isSpeaking) this.halt("load-failed");
+      return;
+    } finally {
+      if (this.fetchingIn === epoch) this.fetchingIn = undefined;
+    }
+    if (epoch !== this.epoch) return;
+    if (!chapter) {
+      // Paused meanwhile: the listener hears of it on resuming, which asks again.
+      if (this.isSpeaking) this.halt("end-of-book");
+      return;
+    }
+    const text = this.enter(chapter);
     if (!this.isSpeaking) {
       this.heldText = text;
       return;
     }
-    this.say(text);
+    this.sayPage(text);
   }
 
-  private say(text: string): void {
+  /** Makes `chapter` the one read, at its first page; gives the text that opens it. */
+  private enter(chapter: ChapterEntity): string {
+    const novel = this.novel;
+    const next = new Novel(novel.novelId, chapter.id, chapter.pages ?? [], 0, novel.coverUrl);
+    this._novel = next;
+    this.chapter = chapter;
+    this.atChapterEnd = false;
+    this.prefetchNextChapter?.(novel.novelId, chapter.id);
+    this.logPosition();
+    return `${chapter.title}。${next.getPageText()}`;
+  }
+
+  private async skipTo(load: NeighbourChapter, none: string): Promise<void> {
+    const novel = this.novel;
+    const epoch = ++this.epoch;
+    let chapter: ChapterEntity | null | undefined;
+    try {
+      chapter = await load(novel.novelId, novel.chapterId);
+    } catch (e) {
+      logger.info(`chapter skip failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (epoch === this.epoch) this.notices.value = "章节加载失败";
+      return;
+    }
+    if (epoch !== this.epoch) return;
+    if (!chapter) {
+      this.notices.value = none;
+      return;
+    }
+    this.heldText = undefined;
+    this.engineHolds = false;
+    const text = this.enter(chapter);
+    if (this.isSpeaking || (await this.begin())) this.sayPage(text);
+  }
+
+  /**
+   * Marks speech as started, then makes sure a Chinese voice is there to hear it; false (and a
+   * halt) when there is none, or when the listener stopped meanwhile.
+   */
+  private async begin(): Promise<boolean> {
+    this.isSpeaking = true;
+    this.halted.value = undefined;
+    this.publish(true, "ready");
+    const epoch = this.epoch;
+    const voiced = await this.hasChineseVoice();
+    if (!this.isSpeaking || epoch !== this.epoch) return false;
+    if (!voiced) {
+      this.halt("no-voice");
+      return false;
+    }
+    this.startPlayer();
+    return true;
+  }
+
+  private async hasChineseVoice(): Promise<boolean> {
+    try {
+      return chineseVoices(await this.engine.getVoices()).length > 0;
+    } catch {
+      return false;
+    }
+  }
+
+  private halt(reason: HaltReason): void {
+    this.isSpeaking = false;
+    void this.player.stop();
+    this.publish(false, "ready");
+    logger.info(`read-aloud halted: ${reason}`);
+    this.halted.value = { reason, message: HALT_MESSAGES[reason] };
+    this.notices.value = HALT_MESSAGES[reason];
+  }
+
+  private logPosition(): void {
+    const at = this.novel;
+    logger.info(
+      `setCompletionHandler - novelId: ${at.novelId}, chapterId: ${at.chapterId}, page: ${at.pageIndex}`,
+    );
+  }
+
+  /** Speaks `text`, which ends with the current page's text (after a title, at a chapter's start). */
+  private sayPage(text: string): void {
+    const novel = this.novel;
+    this.engineHolds = false;
+    this.utterancePrefix = Math.max(0, text.length - novel.getPageText().length);
+    this.spoken.value = {
+      novelId: novel.novelId,
+      chapterId: novel.chapterId,
+      chapter: this.chapter,
+      pageIndex: novel.pageIndex,
+    };
     this.engine.speak(text).catch((e) => logger.info(`speak failed: ${String(e)}`));
   }
 
   private startPlayer(): void {
     this.player.play().catch((e) => logger.info(`keep-alive player failed: ${String(e)}`));
+  }
+
+  private readingItem(coverUrl: string): MediaItem {
+    const { title, author } = this.book;
+    return {
+      id: "1",
+      title: READING_TITLE,
+      playable: true,
+      ...(title ? { album: title } : {}),
+      ...(author ? { artist: author } : {}),
+      ...(coverUrl ? { artUri: coverUrl } : {}),
+    };
   }
 
   private publish(playing: boolean, processingState: ProcessingState): void {

@@ -25,18 +25,39 @@ export class FakeSpeechEngine implements SpeechEngine {
   calls: string[] = [];
   /** The texts reported as spoken to their end. */
   finished: string[] = [];
-  voiceList: SpeechVoice[] | undefined = [];
+  /** One Chinese voice, as most phones have; set [] for an engine with nothing to read Chinese. */
+  voiceList: SpeechVoice[] | undefined = [{ name: "Tingting", locale: "zh-CN" }];
   getVoicesCalls = 0;
   current: Utterance | undefined;
   paused = false;
   /** Like some phones: a pause ends the utterance, and its end is reported later. */
   endsOnPause = false;
   private completion: () => void = () => {};
+  private error: (reason: string) => void = () => {};
+  private progress: (start: number, end: number) => void = () => {};
+
+  /** Told once per text, as it begins, with the whole text as its one part. */
+  setProgressHandler(handler: (start: number, end: number) => void): void {
+    this.progress = handler;
+  }
 
   setCompletionHandler(handler: () => void): void {
     this.completion = handler;
   }
-  setErrorHandler(): void {}
+  setErrorHandler(handler: (reason: string) => void): void {
+    this.error = handler;
+  }
+
+  /** The platform gives up on the text being spoken; its place is held as by a pause. */
+  fail(reason: string): void {
+    const u = this.current;
+    if (!u) return;
+    clearTimeout(u.timer);
+    if (u.runningSince !== undefined) u.remainingMs -= Date.now() - u.runningSince;
+    u.runningSince = undefined;
+    this.paused = true;
+    this.error(reason);
+  }
 
   async setLanguage(language: string) {
     this.calls.push(`language:${language}`);
@@ -55,7 +76,7 @@ export class FakeSpeechEngine implements SpeechEngine {
   }
   async getVoices(): Promise<SpeechVoice[]> {
     this.getVoicesCalls++;
-    return this.voiceList as SpeechVoice[];
+    return (this.voiceList ?? []) as SpeechVoice[];
   }
 
   speak(text: string): Promise<void> {
@@ -69,6 +90,7 @@ export class FakeSpeechEngine implements SpeechEngine {
       u.timer = setTimeout(() => {
         if (this.current !== u) return; // stopped before it began: never settles
         resolve();
+        this.progress(0, text.length);
         this.run(u);
       }, START_DELAY_MS);
     });
@@ -175,12 +197,12 @@ export function chapterOf(
  */
 export function fakeBook(chapters: ChapterEntity[], delayMs = 50, failing: string[] = []) {
   const calls: string[] = [];
-  const getNextChapter = async (novelId: string, chapterId: string | undefined) => {
-    calls.push(`${novelId}/${chapterId}`);
+  const neighbour = (step: 1 | -1) => async (novelId: string, chapterId: string | undefined) => {
+    calls.push(`${step > 0 ? "" : "prev:"}${novelId}/${chapterId}`);
     await new Promise((r) => setTimeout(r, delayMs));
     if (chapterId !== undefined && failing.includes(chapterId)) throw new Error("接口错误");
     const i = chapters.findIndex((c) => c.id === chapterId);
-    return i >= 0 && i + 1 < chapters.length ? chapters[i + 1] : null;
+    return i >= 0 ? (chapters[i + step] ?? null) : null;
   };
-  return { getNextChapter, calls };
+  return { getNextChapter: neighbour(1), getPrevChapter: neighbour(-1), calls };
 }

@@ -40,6 +40,8 @@ export interface BookContentProps {
   pageController: PageController;
   /** The view came to rest nearest another page. */
   onPageShown?: (page: number) => void;
+  /** A range of one page's text to mark (the part being read aloud). */
+  mark?: { page: number; start: number; end: number };
 }
 
 const KEY_ZONES: Record<string, TapPosition | undefined> = {
@@ -100,6 +102,28 @@ export class _BookContentState extends State<BookContentProps> {
 function fitPans(el: HTMLElement): void {
   const pans = panDirections(elementViewport(el));
   if (el.style.touchAction !== pans) el.style.touchAction = pans;
+}
+
+/** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
+function markedText(text: string, { start, end }: { start: number; end: number }): ReactNode {
+  // Breaks and indentation inside the range stay unmarked: only the words are.
+  const runs = text.slice(start, end).split(/(\s+)/);
+  return (
+    <>
+      {text.slice(0, start)}
+      {runs.map((run, i) =>
+        i % 2 === 1 || run === "" ? (
+          run
+        ) : (
+          // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one range, rebuilt whole
+          <mark key={i} className="reader-spoken">
+            {run}
+          </mark>
+        ),
+      )}
+      {text.slice(end)}
+    </>
+  );
 }
 
 export function BookContent(props: BookContentProps): ReactNode {
@@ -174,7 +198,7 @@ export function BookContent(props: BookContentProps): ReactNode {
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
         <div className="reader-page" key={`${chapter?.id}/${i}`} style={padding}>
           <div className="reader-page-text" lang={PAGE_LANG} style={textStyle}>
-            {text}
+            {props.mark?.page === i ? markedText(text, props.mark) : text}
           </div>
         </div>
       ))}

@@ -11,6 +11,7 @@ import { useStateObject } from "../../toolkit/state";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
+import { useFollowVoice } from "./follow_voice";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
@@ -29,6 +30,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
     () => new _BookReaderState(readerSource),
     props,
   );
+  const spokenMark = useFollowVoice(s);
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
   const layout = pageLayoutOf(s.chapter);
@@ -52,6 +54,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
+          mark={spokenMark}
         />
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>

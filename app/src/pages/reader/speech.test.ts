@@ -10,7 +10,7 @@ vi.mock("../../model/novel_model", () => ({
   NovelModel: {
     getNovel: async (novelId: string) => {
       if (books.fail) throw new Error("接口错误");
-      return { id: novelId, coverUrl: books.coverUrl };
+      return { id: novelId, coverUrl: books.coverUrl, title: "书名", author: "作者" };
     },
   },
 }));
@@ -49,6 +49,7 @@ describe("Speech", () => {
   it("makes the handler once, hands it the chapter's pages from the page shown and starts it", async () => {
     const entry = await Speech(chapterOf("c1", "第一章", ["一一", "一二", "一三"]), 1);
     const handler = Tts.audioHandler;
+    await vi.advanceTimersByTimeAsync(0);
     expect(engines.made).toBe(1);
     expect(handler.novel).toMatchObject({
       novelId: "n1",
@@ -59,6 +60,11 @@ describe("Speech", () => {
     expect(handler.isSpeaking).toBe(true);
     expect((handler.engine as FakeSpeechEngine).spoken).toEqual(["一二"]);
     expect(entry.mounted).toBe(false);
+    expect(handler.mediaItem.value).toMatchObject({
+      album: "书名",
+      artist: "作者",
+      artUri: "http://covers/1.jpg",
+    });
     expect(lines).toEqual(
       expect.arrayContaining(["init - novelId: n1, chapterId: c1, page: 1", "speech engine created"]),
     );

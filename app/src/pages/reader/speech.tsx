@@ -9,9 +9,10 @@ import { type MediaSessionConfig, startMediaSession, WebKeepAlivePlayer } from "
 import { createWebSpeechEngine } from "../../platform/speech_engine";
 import { AppAudioHandler, Novel, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { logger } from "../../service/logger";
-import { getNextChapter, prefetchNextChapter } from "../../service/paginate";
+import { getNextChapter, getPrevChapter, prefetchNextChapter } from "../../service/paginate";
 import { OverlayEntry } from "../../toolkit/overlay";
 import { SpeechButton } from "./speech_button";
+import { tellOfHandler } from "./speech_button_state";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
   androidResumeOnClick: true,
@@ -36,6 +37,7 @@ function _appAudioHandler(): AppAudioHandler {
     engine,
     player: new WebKeepAlivePlayer(),
     getNextChapter,
+    getPrevChapter,
     prefetchNextChapter,
   });
 }
@@ -51,6 +53,7 @@ export async function Speech(
   if (!_audioHandler) {
     _audioHandler = await startMediaSession(_appAudioHandler, AUDIO_SERVICE_CONFIG);
     Tts.audioHandler = _audioHandler;
+    tellOfHandler(_audioHandler);
     Tts.init();
   }
   if (!chapter.pages) throw new Error(`Chapter ${chapter.id} has no pages to read aloud`);
@@ -60,6 +63,7 @@ export async function Speech(
     novel.chapterId,
     page,
     novel.coverUrl,
+    { title: book.title, author: book.author, chapter },
   );
   void _audioHandler.play();
   return new OverlayEntry(() => (

@@ -50,6 +50,7 @@ export function SpeechButton(props: SpeechButtonProps): ReactNode {
     };
     const end = (e: globalThis.PointerEvent) => {
       if (e.pointerId !== id) return;
+      if (moved) s.onDragEnd();
       window.removeEventListener("pointermove", move);
       window.removeEventListener("pointerup", end);
       window.removeEventListener("pointercancel", end);

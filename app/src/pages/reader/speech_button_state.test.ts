@@ -1,13 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { h, w } from "../../constants/screen_metrics";
+import { h, updateScreenMetrics, w } from "../../constants/screen_metrics";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { resetTtsForTests, Tts } from "../../notifier/tts_notifier";
 import { AppAudioHandler } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
 import { Novel } from "../../service/novel";
 import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { messageBars } from "../../toolkit/message_bar";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
-import { _SpeechButtonState } from "./speech_button_state";
+import { _SpeechButtonState, tellOfHandler } from "./speech_button_state";
 
 let handler: AppAudioHandler;
 let lines: string[];
@@ -66,17 +67,49 @@ describe("the floating button", () => {
     expect(lines).toEqual(expect.arrayContaining(["play: false", "play: true"]));
   });
 
-  it("after the sleep timer stopped reading, the first tap only shows play and the second resumes", async () => {
-    await handler.play();
+  it("follows the handler: a halt shows play, tells why, and one tap speaks again", async () => {
+    tellOfHandler(handler);
     const { s, notifier } = button();
-    notifier.setPlay(true);
-    await handler.stop();
-    s.shownPlaying = notifier.isPlaying;
-    s.toggle();
-    expect([handler.isSpeaking, notifier.isPlaying]).toEqual([false, false]);
+    await handler.setPlaybackText("一".repeat(100_000), "n1", "c1", 0, "");
+    await handler.play();
+    expect(notifier.isPlaying).toBe(true);
+    handler.stopWithDelay(1);
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(notifier.isPlaying).toBe(false);
+    expect(messageBars.shown?.text).toBe("定时已到，朗读已停止");
     s.shownPlaying = notifier.isPlaying;
     s.toggle();
     expect([handler.isSpeaking, notifier.isPlaying]).toEqual([true, true]);
+    // The system's media controls move the button too.
+    await handler.pause();
+    expect(notifier.isPlaying).toBe(false);
+  });
+
+  it.each([
+    { name: "inside", drag: [-100, -100], at: [100, h(200) + 100] },
+    { name: "off the right edge", drag: [400, 0], at: [0, h(200)] },
+    { name: "off the left edge", drag: [-400, 0], at: [360 - w(120), h(200)] },
+    { name: "off the top", drag: [0, -900], at: [0, 690 - h(45)] },
+    { name: "off the bottom", drag: [0, 900], at: [0, 0] },
+    {
+      name: "under the insets",
+      drag: [-10, 190],
+      at: [12, 24],
+      insets: { top: 30, bottom: 24, left: 8, right: 12 },
+    },
+    {
+      name: "off the top, under the insets",
+      drag: [0, -900],
+      at: [0, 690 - 30 - h(45)],
+      insets: { top: 30, bottom: 0, left: 0, right: 0 },
+    },
+  ])("a drag $name ends with the whole bar in the safe area", ({ drag, at, insets }) => {
+    updateScreenMetrics(360, 690, insets ?? { top: 0, bottom: 0, left: 0, right: 0 });
+    const { s } = button();
+    s.onDrag(drag[0], drag[1]);
+    s.onDragEnd();
+    expect([s.right, s.bottom]).toEqual(at);
+    updateScreenMetrics(360, 690, { top: 0, bottom: 0, left: 0, right: 0 });
   });
 
   it("close hides the button, stops reading and removes the entry; leaving the screen stops once more", async () => {

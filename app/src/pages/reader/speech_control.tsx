@@ -3,14 +3,18 @@ import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
 import menuBook from "@material-symbols/svg-400/outlined/menu_book.svg?raw";
 import speakerGroup from "@material-symbols/svg-400/outlined/speaker_group.svg?raw";
 import speed from "@material-symbols/svg-400/outlined/speed.svg?raw";
-import type { ReactNode } from "react";
+import toggleOff from "@material-symbols/svg-400/outlined/toggle_off.svg?raw";
+import toggleOn from "@material-symbols/svg-400/outlined/toggle_on.svg?raw";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { AppBar } from "../../components/common/app_bar";
+import { Icon } from "../../components/common/icon";
 import { webImage } from "../../components/common/load_network_image";
 import { CircleText } from "../../components/widgets/CircleText";
 import { IconTextVertical } from "../../components/widgets/IconTextVertical";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { h } from "../../constants/screen_metrics";
-import { SpeechControlNotifier } from "../../notifier/speech_control_notifier";
+import { LOCK_TEXT_CHAPTER_END, SpeechControlNotifier } from "../../notifier/speech_control_notifier";
+import { Tts } from "../../notifier/tts_notifier";
 import { AppContext } from "../../service/app_context";
 import { bottomDrawer } from "../../service/util";
 import { useWatch } from "../../toolkit/providers";
@@ -30,11 +34,16 @@ const CHOICE = { borderColor: "rgb(0 0 0 / 0.26)", textStyle: { color: "#000", f
 const ui: SpeechControlUi = {
   drawer: (title, content) => bottomDrawer(content, AppContext.context, title),
   sleepChoices: (s) => (
-    <div className="speech-choices">
-      {SLEEP_MINUTES.map((m) => (
-        <CircleText key={m} text={`${m}min`} diameter={58} {...CHOICE} onTap={() => s.delay(m)} />
-      ))}
-    </div>
+    <>
+      <div className="speech-choices">
+        {SLEEP_MINUTES.map((m) => (
+          <CircleText key={m} text={`${m}min`} diameter={58} {...CHOICE} onTap={() => s.delay(m)} />
+        ))}
+      </div>
+      <div className="speech-choices">
+        <CircleText text={LOCK_TEXT_CHAPTER_END} diameter={58} {...CHOICE} onTap={s.stopAtChapterEnd} />
+      </div>
+    </>
   ),
   speedChoices: (s) => (
     <div className="speech-choices">
@@ -60,9 +69,32 @@ const ui: SpeechControlUi = {
   afterFrame: (fn) => requestAnimationFrame(() => fn()),
 };
 
+function subscribeToHandler(listener: () => void): () => void {
+  if (!Tts.hasAudioHandler) return () => {};
+  const handler = Tts.audioHandler;
+  const offState = handler.playbackState.listen(listener);
+  const offHalt = handler.halted.listen(listener);
+  return () => {
+    offState();
+    offHalt();
+  };
+}
+
+/** What the handler is doing, in the listener's words; why, when it halted by itself. */
+function readingStatus(): string {
+  if (!Tts.hasAudioHandler) return "";
+  const handler = Tts.audioHandler;
+  const state = handler.playbackState.value;
+  if (state.playing) return "正在朗读";
+  return (
+    handler.halted.value?.message ?? (state.processingState === "completed" ? "朗读已停止" : "朗读已暂停")
+  );
+}
+
 export function SpeechControl(props: SpeechControlProps): ReactNode {
   const s = useStateObject(() => new _SpeechControlState(ui), props);
-  const { lockText } = useWatch(SpeechControlNotifier);
+  const { lockText, followsVoice } = useWatch(SpeechControlNotifier);
+  const status = useSyncExternalStore(subscribeToHandler, readingStatus);
   return (
     <div className="scaffold speech-control">
       <AppBar leading={<LeadingButton color="#000" />} background="#fff" />
@@ -77,11 +109,30 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
         />
         <div style={{ height: h(20) }} />
         <div className="speech-control-title">{props.chapter.title}</div>
+        <div className="speech-control-status" role="status">
+          {status}
+        </div>
         <div className="speech-control-actions">
           <IconTextVertical text={lockText} icon={lockClock} onTap={s.onLockClick} />
           <IconTextVertical text="语速" icon={speed} onTap={() => void s.onVoiceSpeed()} />
           <IconTextVertical text="朗读音色" icon={speakerGroup} onTap={() => void s.onVoiceLang()} />
           <IconTextVertical text="原文" icon={menuBook} onTap={s.gotoChapter} />
+          {/* A fifth entry of the same shape: below the row the floating button would cover it. */}
+          <button
+            type="button"
+            role="switch"
+            aria-checked={followsVoice}
+            className="icon-text-vertical speech-follow"
+            onClick={s.toggleFollow}
+          >
+            <span style={{ height: "calc(25 * var(--h))" }} />
+            <Icon
+              svg={followsVoice ? toggleOn : toggleOff}
+              size={28}
+              color={followsVoice ? "#ff9800" : "rgb(0 0 0 / 0.54)"}
+            />
+            <span style={{ fontSize: 12 }}>翻页跟读</span>
+          </button>
         </div>
       </div>
     </div>

@@ -55,6 +55,11 @@ describe("getVoice", () => {
   it.each([
     { engine: [v("Ting-Ting", "zh-CN"), v("Alex", "en-US")], offered: [v("Ting-Ting", "zh-CN")] },
     { engine: [v("Sin-ji", "ZH-hk")], offered: [v("Sin-ji", "ZH-hk")] },
+    // Engines that tag Chinese by its ISO 639-3 languages, as espeak-ng does.
+    {
+      engine: [v("Chinese (Mandarin)", "cmn"), v("Chinese (Cantonese)", "yue"), v("English", "en")],
+      offered: [v("Chinese (Mandarin)", "cmn"), v("Chinese (Cantonese)", "yue")],
+    },
     {
       engine: [v("Google 普通话", "zh-CN"), v("GOOGLE 粤語", "zh-HK"), v("Mei", "zh-TW")],
       offered: [v("Mei", "zh-TW")],
@@ -125,6 +130,8 @@ function panel() {
 describe("the sleep timer choices", () => {
   it.each([
     [1, "00:59"],
+    [15, "14:59"],
+    [30, "29:59"],
     [60, "59:59"],
     [90, "89:59"],
   ])("%i min starts the handler's timer and a label that shows %s after a second", async (minutes, first) => {
@@ -157,6 +164,43 @@ describe("the sleep timer choices", () => {
     expect(notifier.lockText).toBe("定时关闭");
     await vi.advanceTimersByTimeAsync(16);
     expect(notifier.lockText).toBe("59:50");
+  });
+});
+
+describe("本章结束", () => {
+  it("shows where the label was, and a minute timer chosen after it takes its place", async () => {
+    const { state, notifier } = panel();
+    state.delay(15);
+    await vi.advanceTimersByTimeAsync(1000);
+    state.stopAtChapterEnd();
+    expect(notifier.lockText).toBe("本章结束");
+    expect(handler.stopsAtChapterEnd).toBe(true);
+    expect(handler.lockSeconds).toBe(0);
+    await vi.advanceTimersByTimeAsync(5000);
+    // Neither countdown runs on beneath it.
+    expect(notifier.lockText).toBe("本章结束");
+    state.delay(30);
+    expect(handler.stopsAtChapterEnd).toBe(false);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(notifier.lockText).toBe("29:59");
+  });
+
+  it("a panel opened while the handler waits for the chapter's end shows 本章结束", async () => {
+    handler.stopAtChapterEnd();
+    const { notifier } = panel();
+    await vi.advanceTimersByTimeAsync(16);
+    expect(notifier.lockText).toBe("本章结束");
+  });
+});
+
+describe("翻页跟读", () => {
+  it("is off until turned on, and the switch turns it off again", () => {
+    const { state, notifier } = panel();
+    expect(notifier.followsVoice).toBe(false);
+    state.toggleFollow();
+    expect(notifier.followsVoice).toBe(true);
+    state.toggleFollow();
+    expect(notifier.followsVoice).toBe(false);
   });
 });
 

@@ -6,6 +6,7 @@
 import type { ReactNode } from "react";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import {
+  LOCK_TEXT_CHAPTER_END,
   LOCK_TEXT_IDLE,
   SpeechControlNotifier,
   type VoiceEntry,
@@ -13,6 +14,7 @@ import {
 import { Tts } from "../../notifier/tts_notifier";
 import type { SpeechEngine } from "../../platform/speech_engine";
 import { AppContext } from "../../service/app_context";
+import { chineseVoices } from "../../service/chinese_voice";
 import { logger } from "../../service/logger";
 import type { Novel } from "../../service/novel";
 import { read } from "../../toolkit/providers";
@@ -23,7 +25,7 @@ export interface SpeechControlProps {
   novel: Novel;
 }
 
-export const SLEEP_MINUTES = [1, 60, 90] as const;
+export const SLEEP_MINUTES = [1, 15, 30, 60, 90] as const;
 export const SPEEDS = ["0.7", "0.9", "1.0", "1.1", "1.2", "1.4", "1.6"] as const;
 
 /** Seconds left as "mm:ss" (minutes may run past 99), or the idle label for 0. */
@@ -39,10 +41,7 @@ export async function getVoice(engine: SpeechEngine = Tts.engine): Promise<Voice
   const listed = await engine.getVoices();
   if (!listed || listed.length === 0) return SpeechControlNotifier.voices;
   const kept: VoiceEntry[] = [];
-  for (const v of listed) {
-    const locale = (v.locale ?? "").toLowerCase();
-    const name = (v.name ?? "").toLowerCase();
-    if (!locale.startsWith("zh") || name.includes("google")) continue;
+  for (const v of chineseVoices(listed)) {
     logger.info(`voice: ${v.name}, ${v.locale}`);
     kept.push({ name: v.name, locale: v.locale });
   }
@@ -87,6 +86,10 @@ export class _SpeechControlState extends State<SpeechControlProps> {
   private onNotify = (): void => {
     this.ui.afterFrame(() => {
       if (!this.mounted || !Tts.hasAudioHandler) return;
+      if (Tts.audioHandler.stopsAtChapterEnd) {
+        if (this.notifier.lockText !== LOCK_TEXT_CHAPTER_END) this.notifier.setText(LOCK_TEXT_CHAPTER_END);
+        return;
+      }
       const left = Tts.audioHandler.lockSeconds;
       if (left === this._lockSeconds) return;
       this._lockSeconds = left;
@@ -110,6 +113,21 @@ export class _SpeechControlState extends State<SpeechControlProps> {
       notifier.setText(formatLockTime(countdown));
       if (countdown < 1) notifier.cancelTimer();
     }, 1000);
+  };
+
+  /** "本章结束": stop when the chapter being spoken ends, in place of a minute timer. */
+  stopAtChapterEnd = (): void => {
+    Tts.audioHandler.stopAtChapterEnd();
+    this._lockSeconds = 0;
+    const notifier = this.notifier;
+    notifier.cancelTimer();
+    notifier.setText(LOCK_TEXT_CHAPTER_END);
+  };
+
+  /** "翻页跟读". */
+  toggleFollow = (): void => {
+    const notifier = this.notifier;
+    notifier.setFollowsVoice(!notifier.followsVoice);
   };
 
   onVoiceSpeed = async (): Promise<void> => {

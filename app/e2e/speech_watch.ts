@@ -1,0 +1,102 @@
+/**
+ * What read-aloud browser tests watch: every utterance the app hands the real speechSynthesis
+ * (only watched, not replaced), whether the keep-alive track plays, and the sign-in of a reader
+ * allowed to listen.
+ */
+import type { Page } from "playwright-core";
+import { expect } from "vitest";
+import type { AppHarness } from "./harness";
+
+/** An utterance handed to speechSynthesis; the numbers order the events. */
+export interface Utterance {
+  text: string;
+  spokenAt: number;
+  started?: number;
+  ended?: number;
+  error?: string;
+}
+
+type Watched = { __speechLog: Utterance[]; __audioPlaying: boolean; __messages: string[] };
+
+export async function watchSpeech(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const log: Utterance[] = [];
+    const w = window as unknown as Watched;
+    w.__speechLog = log;
+    w.__audioPlaying = false;
+    let order = 0;
+    const synth = window.speechSynthesis;
+    const speak = synth.speak.bind(synth);
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      const e: Utterance = { text: u.text, spokenAt: ++order };
+      log.push(e);
+      u.addEventListener("start", () => {
+        e.started = ++order;
+      });
+      u.addEventListener("end", () => {
+        e.ended = ++order;
+      });
+      u.addEventListener("error", (ev) => {
+        e.error = (ev as SpeechSynthesisErrorEvent).error;
+      });
+      speak(u);
+    };
+    // Every message bar shown, for a test that looks after it has gone.
+    w.__messages = [];
+    const seen = new WeakSet<Element>();
+    new MutationObserver(() => {
+      for (const bar of document.querySelectorAll(".message-bar")) {
+        if (seen.has(bar)) continue;
+        seen.add(bar);
+        w.__messages.push(bar.textContent ?? "");
+      }
+    }).observe(document, { childList: true, subtree: true });
+    // The keep-alive track is the page's only audio element.
+    const play = HTMLMediaElement.prototype.play;
+    HTMLMediaElement.prototype.play = function (this: HTMLMediaElement) {
+      w.__audioPlaying = true;
+      return play.call(this);
+    };
+    const pause = HTMLMediaElement.prototype.pause;
+    HTMLMediaElement.prototype.pause = function (this: HTMLMediaElement) {
+      w.__audioPlaying = false;
+      return pause.call(this);
+    };
+  });
+}
+
+export const speechLog = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).__speechLog.map((u) => ({ ...u })));
+/** The texts of the message bars shown so far, in order. */
+export const messagesShown = (page: Page) =>
+  page.evaluate(() => [...(window as unknown as Watched).__messages]);
+export const keepAlivePlaying = (page: Page) =>
+  page.evaluate(() => (window as unknown as Watched).__audioPlaying);
+export const sessionState = (page: Page) => page.evaluate(() => navigator.mediaSession.playbackState);
+export const now = (page: Page) => page.evaluate(() => performance.now());
+export const strip = (s: string) => s.replace(/\s/g, "");
+/** What was spoken to its end, joined, without blanks. */
+export const heard = (log: Utterance[]) =>
+  strip(
+    log
+      .filter((u) => u.ended !== undefined)
+      .map((u) => u.text)
+      .join(""),
+  );
+
+/** Signs in through the login dialog, then makes the reader type 1 and reloads so the app sees it. */
+export async function signInAsListener(h: AppHarness, phone: string): Promise<void> {
+  const field = (name: string) => h.page.locator(`.nav-dialog input[name="${name}"]`);
+  const button = (text: string) => h.page.locator(".nav-dialog button", { hasText: text });
+  await expect.poll(() => field("phone").isVisible()).toBe(true);
+  await field("phone").fill(phone);
+  await field("inviteCode").fill(await h.server.createInviteCode({ uses: 1 }));
+  await button("发送验证码").click();
+  await expect.poll(() => h.server.lastSmsCode(phone)).toMatch(/^\d{6}$/);
+  await field("code").fill((await h.server.lastSmsCode(phone))!);
+  await button("登录/注册").click();
+  await expect.poll(() => h.page.locator(".nav-entry.nav-dialog").count()).toBe(0);
+  await h.server.setUserType(phone, 1);
+  await h.page.reload();
+  await h.page.waitForSelector(".nav-stack");
+}

@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { AppAudioHandler, PAGE_SEPARATOR } from "../../service/app_audio_handler";
+import { Log } from "../../service/logger";
+import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../service/tts_testing";
+import type { ReaderSource } from "./book_reader_state";
+import { followVoice, type SpokenMark } from "./follow_voice";
+import { mountReader } from "./testing";
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  Log.log = { info: () => {} };
+});
+afterEach(() => vi.useRealTimers());
+
+const withStarts = (c: ChapterEntity) => {
+  c.pageStarts = (c.pages ?? []).map((_, i) => i * 100);
+  return c;
+};
+const BOOK = [
+  withStarts(chapterOf("c1", "第一章", ["一一", "一二", "一三"])),
+  withStarts(chapterOf("c2", "第二章", ["二一", "二二"])),
+];
+
+/** A reader open at c1's first page, a handler reading c1 from `page`, and the reader following it. */
+async function following(page = 0, novelId = "n1") {
+  const places: string[] = [];
+  const entered: string[] = [];
+  const source: ReaderSource = {
+    getCurrentChapter: async () => BOOK[0],
+    fetchNextChapter: async () => null,
+    fetchPrevChapter: async () => null,
+    enterChapter: (_n, c) => entered.push(c.id),
+    lastChapterId: async () => undefined,
+    recordPlace: (_n, chapterId, offset) => places.push(`${chapterId}@${offset}`),
+  };
+  const { state } = mountReader(source, { novelId, chapterId: "c1" });
+  await vi.advanceTimersByTimeAsync(200);
+  places.length = 0;
+  const book = fakeBook(BOOK, 50);
+  const handler = new AppAudioHandler({
+    engine: new FakeSpeechEngine(),
+    player: new FakePlayer(),
+    getNextChapter: book.getNextChapter,
+  });
+  await handler.setPlaybackText(BOOK[0].pages!.join(PAGE_SEPARATOR), "n1", "c1", page, "", {
+    chapter: BOOK[0],
+  });
+  const marks: (SpokenMark | undefined)[] = [];
+  handler.spoken.listen((at) => marks.push(followVoice(state, at)));
+  return { state, handler, places, entered, marks };
+}
+
+const shown = (state: Awaited<ReturnType<typeof following>>["state"]) =>
+  `${state.chapter?.id}/${state.pageController.page}`;
+
+describe("the page follows the voice", () => {
+  it("turns page by page and crosses into the next chapter, recording each page as the place", async () => {
+    const t = await following(1);
+    await t.handler.play();
+    await vi.advanceTimersByTimeAsync(10);
+    expect(shown(t.state)).toBe("c1/1");
+    await vi.advanceTimersByTimeAsync(30);
+    expect(shown(t.state)).toBe("c1/2");
+    await vi.advanceTimersByTimeAsync(100);
+    expect(shown(t.state)).toBe("c2/0");
+    await vi.advanceTimersByTimeAsync(40);
+    expect(shown(t.state)).toBe("c2/1");
+    expect(t.places).toEqual(["c1@100", "c1@200", "c2@0", "c2@100"]);
+    // Chapter loading of the read-aloud has recorded and remembered c2: the reader adds nothing.
+    expect(t.entered).toEqual([]);
+  });
+
+  it("marks the part being said on the spoken page, the chapter's title left out", async () => {
+    const t = await following(2);
+    await t.handler.play();
+    await vi.advanceTimersByTimeAsync(300);
+    expect(t.marks.filter((m) => m !== undefined)).toEqual([
+      { page: 2, start: 0, end: 2 },
+      { page: 0, start: 0, end: 2 },
+      { page: 1, start: 0, end: 2 },
+    ]);
+  });
+
+  it("a tap away is undone by the next page spoken, not before", async () => {
+    const t = await following(0);
+    await t.handler.play();
+    await vi.advanceTimersByTimeAsync(10);
+    t.state.pageController.jumpToPage(2);
+    await vi.advanceTimersByTimeAsync(5);
+    expect(shown(t.state)).toBe("c1/2");
+    await vi.advanceTimersByTimeAsync(20);
+    expect(shown(t.state)).toBe("c1/1");
+  });
+
+  it("another book's reader stays where it is", async () => {
+    const t = await following(1, "n2");
+    await t.handler.play();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown(t.state)).toBe("c1/0");
+    expect(t.places).toEqual([]);
+  });
+});
