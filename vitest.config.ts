@@ -23,10 +23,24 @@ export default defineConfig({
           name: "e2e",
           root: "app",
           include: ["e2e/**/*.e2e.ts"],
+          exclude: ["e2e/speech*.e2e.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           // Browsers are heavy: run after the unit tests, a few at a time.
           maxWorkers: 4,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        // Every browser speaks through the machine's one speech-dispatcher: a cancel in one file's
+        // browser cuts another's speech, so these files take turns.
+        test: {
+          name: "speech",
+          root: "app",
+          include: ["e2e/speech*.e2e.ts"],
+          testTimeout: 120_000,
+          hookTimeout: 120_000,
+          maxWorkers: 1,
           sequence: { groupOrder: 1 },
         },
       },
