@@ -5,8 +5,10 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { segment } from "../src/service/paginate/segment";
 import { type AppHarness, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+import { pageStarts } from "./page_offsets";
 
 const RIGHT = 320;
 const MIDDLE = 180;
@@ -31,25 +33,6 @@ async function shown(page: Page): Promise<Shown> {
       texts: [...top.querySelectorAll<HTMLElement>(".reader-page-text")].map((t) => t.textContent ?? ""),
     };
   });
-}
-
-/** Where each shown page begins in the chapter's segmented text (one line feed dropped per cut). */
-function starts(texts: string[], segmented: string): number[] {
-  const out: number[] = [];
-  let at = 0;
-  for (const t of texts) {
-    out.push(at);
-    at += t.length;
-    if (segmented[at] === "\n") at++;
-  }
-  return out;
-}
-
-function segment(content: string): string {
-  return content
-    .split(/[\n|　]+/)
-    .map((p) => `　　${p}`)
-    .join("\n");
 }
 
 async function readerReady(page: Page): Promise<void> {
@@ -203,7 +186,7 @@ describe("the reader's place", () => {
       token,
       novelId,
       chapterIds[1],
-      starts(place.texts, segment(await chapterContent(h, novelId, chapterIds[1])))[2],
+      pageStarts(place.texts, segment(await chapterContent(h, novelId, chapterIds[1])))[2],
     );
 
     const atPlace = async () => {
@@ -253,7 +236,7 @@ describe("the reader's place", () => {
     await turnTo(h.page, 4);
     const first = await shown(h.page);
     const content = segment(await chapterContent(h, novelId, chapterIds[3]));
-    const offset = starts(first.texts, content)[4];
+    const offset = pageStarts(first.texts, content)[4];
     await placeSent(h, token, novelId, chapterIds[3], offset);
 
     const context = await h.browser.newContext({
@@ -282,7 +265,7 @@ describe("the reader's place", () => {
       expect(other.title).toMatch(/^第4章/);
       // Other pages at this size, and the one shown holds the place's character.
       expect(other.texts.length).not.toBe(first.texts.length);
-      const at = starts(other.texts, content);
+      const at = pageStarts(other.texts, content);
       expect(at[other.page]).toBeLessThanOrEqual(offset);
       expect(at[other.page + 1] ?? Number.POSITIVE_INFINITY).toBeGreaterThan(offset);
       await page.screenshot({ path: "test-results/screens/continuity-second-device.png" });
@@ -328,7 +311,7 @@ describe("the reader's place", () => {
       await expect.poll(async () => (await shown(h.page)).title).toMatch(/^第7章/);
       // Back online, the place saved offline is sent.
       const content = segment(await chapterContent(h, novelId, chapterIds[6]));
-      await placeSent(h, token, novelId, chapterIds[6], starts(now.texts, content)[1]);
+      await placeSent(h, token, novelId, chapterIds[6], pageStarts(now.texts, content)[1]);
     } finally {
       await h.context.setOffline(false);
     }

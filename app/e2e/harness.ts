@@ -107,6 +107,17 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
 }
 
 /**
+ * Signed out, the home page's requests open the login dialog shortly after start: waits for it and
+ * closes it with the back action, so it cannot land on top of a page opened next.
+ */
+export async function closeStartDialog(page: Page, timeout = 10_000): Promise<void> {
+  const dialog = page.locator(".nav-entry.nav-dialog");
+  await dialog.waitFor({ timeout });
+  await page.goBack();
+  await dialog.waitFor({ state: "detached" });
+}
+
+/**
  * Signs in through the login dialog, opening it if needed (the home page opens it by itself when
  * there is no token). Yields the session token the server handed out.
  */

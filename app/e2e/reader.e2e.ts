@@ -4,7 +4,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, setSafeAreaInsets, signInWithDialog } from "./harness";
+import { type AppHarness, closeStartDialog, openApp, setSafeAreaInsets, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** Characters that may not begin a line (and so may not begin a page). */
@@ -100,10 +100,7 @@ async function openReader(insets?: { top: number; bottom: number; left: number; 
   await h.page.waitForSelector(".nav-stack");
   // Signed out, the home page's requests open the login dialog shortly after start; close it
   // first, or it may land on top of the reader.
-  const dialog = h.page.locator(".nav-entry.nav-dialog");
-  await dialog.waitFor({ timeout: 10_000 });
-  await h.page.goBack();
-  await dialog.waitFor({ state: "detached" });
+  await closeStartDialog(h.page);
   const books = await h.server.books();
   const book = books.find((b) => b.title === "青石长歌") ?? books[0];
   await pushRoute(h.page, `/reader?novelId=${book.novelId}&chapterId=${book.chapterIds[0]}`);
@@ -402,10 +399,7 @@ describe("the top menu's book button", () => {
     await installNavigatorProbe(h.page);
     await h.page.goto("/");
     // Signed out, the home page asks for sign-in by itself; close that first.
-    const dialog = h.page.locator(".nav-entry.nav-dialog");
-    await dialog.waitFor({ timeout: 5000 });
-    await h.page.goBack();
-    await dialog.waitFor({ state: "detached" });
+    await closeStartDialog(h.page, 5000);
     const books = await h.server.books();
     const book = books.find((b) => b.title === "青石长歌") ?? books[0];
     novelId = book.novelId;

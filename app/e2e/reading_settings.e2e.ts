@@ -9,8 +9,9 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { convertInPlace } from "../src/service/paginate/script";
 import { segment } from "../src/service/paginate/segment";
 import { rejoin } from "../src/service/paginate/testing/rejoin";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, closeStartDialog, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+import { pageHolding, pageStarts } from "./page_offsets";
 import { NON_STARTERS } from "./paginate_corpus";
 
 const RIGHT = 320;
@@ -59,25 +60,6 @@ async function shown(page: Page): Promise<Shown> {
       color: style.color,
     };
   });
-}
-
-/** Where each page begins in the segmented text (one line feed dropped per cut). */
-function starts(texts: string[], segmented: string): number[] {
-  const out: number[] = [];
-  let at = 0;
-  for (const t of texts) {
-    out.push(at);
-    at += t.length;
-    if (segmented[at] === "\n") at++;
-  }
-  return out;
-}
-
-function pageHolding(texts: string[], segmented: string, offset: number): number {
-  const s = starts(texts, segmented);
-  let page = 0;
-  while (page + 1 < s.length && s[page + 1] <= offset) page++;
-  return page;
 }
 
 const top = (page: Page) => page.locator(".nav-entry").last();
@@ -214,7 +196,7 @@ describe("the reading settings", () => {
     expect(last).toBeGreaterThanOrEqual(2);
     await turnTo(h.page, last);
     const before = await shown(h.page);
-    const anchor = starts(before.texts, segmented)[last];
+    const anchor = pageStarts(before.texts, segmented)[last];
     await openPanel(h.page);
     for (const [name, row] of [
       ["放大字号", undefined],
@@ -381,10 +363,7 @@ describe("the screen kept awake", () => {
     });
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
-    const dialog = h.page.locator(".nav-entry.nav-dialog");
-    await dialog.waitFor({ timeout: 10_000 });
-    await h.page.goBack();
-    await dialog.waitFor({ state: "detached" });
+    await closeStartDialog(h.page);
   });
 
   afterAll(async () => {

@@ -5,17 +5,17 @@
  * its start, end or error as the browser reports them.
  */
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp } from "./harness";
-import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+import type { AppHarness } from "./harness";
+import { pushRoute } from "./navigator_probe";
 import {
   heard,
   keepAlivePlaying,
   now,
+  openSpeechApp,
   sessionState,
   signInAsListener,
   speechLog,
   strip,
-  watchSpeech,
 } from "./speech_watch";
 
 const PHONE = "13900001111";
@@ -60,19 +60,11 @@ describe("read-aloud", () => {
   }
 
   beforeAll(async () => {
-    h = await openApp({
-      catalogue: "small",
-      launchArgs: ["--enable-speech-dispatcher"],
-      open: false,
-      beforeOpen: async (server) => {
-        novelId = await server.seedBook({ title: "朗读试卷", author: "试音", chapters: CHAPTERS });
-      },
-    });
-    chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
-    await installNavigatorProbe(h.page);
-    await watchSpeech(h.page);
-    await h.page.goto("/");
-    await h.page.waitForSelector(".nav-stack");
+    ({ h, novelId, chapterIds } = await openSpeechApp({
+      title: "朗读试卷",
+      author: "试音",
+      chapters: CHAPTERS,
+    }));
   });
 
   afterAll(async () => {

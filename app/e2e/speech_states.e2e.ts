@@ -7,11 +7,12 @@
  */
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, SCREEN_DIR } from "./harness";
+import { type AppHarness, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
   keepAlivePlaying,
   messagesShown,
+  openSpeechApp,
   sessionState,
   signInAsListener,
   speechLog,
@@ -132,19 +133,11 @@ describe("read-aloud states", () => {
   }
 
   beforeAll(async () => {
-    h = await openApp({
-      catalogue: "small",
-      launchArgs: ["--enable-speech-dispatcher"],
-      open: false,
-      beforeOpen: async (server) => {
-        novelId = await server.seedBook({ title: "状态试卷", author: "试音", chapters: CHAPTERS });
-      },
-    });
-    chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
-    await installNavigatorProbe(h.page);
-    await watchSpeech(h.page);
-    await h.page.goto("/");
-    await h.page.waitForSelector(".nav-stack");
+    ({ h, novelId, chapterIds } = await openSpeechApp({
+      title: "状态试卷",
+      author: "试音",
+      chapters: CHAPTERS,
+    }));
   });
 
   afterAll(async () => {

@@ -5,7 +5,9 @@
  */
 import type { Page } from "playwright-core";
 import { expect } from "vitest";
-import type { AppHarness } from "./harness";
+import type { TestBook } from "../../server/src/testing/test_server";
+import { type AppHarness, openApp } from "./harness";
+import { installNavigatorProbe } from "./navigator_probe";
 
 /** An utterance handed to speechSynthesis; the numbers order the events. */
 export interface Utterance {
@@ -13,6 +15,9 @@ export interface Utterance {
   spokenAt: number;
   started?: number;
   ended?: number;
+  /** When the browser reported the start and the end, in the page's clock (ms). */
+  startedAt?: number;
+  endedAt?: number;
   error?: string;
 }
 
@@ -32,9 +37,11 @@ export async function watchSpeech(page: Page): Promise<void> {
       log.push(e);
       u.addEventListener("start", () => {
         e.started = ++order;
+        e.startedAt = performance.now();
       });
       u.addEventListener("end", () => {
         e.ended = ++order;
+        e.endedAt = performance.now();
       });
       u.addEventListener("error", (ev) => {
         e.error = (ev as SpeechSynthesisErrorEvent).error;
@@ -99,4 +106,25 @@ export async function signInAsListener(h: AppHarness, phone: string): Promise<vo
   await h.server.setUserType(phone, 1);
   await h.page.reload();
   await h.page.waitForSelector(".nav-stack");
+}
+
+/** The app with Chromium's speech on and watched, over a server holding `book`, at home. */
+export async function openSpeechApp(
+  book: TestBook,
+): Promise<{ h: AppHarness; novelId: string; chapterIds: string[] }> {
+  let novelId = "";
+  const h = await openApp({
+    catalogue: "small",
+    launchArgs: ["--enable-speech-dispatcher"],
+    open: false,
+    beforeOpen: async (server) => {
+      novelId = await server.seedBook(book);
+    },
+  });
+  const chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
+  await installNavigatorProbe(h.page);
+  await watchSpeech(h.page);
+  await h.page.goto("/");
+  await h.page.waitForSelector(".nav-stack");
+  return { h, novelId, chapterIds };
 }

@@ -15,8 +15,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
+import type { AppHarness } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
+import { signInAsListener, speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
 
 const TAPS = Number(process.env.TAPS ?? 40);
@@ -125,45 +126,19 @@ function turnLine(name: string, turns: Turn[]): string {
   );
 }
 
-interface Spoken {
-  text: string;
-  started?: number;
-  ended?: number;
-}
-
-async function watchSpeech(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const log: Spoken[] = [];
-    (window as unknown as { __spoken: Spoken[] }).__spoken = log;
-    const synth = window.speechSynthesis;
-    const speak = synth.speak.bind(synth);
-    synth.speak = (u: SpeechSynthesisUtterance) => {
-      const e: Spoken = { text: u.text };
-      log.push(e);
-      u.addEventListener("start", () => {
-        e.started = performance.now();
-      });
-      u.addEventListener("end", () => {
-        e.ended = performance.now();
-      });
-      speak(u);
-    };
-  });
-}
-
 interface Gaps {
   pages: number[];
   chapters: number[];
 }
 
 /** Silences between utterances: where a page begins and where a chapter begins. */
-function gapsOf(log: Spoken[]): Gaps {
+function gapsOf(log: Utterance[]): Gaps {
   const gaps: Gaps = { pages: [], chapters: [] };
-  const first = (s: Spoken) => s.text.replace(/^[\s　]+/, "").charAt(0);
+  const first = (s: Utterance) => s.text.replace(/^[\s　]+/, "").charAt(0);
   for (let i = 1; i < log.length; i++) {
     const [a, b] = [log[i - 1], log[i]];
-    if (a.ended === undefined || b.started === undefined) continue;
-    const silence = b.started - a.ended;
+    if (a.endedAt === undefined || b.startedAt === undefined) continue;
+    const silence = b.startedAt - a.endedAt;
     if (first(b) === "第") gaps.chapters.push(silence);
     else if (first(b) === "乙" && first(a) === "甲") gaps.pages.push(silence);
   }
@@ -179,13 +154,7 @@ async function measureListening(server: TestServer, browser: Browser, novelId: s
   await page.goto("/");
   await page.waitForSelector(".nav-stack");
   const h = { server, page, context, browser } as unknown as AppHarness;
-  const phone = "13900002222";
-  await signInWithDialog(h, phone);
-  await server.setUserType(phone, 1);
-  await page.reload();
-  await page.waitForSelector(".nav-stack");
-  const dialog = page.locator(".nav-entry.nav-dialog");
-  if (await dialog.count()) await page.goBack();
+  await signInAsListener(h, "13900002222");
   // Every chapter request waits on the network.
   await page.route("**/api/chapter/**", async (route) => {
     await new Promise((r) => setTimeout(r, SERVER_DELAY_MS));
@@ -199,11 +168,11 @@ async function measureListening(server: TestServer, browser: Browser, novelId: s
   await start.tap();
   // Until the last chapter begins (four chapter ends heard).
   for (let i = 0; i < 600; i++) {
-    const gaps = gapsOf(await page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken));
+    const gaps = gapsOf(await speechLog(page));
     if (gaps.chapters.length >= 4) break;
     await page.waitForTimeout(500);
   }
-  const gaps = gapsOf(await page.evaluate(() => (window as unknown as { __spoken: Spoken[] }).__spoken));
+  const gaps = gapsOf(await speechLog(page));
   await context.close();
   return gaps;
 }

@@ -9,20 +9,11 @@ import { storage } from "./storage";
 
 export const LAST_ROUTE_KEY = "LAST_ROUTE";
 
-/** The name of the top page of the stack (dialogs and sheets have none). */
-function topName(navigator: NavigatorState): string {
-  const routes = navigator.routes;
-  for (let i = routes.length - 1; i >= 0; i--) {
-    if (routes[i].settings.name !== "") return routes[i].settings.name;
-  }
-  return "/";
-}
-
 /** Keeps the top page's name whenever the stack changes; returns the way to stop. */
 export function keepLastRoute(navigator: NavigatorState): () => void {
-  let kept = topName(navigator);
+  let kept = navigator.topName();
   return navigator.subscribe(() => {
-    const name = topName(navigator);
+    const name = navigator.topName();
     if (name === kept) return;
     kept = name;
     storage.set(LAST_ROUTE_KEY, name).catch(() => {});

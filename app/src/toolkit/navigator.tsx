@@ -208,11 +208,17 @@ export class NavigatorState {
   /** The address of that entry: the top named page's name after "#"; the home page has none. */
   private addressOf(depth = this.entries.length): string | undefined {
     if (!this.history?.replaceState) return undefined;
-    for (let i = depth - 1; i >= 0; i--) {
+    const name = this.topName(depth);
+    return name === "/" ? "#/" : `#${encodeURI(name)}`;
+  }
+
+  /** The name of the top named page among the bottom `depth` entries; the first page is home. */
+  topName(depth = this.entries.length): string {
+    for (let i = depth - 1; i > 0; i--) {
       const name = this.entries[i].settings.name;
-      if (name !== "") return name === "/" || i === 0 ? "#/" : `#${encodeURI(name)}`;
+      if (name !== "") return name;
     }
-    return "#/";
+    return "/";
   }
 
   get routes(): readonly Route[] {
