@@ -15,9 +15,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import type { AppHarness } from "../../app/e2e/harness";
+import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
-import { signInAsListener, speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
+import { speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
 
 const TAPS = Number(process.env.TAPS ?? 40);
@@ -153,8 +153,13 @@ async function measureListening(server: TestServer, browser: Browser, novelId: s
   await watchSpeech(page);
   await page.goto("/");
   await page.waitForSelector(".nav-stack");
+  // The tests' signInAsListener waits with vitest's expect, which only runs under vitest.
   const h = { server, page, context, browser } as unknown as AppHarness;
-  await signInAsListener(h, "13900002222");
+  const phone = "13900002222";
+  await signInWithDialog(h, phone);
+  await server.setUserType(phone, 1);
+  await page.reload();
+  await page.waitForSelector(".nav-stack");
   // Every chapter request waits on the network.
   await page.route("**/api/chapter/**", async (route) => {
     await new Promise((r) => setTimeout(r, SERVER_DELAY_MS));
