@@ -38,6 +38,7 @@ export default defineConfig({
           name: "speech",
           root: "app",
           include: ["e2e/speech*.e2e.ts"],
+          globalSetup: ["e2e/speech_warm.ts"],
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 1,

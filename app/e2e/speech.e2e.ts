@@ -84,7 +84,9 @@ describe("read-aloud", () => {
     await start.tap();
     await expect.poll(() => button().isVisible()).toBe(true);
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
-    await expect.poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined)).toBe(true);
+    await expect
+      .poll(async () => (await speechLog(h.page)).some((u) => u.started !== undefined), { timeout: 10_000 })
+      .toBe(true);
     expect(await h.page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
     const metadata = await h.page.evaluate(() => {
       const m = navigator.mediaSession.metadata;
