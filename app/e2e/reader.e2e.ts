@@ -386,6 +386,58 @@ describe("reading a long book across chapter bounds", () => {
     expect(await where()).toBe(forward[0]);
     expect(h.errors).toEqual([]);
   });
+
+  test("every frame draws the pages on screen: through swipes, flings and jumps across chapter bounds", async () => {
+    // Pages away from the one shown are left out of layout; one left out while on screen is a blank page.
+    await h.page.evaluate(() => {
+      const w = window as unknown as { blank: string[]; frames: number };
+      w.blank = [];
+      w.frames = 0;
+      const watch = () => {
+        w.frames++;
+        const row = [...document.querySelectorAll(".nav-entry")].pop()?.querySelector(".reader-pages");
+        row?.querySelectorAll<HTMLElement>(".reader-page").forEach((p, i) => {
+          const r = p.getBoundingClientRect();
+          const onScreen = r.right > 1 && r.left < innerWidth - 1;
+          if (onScreen && getComputedStyle(p).contentVisibility === "hidden") w.blank.push(`page ${i}`);
+        });
+        requestAnimationFrame(watch);
+      };
+      requestAnimationFrame(watch);
+    });
+    const cdp = await h.context.newCDPSession(h.page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x, y: 345 }] });
+    /** A finger across most of the page, in steps of `step` pixels: large steps are a quick flick. */
+    const swipe = async (from: number, to: number, step: number) => {
+      await touch("touchStart", from);
+      const d = from < to ? step : -step;
+      for (let x = from + d; d > 0 ? x <= to : x >= to; x += d) await touch("touchMove", x);
+      await touch("touchEnd", to);
+    };
+    await swipe(300, 60, 10);
+    await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(1);
+    await swipe(300, 60, 60);
+    await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(2);
+    await swipe(60, 300, 60);
+    await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(1);
+    await cdp.detach();
+    // Right taps to the next chapter's first page, a left tap back to this chapter's last page.
+    const start = await where();
+    while ((await where()).startsWith(start.slice(0, 3))) await tapAt(h.page, RIGHT);
+    await tapAt(h.page, LEFT);
+    await expect.poll(where).toMatch(new RegExp(`^${start.slice(0, 3)}`));
+    const v = await readerView(h.page);
+    expect(v.page).toBe(v.pages - 1);
+    await h.page.waitForTimeout(100);
+    const watched = await h.page.evaluate(() => {
+      const { blank, frames } = window as unknown as { blank: string[]; frames: number };
+      return { blank, frames };
+    });
+    expect(watched.frames).toBeGreaterThan(20);
+    expect(watched.blank).toEqual([]);
+    await h.screenshot("reader-after-jump-back");
+  });
 });
 
 describe("the top menu's book button", () => {

@@ -54,7 +54,11 @@ const KEY_ZONES: Record<string, TapPosition | undefined> = {
 };
 
 export class _BookContentState extends State<BookContentProps> {
-  private shownPage = 0;
+  private _shownPage = 0;
+  /** The page the view last came to rest nearest. */
+  get shownPage(): number {
+    return this._shownPage;
+  }
   readonly taps = new TapTracker();
 
   /** A tap at `x` on a screen `screenWidth` wide; nothing while no chapter is shown. */
@@ -90,8 +94,8 @@ export class _BookContentState extends State<BookContentProps> {
     const page = this.widget.pageController.page;
     if (page === undefined) return;
     const nearest = Math.round(page);
-    if (nearest !== this.shownPage) {
-      this.shownPage = nearest;
+    if (nearest !== this._shownPage) {
+      this._shownPage = nearest;
       logger.info(`value: ${nearest}`);
       this.widget.onPageShown?.(nearest);
     }
@@ -102,6 +106,24 @@ export class _BookContentState extends State<BookContentProps> {
 function fitPans(el: HTMLElement): void {
   const pans = panDirections(elementViewport(el));
   if (el.style.touchAction !== pans) el.style.touchAction = pans;
+}
+
+/** Pages this far from the one shown are drawn; a swipe moves one page, so the next is always in. */
+export const NEAR_PAGES = 2;
+
+/**
+ * Marks the pages near `page` to be drawn; the others stay out of layout, so a change of type lays
+ * out a few pages, not the chapter twice. Set on the elements, not rendered: a jump marks its
+ * target before the frame that shows it.
+ */
+function markNear(el: HTMLElement, page: number): void {
+  const at = Math.round(page);
+  const pages = el.children;
+  for (let i = 0; i < pages.length; i++) {
+    const near = Math.abs(i - at) <= NEAR_PAGES;
+    const p = pages[i];
+    if (p.hasAttribute("data-near") !== near) p.toggleAttribute("data-near", near);
+  }
 }
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
@@ -136,12 +158,21 @@ export function BookContent(props: BookContentProps): ReactNode {
     (el: HTMLElement | null) => {
       row.current = el;
       // After a jump at once: a finger may come down before the scroll event of the jump.
-      pageController.attach(el ? elementViewport(el, () => fitPans(el)) : undefined);
+      pageController.attach(
+        el
+          ? elementViewport(el, () => {
+              markNear(el, pageController.page ?? s.shownPage);
+              fitPans(el);
+            })
+          : undefined,
+      );
     },
-    [pageController],
+    [pageController, s],
   );
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
+    // Pages new to the row are out of layout until marked; mark before the jump measures the row.
+    if (row.current) markNear(row.current, pageController.page ?? s.shownPage);
     pageController.settle();
     if (row.current) fitPans(row.current);
   });
@@ -184,6 +215,7 @@ export function BookContent(props: BookContentProps): ReactNode {
       aria-label="正文"
       onScroll={(e) => {
         s.onScroll();
+        markNear(e.currentTarget, pageController.page ?? s.shownPage);
         fitPans(e.currentTarget);
       }}
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
