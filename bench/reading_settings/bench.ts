@@ -4,7 +4,8 @@
  *
  * 1. One layout of the whole chapter at 20 px (the size "A+" goes to from 18), in the pagination lab.
  * 2. In the built app against the real server, the time from the click on "A+" to the animation
- *    frame that shows the page at the new size.
+ *    frame that shows the page at the new size, with the place on the chapter's first page, on its
+ *    middle page and on its last (the pages before the place must be cut before it is shown).
  *
  * Goal: (2) within (1) plus one frame (16.7 ms). RUNS (default 10) sets the number of changes.
  */
@@ -51,8 +52,10 @@ async function oneLayout(): Promise<number> {
   }
 }
 
-/** Click on a size button to the frame that shows the first page at the size it asked for. */
-async function settingChange(): Promise<number[]> {
+type Place = "first" | "middle" | "last";
+
+/** Click on a size button to the frame that shows the page at the size it asked for. */
+async function settingChange(place: Place): Promise<number[]> {
   if (!existsSync(resolve(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -76,6 +79,12 @@ async function settingChange(): Promise<number[]> {
     await page.reload();
     await page.waitForSelector(".reader-page-text");
     const reader = page.locator(".nav-entry").last();
+    const pages = await reader.locator(".reader-page").count();
+    const turns = place === "first" ? 0 : place === "middle" ? pages >> 1 : pages - 1;
+    for (let i = 0; i < turns; i++) {
+      await page.touchscreen.tap(330, 345);
+      await page.waitForTimeout(30);
+    }
     await page.touchscreen.tap(180, 345);
     await reader.locator(".reader-bottom-menu[data-hidden=false]").waitFor();
     await reader.locator(".reader-bottom-menu").getByText("设置").click();
@@ -112,16 +121,20 @@ async function settingChange(): Promise<number[]> {
 
 async function main(): Promise<void> {
   const layout = await oneLayout();
-  const changes = await settingChange();
   const budget = layout + FRAME_MS;
   console.log(`Reading settings, ${CHAPTER.length} characters, CPU slowed 4×, 360 × 690`);
   console.log(`  one layout of the whole chapter at 20 px: median ${ms(layout)}`);
-  console.log(
-    `  A+ / A- to the page drawn at the new size: median ${ms(median(changes))}, worst ${ms(Math.max(...changes))} over ${changes.length} changes`,
-  );
-  console.log(
-    `  goal: within one layout plus one frame (${ms(budget)}); ratio of the median to it ${(median(changes) / budget).toFixed(2)}`,
-  );
+  console.log(`  goal: within one layout plus one frame (${ms(budget)})`);
+  let met = true;
+  for (const place of ["first", "middle", "last"] as const) {
+    const changes = await settingChange(place);
+    const ratio = median(changes) / budget;
+    met &&= ratio <= 1;
+    console.log(
+      `  A+ / A- on the ${place} page to the page drawn at the new size: median ${ms(median(changes))}, worst ${ms(Math.max(...changes))} over ${changes.length} changes; ${ratio.toFixed(2)} × the goal`,
+    );
+  }
+  if (!met) process.exitCode = 1;
 }
 
 await main();

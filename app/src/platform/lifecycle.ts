@@ -7,6 +7,18 @@ export function whenIdle(timeoutMs = 1000): Promise<void> {
   });
 }
 
+/**
+ * Settles once the next frame has been drawn: after its animation frame, in a task of its own. A
+ * hidden page draws no frames, so a short timer settles it too.
+ */
+export function afterNextPaint(limitMs = 100): Promise<void> {
+  return new Promise((resolve) => {
+    const frame = typeof window !== "undefined" ? window.requestAnimationFrame : undefined;
+    if (frame) frame(() => setTimeout(resolve, 0));
+    setTimeout(resolve, frame ? limitMs : 0);
+  });
+}
+
 /** Whether the platform says it is offline (it may be wrong the other way: online but unreachable). */
 export function isOffline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;

@@ -20,7 +20,7 @@ import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
-import { elementViewport, type PageController, panDirections } from "./page_controller";
+import { elementViewport, NEAR_PAGES, type PageController, panDirections } from "./page_controller";
 import { PAGE_LANG } from "./page_style";
 import { TapTracker } from "./tap_tracker";
 
@@ -34,6 +34,8 @@ export interface TapArguments {
 export interface BookContentProps {
   onTap: (tap: TapArguments) => Promise<void>;
   chapter: ChapterEntity | undefined;
+  /** Pages to draw in place of the chapter's: its first pages while the rest is cut anew. */
+  pages?: readonly string[];
   textStyle: CSSProperties;
   /** The page's padding, from the same layout as the text style. */
   padding: CSSProperties;
@@ -108,9 +110,6 @@ function fitPans(el: HTMLElement): void {
   if (el.style.touchAction !== pans) el.style.touchAction = pans;
 }
 
-/** Pages this far from the one shown are drawn; a swipe moves one page, so the next is always in. */
-export const NEAR_PAGES = 2;
-
 /**
  * Marks the pages near `page` to be drawn; the others stay out of layout, so a change of type lays
  * out a few pages, not the chapter twice. Set on the elements, not rendered: a jump marks its
@@ -151,7 +150,7 @@ function markedText(text: string, { start, end }: { start: number; end: number }
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, padding, pageController } = props;
-  const pages = chapter?.pages ?? [];
+  const pages = props.pages ?? chapter?.pages ?? [];
 
   const row = useRef<HTMLElement | null>(null);
   const attach = useCallback(

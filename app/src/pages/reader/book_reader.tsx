@@ -33,7 +33,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   const spokenMark = useFollowVoice(s);
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
-  const layout = pageLayoutOf(s.chapter);
+  const layout = s.preview?.layout ?? pageLayoutOf(s.chapter);
   useEffect(() => {
     theme.addListener(s.settingsChanged);
     return () => theme.removeListener(s.settingsChanged);
@@ -50,6 +50,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
         <BookContent
           onTap={s.onTap}
           chapter={s.chapter}
+          pages={s.preview?.pages}
           textStyle={pageTextStyle(layout, font)}
           padding={pagePadding(layout)}
           pageController={s.pageController}

@@ -7,9 +7,9 @@ import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { PlaceEntity } from "../../model/entity/place_entity";
 import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
-import { pageOfOffset } from "../../service/paginate/chapter_loader";
+import { type HeadPages, type HeadRequest, pageOfOffset } from "../../service/paginate/chapter_loader";
 import { State } from "../../toolkit/state";
-import { PageController } from "./page_controller";
+import { NEAR_PAGES, PageController } from "./page_controller";
 
 export interface BookReaderProps {
   novelId: string;
@@ -48,8 +48,11 @@ export interface ReaderSource {
   neighbourUnavailable?(step: "next" | "prev"): void;
   /** Whether the chapter's pages were cut with the reading settings in force. */
   isPagedNow?(chapter: ChapterEntity): boolean;
-  /** Cuts the chapter's pages again with the reading settings in force. */
-  repaginate?(chapter: ChapterEntity): Promise<void>;
+  /**
+   * Cuts the chapter's pages again with the reading settings in force; with `head`, hands out the
+   * first pages through the place before cutting the rest.
+   */
+  repaginate?(chapter: ChapterEntity, head?: HeadRequest): Promise<void>;
 }
 
 export const START_DELAY_MS = 160;
@@ -79,6 +82,11 @@ export class _BookReaderState extends State<BookReaderProps> {
   openUnreachable = false;
   /** The first chapter is taking long to arrive. */
   openSlow = false;
+  /**
+   * The chapter's first pages through the place, cut anew and drawn while the rest is cut; taps
+   * and page reports wait for the whole chapter.
+   */
+  preview: HeadPages | undefined = undefined;
   private startTimer: ReturnType<typeof setTimeout> | undefined;
   /** The place lookup, started at once so that it runs during the start delay. */
   private place: Promise<PlaceEntity | undefined> | undefined;
@@ -162,7 +170,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** The paged view settled on another page of the chapter shown. */
   onPageShown = (page: number): void => {
-    if (this.chapter) this.shown(this.chapter, page);
+    if (this.chapter && !this.preview) this.shown(this.chapter, page);
   };
 
   /** A chapter's page is on screen: it becomes the place, and the next chapter is made ready. */
@@ -190,16 +198,30 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   private async relayout(chapter: ChapterEntity): Promise<void> {
     if (!this.source.repaginate) return;
+    const offset = () => (this.anchor.chapter === chapter ? this.anchor.offset : 0);
+    const current = () => this.mounted && this.chapter === chapter;
     try {
-      await this.source.repaginate(chapter);
+      await this.source.repaginate(chapter, {
+        offset: offset(),
+        more: NEAR_PAGES,
+        onHead: (head) => {
+          if (!current()) return;
+          this.setState(() => {
+            this.preview = head;
+          });
+          this.pageController.jumpToPage(pageOfOffset(head, offset()));
+        },
+      });
     } catch (e) {
       logger.info(`relayout failed: ${e instanceof Error ? e.message : String(e)}`);
+      if (current()) this.setState(() => (this.preview = undefined));
       return;
     }
-    if (!this.mounted || this.chapter !== chapter) return;
-    const offset = this.anchor.chapter === chapter ? this.anchor.offset : 0;
-    const page = pageOfOffset(chapter, offset);
-    this.setState();
+    if (!current()) return;
+    const page = pageOfOffset(chapter, offset());
+    this.setState(() => {
+      this.preview = undefined;
+    });
     this.pageController.jumpToPage(page);
     this.shown(chapter, page);
   }
@@ -208,6 +230,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     this.source.enterChapter(this.novelId, chapter, step);
     this.setState(() => {
       this.chapter = chapter;
+      this.preview = undefined;
     });
     this.pageController.jumpToPage(page);
     this.shown(chapter, page);
@@ -241,6 +264,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     page: number;
     pageLength: number;
   }): Promise<void> => {
+    // The pages drawn are the first of a chapter being cut anew: its last page is not known yet.
+    if (this.preview) return;
     if (!this.menuHidden) {
       this.setState(() => {
         this.menuHidden = true;

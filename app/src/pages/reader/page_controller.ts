@@ -8,6 +8,9 @@
  * the old, shorter row. Such a jump is kept pending and applied again after the next render.
  */
 
+/** Pages this far from the one shown are drawn; a swipe moves one page, so the next is always in. */
+export const NEAR_PAGES = 2;
+
 /** The slice of the scroll container the controller uses. */
 export interface PageViewport {
   scrollLeft: number;

@@ -115,6 +115,39 @@ describe("a settings change in the reader", () => {
     expect(state.chapter!.pages!.join("\n")).toBe(SEGMENTED);
   });
 
+  it("draws the first pages through the place in the change's own task, and the rest after the next frame", async () => {
+    const long = Array.from({ length: 10 }, () => CONTENT).join("\n");
+    server.reply({ code: 0, result: { ...record("c1"), content: long } });
+    const state = await open();
+    expect(state.chapter!.pages!.length).toBe(30);
+    for (let i = 0; i < 3; i++) await tapReader(state, 350);
+    state.onPageShown(3);
+    const anchor = shownPage(state).start;
+    recorded = [];
+
+    configurePages({ ...DEFAULTS, fontSize: 24 });
+    state.settingsChanged();
+    const head = state.preview!;
+    const at = Math.round(state.pageController.page!);
+    // The page holding the place and the two after it (one more when the place ends a page).
+    expect(head.pages.length - at - 1).toBeGreaterThanOrEqual(2);
+    expect(head.pages.length - at - 1).toBeLessThanOrEqual(3);
+    expect(head.pageStarts[at]).toBeLessThanOrEqual(anchor);
+    expect(head.pageStarts[at] + head.pages[at].length).toBeGreaterThan(anchor);
+    // Until the whole chapter is cut its last page is unknown: taps wait, and no place is taken.
+    await tapReader(state, 350);
+    state.onPageShown(at + 1);
+    expect(Math.round(state.pageController.page!)).toBe(at);
+    expect(recorded).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(20);
+    expect(state.preview).toBeUndefined();
+    expect(state.chapter!.pages!.slice(0, head.pages.length)).toEqual(head.pages);
+    expect(state.chapter!.pages!.length).toBeGreaterThan(2 * head.pages.length);
+    expect(Math.round(state.pageController.page!)).toBe(at);
+    expect(recorded).toEqual([anchor]);
+  });
+
   it("leaves a chapter alone when nothing that cuts pages changed", async () => {
     server.reply({ code: 0, result: record("c1") });
     const state = await open();

@@ -8,7 +8,7 @@ export const SCREEN_WIDTH = 360;
 /** A scroll row of the state's pages that clamps its offset as a browser does. */
 export function fakeViewport(state: _BookReaderState): PageViewport {
   let left = 0;
-  const width = () => (state.chapter?.pages?.length ?? 0) * SCREEN_WIDTH;
+  const width = () => (state.preview?.pages ?? state.chapter?.pages ?? []).length * SCREEN_WIDTH;
   return {
     clientWidth: SCREEN_WIDTH,
     get scrollWidth() {

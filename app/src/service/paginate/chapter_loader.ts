@@ -10,13 +10,13 @@
 import { ChapterModel } from "../../model/chapter_model";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { FootprintModel } from "../../model/footprint_model";
-import { whenIdle } from "../../platform/lifecycle";
+import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
 import type { ReadingSettings, ScriptChoice } from "../reading_settings";
 import { storage } from "../storage";
 import { PageList, type PageSettings } from "./page_list";
-import { inScript } from "./script";
+import { inScript, inScriptNow } from "./script";
 import { segment } from "./segment";
 import type { ReadingTextStyle } from "./text_style";
 
@@ -50,7 +50,7 @@ export function pageStartsOf(segmented: string, pages: readonly string[]): numbe
 }
 
 /** The page holding the character at `offset`: the last page that begins at or before it. */
-export function pageOfOffset(chapter: ChapterEntity, offset: number): number {
+export function pageOfOffset(chapter: Pick<ChapterEntity, "pageStarts">, offset: number): number {
   const starts = chapter.pageStarts ?? [0];
   let page = 0;
   while (page + 1 < starts.length && starts[page + 1] <= offset) page++;
@@ -109,14 +109,45 @@ export function isPagedNow(chapter: ChapterEntity): boolean {
   return pagedWith.get(chapter)?.generation === layoutGeneration;
 }
 
-async function paginate(chapter: ChapterEntity): Promise<void> {
+/** The first pages of a chapter being cut again, to be drawn before the rest is cut. */
+export interface HeadPages {
+  pages: string[];
+  pageStarts: number[];
+  layout: PageLayout;
+}
+
+/** Draw these pages, which hold `offset`, while the rest is cut. */
+export interface HeadRequest {
+  offset: number;
+  /** Pages wanted after the one holding `offset`. */
+  more: number;
+  onHead(head: HeadPages): void;
+}
+
+async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void> {
   for (;;) {
     const generation = layoutGeneration;
     const fonts = PageList.whenReady();
     if (fonts) await fonts;
-    const content = await inScript(chapter.content ?? "", script);
+    // At once when nothing is to be loaded: a change of type then draws in the frame of its tap.
+    const text = chapter.content ?? "";
+    const content = inScriptNow(text, script) ?? (await inScript(text, script));
     // The settings changed while the font or the converter loaded: cut with the new ones.
     if (generation !== layoutGeneration) continue;
+    if (head) {
+      const first = PageList.getPagesThrough(content, head.offset, head.more);
+      const pageStarts = pageStartsOf(segment(content), first.pages);
+      if (first.complete) {
+        chapter.pages = first.pages;
+        chapter.pageStarts = pageStarts;
+        pagedWith.set(chapter, { generation, layout: currentLayout() });
+        return;
+      }
+      head.onHead({ pages: first.pages, pageStarts, layout: currentLayout() });
+      // The pages around the place are on screen in the next frame; the rest is cut after it.
+      await afterNextPaint();
+      if (generation !== layoutGeneration) continue;
+    }
     chapter.pages = PageList.getPageList(content);
     chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
     pagedWith.set(chapter, { generation, layout: currentLayout() });
@@ -124,9 +155,12 @@ async function paginate(chapter: ChapterEntity): Promise<void> {
   }
 }
 
-/** Cuts a chapter again with the settings in force; nothing fetched, recorded or remembered. */
-export async function repaginate(chapter: ChapterEntity): Promise<void> {
-  await paginate(chapter);
+/**
+ * Cuts a chapter again with the settings in force; nothing fetched, recorded or remembered. With
+ * `head`, the first pages through the place are handed out before the whole chapter is cut.
+ */
+export async function repaginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void> {
+  await paginate(chapter, head);
 }
 
 /** Network failures fall back to the store; the server's own answers (codes 1, 10000) do not. */

@@ -6,6 +6,8 @@ export {
   getCurrentChapter,
   getNextChapter,
   getPrevChapter,
+  type HeadPages,
+  type HeadRequest,
   isPagedNow,
   keepChaptersAhead,
   type PageLayout,

@@ -9,6 +9,7 @@ import {
   VERTICAL_PADDING,
   verticalPaddingFor,
 } from "./page_list";
+import { pageStartsOf } from "./chapter_loader";
 import { INDENT, segment } from "./segment";
 import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "./testing/fake_text_layout";
 import { literalCut, literalPageList } from "./testing/literal_page_list";
@@ -169,6 +170,42 @@ describe("pages are the lines that fit", () => {
       `${INDENT}甲`,
       "=========================",
     ]);
+  });
+});
+
+describe("the first pages through a place", () => {
+  test("are the whole cut's first pages, through the page holding the offset and those asked after it", () => {
+    const content = prose(200, 5);
+    const whole = engine(7).paginator.getPageList(content);
+    const starts = pageStartsOf(segment(content), whole);
+    const last = whole.length - 1;
+    expect(last).toBeGreaterThan(10);
+    for (const [page, more] of [
+      [0, 0],
+      [0, 2],
+      [3, 2],
+      [last >> 1, 2],
+      [last - 1, 2],
+      [last, 0],
+    ]) {
+      for (const offset of [starts[page], starts[page] + 5]) {
+        const layout = new FakeTextLayout(COLUMNS, PITCH);
+        const laid: number[] = [];
+        const measure = layout.layout.bind(layout);
+        layout.layout = (text) => {
+          laid.push(text.length);
+          return measure(text);
+        };
+        const { pages, complete } = engine(7, { layout }).paginator.getPagesThrough(content, offset, more);
+        const wanted = Math.min(whole.length, page + more + 1);
+        expect(pages, `page ${page}, offset ${offset}`).toEqual(whole.slice(0, pages.length));
+        expect(pages.length).toBeGreaterThanOrEqual(wanted);
+        expect(pages.length).toBeLessThanOrEqual(wanted + 1);
+        expect(complete).toBe(pages.length === whole.length);
+        // Near the start only a little of the chapter is laid out.
+        if (page === 0) expect(Math.max(...laid)).toBeLessThan(segment(content).length / 4);
+      }
+    }
   });
 });
 

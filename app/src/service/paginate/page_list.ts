@@ -45,6 +45,14 @@ export interface PaginatorOptions {
   log?: (line: string) => void;
   /** The font size, for a first guess of characters per line. */
   fontSize?: number;
+  /** Lines per page and their pitch, measured before by a paginator of the same layout and size. */
+  lines?: PageLines;
+}
+
+/** How many lines a page holds, and the height each line adds. */
+export interface PageLines {
+  perPage: number;
+  pitch: number;
 }
 
 /**
@@ -69,6 +77,15 @@ export class Paginator {
     this.pagesPerWindow = Math.max(1, options.pagesPerWindow ?? 64);
     this.log = options.log ?? ((line) => logger.info(line));
     this.fontSize = options.fontSize ?? READING_FONT_SIZE;
+    if (options.lines) {
+      this.linesPerPage = options.lines.perPage;
+      this.linePitch = options.lines.pitch;
+    }
+  }
+
+  /** The measured lines per page and pitch, once measured. */
+  get lines(): PageLines | undefined {
+    return this.linesPerPage === undefined ? undefined : { perPage: this.linesPerPage, pitch: this.linePitch };
   }
 
   /** A page exactly as tall as the visible height is too tall. */
@@ -94,21 +111,34 @@ export class Paginator {
   }
 
   getPageList(content: string): string[] {
+    return this.getPagesThrough(content, Number.POSITIVE_INFINITY, 0).pages;
+  }
+
+  /**
+   * The first pages only: from the chapter's start through the page holding the character at
+   * `offset` (of the segmented text) and `more` pages after it, laying out no more text than
+   * they need. They are exactly the pages the whole chapter's cut begins with; `complete` when
+   * they reach the chapter's end.
+   */
+  getPagesThrough(content: string, offset: number, more: number): { pages: string[]; complete: boolean } {
     try {
-      return this.paginate(segment(content));
+      return this.paginate(segment(content), offset, more);
     } finally {
       // A chapter's text need not stay laid out in the document until the next one.
       this.layout.clear();
     }
   }
 
-  private paginate(text: string): string[] {
+  private paginate(text: string, through: number, more: number): { pages: string[]; complete: boolean } {
     const pages: string[] = [];
     const perPage = this.fittingLines();
     const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / this.fontSize));
-    const linesPerWindow = perPage * this.pagesPerWindow + UNTRUSTED_TAIL_LINES + 2;
+    // Pages up to the one asked for, guessed from full lines; a short guess takes another window.
+    const wanted = Number.isFinite(through) ? Math.ceil(through / (perPage * charsPerLine)) + more + 1 : Infinity;
+    const linesPerWindow = perPage * Math.min(this.pagesPerWindow, wanted) + UNTRUSTED_TAIL_LINES + 2;
     let windowChars = linesPerWindow * charsPerLine;
     let pos = 0;
+    let after = -1;
     for (;;) {
       let end = Math.min(text.length, pos + windowChars);
       if (end < text.length && isHighSurrogate(text.charCodeAt(end - 1))) end++;
@@ -142,7 +172,10 @@ export class Paginator {
         this.log(page);
         this.log(PAGE_LOG_SEPARATOR);
         first += lines;
-        if (first >= lineCount && atEnd) return pages;
+        if (first >= lineCount && atEnd) return { pages, complete: true };
+        if (after < 0 && pos + cut > through) after = 0;
+        else if (after >= 0) after++;
+        if (after >= more && after >= 0) return { pages, complete: false };
       }
       if (first === 0) {
         // Not even one page in the window: lines are longer than guessed (narrow Latin text).
@@ -258,7 +291,12 @@ export const PageList = {
 
   /** The page texts of a chapter's content ("" for none); never empty. */
   getPageList(content: string): string[] {
-    return paginator().getPageList(content);
+    return keepLines(paginator().getPageList(content));
+  },
+
+  /** The chapter's first pages, through the one holding `offset` and `more` after it (see Paginator). */
+  getPagesThrough(content: string, offset: number, more: number): { pages: string[]; complete: boolean } {
+    return keepLines(paginator().getPagesThrough(content, offset, more));
   },
 
   didExceed(text: string): boolean {
@@ -266,11 +304,26 @@ export const PageList = {
   },
 };
 
+/** Lines per page for each page settings met so far: going back to a size measures nothing again. */
+const _linesBySettings = new Map<string, PageLines>();
+
+let _linesKey = "";
+
 function paginator(): Paginator {
-  _paginator ??= new Paginator(PageList.textPainter, PageList.visibleWidth, PageList.visibleHeight, {
+  if (_paginator) return _paginator;
+  _linesKey = JSON.stringify([_settings, PageList.visibleWidth, PageList.visibleHeight]);
+  _paginator = new Paginator(PageList.textPainter, PageList.visibleWidth, PageList.visibleHeight, {
     fontSize: _settings.fontSize,
+    lines: _linesBySettings.get(_linesKey),
   });
   return _paginator;
+}
+
+/** Keeps what the paginator measured of its lines for the next time these settings come back. */
+function keepLines<T>(result: T): T {
+  const lines = _paginator?.lines;
+  if (lines) _linesBySettings.set(_linesKey, lines);
+  return result;
 }
 
 /**
@@ -283,6 +336,7 @@ export function setPageListForTests(
 ): void {
   _layoutFactory =
     layout === undefined ? browserLayout : typeof layout === "function" ? layout : () => layout;
+  _linesBySettings.clear();
   _layout = undefined;
   _paginator = undefined;
   _style = undefined;

@@ -13,9 +13,13 @@ import type { ScriptChoice } from "../reading_settings";
 export type Convert = (text: string) => string;
 
 let loading: Promise<Convert> | undefined;
+let loaded: Convert | undefined;
 
 function traditionalConverter(): Promise<Convert> {
-  loading ??= import("opencc-js/cn2t").then((OpenCC) => OpenCC.Converter({ from: "cn", to: "tw" }));
+  loading ??= import("opencc-js/cn2t").then((OpenCC) => {
+    loaded = OpenCC.Converter({ from: "cn", to: "tw" });
+    return loaded;
+  });
   // A failed load may succeed later (the network back); do not keep the failure.
   loading.catch(() => {
     loading = undefined;
@@ -38,6 +42,12 @@ export function convertInPlace(text: string, convert: Convert): string {
       return out;
     })
     .join("\n");
+}
+
+/** The text as shown in `script` at once; undefined while its converter is still to be loaded. */
+export function inScriptNow(text: string, script: ScriptChoice): string | undefined {
+  if (script === "simplified" || text === "") return text;
+  return loaded && convertInPlace(text, loaded);
 }
 
 /** The text as shown in `script`. */
