@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, test } from "vitest";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import { Log } from "../logger";
+import { pageStartsOf } from "./chapter_loader";
 import {
   DEFAULT_PAGE_SETTINGS,
   PageList,
@@ -9,7 +10,6 @@ import {
   VERTICAL_PADDING,
   verticalPaddingFor,
 } from "./page_list";
-import { pageStartsOf } from "./chapter_loader";
 import { INDENT, segment } from "./segment";
 import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "./testing/fake_text_layout";
 import { literalCut, literalPageList } from "./testing/literal_page_list";

@@ -85,7 +85,9 @@ export class Paginator {
 
   /** The measured lines per page and pitch, once measured. */
   get lines(): PageLines | undefined {
-    return this.linesPerPage === undefined ? undefined : { perPage: this.linesPerPage, pitch: this.linePitch };
+    return this.linesPerPage === undefined
+      ? undefined
+      : { perPage: this.linesPerPage, pitch: this.linePitch };
   }
 
   /** A page exactly as tall as the visible height is too tall. */
@@ -134,7 +136,9 @@ export class Paginator {
     const perPage = this.fittingLines();
     const charsPerLine = Math.max(1, Math.floor(this.visibleWidth / this.fontSize));
     // Pages up to the one asked for, guessed from full lines; a short guess takes another window.
-    const wanted = Number.isFinite(through) ? Math.ceil(through / (perPage * charsPerLine)) + more + 1 : Infinity;
+    const wanted = Number.isFinite(through)
+      ? Math.ceil(through / (perPage * charsPerLine)) + more + 1
+      : Infinity;
     const linesPerWindow = perPage * Math.min(this.pagesPerWindow, wanted) + UNTRUSTED_TAIL_LINES + 2;
     let windowChars = linesPerWindow * charsPerLine;
     let pos = 0;
