@@ -157,10 +157,15 @@ const dataDir = join(work, "data");
 const logFile = join(work, "server.log");
 const secret = randomBytes(24).toString("hex");
 const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
+// The flags `npm start` gives node (a larger young generation: fewer scavenges under load).
+const startFlags = /node ((?:--\S+ )*)server\/dist\/server\.js/
+  .exec(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).scripts.start)[1]
+  .split(" ")
+  .filter(Boolean);
 async function bookServer(what, env, output) {
   const { LOG_LEVEL: _, ...inherited } = process.env;
   // As `npm start` runs it: the built JavaScript.
-  const node = [process.execPath, "--import", loopDelay, "dist/server.js"];
+  const node = [process.execPath, ...startFlags, "--import", loopDelay, "dist/server.js"];
   const child = spawn("taskset", ["-c", serverCore, ...node], {
     cwd: join(root, "server"),
     env: { ...inherited, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SERVER_SECRET: secret, ...env },
