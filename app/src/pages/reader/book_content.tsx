@@ -160,7 +160,7 @@ export function BookContent(props: BookContentProps): ReactNode {
       pageController.attach(
         el
           ? elementViewport(el, () => {
-              markNear(el, pageController.page ?? s.shownPage);
+              markNear(el, pageController.pendingPage ?? s.shownPage);
               fitPans(el);
             })
           : undefined,
@@ -170,8 +170,9 @@ export function BookContent(props: BookContentProps): ReactNode {
   );
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
-    // Pages new to the row are out of layout until marked; mark before the jump measures the row.
-    if (row.current) markNear(row.current, pageController.page ?? s.shownPage);
+    // Pages new to the row are out of layout until marked. Marked from what is known without
+    // measuring, before the jump measures the row: each measure between marks is a layout.
+    if (row.current) markNear(row.current, pageController.pendingPage ?? s.shownPage);
     pageController.settle();
     if (row.current) fitPans(row.current);
   });

@@ -209,7 +209,7 @@ export class _BookReaderState extends State<BookReaderProps> {
           this.setState(() => {
             this.preview = head;
           });
-          this.pageController.jumpToPage(pageOfOffset(head, offset()));
+          this.pageController.jumpAfterRender(pageOfOffset(head, offset()));
         },
       });
     } catch (e) {

@@ -77,10 +77,23 @@ export class PageController {
     return Math.abs(v.scrollLeft - nearest * v.clientWidth) <= 1 ? nearest : page;
   }
 
+  /** The page a jump is on its way to, known without measuring the view. */
+  get pendingPage(): number | undefined {
+    return this.pending;
+  }
+
   /** Moves to `page` at once, without animation. */
   jumpToPage(page: number): void {
     this.pending = Math.max(0, page);
     this.apply(false);
+  }
+
+  /**
+   * Moves to `page` once the view has drawn what it is being given now: the row as it stands is
+   * neither measured nor moved, which would lay out pages about to be replaced.
+   */
+  jumpAfterRender(page: number): void {
+    this.pending = Math.max(0, page);
   }
 
   /** @internal Called by the view when its container mounts (and with undefined when it goes). */

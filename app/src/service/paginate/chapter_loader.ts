@@ -137,13 +137,15 @@ async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<voi
     if (head) {
       const first = PageList.getPagesThrough(content, head.offset, head.more);
       const pageStarts = pageStartsOf(segment(content), first.pages);
+      // Handed out in this very task even when they are the whole chapter: the reader can then
+      // draw them at the place in one render.
+      head.onHead({ pages: first.pages, pageStarts, layout: currentLayout() });
       if (first.complete) {
         chapter.pages = first.pages;
         chapter.pageStarts = pageStarts;
         pagedWith.set(chapter, { generation, layout: currentLayout() });
         return;
       }
-      head.onHead({ pages: first.pages, pageStarts, layout: currentLayout() });
       // The pages around the place are on screen in the next frame; the rest is cut after it.
       await afterNextPaint();
       if (generation !== layoutGeneration) continue;
