@@ -419,7 +419,7 @@ describe("reading a long book across chapter bounds", () => {
     await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(1);
     await swipe(300, 60, 60);
     await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(2);
-    await swipe(60, 300, 60);
+    await swipe(60, 300, 20);
     await expect.poll(async () => (await readerView(h.page)).page, { timeout: 3000 }).toBe(1);
     await cdp.detach();
     // Right taps to the next chapter's first page, a left tap back to this chapter's last page.
