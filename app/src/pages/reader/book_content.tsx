@@ -215,7 +215,7 @@ export function BookContent(props: BookContentProps): ReactNode {
       aria-label="正文"
       onScroll={(e) => {
         s.onScroll();
-        markNear(e.currentTarget, pageController.page ?? s.shownPage);
+        markNear(e.currentTarget, s.shownPage);
         fitPans(e.currentTarget);
       }}
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}

@@ -134,27 +134,34 @@ async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<voi
     const content = inScriptNow(text, script) ?? (await inScript(text, script));
     // The settings changed while the font or the converter loaded: cut with the new ones.
     if (generation !== layoutGeneration) continue;
+    const segmented = segment(content);
+    const layout = currentLayout();
     if (head) {
       const first = PageList.getPagesThrough(content, head.offset, head.more);
-      const pageStarts = pageStartsOf(segment(content), first.pages);
+      const pageStarts = pageStartsOf(segmented, first.pages);
       // Handed out in this very task even when they are the whole chapter: the reader can then
       // draw them at the place in one render.
-      head.onHead({ pages: first.pages, pageStarts, layout: currentLayout() });
-      if (first.complete) {
-        chapter.pages = first.pages;
-        chapter.pageStarts = pageStarts;
-        pagedWith.set(chapter, { generation, layout: currentLayout() });
-        return;
-      }
+      head.onHead({ pages: first.pages, pageStarts, layout });
+      if (first.complete) return keepPages(chapter, first.pages, pageStarts, generation, layout);
       // The pages around the place are on screen in the next frame; the rest is cut after it.
       await afterNextPaint();
       if (generation !== layoutGeneration) continue;
     }
-    chapter.pages = PageList.getPageList(content);
-    chapter.pageStarts = pageStartsOf(segment(content), chapter.pages);
-    pagedWith.set(chapter, { generation, layout: currentLayout() });
-    return;
+    const pages = PageList.getPageList(content);
+    return keepPages(chapter, pages, pageStartsOf(segmented, pages), generation, layout);
   }
+}
+
+function keepPages(
+  chapter: ChapterEntity,
+  pages: string[],
+  pageStarts: number[],
+  generation: number,
+  layout: PageLayout,
+): void {
+  chapter.pages = pages;
+  chapter.pageStarts = pageStarts;
+  pagedWith.set(chapter, { generation, layout });
 }
 
 /**
