@@ -35,6 +35,8 @@ export interface TextLayout {
   whenReady(): Promise<void> | undefined;
   /** Lets go of the last laid-out text; what `layout` returned can no longer be read after this. */
   clear(): void;
+  /** Takes the measuring element out of the document; a later use makes it again. */
+  dispose?(): void;
 }
 
 const ZERO_WIDTH_SPACE = "\u200B";
@@ -80,6 +82,11 @@ class DomTextLayout implements TextLayout {
 
   clear(): void {
     this.element?.replaceChildren();
+  }
+
+  dispose(): void {
+    this.element?.remove();
+    this.element = undefined;
   }
 
   height(text: string): number {

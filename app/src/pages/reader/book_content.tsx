@@ -20,7 +20,14 @@ import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
-import { elementViewport, NEAR_PAGES, type PageController, panDirections } from "./page_controller";
+import {
+  elementViewport,
+  NEAR_PAGES,
+  type PageController,
+  type PanDirections,
+  panDirections,
+  panDirectionsAt,
+} from "./page_controller";
 import { PAGE_LANG } from "./page_style";
 import { TapTracker } from "./tap_tracker";
 
@@ -105,8 +112,7 @@ export class _BookContentState extends State<BookContentProps> {
 }
 
 /** Narrows the row's touch-action at its ends (see panDirections); set on the element, not rendered. */
-function fitPans(el: HTMLElement): void {
-  const pans = panDirections(elementViewport(el));
+function fitPans(el: HTMLElement, pans: PanDirections = panDirections(elementViewport(el))): void {
   if (el.style.touchAction !== pans) el.style.touchAction = pans;
 }
 
@@ -171,10 +177,16 @@ export function BookContent(props: BookContentProps): ReactNode {
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
     // Pages new to the row are out of layout until marked. Marked from what is known without
-    // measuring, before the jump measures the row: each measure between marks is a layout.
-    if (row.current) markNear(row.current, pageController.pendingPage ?? s.shownPage);
+    // measuring, before the jump measures the row: each measure between marks is a layout. The
+    // pans too: a change of the row's touch-action restyles every page.
+    const el = row.current;
+    const target = pageController.pendingPage;
+    if (el) {
+      markNear(el, target ?? s.shownPage);
+      if (target !== undefined) fitPans(el, panDirectionsAt(target, el.children.length));
+    }
     pageController.settle();
-    if (row.current) fitPans(row.current);
+    if (el) fitPans(el);
   });
   const hasPages = pages.length > 0;
   useEffect(() => {

@@ -87,6 +87,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           onNextChapter={s.onNextChapter}
           onPrevChapter={s.onPrevChapter}
           pageController={s.pageController}
+          onSettingsOpen={s.settingsOpened}
         />
       </div>
     </div>

@@ -53,6 +53,8 @@ export interface ReaderSource {
    * first pages through the place before cutting the rest.
    */
   repaginate?(chapter: ChapterEntity, head?: HeadRequest): Promise<void>;
+  /** Cuts the chapter in idle time at the font sizes a step either side of the one in force. */
+  cutSizesAhead?(chapter: ChapterEntity): void;
 }
 
 export const START_DELAY_MS = 160;
@@ -219,12 +221,24 @@ export class _BookReaderState extends State<BookReaderProps> {
     }
     if (!current()) return;
     const page = pageOfOffset(chapter, offset());
-    this.setState(() => {
+    if (this.preview?.pages === chapter.pages) {
+      // The first pages were the whole chapter, drawn at the place already: nothing to draw again.
       this.preview = undefined;
-    });
-    this.pageController.jumpToPage(page);
+    } else {
+      this.setState(() => {
+        this.preview = undefined;
+      });
+      this.pageController.jumpToPage(page);
+    }
     this.shown(chapter, page);
+    this.source.cutSizesAhead?.(chapter);
   }
+
+  /** The reading settings are open: the next step of the size is likely, so cut for it ahead. */
+  settingsOpened = (): void => {
+    if (this.chapter && this.source.isPagedNow?.(this.chapter) !== false)
+      this.source.cutSizesAhead?.(this.chapter);
+  };
 
   private enter(chapter: ChapterEntity, step: "next" | "prev", page: number): void {
     this.source.enterChapter(this.novelId, chapter, step);

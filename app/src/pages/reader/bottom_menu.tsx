@@ -28,6 +28,8 @@ export interface BottomMenuProps {
   onNextChapter: (chapterId?: string) => Promise<void>;
   onPrevChapter: (chapterId?: string) => Promise<void>;
   pageController: PageController;
+  /** The reading settings sheet is being opened. */
+  onSettingsOpen?: () => void;
 }
 
 /** (current page + 1) ÷ pages, the page a real number (0 without a view), one page without a chapter. */
@@ -58,6 +60,7 @@ export class _BottomMenuState extends State<BottomMenuProps> {
 
   /** The settings sheet: over the reader, closed by a tap outside it or the back action. */
   onSettings = (): void => {
+    this.widget.onSettingsOpen?.();
     void AppContext.context.navigator.push({ kind: "sheet", build: () => <SettingsPanel /> });
   };
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { PageController, type PageViewport, panDirections } from "./page_controller";
+import { PageController, type PageViewport, panDirections, panDirectionsAt } from "./page_controller";
 
 /**
  * A row of `pages` pages `width` wide that clamps its offset as a browser does and rounds it to
@@ -106,5 +106,17 @@ describe("panDirections", () => {
   ] as const)("%s", (_name, scrollLeft, pages, expected) => {
     const scrollWidth = Math.max(Math.ceil(pages * width), Math.ceil(width));
     expect(panDirections({ scrollLeft, clientWidth: width, scrollWidth })).toBe(expected);
+  });
+
+  it("knows a page's pans without measuring as the row measured at it would give", () => {
+    for (const pages of [0, 1, 2, 3, 7]) {
+      for (let page = 0; page < Math.max(1, pages); page++) {
+        const scrollLeft = page * width;
+        const scrollWidth = Math.max(pages, 1) * width;
+        expect(panDirectionsAt(page, pages), `page ${page} of ${pages}`).toBe(
+          panDirections({ scrollLeft, clientWidth: width, scrollWidth }),
+        );
+      }
+    }
   });
 });

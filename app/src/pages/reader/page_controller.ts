@@ -62,6 +62,16 @@ export function panDirections(
   return "pan-x";
 }
 
+/** The same, for a row of `count` pages standing at `page`, known without measuring the row. */
+export function panDirectionsAt(page: number, count: number): PanDirections {
+  const atStart = page < 0.5;
+  const atEnd = page > count - 1.5;
+  if (atStart && atEnd) return "none";
+  if (atStart) return "pan-right";
+  if (atEnd) return "pan-left";
+  return "pan-x";
+}
+
 export class PageController {
   private viewport: PageViewport | undefined;
   private pending: number | undefined;

@@ -11,7 +11,7 @@ import {
   forgetPrefetchedForTests,
   readyNextChapter,
 } from "../../service/paginate/chapter_loader";
-import { DEFAULT_PAGE_SETTINGS, setPageListForTests } from "../../service/paginate/page_list";
+import { DEFAULT_PAGE_SETTINGS, PageList, setPageListForTests } from "../../service/paginate/page_list";
 import { segment } from "../../service/paginate/segment";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
@@ -146,6 +146,44 @@ describe("a settings change in the reader", () => {
     expect(state.chapter!.pages!.length).toBeGreaterThan(2 * head.pages.length);
     expect(Math.round(state.pageController.page!)).toBe(at);
     expect(recorded).toEqual([anchor]);
+  });
+
+  it("a step of the size draws the cut made ahead while the settings are open, and so does the step back", async () => {
+    const made: FakeTextLayout[] = [];
+    setPageListForTests(
+      (style, width) => {
+        const layout = layoutAtStyle(style, width);
+        made.push(layout);
+        return layout;
+      },
+      { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 },
+    );
+    const long = Array.from({ length: 4 }, () => CONTENT).join("\n");
+    server.reply({ code: 0, result: { ...record("c1"), content: long } });
+    const state = await open();
+    const before = state.chapter!.pages!;
+    state.settingsOpened();
+    await vi.advanceTimersByTimeAsync(50);
+    const laidOut = () => made.reduce((n, layout) => n + layout.layouts, 0);
+
+    for (const fontSize of [20, 18]) {
+      const count = laidOut();
+      configurePages({ ...DEFAULTS, fontSize });
+      state.settingsChanged();
+      // Drawn whole in the change's own task, nothing measured for it.
+      expect(state.preview?.pages, `${fontSize} px`).toBe(state.chapter!.pages);
+      expect(laidOut(), `${fontSize} px`).toBe(count);
+      await vi.advanceTimersByTimeAsync(50);
+      expect(state.preview).toBeUndefined();
+    }
+    expect(state.chapter!.pages).toEqual(before);
+    // The size cut ahead is the size cut afresh.
+    configurePages({ ...DEFAULTS, fontSize: 20 });
+    const ahead = (state.settingsChanged(), state.chapter!.pages!);
+    setPageListForTests(layoutAtStyle, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 });
+    configurePages({ ...DEFAULTS, fontSize: 20 });
+    expect(PageList.getPageList(long)).toEqual(ahead);
+    expect(ahead.length).toBeGreaterThan(before.length);
   });
 
   it("leaves a chapter alone when nothing that cuts pages changed", async () => {

@@ -4,6 +4,7 @@
  */
 import { AppContext } from "../../service/app_context";
 import {
+  cutSizesAhead,
   enterChapter,
   fetchNextChapter,
   fetchPrevChapter,
@@ -26,6 +27,7 @@ export const readerSource: ReaderSource = {
   prefetchNextChapter,
   isPagedNow,
   repaginate,
+  cutSizesAhead: (chapter) => void cutSizesAhead(chapter),
   lastChapterId: (novelId) => storage.get(novelId, "text"),
   resolvePlace: (novelId) => readingPlaces().resolve(novelId),
   recordPlace: (novelId, chapterId, offset) => void readingPlaces().record(novelId, chapterId, offset),

@@ -13,7 +13,7 @@ import { FootprintModel } from "../../model/footprint_model";
 import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
-import type { ReadingSettings, ScriptChoice } from "../reading_settings";
+import { type ReadingSettings, type ScriptChoice, stepFontSize } from "../reading_settings";
 import { storage } from "../storage";
 import { PageList, type PageSettings } from "./page_list";
 import { inScript, inScriptNow } from "./script";
@@ -60,7 +60,15 @@ export function pageOfOffset(chapter: Pick<ChapterEntity, "pageStarts">, offset:
 let script: ScriptChoice = "simplified";
 /** Bumped by every settings change that cuts pages differently. */
 let layoutGeneration = 0;
-const pagedWith = new WeakMap<ChapterEntity, { generation: number; layout: PageLayout }>();
+const pagedWith = new WeakMap<ChapterEntity, { generation: number; layout: PageLayout; content: string }>();
+
+/** Cuts of the chapter shown made ahead, by page settings and script: choosing one draws at once. */
+let cutsAhead: { chapter: ChapterEntity; cuts: Map<string, HeadPages & { content: string }> } | undefined;
+let cuttingAhead: Promise<void> | undefined;
+
+function cutKey(settings: PageSettings, choice: ScriptChoice): string {
+  return JSON.stringify([settings.fontSize, settings.lineHeight, settings.font, settings.margin, choice]);
+}
 
 /** How a chapter's pages were measured, and so how they must be drawn. */
 export interface PageLayout {
@@ -94,9 +102,17 @@ export function pageLayoutOf(chapter: ChapterEntity | undefined): PageLayout {
  */
 export function configurePages(settings: PageSettings & Pick<ReadingSettings, "script">): boolean {
   const scriptChanged = settings.script !== script;
+  const before = cutKey(PageList.settings, script);
   script = settings.script;
   const changed = PageList.configure(settings) || scriptChanged;
   if (changed) {
+    // The pages of the chapter shown are the cut for the settings left: going back draws at once.
+    const shown = cutsAhead?.chapter;
+    const paged = shown && pagedWith.get(shown);
+    if (shown?.pages && shown.pageStarts && paged?.generation === layoutGeneration) {
+      const { pages, pageStarts } = shown;
+      cutsAhead?.cuts.set(before, { pages, pageStarts, layout: paged.layout, content: paged.content });
+    }
     layoutGeneration++;
     ahead.clear();
     ready.clear();
@@ -135,6 +151,12 @@ async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<voi
     // The settings changed while the font or the converter loaded: cut with the new ones.
     if (generation !== layoutGeneration) continue;
     const segmented = segment(content);
+    const made = takeCutAhead(chapter, content);
+    if (made) {
+      keepPages(chapter, made.pages, made.pageStarts, generation, made.layout, content);
+      head?.onHead(made);
+      return;
+    }
     const layout = currentLayout();
     if (head) {
       const first = PageList.getPagesThrough(content, head.offset, head.more);
@@ -142,13 +164,13 @@ async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<voi
       // Handed out in this very task even when they are the whole chapter: the reader can then
       // draw them at the place in one render.
       head.onHead({ pages: first.pages, pageStarts, layout });
-      if (first.complete) return keepPages(chapter, first.pages, pageStarts, generation, layout);
+      if (first.complete) return keepPages(chapter, first.pages, pageStarts, generation, layout, content);
       // The pages around the place are on screen in the next frame; the rest is cut after it.
       await afterNextPaint();
       if (generation !== layoutGeneration) continue;
     }
     const pages = PageList.getPageList(content);
-    return keepPages(chapter, pages, pageStartsOf(segmented, pages), generation, layout);
+    return keepPages(chapter, pages, pageStartsOf(segmented, pages), generation, layout, content);
   }
 }
 
@@ -158,10 +180,60 @@ function keepPages(
   pageStarts: number[],
   generation: number,
   layout: PageLayout,
+  content: string,
 ): void {
   chapter.pages = pages;
   chapter.pageStarts = pageStarts;
-  pagedWith.set(chapter, { generation, layout });
+  pagedWith.set(chapter, { generation, layout, content });
+}
+
+function takeCutAhead(chapter: ChapterEntity, content: string): HeadPages | undefined {
+  if (cutsAhead?.chapter !== chapter) return undefined;
+  const made = cutsAhead.cuts.get(cutKey(PageList.settings, script));
+  return made && made.content === content ? made : undefined;
+}
+
+/** The sizes a step of "A-" or "A+" goes to from the one in force. */
+function sizesAround(settings: PageSettings): PageSettings[] {
+  return [stepFontSize(settings.fontSize, 1), stepFontSize(settings.fontSize, -1)]
+    .filter((fontSize) => fontSize !== settings.fontSize)
+    .map((fontSize) => ({ ...settings, fontSize }));
+}
+
+/**
+ * Cuts the chapter in idle time at the font sizes a step either side of the one in force, one size
+ * per idle moment, so that a step of the size draws at once. Cuts of another chapter are dropped.
+ */
+export function cutSizesAhead(chapter: ChapterEntity): Promise<void> {
+  if (cutsAhead?.chapter !== chapter) cutsAhead = { chapter, cuts: new Map() };
+  cuttingAhead ??= (async () => {
+    try {
+      for (;;) {
+        await whenIdle();
+        const kept = cutsAhead;
+        if (!kept || !isPagedNow(kept.chapter)) return;
+        const content = inScriptNow(kept.chapter.content ?? "", script);
+        if (content === undefined) return;
+        const around = sizesAround(PageList.settings);
+        const keys = around.map((settings) => cutKey(settings, script));
+        for (const key of kept.cuts.keys()) if (!keys.includes(key)) kept.cuts.delete(key);
+        const next = around.findIndex((_, i) => kept.cuts.get(keys[i])?.content !== content);
+        if (next < 0) return;
+        const made = PageList.getPageListWith(around[next], content);
+        if (!made) return;
+        const { visibleHeight: _, ...layout } = made.box;
+        kept.cuts.set(keys[next], {
+          pages: made.pages,
+          pageStarts: pageStartsOf(segment(content), made.pages),
+          layout,
+          content,
+        });
+      }
+    } finally {
+      cuttingAhead = undefined;
+    }
+  })();
+  return cuttingAhead;
 }
 
 /**

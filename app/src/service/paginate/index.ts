@@ -1,5 +1,6 @@
 export {
   configurePages,
+  cutSizesAhead,
   enterChapter,
   fetchNextChapter,
   fetchPrevChapter,

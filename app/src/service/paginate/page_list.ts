@@ -201,8 +201,6 @@ type LayoutFactory = (style: ReadingTextStyle, width: number) => TextLayout;
 const browserLayout: LayoutFactory = (style, width) =>
   domTextLayout({ css: style, lang: READING_LANG }, width);
 
-let _paginator: Paginator | undefined;
-let _layout: TextLayout | undefined;
 let _layoutFactory: LayoutFactory = browserLayout;
 let _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
 let _style: ReadingTextStyle | undefined;
@@ -214,6 +212,45 @@ function sameSettings(a: PageSettings, b: PageSettings): boolean {
   return (
     a.fontSize === b.fontSize && a.lineHeight === b.lineHeight && a.font === b.font && a.margin === b.margin
   );
+}
+
+function pageSettingsOf(settings: PageSettings): PageSettings {
+  return {
+    fontSize: settings.fontSize,
+    lineHeight: settings.lineHeight,
+    font: settings.font,
+    margin: settings.margin,
+  };
+}
+
+function safeWidth(): number {
+  _safeWidth ??= ScreenMetrics.safeWidth;
+  return _safeWidth;
+}
+
+function safeHeight(): number {
+  _safeHeight ??= ScreenMetrics.safeHeight;
+  return _safeHeight;
+}
+
+/** A page's text area and padding under some settings. */
+export interface PageBox {
+  textStyle: ReadingTextStyle;
+  visibleWidth: number;
+  visibleHeight: number;
+  verticalPadding: number;
+  sideMargin: number;
+}
+
+function boxFor(settings: PageSettings, textStyle = textStyleFor(settings)): PageBox {
+  const verticalPadding = verticalPaddingFor(settings);
+  return {
+    textStyle,
+    visibleWidth: safeWidth() - 2 * settings.margin,
+    visibleHeight: safeHeight() - verticalPadding,
+    verticalPadding,
+    sideMargin: settings.margin,
+  };
 }
 
 /**
@@ -240,13 +277,11 @@ export const PageList = {
   },
 
   get visibleWidth(): number {
-    _safeWidth ??= ScreenMetrics.safeWidth;
-    return _safeWidth - 2 * _settings.margin;
+    return safeWidth() - 2 * _settings.margin;
   },
 
   get visibleHeight(): number {
-    _safeHeight ??= ScreenMetrics.safeHeight;
-    return _safeHeight - PageList.verticalPadding;
+    return safeHeight() - PageList.verticalPadding;
   },
 
   /**
@@ -254,17 +289,10 @@ export const PageList = {
    * stale.
    */
   configure(settings: PageSettings): boolean {
-    const next = {
-      fontSize: settings.fontSize,
-      lineHeight: settings.lineHeight,
-      font: settings.font,
-      margin: settings.margin,
-    };
+    const next = pageSettingsOf(settings);
     if (sameSettings(next, _settings)) return false;
     _settings = next;
     _style = undefined;
-    _layout = undefined;
-    _paginator = undefined;
     return true;
   },
 
@@ -280,10 +308,9 @@ export const PageList = {
     });
   },
 
-  /** The one layout all measuring goes through. */
+  /** The one layout all measuring under the settings in force goes through. */
   get textPainter(): TextLayout {
-    _layout ??= _layoutFactory(PageList.textStyle, PageList.visibleWidth);
-    return _layout;
+    return engineFor(_settings).layout;
   },
 
   /** Undefined when measuring can start at once; otherwise settles when the settings and font are in. */
@@ -295,39 +322,65 @@ export const PageList = {
 
   /** The page texts of a chapter's content ("" for none); never empty. */
   getPageList(content: string): string[] {
-    return keepLines(paginator().getPageList(content));
+    return engineFor(_settings).paginator.getPageList(content);
   },
 
   /** The chapter's first pages, through the one holding `offset` and `more` after it (see Paginator). */
   getPagesThrough(content: string, offset: number, more: number): { pages: string[]; complete: boolean } {
-    return keepLines(paginator().getPagesThrough(content, offset, more));
+    return engineFor(_settings).paginator.getPagesThrough(content, offset, more);
   },
 
   didExceed(text: string): boolean {
-    return paginator().didExceed(text);
+    return engineFor(_settings).paginator.didExceed(text);
+  },
+
+  /**
+   * The page texts under other settings, those in force left as they are: undefined while their
+   * font is not ready to measure. With the page box they are drawn in.
+   */
+  getPageListWith(settings: PageSettings, content: string): { pages: string[]; box: PageBox } | undefined {
+    const engine = engineFor(pageSettingsOf(settings));
+    if (engine.layout.whenReady() !== undefined) return undefined;
+    return { pages: engine.paginator.getPageList(content), box: engine.box };
   },
 };
 
-/** Lines per page for each page settings met so far: going back to a size measures nothing again. */
-const _linesBySettings = new Map<string, PageLines>();
-
-let _linesKey = "";
-
-function paginator(): Paginator {
-  if (_paginator) return _paginator;
-  _linesKey = JSON.stringify([_settings, PageList.visibleWidth, PageList.visibleHeight]);
-  _paginator = new Paginator(PageList.textPainter, PageList.visibleWidth, PageList.visibleHeight, {
-    fontSize: _settings.fontSize,
-    lines: _linesBySettings.get(_linesKey),
-  });
-  return _paginator;
+interface Engine {
+  layout: TextLayout;
+  paginator: Paginator;
+  box: PageBox;
 }
 
-/** Keeps what the paginator measured of its lines for the next time these settings come back. */
-function keepLines<T>(result: T): T {
-  const lines = _paginator?.lines;
-  if (lines) _linesBySettings.set(_linesKey, lines);
-  return result;
+/**
+ * A measuring layout and paginator per page settings met lately: going back to a size measures
+ * nothing again (lines per page are kept), and a cut ahead for a size is made by the very engine
+ * that takes over when the size is chosen.
+ */
+const _engines = new Map<string, Engine>();
+const MAX_ENGINES = 6;
+
+function engineFor(settings: PageSettings): Engine {
+  const inForce = settings === _settings;
+  const key = JSON.stringify([pageSettingsOf(settings), safeWidth(), safeHeight()]);
+  let engine = _engines.get(key);
+  if (engine) {
+    // Most recently used last.
+    _engines.delete(key);
+  } else {
+    const box = boxFor(settings, inForce ? PageList.textStyle : undefined);
+    const layout = _layoutFactory(box.textStyle, box.visibleWidth);
+    const paginator = new Paginator(layout, box.visibleWidth, box.visibleHeight, {
+      fontSize: settings.fontSize,
+    });
+    engine = { layout, paginator, box };
+    for (const [old, e] of _engines) {
+      if (_engines.size < MAX_ENGINES) break;
+      e.layout.dispose?.();
+      _engines.delete(old);
+    }
+  }
+  _engines.set(key, engine);
+  return engine;
 }
 
 /**
@@ -340,9 +393,8 @@ export function setPageListForTests(
 ): void {
   _layoutFactory =
     layout === undefined ? browserLayout : typeof layout === "function" ? layout : () => layout;
-  _linesBySettings.clear();
-  _layout = undefined;
-  _paginator = undefined;
+  for (const e of _engines.values()) e.layout.dispose?.();
+  _engines.clear();
   _style = undefined;
   _settings = DEFAULT_PAGE_SETTINGS;
   _pending = undefined;
