@@ -17,6 +17,7 @@ import {
 } from "react";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { afterNextPaint } from "../../platform/lifecycle";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
@@ -98,11 +99,25 @@ export class _BookContentState extends State<BookContentProps> {
     });
   }
 
+  /**
+   * The page a render's jump landed on, while only the pages next to it are drawn: one either side
+   * is all a swipe can bring in at first, and the frame that shows the jump lays out no more. The
+   * rest of the near pages come in after that frame, or as soon as the view moves.
+   */
+  landing: number | undefined;
+
+  /** How far from `page` pages are drawn. */
+  reach(page: number): number {
+    return this.landing === Math.round(page) ? 1 : NEAR_PAGES;
+  }
+
   onScroll(): void {
     this.taps.scrolled();
     const page = this.widget.pageController.page;
     if (page === undefined) return;
     const nearest = Math.round(page);
+    if (this.landing !== undefined && (nearest !== this.landing || nearest !== page))
+      this.landing = undefined;
     if (nearest !== this._shownPage) {
       this._shownPage = nearest;
       logger.info(`value: ${nearest}`);
@@ -121,14 +136,31 @@ function fitPans(el: HTMLElement, pans: PanDirections = panDirections(elementVie
  * out a few pages, not the chapter twice. Set on the elements, not rendered: a jump marks its
  * target before the frame that shows it.
  */
-function markNear(el: HTMLElement, page: number): void {
+function markNear(el: HTMLElement, page: number, reach = NEAR_PAGES): void {
   const at = Math.round(page);
   const pages = el.children;
   for (let i = 0; i < pages.length; i++) {
-    const near = Math.abs(i - at) <= NEAR_PAGES;
+    const near = Math.abs(i - at) <= reach;
     const p = pages[i];
     if (p.hasAttribute("data-near") !== near) p.toggleAttribute("data-near", near);
   }
+}
+
+const px = (value: CSSProperties[keyof CSSProperties]) => (typeof value === "number" ? `${value}px` : value);
+
+/**
+ * The pages' style, set once on the row: the text properties, all inherited, reach every page's
+ * text from there, and the box sizes go down as custom properties. A change of type then restyles
+ * one element's declarations, not two on every page.
+ */
+function rowStyle(textStyle: CSSProperties, padding: CSSProperties): CSSProperties {
+  const { width, ...inherited } = textStyle;
+  const { paddingTop = 0, paddingRight = 0, paddingBottom = 0, paddingLeft = 0 } = padding;
+  return {
+    ...inherited,
+    "--page-text-width": px(width),
+    "--page-padding": [paddingTop, paddingRight, paddingBottom, paddingLeft].map(px).join(" "),
+  } as CSSProperties;
 }
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
@@ -166,7 +198,8 @@ export function BookContent(props: BookContentProps): ReactNode {
       pageController.attach(
         el
           ? elementViewport(el, () => {
-              markNear(el, pageController.pendingPage ?? s.shownPage);
+              const at = pageController.pendingPage ?? s.shownPage;
+              markNear(el, at, s.reach(at));
               fitPans(el);
             })
           : undefined,
@@ -181,9 +214,17 @@ export function BookContent(props: BookContentProps): ReactNode {
     // pans too: a change of the row's touch-action restyles every page.
     const el = row.current;
     const target = pageController.pendingPage;
-    if (el) {
-      markNear(el, target ?? s.shownPage);
-      if (target !== undefined) fitPans(el, panDirectionsAt(target, el.children.length));
+    if (el && target === undefined) markNear(el, s.shownPage, s.reach(s.shownPage));
+    if (el && target !== undefined) {
+      const landing = Math.round(target);
+      s.landing = landing;
+      markNear(el, landing, 1);
+      fitPans(el, panDirectionsAt(target, el.children.length));
+      void afterNextPaint().then(() => {
+        if (s.landing !== landing) return;
+        s.landing = undefined;
+        if (row.current) markNear(row.current, pageController.pendingPage ?? s.shownPage);
+      });
     }
     pageController.settle();
     if (el) fitPans(el);
@@ -221,13 +262,14 @@ export function BookContent(props: BookContentProps): ReactNode {
   return (
     <section
       className="reader-pages"
+      style={rowStyle(textStyle, padding)}
       ref={attach}
       // Focusable so that the keyboard reaches it; focused when the reader opens.
       tabIndex={-1}
       aria-label="正文"
       onScroll={(e) => {
         s.onScroll();
-        markNear(e.currentTarget, s.shownPage);
+        markNear(e.currentTarget, s.shownPage, s.reach(s.shownPage));
         fitPans(e.currentTarget);
       }}
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
@@ -240,8 +282,8 @@ export function BookContent(props: BookContentProps): ReactNode {
     >
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
-        <div className="reader-page" key={`${chapter?.id}/${i}`} style={padding}>
-          <div className="reader-page-text" lang={PAGE_LANG} style={textStyle}>
+        <div className="reader-page" key={`${chapter?.id}/${i}`}>
+          <div className="reader-page-text" lang={PAGE_LANG}>
             {props.mark?.page === i ? markedText(text, props.mark) : text}
           </div>
         </div>

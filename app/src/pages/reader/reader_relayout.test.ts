@@ -179,7 +179,8 @@ describe("a settings change in the reader", () => {
     expect(state.chapter!.pages).toEqual(before);
     // The size cut ahead is the size cut afresh.
     configurePages({ ...DEFAULTS, fontSize: 20 });
-    const ahead = (state.settingsChanged(), state.chapter!.pages!);
+    state.settingsChanged();
+    const ahead = state.chapter!.pages!;
     setPageListForTests(layoutAtStyle, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 });
     configurePages({ ...DEFAULTS, fontSize: 20 });
     expect(PageList.getPageList(long)).toEqual(ahead);

@@ -150,13 +150,13 @@ async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<voi
     const content = inScriptNow(text, script) ?? (await inScript(text, script));
     // The settings changed while the font or the converter loaded: cut with the new ones.
     if (generation !== layoutGeneration) continue;
-    const segmented = segment(content);
     const made = takeCutAhead(chapter, content);
     if (made) {
       keepPages(chapter, made.pages, made.pageStarts, generation, made.layout, content);
       head?.onHead(made);
       return;
     }
+    const segmented = segment(content);
     const layout = currentLayout();
     if (head) {
       const first = PageList.getPagesThrough(content, head.offset, head.more);
