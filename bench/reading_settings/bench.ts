@@ -3,9 +3,12 @@
  * CPU slowed four times, on a generated chapter of about 12 000 characters:
  *
  * 1. One layout of the whole chapter at 20 px (the size "A+" goes to from 18), in the pagination lab.
- * 2. In the built app against the real server, the time from the click on "A+" to the animation
- *    frame that shows the page at the new size, with the place on the chapter's first page, on its
- *    middle page and on its last (the pages before the place must be cut before it is shown).
+ * 2. In the built app against the real server, the time from the click on "A+" (or "A-") to the
+ *    animation frame that shows the page at the new size, with the place on the chapter's first
+ *    page, on its middle page and on its last (the pages before the place must be cut before it is
+ *    shown). The settings stay open between clicks, as a reader stepping the size leaves them.
+ * 3. The same for a change of line spacing on the last page: a change not cut ahead, shown for
+ *    comparison.
  *
  * Goal: (2) within (1) plus one frame (16.7 ms). RUNS (default 10) sets the number of changes.
  */
@@ -54,8 +57,12 @@ async function oneLayout(): Promise<number> {
 
 type Place = "first" | "middle" | "last";
 
-/** Click on a size button to the frame that shows the page at the size it asked for. */
-async function settingChange(place: Place): Promise<number[]> {
+/** The two buttons clicked in turn. */
+const SIZE = ["放大字号", "缩小字号"];
+const SPACING = ["宽松", "紧凑"];
+
+/** Click on a settings button to the frame that shows the page with the type it asked for. */
+async function settingChange(place: Place, buttons = SIZE): Promise<number[]> {
   if (!existsSync(resolve(DIST, "index.html"))) throw new Error("build the app first: npm run build");
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -99,21 +106,21 @@ async function settingChange(place: Place): Promise<number[]> {
     await page.evaluate(`
         window.__changes = [];
         window.addEventListener("click", (e) => {
-          const button = e.target.closest("button");
-          const label = button && button.getAttribute("aria-label");
-          if (label !== "放大字号" && label !== "缩小字号") return;
-          const before = getComputedStyle(document.querySelector(".reader-page-text")).fontSize;
+          const button = e.target.closest(".reader-settings button");
+          if (!button) return;
+          const type = (el) => { const s = getComputedStyle(el); return s.fontSize + " " + s.lineHeight; };
+          const before = type(document.querySelector(".reader-page-text"));
           const started = e.timeStamp;
           const watch = () => {
             const text = document.querySelector(".reader-page-text");
-            if (getComputedStyle(text).fontSize !== before) window.__changes.push(performance.now() - started);
+            if (type(text) !== before) window.__changes.push(performance.now() - started);
             else requestAnimationFrame(watch);
           };
           requestAnimationFrame(watch);
         }, { capture: true });`);
     const cdp = await slowed(page);
     for (let i = 0; i < RUNS; i++) {
-      await page.getByRole("button", { name: i % 2 === 0 ? "放大字号" : "缩小字号" }).click();
+      await page.getByRole("button", { name: buttons[i % 2], exact: true }).click();
       await page.waitForTimeout(1500);
     }
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
@@ -139,6 +146,10 @@ async function main(): Promise<void> {
       `  A+ / A- on the ${place} page to the page drawn at the new size: median ${ms(median(changes))}, worst ${ms(Math.max(...changes))} over ${changes.length} changes; ${ratio.toFixed(2)} × the goal`,
     );
   }
+  const spacing = await settingChange("last", SPACING);
+  console.log(
+    `  行距 宽松 / 紧凑 on the last page (not cut ahead): median ${ms(median(spacing))}, worst ${ms(Math.max(...spacing))}; ${(median(spacing) / budget).toFixed(2)} × the goal`,
+  );
   if (!met) process.exitCode = 1;
 }
 
