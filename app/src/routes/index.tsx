@@ -3,6 +3,7 @@ import { type ComponentType, type ReactNode, use } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 // The discovery list is a home tab, so it is part of the first screen anyway.
 import { Discovery } from "../pages/discovery";
+import { PageList } from "../service/paginate/page_list";
 import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
@@ -18,10 +19,18 @@ interface LazyPage<P> {
   ready(): Promise<unknown> | undefined;
 }
 
-function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+/**
+ * `meanwhile` runs in a task of its own once the code is asked for: work the page will need first,
+ * done while the code is on its way rather than after it.
+ */
+function lazyPage<P extends object>(
+  load: () => Promise<ComponentType<P>>,
+  meanwhile?: () => void,
+): LazyPage<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
   const start = () => {
+    if (!loading && meanwhile) setTimeout(meanwhile, 0);
     loading ??= load().then(
       (component) => {
         loaded = component;
@@ -47,7 +56,10 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Lazy
 // Everything but the home page is loaded on demand, so the first screen downloads only its own code.
 const pages = {
   BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
-  BookReader: lazyPage(() => import("../pages/reader/book_reader").then((m) => m.BookReader)),
+  BookReader: lazyPage(
+    () => import("../pages/reader/book_reader").then((m) => m.BookReader),
+    () => PageList.warmUp(),
+  ),
   BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),

@@ -335,6 +335,20 @@ export const PageList = {
   },
 
   /**
+   * Measures the lines a page holds and cuts a sample text with the settings in force, so that the
+   * first chapter is cut by code and a font already run; nothing when the font is not in yet.
+   */
+  warmUp(): void {
+    try {
+      if (PageList.whenReady() !== undefined) return;
+      engineFor(_settings).paginator.getPageList(WARM_UP_TEXT);
+    } catch (e) {
+      // Only a head start: the chapter's own cut reports what is wrong.
+      logger.info(`warm-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  },
+
+  /**
    * The page texts under other settings, those in force left as they are: undefined while their
    * font is not ready to measure. With the page box they are drawn in.
    */
@@ -344,6 +358,14 @@ export const PageList = {
     return { pages: engine.paginator.getPageList(content), box: engine.box };
   },
 };
+
+/** Prose of common characters and punctuation, a few pages long at any size. */
+const WARM_UP_TEXT = Array.from(
+  { length: 12 },
+  (_, i) =>
+    `第${i + 1}段：他说：“我们明天一早就出发，路上不要耽搁。”她点了点头，没有再说什么，` +
+    "只是看着远处的山，心里想着这些年来发生的事情。风从窗外吹进来，带着一点凉意。",
+).join("\n");
 
 interface Engine {
   layout: TextLayout;
