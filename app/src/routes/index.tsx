@@ -58,7 +58,7 @@ const pages = {
   BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
   BookReader: lazyPage(
     () => import("../pages/reader/book_reader").then((m) => m.BookReader),
-    () => PageList.warmUp(),
+    () => void PageList.warmUp(),
   ),
   BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),

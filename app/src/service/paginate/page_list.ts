@@ -5,7 +5,7 @@
  * chapter is usually one window), and only the line starts at the cuts are read from that layout.
  */
 import { ScreenMetrics } from "../../constants/screen_metrics";
-import { domTextLayout, type TextLayout } from "../../platform/text_layout";
+import type { TextLayout } from "../../platform/text_layout";
 import { logger } from "../logger";
 import { segment } from "./segment";
 import {
@@ -198,8 +198,32 @@ function isHighSurrogate(code: number): boolean {
 
 type LayoutFactory = (style: ReadingTextStyle, width: number) => TextLayout;
 
-const browserLayout: LayoutFactory = (style, width) =>
-  domTextLayout({ css: style, lang: READING_LANG }, width);
+/**
+ * The browser's line reading comes with the first measuring, not with the first screen, which
+ * measures nothing: `whenReady` loads it.
+ */
+let _dom: typeof import("../../platform/text_layout") | undefined;
+let _domLoading: Promise<void> | undefined;
+
+function loadDomLayout(): Promise<void> | undefined {
+  if (_dom || _layoutFactory !== browserLayout) return undefined;
+  _domLoading ??= import("../../platform/text_layout").then(
+    (module) => {
+      _dom = module;
+    },
+    (error: unknown) => {
+      // Offline before it was ever fetched: the next measuring tries again.
+      _domLoading = undefined;
+      throw error;
+    },
+  );
+  return _domLoading;
+}
+
+const browserLayout: LayoutFactory = (style, width) => {
+  if (!_dom) throw new Error("the text layout is not loaded: measure after PageList.whenReady()");
+  return _dom.domTextLayout({ css: style, lang: READING_LANG }, width);
+};
 
 let _layoutFactory: LayoutFactory = browserLayout;
 let _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
@@ -317,6 +341,8 @@ export const PageList = {
   whenReady(): Promise<void> | undefined {
     const pending = _pending;
     if (pending) return pending.then(() => PageList.whenReady());
+    const loading = loadDomLayout();
+    if (loading) return loading.then(() => PageList.whenReady());
     return PageList.textPainter.whenReady();
   },
 
@@ -335,12 +361,12 @@ export const PageList = {
   },
 
   /**
-   * Measures the lines a page holds and cuts a sample text with the settings in force, so that the
-   * first chapter is cut by code and a font already run; nothing when the font is not in yet.
+   * Loads the measuring, measures the lines a page holds and cuts a sample text with the settings
+   * in force once the font is in, so that the first chapter is cut by code and a font already run.
    */
-  warmUp(): void {
+  async warmUp(): Promise<void> {
     try {
-      if (PageList.whenReady() !== undefined) return;
+      for (let ready = PageList.whenReady(); ready; ready = PageList.whenReady()) await ready;
       engineFor(_settings).paginator.getPageList(WARM_UP_TEXT);
     } catch (e) {
       // Only a head start: the chapter's own cut reports what is wrong.
@@ -359,13 +385,8 @@ export const PageList = {
   },
 };
 
-/** Prose of common characters and punctuation, a few pages long at any size. */
-const WARM_UP_TEXT = Array.from(
-  { length: 12 },
-  (_, i) =>
-    `第${i + 1}段：他说：“我们明天一早就出发，路上不要耽搁。”她点了点头，没有再说什么，` +
-    "只是看着远处的山，心里想着这些年来发生的事情。风从窗外吹进来，带着一点凉意。",
-).join("\n");
+/** A few pages of prose with the punctuation that moves line breaks. */
+const WARM_UP_TEXT = "他说：“我们明天一早就出发，不要耽搁。”她点了点头，看着远处的山。\n".repeat(40);
 
 interface Engine {
   layout: TextLayout;
