@@ -207,6 +207,19 @@ export function BookContent(props: BookContentProps): ReactNode {
     },
     [pageController, s],
   );
+  useLayoutEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    // A listener of its own: the row scrolls in every frame of a swipe, and React's dispatch of
+    // the event would add its work to each of those frames.
+    const onScroll = () => {
+      s.onScroll();
+      markNear(el, s.shownPage, s.reach(s.shownPage));
+      fitPans(el);
+    };
+    el.addEventListener("scroll", onScroll, { passive: true });
+    return () => el.removeEventListener("scroll", onScroll);
+  }, [s]);
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
     // Pages new to the row are out of layout until marked. Marked from what is known without
@@ -267,11 +280,6 @@ export function BookContent(props: BookContentProps): ReactNode {
       // Focusable so that the keyboard reaches it; focused when the reader opens.
       tabIndex={-1}
       aria-label="正文"
-      onScroll={(e) => {
-        s.onScroll();
-        markNear(e.currentTarget, s.shownPage, s.reach(s.shownPage));
-        fitPans(e.currentTarget);
-      }}
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
       onPointerMove={(e) => s.taps.pointerMove(e)}
       onPointerUp={onPointerUp}
