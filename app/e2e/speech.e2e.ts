@@ -43,13 +43,18 @@ describe("read-aloud", () => {
     return panel;
   }
 
-  /** The first utterance begun after log entry `mark` opens the start chapter's first page. */
+  /**
+   * Reading begins the start chapter's first page again after log entry `mark`. At the fastest rate
+   * the reading under way may begin one more sentence before the restart reaches the engine.
+   */
   async function expectRestartAtStartPage(mark: number) {
     await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
+      .poll(async () =>
+        (await speechLog(h.page))
+          .slice(mark)
+          .some((u) => u.started !== undefined && strip(u.text).startsWith("甲。乙。")),
+      )
       .toBe(true);
-    const restarted = (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
-    expect(strip(restarted.text).startsWith("甲。乙。")).toBe(true);
   }
 
   /** Another utterance is spoken to its end. */
@@ -273,12 +278,12 @@ describe("read-aloud", () => {
     // espeak-ng names Mandarin "cmn" and Cantonese "yue": they are offered.
     expect(offered).toBeGreaterThan(0);
     const panel = await openPanel();
-    const mark = (await speechLog(h.page)).length;
     await panel.getByRole("button", { name: "朗读音色" }).tap();
     await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
     expect(await h.page.locator(".bottom-drawer .circle-text").count()).toBe(offered);
     await h.page.waitForTimeout(300);
     await h.screenshot("speech-voice-list");
+    const mark = (await speechLog(h.page)).length;
     await h.page
       .locator(".nav-barrier")
       .last()
