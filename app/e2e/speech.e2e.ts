@@ -35,6 +35,16 @@ describe("read-aloud", () => {
   let chapterIds: string[];
   const button = () => h.page.getByTestId("speech-button");
 
+  /** Whether a tap at the floating button's centre reaches it. */
+  async function buttonOnTop(): Promise<boolean> {
+    return h.page.evaluate(() => {
+      const el = document.querySelector("[data-testid=speech-button]");
+      if (!el) return false;
+      const r = el.getBoundingClientRect();
+      return el.contains(document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2));
+    });
+  }
+
   /** Opens the read-aloud panel from the button's cover. */
   async function openPanel() {
     await button().getByRole("button", { name: "朗读设置" }).tap();
@@ -232,10 +242,13 @@ describe("read-aloud", () => {
     await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toMatch(/^00:5\d$/);
     await h.page.waitForTimeout(300);
     await h.screenshot("speech-sleep-timer");
+    // The drawer covers the floating button, as it covers the panel.
+    expect(await buttonOnTop()).toBe(false);
     await h.page
       .locator(".nav-barrier")
       .last()
       .click({ position: { x: 180, y: 40 } });
+    await expect.poll(buttonOnTop).toBe(true);
     await panel.getByRole("button", { name: "返回" }).tap();
 
     await expect.poll(() => sessionState(h.page), { timeout: 75_000, interval: 500 }).toBe("paused");
