@@ -236,8 +236,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** The reading settings are open: the next step of the size is likely, so cut for it ahead. */
   settingsOpened = (): void => {
-    if (this.chapter && this.source.isPagedNow?.(this.chapter) !== false)
-      this.source.cutSizesAhead?.(this.chapter);
+    if (this.chapter) this.source.cutSizesAhead?.(this.chapter);
   };
 
   private enter(chapter: ChapterEntity, step: "next" | "prev", page: number): void {

@@ -221,11 +221,10 @@ export function cutSizesAhead(chapter: ChapterEntity): Promise<void> {
         if (next < 0) return;
         const made = PageList.getPageListWith(around[next], content);
         if (!made) return;
-        const { visibleHeight: _, ...layout } = made.box;
         kept.cuts.set(keys[next], {
           pages: made.pages,
           pageStarts: pageStartsOf(segment(content), made.pages),
-          layout,
+          layout: made.box,
           content,
         });
       }

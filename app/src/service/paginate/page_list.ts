@@ -45,14 +45,6 @@ export interface PaginatorOptions {
   log?: (line: string) => void;
   /** The font size, for a first guess of characters per line. */
   fontSize?: number;
-  /** Lines per page and their pitch, measured before by a paginator of the same layout and size. */
-  lines?: PageLines;
-}
-
-/** How many lines a page holds, and the height each line adds. */
-export interface PageLines {
-  perPage: number;
-  pitch: number;
 }
 
 /**
@@ -77,17 +69,6 @@ export class Paginator {
     this.pagesPerWindow = Math.max(1, options.pagesPerWindow ?? 64);
     this.log = options.log ?? ((line) => logger.info(line));
     this.fontSize = options.fontSize ?? READING_FONT_SIZE;
-    if (options.lines) {
-      this.linesPerPage = options.lines.perPage;
-      this.linePitch = options.lines.pitch;
-    }
-  }
-
-  /** The measured lines per page and pitch, once measured. */
-  get lines(): PageLines | undefined {
-    return this.linesPerPage === undefined
-      ? undefined
-      : { perPage: this.linesPerPage, pitch: this.linePitch };
   }
 
   /** A page exactly as tall as the visible height is too tall. */
