@@ -134,12 +134,15 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
   const invite = await h.server.createInviteCode({ uses: 1 });
   await dialog.locator('input[name="phone"]').fill(phone);
   await dialog.locator('input[name="inviteCode"]').fill(invite);
+  // A phone signed in before still has its old code on record until the new one is sent.
+  const earlier = await h.server.lastSmsCode(phone);
   await dialog.locator("button", { hasText: "发送验证码" }).click();
   let code: string | undefined;
-  for (let i = 0; i < 100 && !code; i++) {
+  for (let i = 0; i < 100 && (!code || code === earlier); i++) {
     code = await h.server.lastSmsCode(phone);
-    if (!code) await h.page.waitForTimeout(50);
+    if (!code || code === earlier) await h.page.waitForTimeout(50);
   }
+  if (code === earlier) code = undefined;
   if (!code) throw new Error(`no SMS code was sent to ${phone}`);
   await dialog.locator('input[name="code"]').fill(code);
   // Read the reply on its way to the page: the page never shows the token.
