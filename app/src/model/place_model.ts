@@ -11,8 +11,12 @@ export const PlaceModel = {
     return placeFrom((await http.post("/api/place/get", { novelId })).result);
   },
 
-  /** Yields the place the server keeps after the call: this one, or a newer one it had. */
-  async save(place: PlaceEntity): Promise<PlaceEntity | undefined> {
-    return placeFrom((await http.post("/api/place/save", place.toJson())).result);
+  /**
+   * Yields the place the server keeps after the call: this one, or a newer one it had, or with a
+   * base, one it had from later than the base.
+   */
+  async save(place: PlaceEntity, base?: number): Promise<PlaceEntity | undefined> {
+    const body = base === undefined ? place.toJson() : { ...place.toJson(), base };
+    return placeFrom((await http.post("/api/place/save", body)).result);
   },
 };

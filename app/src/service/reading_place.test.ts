@@ -27,16 +27,22 @@ class FakeServer implements PlaceServer {
   failWith: Error | undefined;
   /** A get that never answers, as a server that is very slow. */
   hang = false;
+  bases: (number | undefined)[] = [];
+  /** Answers the get only when released, as a server far away. */
+  late: ((place: PlaceEntity | undefined) => void) | undefined;
   async get(novelId: string) {
     if (this.hang) return new Promise<undefined>(() => {});
     if (this.failWith) throw this.failWith;
     return this.held.get(novelId);
   }
-  async save(place: PlaceEntity) {
+  async save(place: PlaceEntity, base?: number) {
     if (this.failWith) throw this.failWith;
     this.saved.push(place);
+    this.bases.push(base);
     const held = this.held.get(place.novelId);
-    if (!held || place.time >= held.time) this.held.set(place.novelId, place);
+    if (!held || (place.time >= held.time && (base === undefined || held.time <= base))) {
+      this.held.set(place.novelId, place);
+    }
     return this.held.get(place.novelId);
   }
 }
@@ -151,5 +157,78 @@ describe("resolving the place on opening a book", () => {
     expect((await places().local("n1"))?.offset).toBe(99);
     store.data.set(`${PLACE_KEY_PREFIX}n2`, "{broken");
     expect(await places().local("n2")).toBeUndefined();
+  });
+});
+
+describe("a place from another device that this one has not shown", () => {
+  const A = new PlaceEntity("n1", "c3", 40, 5_000);
+
+  /** Opens n1 at c1 while the server, slow to answer, holds phone A's later place. */
+  async function openSlowly(p: ReadingPlaces, newer: PlaceEntity[]) {
+    p.record("n1", "c1", 0);
+    await p.flush();
+    server.held.set("n1", A);
+    server.hang = true;
+    p.onNewerPlace((place) => newer.push(place));
+    const opening = p.resolve("n1", 300);
+    await vi.advanceTimersByTimeAsync(300);
+    expect((await opening)?.chapterId).toBe("c1");
+    return () => {
+      server.hang = false;
+      return p.resolve("n1");
+    };
+  }
+
+  it("a late answer is told; a page turn from before it never replaces it, one after it does", async () => {
+    const p = places();
+    const newer: PlaceEntity[] = [];
+    clock = 2_000;
+    await openSlowly(p, newer);
+    // Page turned before the server's answer: sent, and refused in favour of A's.
+    clock = 6_000;
+    p.record("n1", "c1", 300);
+    await p.flush();
+    expect(server.held.get("n1")).toBe(A);
+    expect(newer).toEqual([A]);
+    // Once the reader has been shown A's place, reading on is a choice.
+    p.shown(A);
+    clock = 7_000;
+    p.record("n1", "c1", 600);
+    await p.flush();
+    expect(server.held.get("n1")).toMatchObject({ chapterId: "c1", offset: 600 });
+  });
+
+  it("turns made while the last one is on its way are not taken for another device's", async () => {
+    const p = places();
+    await p.resolve("n1");
+    const newer: PlaceEntity[] = [];
+    p.onNewerPlace((place) => newer.push(place));
+    for (let offset = 0; offset < 5; offset++) {
+      clock += 1_000;
+      p.record("n1", "c1", offset);
+      const sending = p.flush();
+      clock += 1_000;
+      p.record("n1", "c1", offset + 100);
+      await sending;
+    }
+    await p.flush();
+    expect(server.held.get("n1")).toMatchObject({ offset: 104 });
+    expect(newer).toEqual([]);
+  });
+
+  it("the base of a place in the outbox survives a restart", async () => {
+    const p = places();
+    const newer: PlaceEntity[] = [];
+    clock = 2_000;
+    await openSlowly(p, newer);
+    signedIn = false;
+    clock = 6_000;
+    p.record("n1", "c1", 300);
+    await vi.advanceTimersByTimeAsync(0);
+    signedIn = true;
+    server.hang = false;
+    await places().flush();
+    expect(server.held.get("n1")).toBe(A);
+    expect(server.bases.at(-1)).toBe(2_000);
   });
 });

@@ -29,8 +29,12 @@ export interface PlaceStore {
 
 export interface PlaceServer {
   get(novelId: string): Promise<PlaceEntity | undefined>;
-  save(place: PlaceEntity): Promise<PlaceEntity | undefined>;
+  /** With a base, the server keeps a place held later than it rather than this one. */
+  save(place: PlaceEntity, base?: number): Promise<PlaceEntity | undefined>;
 }
+
+/** A place from another device, newer than what the reader was shown, for the book open. */
+export type NewerPlaceListener = (place: PlaceEntity) => void;
 
 export interface PlaceParts {
   store: PlaceStore;
@@ -39,7 +43,12 @@ export interface PlaceParts {
   now?: () => number;
 }
 
-function parsePlace(novelId: string, text: string | undefined): PlaceEntity | undefined {
+interface StoredPlace {
+  place: PlaceEntity;
+  base: number | undefined;
+}
+
+function parsePlace(novelId: string, text: string | undefined): StoredPlace | undefined {
   if (text === undefined) return undefined;
   try {
     const v = JSON.parse(text) as Record<string, unknown>;
@@ -49,7 +58,8 @@ function parsePlace(novelId: string, text: string | undefined): PlaceEntity | un
       (v.offset as number) >= 0 &&
       Number.isInteger(v.time)
     ) {
-      return new PlaceEntity(novelId, v.chapterId, v.offset as number, v.time as number);
+      const place = new PlaceEntity(novelId, v.chapterId, v.offset as number, v.time as number);
+      return { place, base: Number.isInteger(v.base) ? (v.base as number) : undefined };
     }
   } catch {
     // A damaged entry is no place; the next page turn writes a good one.
@@ -57,9 +67,15 @@ function parsePlace(novelId: string, text: string | undefined): PlaceEntity | un
   return undefined;
 }
 
-function placeText(p: PlaceEntity): string {
-  return JSON.stringify({ chapterId: p.chapterId, offset: p.offset, time: p.time });
+function placeText(p: PlaceEntity, base: number | undefined): string {
+  return JSON.stringify({ chapterId: p.chapterId, offset: p.offset, time: p.time, base });
 }
+
+const later = (a: number | undefined, b: number | undefined) =>
+  a === undefined ? b : b === undefined ? a : Math.max(a, b);
+
+const samePlace = (a: PlaceEntity, b: PlaceEntity) =>
+  a.chapterId === b.chapterId && a.offset === b.offset && a.time === b.time;
 
 export class ReadingPlaces {
   /** The newest place known on this device, per book, written or not. */
@@ -74,6 +90,17 @@ export class ReadingPlaces {
   private sendAgain = false;
   private writing: Promise<void> = Promise.resolve();
   private readonly now: () => number;
+  /**
+   * Per book, the time of the newest place held on the server that this device has shown (opened
+   * at, moved to or offered). A page turn carries it as its base, so that it never replaces a
+   * later place from another device that the reader has not seen.
+   */
+  private readonly seen = new Map<string, number>();
+  /** Per book, this device's own place the server last said it holds. */
+  private readonly acked = new Map<string, number>();
+  /** The base of each book's latest place: the seen time when it was recorded. */
+  private readonly bases = new Map<string, number | undefined>();
+  private readonly newerListeners = new Set<NewerPlaceListener>();
 
   constructor(private readonly parts: PlaceParts) {
     this.now = parts.now ?? (() => Date.now());
@@ -87,6 +114,7 @@ export class ReadingPlaces {
     const time = Math.max(this.now(), (before?.time ?? 0) + 1);
     const place = new PlaceEntity(novelId, chapterId, offset, time);
     this.latest.set(novelId, place);
+    this.bases.set(novelId, later(this.seen.get(novelId), this.acked.get(novelId)));
     this.unwritten.add(novelId);
     if (!this.writeScheduled) {
       this.writeScheduled = true;
@@ -119,24 +147,58 @@ export class ReadingPlaces {
     // A record made while the store was read is newer.
     const now = this.latest.get(novelId);
     if (now) return now;
-    if (stored) this.latest.set(novelId, stored);
-    return stored;
+    if (!stored) return undefined;
+    this.latest.set(novelId, stored.place);
+    this.bases.set(novelId, stored.base);
+    return stored.place;
   }
 
-  /** The newest of the local place and the server's; the server is not waited for long. */
+  /** Hears of places from other devices newer than the one the reader was shown. */
+  onNewerPlace(listener: NewerPlaceListener): () => void {
+    this.newerListeners.add(listener);
+    return () => this.newerListeners.delete(listener);
+  }
+
+  /**
+   * The reader has been shown this place (moved to it or offered it): page turns from now on may
+   * replace it.
+   */
+  shown(place: PlaceEntity): void {
+    const seen = later(this.seen.get(place.novelId), place.time) as number;
+    this.seen.set(place.novelId, seen);
+  }
+
+  private tellNewer(place: PlaceEntity): void {
+    for (const listener of [...this.newerListeners]) listener(place);
+  }
+
+  /**
+   * The newest of the local place and the server's; the server is not waited for long. A server
+   * place that comes later and is newer than the one returned is told to `onNewerPlace`.
+   */
   async resolve(novelId: string, waitMs = PLACE_SERVER_WAIT_MS): Promise<PlaceEntity | undefined> {
     const fromServer = this.serverPlace(novelId);
+    let answered = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), waitMs);
     });
     const [local, remote] = await Promise.all([
       this.local(novelId).catch(() => undefined),
-      Promise.race([fromServer, late]),
+      Promise.race([fromServer.finally(() => (answered = true)), late]),
     ]);
     clearTimeout(timer);
     const newest = PlaceEntity.newest(local, remote);
     if (newest && newest !== local) this.adopt(newest);
+    // Opened at the newest known; nothing seen at all is a base too: it replaces no held place.
+    this.seen.set(novelId, later(this.seen.get(novelId), newest?.time ?? 0) as number);
+    if (!answered) {
+      void fromServer.then((arrived) => {
+        if (!arrived || (newest && arrived.time <= newest.time)) return;
+        this.adopt(arrived);
+        this.tellNewer(arrived);
+      });
+    }
     return newest;
   }
 
@@ -155,7 +217,7 @@ export class ReadingPlaces {
           }
           let kept: PlaceEntity | undefined;
           try {
-            kept = await this.parts.server.save(place);
+            kept = await this.parts.server.save(place, this.baseOf(novelId));
           } catch (e) {
             // Offline or refused: it stays in the outbox for the next try.
             logger.info(`place not sent: ${e instanceof Error ? e.message : String(e)}`);
@@ -166,7 +228,19 @@ export class ReadingPlaces {
           }
           // A newer page turn while the request was out is sent next time.
           if (this.latest.get(novelId) === place) outbox.delete(novelId);
-          if (kept && kept.time > place.time) this.adopt(kept);
+          if (!kept || samePlace(kept, place)) {
+            // The server holds this device's own place: the turns since may replace it.
+            if (kept) {
+              this.acked.set(novelId, kept.time);
+              this.raiseBase(novelId, kept.time);
+            }
+          } else if (kept.time > place.time) {
+            this.adopt(kept);
+          } else {
+            // Kept for a place from another device that this one never showed: the reader is
+            // asked, and this place is not sent again.
+            this.tellNewer(kept);
+          }
         }
         await this.saveOutbox();
       } finally {
@@ -203,13 +277,31 @@ export class ReadingPlaces {
     }
   }
 
+  private baseOf(novelId: string): number | undefined {
+    return this.bases.get(novelId);
+  }
+
+  /** The book's latest place follows from `time` too; kept so that a restart sends it so. */
+  private raiseBase(novelId: string, time: number): void {
+    const base = this.bases.get(novelId);
+    const place = this.latest.get(novelId);
+    if (base === undefined || base >= time || !place) return;
+    this.bases.set(novelId, time);
+    const text = placeText(place, time);
+    const key = PLACE_KEY_PREFIX + novelId;
+    this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
+  }
+
   /** Takes a newer place from elsewhere as this device's, without sending it back. */
   private adopt(place: PlaceEntity): void {
     const mine = this.latest.get(place.novelId);
     if (mine && mine.time >= place.time) return;
     this.latest.set(place.novelId, place);
+    // Read here from the server: a page turn from it may replace it.
+    this.bases.set(place.novelId, place.time);
     const key = PLACE_KEY_PREFIX + place.novelId;
-    this.writing = this.writing.then(() => this.parts.store.set(key, placeText(place))).catch(() => {});
+    const text = placeText(place, place.time);
+    this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
   }
 
   private write(): Promise<void> {
@@ -223,7 +315,7 @@ export class ReadingPlaces {
         for (const novelId of books) {
           const place = this.latest.get(novelId);
           if (!place) continue;
-          await this.parts.store.set(PLACE_KEY_PREFIX + novelId, placeText(place));
+          await this.parts.store.set(PLACE_KEY_PREFIX + novelId, placeText(place, this.bases.get(novelId)));
           outbox.add(novelId);
         }
         await this.saveOutbox();

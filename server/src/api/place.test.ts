@@ -86,6 +86,24 @@ describeEngines(
       expect(await get(token, novelId)).toEqual(same);
     });
 
+    it.each([
+      // [what, base relative to the held place's time, replaced]
+      ["a device that had shown the held place", 0, true],
+      ["a device that had shown a later one", 5, true],
+      ["a device that never showed the held place", -1, false],
+      ["a device that had shown nothing", undefined, false],
+    ] as const)("with a base, a newer place from %s replaces the held one: %s", async (_, base, replaced) => {
+      const token = await h().signIn(nextPhone());
+      const { novelId, chapterIds } = books.夜雨城南;
+      const t = h().clock.now - 60_000;
+      const held = { novelId, chapterId: chapterIds[2], offset: 30, time: t };
+      await save(token, held);
+      const turn = { novelId, chapterId: chapterIds[0], offset: 12, time: t + 1000 };
+      const reply = await save(token, { ...turn, base: base === undefined ? 0 : t + base });
+      expect(reply).toMatchObject({ code: 0, result: replaced ? turn : held });
+      expect(await get(token, novelId)).toEqual(replaced ? turn : held);
+    });
+
     it("takes the server's clock for a time that is absent or ahead of it", async () => {
       const token = await h().signIn(nextPhone());
       const { novelId, chapterIds } = books.青石长歌;

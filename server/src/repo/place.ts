@@ -18,13 +18,16 @@ export interface NewPlace {
   chapterId: number;
   offset: number;
   savedAt: number;
+  /** Replaces only a place held no later than this (the newest this device had shown). */
+  base?: number;
 }
 
 const placeColumns = ["place.novel_id", "place.chapter_id", "place.offset", "place.saved_at"] as const;
 
 /**
- * Keeps the place unless a later one is held (an equal time: this one wins), and yields the place
- * held afterwards. A place that wins also names its chapter on the reader's shelf entry.
+ * Keeps the place unless a later one is held (an equal time: this one wins), or, with a base, one
+ * held later than the base: a place the device never showed, which its page turn must not
+ * replace. Yields the place held afterwards. A place that wins also names its chapter on the reader's shelf entry.
  */
 export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
   return db.transaction().execute(async (trx) => {
@@ -47,7 +50,10 @@ export async function savePlace(db: Db, place: NewPlace, now: number): Promise<P
             saved_at: eb.ref("excluded.saved_at"),
             chapter_total: eb.ref("excluded.chapter_total"),
           }))
-          .whereRef("excluded.saved_at", ">=", "place.saved_at"),
+          .where((eb) => {
+            const newer = eb("excluded.saved_at", ">=", eb.ref("place.saved_at"));
+            return place.base === undefined ? newer : eb.and([newer, eb("place.saved_at", "<=", place.base)]);
+          }),
       )
       .returning(placeColumns)
       .executeTakeFirst();

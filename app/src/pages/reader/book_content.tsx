@@ -9,11 +9,13 @@ import {
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
+  type RefObject,
   type TouchEvent,
   useCallback,
   useEffect,
   useLayoutEffect,
   useRef,
+  useState,
 } from "react";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
@@ -52,6 +54,75 @@ export interface BookContentProps {
   onPageShown?: (page: number) => void;
   /** A range of one page's text to mark (the part being read aloud). */
   mark?: { page: number; start: number; end: number };
+  /** The line holding this character of a page is marked: where the reader stopped. */
+  resume?: { page: number; index: number };
+}
+
+/** The text node and offset in it of the `index`th character of an element's text. */
+function textPoint(root: Node, index: number): { node: Text; at: number } | undefined {
+  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+  let left = index;
+  for (let node = walker.nextNode() as Text | null; node; node = walker.nextNode() as Text | null) {
+    if (left < node.length) return { node, at: left };
+    left -= node.length;
+  }
+  return undefined;
+}
+
+/**
+ * Marks the line holding a character of the page, over the text: drawn apart from the text, so
+ * the line breaks stay as measured.
+ */
+function ResumeLine({ textRef, index }: { textRef: RefObject<HTMLElement | null>; index: number }) {
+  const [box, setBox] = useState<{ top: number; height: number } | undefined>();
+  useLayoutEffect(() => {
+    const text = textRef.current;
+    const point = text && textPoint(text, index);
+    if (!text || !point) return;
+    const range = document.createRange();
+    range.setStart(point.node, point.at);
+    range.setEnd(point.node, Math.min(point.node.length, point.at + 1));
+    const line = range.getClientRects()[0];
+    const page = text.offsetParent?.getBoundingClientRect();
+    if (line && page) setBox({ top: line.top - page.top, height: line.height });
+  }, [textRef, index]);
+  if (!box) return null;
+  return (
+    <div className="reader-resume" style={{ top: box.top, height: box.height }} aria-hidden="true">
+      <span className="reader-resume-label">上次读到这里</span>
+    </div>
+  );
+}
+
+/** The page of a chapter without text: its title and a word that there is none. */
+function EmptyChapter({ title }: { title: string }) {
+  return (
+    <div className="reader-empty">
+      <p className="reader-empty-title">{title}</p>
+      <p className="reader-empty-note">本章暂无内容</p>
+    </div>
+  );
+}
+
+/** One page; its text element is known to the mark of the place's line. */
+function PageView({
+  text,
+  mark,
+  resume,
+}: {
+  text: string;
+  mark?: { start: number; end: number };
+  resume?: number;
+}) {
+  const textRef = useRef<HTMLDivElement | null>(null);
+  return (
+    <>
+      <div className="reader-page-text" lang={PAGE_LANG} ref={textRef}>
+        {mark ? markedText(text, mark) : text}
+      </div>
+      {resume !== undefined && <ResumeLine textRef={textRef} index={resume} />}
+    </>
+  );
 }
 
 const KEY_ZONES: Record<string, TapPosition | undefined> = {
@@ -189,6 +260,8 @@ export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, padding, pageController } = props;
   const pages = props.pages ?? chapter?.pages ?? [];
+  // A chapter without text still has its one page: it shows the title instead.
+  const empty = chapter !== undefined && !(chapter.content ?? "").trim() && pages.length <= 1;
 
   const row = useRef<HTMLElement | null>(null);
   const attach = useCallback(
@@ -291,9 +364,15 @@ export function BookContent(props: BookContentProps): ReactNode {
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
         <div className="reader-page" key={`${chapter?.id}/${i}`}>
-          <div className="reader-page-text" lang={PAGE_LANG}>
-            {props.mark?.page === i ? markedText(text, props.mark) : text}
-          </div>
+          {empty ? (
+            <EmptyChapter title={chapter.title} />
+          ) : (
+            <PageView
+              text={text}
+              mark={props.mark?.page === i ? props.mark : undefined}
+              resume={props.resume?.page === i ? props.resume.index : undefined}
+            />
+          )}
         </div>
       ))}
     </section>

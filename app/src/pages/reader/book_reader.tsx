@@ -1,10 +1,11 @@
 /** The reader page: one chapter as a row of screen pages, with the menus over it. */
 import { type ReactNode, useCallback, useEffect, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
+import { ScreenMetrics } from "../../constants/screen_metrics";
 import { ReaderNotify } from "../../notifier/reader_notify";
 import { keepScreenAwake } from "../../platform/wake_lock";
 import { routeName } from "../../service/app_context";
-import { pageLayoutOf } from "../../service/paginate";
+import { pageLayoutOf, resizePages } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
@@ -38,6 +39,13 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
     theme.addListener(s.settingsChanged);
     return () => theme.removeListener(s.settingsChanged);
   }, [theme, s]);
+  // The app renders anew when the screen changes size: pages are cut again for the new one.
+  const { safeWidth, safeHeight } = ScreenMetrics;
+  // biome-ignore lint/correctness/useExhaustiveDependencies: read at render, which a resize brings
+  useEffect(() => {
+    resizePages(safeWidth, safeHeight);
+    s.screenChanged();
+  }, [safeWidth, safeHeight, s]);
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -56,7 +64,18 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           pageController={s.pageController}
           onPageShown={s.onPageShown}
           mark={spokenMark}
+          resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
+        {s.newerOffer && (
+          <div className="reader-newer" role="status">
+            <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
+              跳到最新进度{s.newerOffer.title ? ` ${s.newerOffer.title}` : ""}
+            </button>
+            <button type="button" className="reader-newer-close" aria-label="关闭" onClick={s.dismissNewer}>
+              ×
+            </button>
+          </div>
+        )}
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>
             <p>正在加载…</p>

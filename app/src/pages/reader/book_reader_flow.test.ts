@@ -130,16 +130,16 @@ describe("the reader over chapter loading", () => {
     expect(store.data.get("n1")).toBe("c2");
   });
 
-  it("a next chapter without content is neither entered nor remembered", async () => {
+  it("a next chapter without content is entered at its one page, and remembered", async () => {
     server.reply({ code: 0, result: record("c1") });
     nextIs({ _id: "c2", title: "空", novelId: "n1" });
     const state = await open({ novelId: "n1", chapterId: "c1" });
     state.pageController.jumpToPage(1);
     await tap(state, 350);
     await settle();
-    expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 0]);
-    expect(store.data.get("n1")).toBe("c1");
-    expect(requests().filter(([path]) => path === "/api/footprint/save")).toHaveLength(1);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
+    expect(store.data.get("n1")).toBe("c2");
+    expect(requests().filter(([path]) => path === "/api/footprint/save")).toHaveLength(2);
   });
 
   it("a left tap on the first page opens the previous chapter at its last page without a footprint", async () => {
@@ -167,12 +167,12 @@ describe("the reader over chapter loading", () => {
     expect(store.data.get("n1")).toBe("c1");
   });
 
-  it("the last chapter's end, answered without a chapter, shows this chapter's first page again", async () => {
+  it("the last chapter's end, answered without a chapter, stays on its last page", async () => {
     server.reply({ code: 0, result: record("c3") });
     const state = await open({ novelId: "n1", chapterId: "c3" });
     state.pageController.jumpToPage(1);
     server.reply({ code: 0, result: null });
     await tap(state, 350);
-    expect([state.chapter?.id, state.pageController.page]).toEqual(["c3", 0]);
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c3", 1]);
   });
 });

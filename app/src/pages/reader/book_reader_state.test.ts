@@ -1,7 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
+import { PlaceEntity } from "../../model/entity/place_entity";
 import { Log } from "../../service/logger";
-import { type BookReaderProps, type ReaderSource, tapZone } from "./book_reader_state";
+import { type BookReaderProps, RESUME_MARK_MS, type ReaderSource, tapZone } from "./book_reader_state";
 import { contentOf, mountReader, tapReader } from "./testing";
 
 const WIDTH = 360;
@@ -252,18 +253,25 @@ describe("taps across chapter bounds", () => {
   it.each<[string, number, "prev" | "next", Reply, string, number]>([
     ["left on the first page opens the previous chapter at its last page", 10, "prev", prev4, "c1", 3],
     ["left on the first page of the first chapter stays there", 10, "prev", null, "c2", 0],
-    ["left does not enter a previous chapter without content", 10, "prev", chapter("c1", 1, null), "c2", 0],
-    ["left stays when the previous chapter fails to load", 10, "prev", new Error("网络错误"), "c2", 0],
-    ["right on the last page opens the next chapter at its first page", 350, "next", next3, "c3", 0],
     [
-      "right on the last page of the last chapter returns to this chapter's first page",
-      350,
-      "next",
-      null,
-      "c2",
+      "left enters a previous chapter without content at its title page",
+      10,
+      "prev",
+      chapter("c1", 1, null),
+      "c1",
       0,
     ],
-    ["right does not enter a next chapter without content", 350, "next", chapter("c3", 1, null), "c2", 0],
+    ["left stays when the previous chapter fails to load", 10, "prev", new Error("网络错误"), "c2", 0],
+    ["right on the last page opens the next chapter at its first page", 350, "next", next3, "c3", 0],
+    ["right on the last page of the last chapter stays on that page", 350, "next", null, "c2", 4],
+    [
+      "right enters a next chapter without content at its title page",
+      350,
+      "next",
+      chapter("c3", 1, null),
+      "c3",
+      0,
+    ],
     [
       "right stays on the last page when the next chapter fails to load",
       350,
@@ -340,7 +348,8 @@ describe("menu buttons", () => {
   it.each<[string, "onPrevChapter" | "onNextChapter", Reply, string, number]>([
     ["上一章 opens the previous chapter at its first page", "onPrevChapter", chapter("c1", 4), "c1", 0],
     ["上一章 enters a previous chapter without content", "onPrevChapter", chapter("c1", 1, null), "c1", 0],
-    ["上一章 at the first chapter shows this chapter's first page", "onPrevChapter", null, "c2", 0],
+    ["上一章 at the first chapter stays on the page", "onPrevChapter", null, "c2", 2],
+    ["下一章 at the last chapter stays on the page", "onNextChapter", null, "c2", 2],
     ["下一章 opens the next chapter", "onNextChapter", chapter("c3", 2), "c3", 0],
     ["下一章 enters a next chapter without content", "onNextChapter", chapter("c3", 1, null), "c3", 0],
     ["下一章 failing leaves chapter and page", "onNextChapter", new Error("网络错误"), "c2", 2],
@@ -411,5 +420,125 @@ describe("after the page has closed", () => {
     source.reply("next", chapter("c3", 2));
     await press;
     expect(state.chapter?.id).toBe("c2");
+  });
+});
+
+describe("a newer place from another device, arriving late", () => {
+  /** Chapters of pages 100 characters long, and a keeper of places whose server is slow. */
+  class PlacedSource extends FakeSource {
+    listeners: ((place: PlaceEntity) => void)[] = [];
+    shownPlaces: PlaceEntity[] = [];
+    recorded: string[] = [];
+    opened: PlaceEntity | undefined;
+    async resolvePlace() {
+      return this.opened;
+    }
+    onNewerPlace(listener: (place: PlaceEntity) => void) {
+      this.listeners.push(listener);
+      return () => {
+        this.listeners = this.listeners.filter((l) => l !== listener);
+      };
+    }
+    placeShown(place: PlaceEntity) {
+      this.shownPlaces.push(place);
+    }
+    recordPlace(_novelId: string, chapterId: string, offset: number) {
+      this.recorded.push(`${chapterId}@${offset}`);
+    }
+    async chapterTitle(_novelId: string, chapterId: string) {
+      return `第${chapterId.slice(1)}章`;
+    }
+    arrive(place: PlaceEntity) {
+      for (const l of this.listeners) l(place);
+    }
+  }
+  const paged = (id: string, pages: number) => {
+    const c = chapter(id, pages);
+    c.pageStarts = Array.from({ length: pages }, (_, i) => i * 100);
+    return c;
+  };
+  const B = new PlaceEntity("n1", "c1", 0, 1_000);
+  const A = new PlaceEntity("n1", "c3", 250, 5_000);
+
+  it.each([
+    ["still where it opened: moved there, its line marked", { novelId: "n1" }, false, "moved"],
+    ["having turned a page: offered in one tap", { novelId: "n1" }, true, "offered"],
+    [
+      "opened at a chapter of the reader's choice: offered",
+      { novelId: "n1", chapterId: "c1" },
+      false,
+      "offered",
+    ],
+  ] as const)("a reader %s", async (_name, props, turned, outcome) => {
+    const source = new PlacedSource();
+    source.opened = B;
+    source.canned.set("current", paged("c1", 5));
+    const { state } = mount(source, props);
+    await vi.advanceTimersByTimeAsync(160);
+    if (turned) {
+      state.pageController.jumpToPage(1);
+      state.onPageShown(1);
+    }
+    source.canned.set("current", paged("c3", 4));
+    source.arrive(A);
+    await flush();
+    expect(source.shownPlaces).toEqual([A]);
+    if (outcome === "moved") {
+      expect([state.chapter?.id, state.pageController.page, state.newerOffer]).toEqual(["c3", 2, undefined]);
+      expect(source.recorded.at(-1)).toBe("c3@250");
+      expect(state.resumeMark).toEqual({ chapterId: "c3", page: 2, index: 50 });
+      return;
+    }
+    expect(state.chapter?.id).toBe("c1");
+    expect(state.newerOffer).toEqual({ place: A, title: "第3章" });
+    state.acceptNewer();
+    await flush();
+    expect([state.chapter?.id, state.pageController.page, state.newerOffer]).toEqual(["c3", 2, undefined]);
+    expect(source.recorded.at(-1)).toBe("c3@250");
+  });
+
+  it("a place that came while the first chapter was loading is handled once it is shown", async () => {
+    const source = new PlacedSource();
+    source.opened = B;
+    const { state } = mount(source, { novelId: "n1" });
+    await vi.advanceTimersByTimeAsync(160);
+    source.arrive(A);
+    source.canned.set("current", paged("c3", 4));
+    source.reply("current", paged("c1", 5));
+    await flush();
+    expect([state.chapter?.id, state.pageController.page]).toEqual(["c3", 2]);
+  });
+
+  it("the reader's own place, or one for another book, changes nothing", async () => {
+    const source = new PlacedSource();
+    source.opened = B;
+    source.canned.set("current", paged("c1", 5));
+    const { state } = mount(source, { novelId: "n1" });
+    await vi.advanceTimersByTimeAsync(160);
+    source.arrive(new PlaceEntity("n2", "c9", 0, 9_000));
+    source.arrive(new PlaceEntity("n1", "c1", 0, 9_000));
+    await flush();
+    expect([state.chapter?.id, state.newerOffer, source.calls.length]).toEqual(["c1", undefined, 1]);
+  });
+});
+
+describe("the line of a place inside a page", () => {
+  it.each([
+    ["a place that begins its page", 200, undefined],
+    ["a place inside its page", 230, { chapterId: "c1", page: 2, index: 30 }],
+  ] as const)("%s: marked %o, for a moment", async (_name, offset, mark) => {
+    const source = new FakeSource();
+    const c = chapter("c1", 5);
+    c.pageStarts = [0, 100, 200, 300, 400];
+    source.canned.set("current", c);
+    const { state } = mountReader(
+      Object.assign(source, { resolvePlace: async () => new PlaceEntity("n1", "c1", offset, 1) }),
+      { novelId: "n1" },
+    );
+    await vi.advanceTimersByTimeAsync(160);
+    expect(state.pageController.page).toBe(2);
+    expect(state.resumeMark).toEqual(mark);
+    await vi.advanceTimersByTimeAsync(RESUME_MARK_MS);
+    expect(state.resumeMark).toBeUndefined();
   });
 });

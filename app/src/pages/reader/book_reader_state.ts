@@ -55,7 +55,32 @@ export interface ReaderSource {
   repaginate?(chapter: ChapterEntity, head?: HeadRequest): Promise<void>;
   /** Cuts the chapter in idle time at the font sizes a step either side of the one in force. */
   cutSizesAhead?(chapter: ChapterEntity): void;
+  /** Tells of places from other devices newer than the one shown; yields the way to stop. */
+  onNewerPlace?(listener: (place: PlaceEntity) => void): () => void;
+  /** The reader has been shown this place (moved to it or offered it). */
+  placeShown?(place: PlaceEntity): void;
+  /** A chapter's title, for offering its place; nothing entered or recorded. */
+  chapterTitle?(novelId: string, chapterId: string): Promise<string | undefined>;
+  /** There is no chapter that way: the book ends (or begins) here. */
+  atBookEdge?(step: "next" | "prev"): void;
 }
+
+/** A newer place from another device, offered in one tap. */
+export interface NewerPlaceOffer {
+  place: PlaceEntity;
+  title: string | undefined;
+}
+
+/** The line holding the place's character, marked for a moment when it is not the page's first. */
+export interface ResumeMark {
+  chapterId: string;
+  page: number;
+  /** Index of the character in the page's text. */
+  index: number;
+}
+
+/** How long the mark of the place's line stays. */
+export const RESUME_MARK_MS = 4000;
 
 export const START_DELAY_MS = 160;
 /** A first chapter still missing this long after opening gets a quiet loading note. */
@@ -66,12 +91,6 @@ export function tapZone(x: number, screenWidth: number): TapPosition {
   if (x >= 0 && x < screenWidth / 4) return "left";
   if (x > (3 * screenWidth) / 4 && x <= screenWidth) return "right";
   return "middle";
-}
-
-function hasContent(chapter: MaybeChapter): chapter is ChapterEntity {
-  return (
-    chapter !== undefined && chapter !== null && chapter.content !== undefined && chapter.content !== null
-  );
 }
 
 export class _BookReaderState extends State<BookReaderProps> {
@@ -98,12 +117,25 @@ export class _BookReaderState extends State<BookReaderProps> {
    * the page holding it, so pages cut again and again around it never drift from it.
    */
   private anchor = { chapter: undefined as ChapterEntity | undefined, offset: 0 };
+  /** A newer place from another device, offered because the reader had moved on already. */
+  newerOffer: NewerPlaceOffer | undefined = undefined;
+  /** The line holding the place, marked after opening on a page that begins before it. */
+  resumeMark: ResumeMark | undefined = undefined;
+  private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  private stopNewer: (() => void) | undefined;
+  /** The place opened at: a late newer place moves a reader still on it, and is offered otherwise. */
+  private openedAt: { chapterId: string; offset: number } | undefined;
+  /** A newer place that came while the first chapter was on its way. */
+  private newerWhileOpening: PlaceEntity | undefined;
 
   constructor(private readonly source: ReaderSource) {
     super();
   }
 
   override initState(): void {
+    this.stopNewer = this.source.onNewerPlace?.((place) => {
+      if (place.novelId === this.novelId) void this.newerPlace(place);
+    });
     this.place = this.source.resolvePlace?.(this.novelId).catch(() => undefined);
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
@@ -121,6 +153,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.slowTimer !== undefined) clearTimeout(this.slowTimer);
     this.startTimer = undefined;
     this.slowTimer = undefined;
+    if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
+    this.stopNewer?.();
     this.pageController.dispose();
   }
 
@@ -157,7 +191,93 @@ export class _BookReaderState extends State<BookReaderProps> {
     const page = pageOfOffset(chapter, offset);
     if (page > 0) this.pageController.jumpToPage(page);
     this.shown(chapter, page);
+    this.openedAt = { chapterId: chapter.id, offset: this.anchor.offset };
+    this.markResume(chapter, offset);
     this.widget.onOpened?.();
+    const newer = this.newerWhileOpening;
+    this.newerWhileOpening = undefined;
+    if (newer) await this.newerPlace(newer);
+  }
+
+  /**
+   * A place from another device, newer than the one opened at, arrived late: a reader still where
+   * the book opened (and not sent to a chapter of their choosing) is moved there; one who has read
+   * on is offered it.
+   */
+  private async newerPlace(place: PlaceEntity): Promise<void> {
+    if (!this.mounted) return;
+    const chapter = this.chapter;
+    if (!chapter || !this.openedAt) {
+      this.newerWhileOpening = place;
+      return;
+    }
+    const { offset } = this.anchor;
+    if (place.chapterId === chapter.id && place.offset === offset) {
+      this.source.placeShown?.(place);
+      return;
+    }
+    const untouched =
+      this.openedAt.chapterId === chapter.id && this.openedAt.offset === offset && !this.widget.chapterId;
+    if (untouched) return this.goToPlace(place);
+    const title = await this.source.chapterTitle?.(this.novelId, place.chapterId).catch(() => undefined);
+    if (!this.mounted) return;
+    this.source.placeShown?.(place);
+    this.setState(() => (this.newerOffer = { place, title }));
+  }
+
+  /** The offered place, in one tap. */
+  acceptNewer = (): void => {
+    const offer = this.newerOffer;
+    if (offer) void this.goToPlace(offer.place);
+  };
+
+  dismissNewer = (): void => {
+    if (this.newerOffer) this.setState(() => (this.newerOffer = undefined));
+  };
+
+  private async goToPlace(place: PlaceEntity): Promise<void> {
+    this.source.placeShown?.(place);
+    let chapter: MaybeChapter = this.chapter;
+    if (chapter?.id !== place.chapterId) {
+      try {
+        chapter = await this.source.getCurrentChapter(this.novelId, place.chapterId, undefined);
+      } catch (e) {
+        logger.info(`newer place not opened: ${e instanceof Error ? e.message : String(e)}`);
+        return;
+      }
+    }
+    if (!chapter || !this.mounted) return;
+    const target = chapter;
+    this.setState(() => {
+      this.chapter = target;
+      this.preview = undefined;
+      this.newerOffer = undefined;
+    });
+    this.anchor = { chapter: target, offset: place.offset };
+    const page = pageOfOffset(target, place.offset);
+    this.pageController.jumpToPage(page);
+    this.shown(target, page);
+    this.openedAt = { chapterId: target.id, offset: this.anchor.offset };
+    this.markResume(target, place.offset);
+  }
+
+  /**
+   * On another screen size or type the place's character can fall inside a page: its line is
+   * marked for a moment, so that the reader finds where they stopped.
+   */
+  private markResume(chapter: ChapterEntity, offset: number): void {
+    const page = pageOfOffset(chapter, offset);
+    const start = chapter.pageStarts?.[page] ?? 0;
+    if (offset <= start) return;
+    if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
+    this.setState(() => (this.resumeMark = { chapterId: chapter.id, page, index: offset - start }));
+    this.resumeTimer = setTimeout(() => this.clearResumeMark(), RESUME_MARK_MS);
+  }
+
+  private clearResumeMark(): void {
+    if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
+    this.resumeTimer = undefined;
+    if (this.resumeMark && this.mounted) this.setState(() => (this.resumeMark = undefined));
   }
 
   /** After a failed first load: try again (the network may be back). */
@@ -172,6 +292,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** The paged view settled on another page of the chapter shown. */
   onPageShown = (page: number): void => {
+    if (this.resumeMark && this.resumeMark.page !== page) this.clearResumeMark();
     if (this.chapter && !this.preview) this.shown(this.chapter, page);
   };
 
@@ -198,7 +319,16 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (chapter && this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter);
   };
 
-  private async relayout(chapter: ChapterEntity): Promise<void> {
+  /**
+   * The screen changed size (a turned phone, a resized window): the chapter is cut again for it at
+   * the place, as for a change of settings, and the place's line is marked when it falls mid-page.
+   */
+  screenChanged = (): void => {
+    const chapter = this.chapter;
+    if (chapter && this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter, true);
+  };
+
+  private async relayout(chapter: ChapterEntity, markPlace = false): Promise<void> {
     if (!this.source.repaginate) return;
     const offset = () => (this.anchor.chapter === chapter ? this.anchor.offset : 0);
     const current = () => this.mounted && this.chapter === chapter;
@@ -231,6 +361,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       this.pageController.jumpToPage(page);
     }
     this.shown(chapter, page);
+    if (markPlace) this.markResume(chapter, offset());
     this.source.cutSizesAhead?.(chapter);
   }
 
@@ -301,9 +432,9 @@ export class _BookReaderState extends State<BookReaderProps> {
           .fetchPrevChapter(this.novelId, chapterId)
           .catch((e: unknown) => this.unreachable("prev", e));
         if (!this.mounted) return;
-        // The previous chapter opens at its last page.
-        if (hasContent(prev)) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
-        else this.pageController.jumpToPage(0);
+        // The previous chapter opens at its last page; a chapter without text shows its title.
+        if (prev) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
+        else this.source.atBookEdge?.("prev");
         return;
       }
       case "right": {
@@ -319,14 +450,9 @@ export class _BookReaderState extends State<BookReaderProps> {
             .fetchNextChapter(this.novelId, chapterId)
             .catch((e: unknown) => this.unreachable("next", e)));
         if (!this.mounted) return;
-        // Without a next chapter (or one without content, which is not entered) the reader
-        // returns to the first page of this one.
-        if (hasContent(next)) {
-          this.enter(next, "next", 0);
-        } else {
-          this.setState();
-          this.pageController.jumpToPage(0);
-        }
+        // At the book's end the reader stays on its last page, and the place with it.
+        if (next) this.enter(next, "next", 0);
+        else this.source.atBookEdge?.("next");
         return;
       }
     }
@@ -350,11 +476,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   private stepChapter(chapter: MaybeChapter, step: "next" | "prev"): void {
     if (!this.mounted) return;
-    if (chapter) {
-      this.enter(chapter, step, 0);
-    } else {
-      this.setState();
-      this.pageController.jumpToPage(0);
-    }
+    if (chapter) this.enter(chapter, step, 0);
+    else this.source.atBookEdge?.(step);
   }
 }

@@ -4,6 +4,7 @@
  */
 import { AppContext } from "../../service/app_context";
 import {
+  chapterTitle,
   cutSizesAhead,
   enterChapter,
   fetchNextChapter,
@@ -31,6 +32,10 @@ export const readerSource: ReaderSource = {
   lastChapterId: (novelId) => storage.get(novelId, "text"),
   resolvePlace: (novelId) => readingPlaces().resolve(novelId),
   recordPlace: (novelId, chapterId, offset) => void readingPlaces().record(novelId, chapterId, offset),
+  onNewerPlace: (listener) => readingPlaces().onNewerPlace(listener),
+  placeShown: (place) => readingPlaces().shown(place),
+  chapterTitle,
+  atBookEdge: (step) => AppContext.showTips(step === "next" ? "已是最后一章" : "已是第一章"),
   neighbourUnavailable: (step) =>
     AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存"),
 };

@@ -120,6 +120,19 @@ export function configurePages(settings: PageSettings & Pick<ReadingSettings, "s
   return changed;
 }
 
+/**
+ * Takes the safe screen size for all pages cut from now on; true when pages cut before are stale.
+ * Chapters fetched ahead and cuts made ahead, all for the old size, are dropped.
+ */
+export function resizePages(width: number, height: number): boolean {
+  if (!PageList.resize(width, height)) return false;
+  layoutGeneration++;
+  cutsAhead = undefined;
+  ahead.clear();
+  ready.clear();
+  return true;
+}
+
 /** Whether the chapter's pages were cut with the settings in force. */
 export function isPagedNow(chapter: ChapterEntity): boolean {
   return pagedWith.get(chapter)?.generation === layoutGeneration;
@@ -297,6 +310,11 @@ async function fetchNeighbourRecord(novelId: string, chapterId: string, dir: Dir
       : await ChapterModel.getPrevChapter(novelId, chapterId);
   keep(reply.result, { chapterId, dir });
   return reply.result;
+}
+
+/** A chapter's title, from the device or the server; nothing cut, recorded or remembered. */
+export async function chapterTitle(novelId: string, chapterId: string): Promise<string | undefined> {
+  return chapterFrom(await fetchCurrentRecord(novelId, chapterId, undefined))?.title;
 }
 
 /** Opens a chapter by identifier, or by position when there is none. */

@@ -1,4 +1,5 @@
 export {
+  chapterTitle,
   configurePages,
   cutSizesAhead,
   enterChapter,
@@ -18,6 +19,7 @@ export {
   prefetchNextChapter,
   readyNextChapter,
   repaginate,
+  resizePages,
 } from "./chapter_loader";
 export {
   DEFAULT_PAGE_SETTINGS,

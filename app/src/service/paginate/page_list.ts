@@ -259,8 +259,8 @@ function boxFor(settings: PageSettings, textStyle = textStyleFor(settings)): Pag
 }
 
 /**
- * The process-wide engine. The safe screen size is fixed at its first use: later changes of the
- * screen metrics do not change the page size. The type and margins follow `configure`.
+ * The process-wide engine. The safe screen size is taken at its first use and changed by `resize`
+ * (a turned phone, a resized window); the type and margins follow `configure`.
  */
 export const PageList = {
   /** The reading view's text style; the reader draws pages with this very object. */
@@ -298,6 +298,14 @@ export const PageList = {
     if (sameSettings(next, _settings)) return false;
     _settings = next;
     _style = undefined;
+    return true;
+  },
+
+  /** Takes the safe screen size; true when it differs, so that pages cut before are stale. */
+  resize(width: number, height: number): boolean {
+    if (!(width > 0 && height > 0) || (width === safeWidth() && height === safeHeight())) return false;
+    _safeWidth = width;
+    _safeHeight = height;
     return true;
   },
 

@@ -18,7 +18,13 @@ import {
 } from "../endpoint.js";
 import { placeRecord } from "../records.js";
 
-const placeSave = endpoint<{ novelId?: string; chapterId?: string; offset: number; time?: number }>({
+const placeSave = endpoint<{
+  novelId?: string;
+  chapterId?: string;
+  offset: number;
+  time?: number;
+  base?: number;
+}>({
   path: "/api/place/save",
   auth: "optional",
   data: dataSchema(
@@ -27,6 +33,9 @@ const placeSave = endpoint<{ novelId?: string; chapterId?: string; offset: numbe
       chapterId: text(),
       offset: integer(),
       time: integer(0, Number.MAX_SAFE_INTEGER),
+      // The time of the newest place held here that the device had shown when the page was
+      // turned: a place held since then, from another device, is not replaced by this one.
+      base: integer(0, Number.MAX_SAFE_INTEGER),
     },
     ["novelId", "chapterId", "offset"],
   ),
@@ -46,7 +55,7 @@ const placeSave = endpoint<{ novelId?: string; chapterId?: string; offset: numbe
     const savedAt = Math.min(body.time ?? now, now);
     const kept = await savePlace(
       ctx.db,
-      { userId: reader.id, novelId, chapterId, offset: body.offset, savedAt },
+      { userId: reader.id, novelId, chapterId, offset: body.offset, savedAt, base: body.base },
       now,
     );
     return placeRecord(kept);
