@@ -18,6 +18,8 @@ const DIST = resolve(import.meta.dirname, "../dist");
 
 export interface OpenAppOptions {
   catalogue?: TestServerOptions["catalogue"];
+  /** The server's database: SQLite by default. */
+  engine?: TestServerOptions["engine"];
   /** Extra server settings, as environment variables. */
   env?: Record<string, string>;
   /** Extra Chromium switches, e.g. --enable-speech-dispatcher. */
@@ -60,6 +62,7 @@ export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness>
   }
   const server = await startTestServer({
     catalogue: options.catalogue ?? "small",
+    engine: options.engine,
     staticDir: DIST,
     env: options.env,
   });

@@ -8,8 +8,6 @@ import { mkdtempSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import type { FastifyInstance } from "fastify";
-import { Kysely, PostgresDialect, sql } from "kysely";
-import pg from "pg";
 import { afterAll, beforeAll, describe } from "vitest";
 import { buildApp } from "../app.js";
 import { type Config, loadConfig } from "../config.js";
@@ -19,7 +17,9 @@ import type { DemoCatalogue } from "../services/demo/index.js";
 import { seedCatalogue } from "../services/seed.js";
 import type { SmsMessage, SmsProvider } from "../services/sms/index.js";
 
-export const PG_URL = process.env.PG_TEST_URL;
+import { createPgDatabase, PG_URL } from "./pg_database.js";
+
+export { createPgDatabase, PG_URL };
 
 export interface Envelope {
   code: number;
@@ -119,45 +119,7 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
   return { harness: { engine, app, database, config, sms, clock, api, invite, signIn } as Harness, close };
 }
 
-/**
- * A database of its own per suite: suites run in parallel, and a schema dropped by one would
- * break the catalogue queries another makes while migrating.
- */
-export async function createPgDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
-  const name = `qj_t_${randomBytes(6).toString("hex")}`;
-  const admin = new Kysely<unknown>({
-    dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 1 }) }),
-  });
-  try {
-    await sql`create database ${sql.id(name)}`.execute(admin);
-  } finally {
-    await admin.destroy();
-  }
-  const url = new URL(PG_URL as string);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const again = new Kysely<unknown>({
-        dialect: new PostgresDialect({ pool: new pg.Pool({ connectionString: PG_URL, max: 1 }) }),
-      });
-      try {
-        // The pool's end resolves before its connections have closed; forcing the drop over one
-        // still closing makes that client raise an error nobody listens to any more.
-        for (let wait = 0; wait < 100; wait++) {
-          const open = await sql<{
-            n: number;
-          }>`select count(*)::int as n from pg_stat_activity where datname = ${name}`.execute(again);
-          if (open.rows[0].n === 0) break;
-          await new Promise((resolve) => setTimeout(resolve, 20));
-        }
-        await sql`drop database if exists ${sql.id(name)} with (force)`.execute(again);
-      } finally {
-        await again.destroy();
-      }
-    },
-  };
-}
+
 
 let warned = false;
 

@@ -29,6 +29,7 @@ import { newInviteCode } from "../services/dev_invite.js";
 import { addRelease } from "../services/releases.js";
 import { COVERS_FOLDER, seedCatalogue } from "../services/seed.js";
 import { DevSmsProvider } from "../services/sms/index.js";
+import { createPgDatabase } from "./pg_database.js";
 
 export interface TestServerOptions {
   /** "small" (default): 3 categories, 6 books; "demo": the full demo catalogue; "empty": nothing. */
@@ -39,6 +40,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   /** The server's clock in epoch milliseconds; tests of expiry pass their own. */
   now?: () => number;
+  /** "postgres": a fresh database on the server PG_TEST_URL names, instead of SQLite. */
+  engine?: "sqlite" | "postgres";
 }
 
 export interface TestRelease {
@@ -118,7 +121,10 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     ...(opts.staticDir ? { STATIC_DIR: opts.staticDir } : {}),
     ...opts.env,
   });
-  const database = await openDatabase({ sqliteFile: config.sqliteFile });
+  const pg = opts.engine === "postgres" ? await createPgDatabase() : undefined;
+  const database = pg
+    ? await openDatabase({ databaseUrl: pg.url })
+    : await openDatabase({ sqliteFile: config.sqliteFile });
   const now = opts.now ?? Date.now;
   const catalogue = chosenCatalogue(opts.catalogue);
   if (catalogue) {
@@ -177,6 +183,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
       closed = true;
       await app.close();
       await db.destroy();
+      await pg?.drop();
       rmSync(dataDir, { recursive: true, force: true });
     },
     createInviteCode,
