@@ -2,11 +2,10 @@
  * Opens the one database of the server: SQLite by default, PostgreSQL when an address is given.
  * Both come out migrated and behind the same Kysely types.
  */
-import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
-import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
 import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
 import pg from "pg";
+import { privateFile } from "../private_file.js";
 import { type Engine, InlineMigrations } from "./migrations.js";
 import type { Database } from "./schema.js";
 
@@ -34,23 +33,6 @@ const pgTypes = {
   },
 };
 
-/**
- * The database holds readers' phones and sessions: its directory is the server user's alone, and
- * the file is created (or tightened) to be readable by that user only. SQLite gives its -wal and
- * -shm files the mode of the database file.
- */
-function privateFile(file: string): void {
-  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
-  closeSync(openSync(file, "a", 0o600));
-  for (const path of [file, `${file}-wal`, `${file}-shm`]) {
-    try {
-      if (statSync(path).mode & 0o077) chmodSync(path, 0o600);
-    } catch {
-      // Missing, or owned by someone else: nothing this process may change.
-    }
-  }
-}
-
 /** What the metrics show of a database: the pool of a PostgreSQL one, the file of an SQLite one. */
 export type DatabaseHandle = { engine: "postgres"; pool: pg.Pool } | { engine: "sqlite"; file: string };
 
@@ -61,7 +43,8 @@ export function databaseHandle(db: Kysely<Database>): DatabaseHandle | undefined
 }
 
 export function openSqlite(file: string): Kysely<Database> {
-  if (file !== ":memory:") privateFile(file);
+  // SQLite gives its -wal and -shm files the mode of the database file.
+  if (file !== ":memory:") privateFile(file, [`${file}-wal`, `${file}-shm`]);
   const sqlite = new SQLite(file);
   sqlite.pragma("journal_mode = WAL");
   sqlite.pragma("synchronous = NORMAL");
