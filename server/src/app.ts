@@ -222,7 +222,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLines(),
     genReqId: nextId,
     bodyLimit: config.limits.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // The client is the rightmost address of X-Forwarded-For that none of these proxies added.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Answered by refuseWhileClosing (api/api_paths.ts) instead.
     return503OnClosing: false,

@@ -7,6 +7,7 @@ import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import proxyAddr from "@fastify/proxy-addr";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -68,7 +69,11 @@ export interface Config {
   staticDir: string;
   filesDir: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Addresses and ranges of the reverse proxies in front (empty: none). The client is the rightmost
+   * address of X-Forwarded-For that is not one of them.
+   */
+  trustProxy: string[];
   seedDemo: boolean;
   logLevel: string;
   /** Bearer token of /metrics; without it only this machine may read them. */
@@ -141,6 +146,33 @@ export function loadSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+const TRUST_ALL = ["1", "true", "yes", "on"];
+
+/**
+ * TRUST_PROXY names the proxies. Trusting whatever connects (the old "1") let any client that
+ * reached the port name its own address in X-Forwarded-For and void every per-address limit, so
+ * that is refused at start rather than taken in some weaker sense.
+ */
+function trustedProxies(env: Env): string[] {
+  const raw = (env.TRUST_PROXY ?? "").trim();
+  if (raw === "" || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return [];
+  if (TRUST_ALL.includes(raw.toLowerCase())) {
+    throw new Error(
+      `setting TRUST_PROXY must list the proxies' addresses (e.g. 10.0.0.5,10.0.0.6 or 10.0.0.0/24 or loopback), got "${raw}": it would trust every client`,
+    );
+  }
+  const list = raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  try {
+    proxyAddr.compile(list);
+  } catch (error) {
+    throw new Error(`setting TRUST_PROXY: ${(error as Error).message}`);
+  }
+  return list;
+}
+
 function metricsToken(env: Env): string | undefined {
   const token = env.METRICS_TOKEN;
   if (token === undefined || token === "") return undefined;
@@ -176,7 +208,7 @@ export function loadConfig(env: Env = process.env): Config {
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
-    trustProxy: flagSetting(env, "TRUST_PROXY", false),
+    trustProxy: trustedProxies(env),
     seedDemo: flagSetting(env, "SEED_DEMO", true),
     logLevel: env.LOG_LEVEL ?? "info",
     metricsToken: metricsToken(env),

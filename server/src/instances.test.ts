@@ -156,7 +156,7 @@ describe.skipIf(missing !== "")(
       const shared = {
         DATABASE_URL: pg.url,
         SERVER_SECRET: randomBytes(24).toString("hex"),
-        TRUST_PROXY: "1",
+        TRUST_PROXY: "127.0.0.1",
         LOG_LEVEL: "warn",
         SMS_OUTBOX: outbox,
         SIGN_IN_PER_ADDRESS: String(SIGN_IN_PER_ADDRESS),
