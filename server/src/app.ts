@@ -10,7 +10,7 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
-import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
+import { capConnections, connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane, type LaneLines } from "./api/fast_lane.js";
@@ -230,6 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors: frameworkError,
   });
   drainOnClose(app, config.limits);
+  capConnections(app.server, config.limits, config.trustProxy);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
   await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
   return app;

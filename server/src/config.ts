@@ -3,6 +3,7 @@
  * operator can tune them without a release; the server secret is generated on first start and kept
  * in the data directory when none is given.
  */
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
@@ -51,6 +52,10 @@ export interface Limits {
   keepAliveSeconds: number;
   /** On shutdown, time for requests in flight before every connection is closed. */
   shutdownGraceSeconds: number;
+  /** Open connections of the instance; beyond it new ones are closed at once. */
+  maxConnections: number;
+  /** Open connections of one client address (trusted proxies are not counted). */
+  connectionsPerAddress: number;
 }
 
 export interface Config {
@@ -103,7 +108,47 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutSeconds: 30,
   keepAliveSeconds: 15,
   shutdownGraceSeconds: 5,
+  // What the setting comes to under the common limit of 1024 descriptors; it follows the process's own.
+  maxConnections: 768,
+  // Phones behind one carrier address share it, and a browser opens up to 6 connections.
+  connectionsPerAddress: 256,
 };
+
+/** The soft limit on open descriptors of this process; 1024 where it cannot be read. */
+export function descriptorLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return line[1] === "unlimited" ? 1 << 20 : Number(line[1]);
+  } catch {
+    // Not Linux: ask the shell.
+  }
+  const shell = (spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout ?? "").trim();
+  if (shell === "unlimited") return 1 << 20;
+  const value = Number(shell);
+  return Number.isInteger(value) && value > 0 ? value : 1024;
+}
+
+/**
+ * Connections may take what is left of the descriptors after the database pool, the log, the
+ * SQLite files and the files being sent: a quarter of them, at least 256 where there are enough.
+ * Past the limit, accepting fails for every client at once, the database's included.
+ */
+export function connectionCeiling(descriptors: number): number {
+  const headroom = Math.max(Math.floor(descriptors / 4), Math.min(256, Math.floor(descriptors / 2)));
+  return descriptors - headroom;
+}
+
+function maxConnectionsSetting(env: Env): number {
+  const descriptors = descriptorLimit();
+  const ceiling = connectionCeiling(descriptors);
+  const value = intSetting(env, "MAX_CONNECTIONS", ceiling, 1);
+  if (value > ceiling) {
+    throw new Error(
+      `setting MAX_CONNECTIONS must leave headroom below the open-file limit ${descriptors} (ulimit -n): at most ${ceiling}, got ${value}`,
+    );
+  }
+  return value;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -254,6 +299,13 @@ export function loadConfig(env: Env = process.env): Config {
       idleTimeoutSeconds: intSetting(env, "IDLE_TIMEOUT_SECONDS", DEFAULT_LIMITS.idleTimeoutSeconds, 1),
       keepAliveSeconds: intSetting(env, "KEEP_ALIVE_SECONDS", DEFAULT_LIMITS.keepAliveSeconds, 1),
       shutdownGraceSeconds: intSetting(env, "SHUTDOWN_GRACE_SECONDS", DEFAULT_LIMITS.shutdownGraceSeconds, 0),
+      maxConnections: maxConnectionsSetting(env),
+      connectionsPerAddress: intSetting(
+        env,
+        "CONNECTIONS_PER_ADDRESS",
+        DEFAULT_LIMITS.connectionsPerAddress,
+        1,
+      ),
     },
   };
 }
