@@ -200,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });

@@ -68,6 +68,8 @@ export interface Config {
   sqliteFile: string;
   /** Connections per instance to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: longest statement; a server that does not answer is given up a second later. */
+  databaseStatementTimeoutMs: number;
   secret: string;
   /** Base of absolute addresses (covers, packages); taken from the request when unset. */
   publicUrl?: string;
@@ -191,6 +193,21 @@ export function loadSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * Below the request limit, so that a database that hangs costs a request a few seconds and a
+ * pool connection as long, never the request's whole life and the connection for good.
+ */
+function statementTimeoutSetting(env: Env): number {
+  const seconds = intSetting(env, "DATABASE_STATEMENT_TIMEOUT_SECONDS", 5, 1);
+  const request = intSetting(env, "REQUEST_TIMEOUT_SECONDS", DEFAULT_LIMITS.requestTimeoutSeconds, 1);
+  if (seconds + 1 >= request) {
+    throw new Error(
+      `setting DATABASE_STATEMENT_TIMEOUT_SECONDS must stay more than a second below REQUEST_TIMEOUT_SECONDS (${request}), got ${seconds}`,
+    );
+  }
+  return seconds * 1000;
+}
+
 const TRUST_ALL = ["1", "true", "yes", "on"];
 
 /**
@@ -245,6 +262,7 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile: join(dataDir, "qingjian.db"),
     databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
+    databaseStatementTimeoutMs: statementTimeoutSetting(env),
     secret: loadSecret(env, dataDir),
     publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : undefined,
     staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),

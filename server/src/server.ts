@@ -28,6 +28,7 @@ const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: config.sqliteFile,
   poolSize: config.databasePoolSize,
+  statementTimeoutMs: config.databaseStatementTimeoutMs,
 }).catch(startupFailed);
 
 if (config.seedDemo) {
