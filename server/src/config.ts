@@ -208,6 +208,18 @@ function statementTimeoutSetting(env: Env): number {
   return seconds * 1000;
 }
 
+/** Without it the Host header a client sends names the cover and package addresses it is given. */
+function publicUrlSetting(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(raw)) {
+    throw new Error(
+      `setting PUBLIC_URL must be an http(s) address such as https://books.example.com, got "${raw}"`,
+    );
+  }
+  return raw.replace(/\/+$/, "");
+}
+
 const TRUST_ALL = ["1", "true", "yes", "on"];
 
 /**
@@ -264,7 +276,7 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
     databaseStatementTimeoutMs: statementTimeoutSetting(env),
     secret: loadSecret(env, dataDir),
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : undefined,
+    publicUrl: publicUrlSetting(env),
     staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),
     filesDir: join(dataDir, "files"),
     corsOrigins: (env.CORS_ORIGINS ?? "")

@@ -2,11 +2,13 @@
  * Whose address a request is counted against behind reverse proxies: the rightmost hop of
  * X-Forwarded-For that no trusted proxy added. Trusting every hop and taking the leftmost let any
  * client name a new address per request and void the per-address limits (100 of 100 code
- * requests answered where the limit was 30).
+ * requests answered where the limit was 30). And what a client's Host header may not decide: the
+ * addresses of covers, once PUBLIC_URL is set.
  */
 import { describe, expect, it } from "vitest";
 import { loadConfig } from "../config.js";
 import { describeEngines } from "../testing/harness.js";
+import { smallTestCatalogue } from "../testing/small_catalogue.js";
 
 const LIMIT = 5;
 const TOO_MANY = "尝试次数过多，请稍后再试";
@@ -95,3 +97,45 @@ describeEngines(
   },
   { env: { TRUST_PROXY: "10.0.0.1,10.0.1.0/24", SIGN_IN_PER_ADDRESS: String(LIMIT) } },
 );
+
+describe("PUBLIC_URL", () => {
+  const base = { DATA_DIR: "/tmp/unused", SERVER_SECRET: "x".repeat(16) };
+  it.each(["books.example.com", "ftp://books.example.com", "https://books.example.com/a b", "https://"])(
+    "refuses %j at start",
+    (value) => {
+      expect(() => loadConfig({ ...base, PUBLIC_URL: value })).toThrow("PUBLIC_URL");
+    },
+  );
+});
+
+for (const [publicUrl, expected] of [
+  ["https://books.example.com/", "https://books.example.com/files/covers/1.png"],
+  // What production must not rely on: a client picks the addresses others are given.
+  ["", "http://evil.example/files/covers/1.png"],
+]) {
+  describeEngines(
+    `cover addresses with PUBLIC_URL ${publicUrl === "" ? "unset" : "set"}`,
+    (h) => {
+      it(`are ${expected} whatever Host a client sends`, async () => {
+        const book = await h()
+          .database.db.selectFrom("novel")
+          .select("id")
+          .orderBy("id")
+          .executeTakeFirstOrThrow();
+        await h()
+          .database.db.updateTable("novel")
+          .set({ cover: "covers/1.png" })
+          .where("id", "=", book.id)
+          .execute();
+        const reply = await h().app.inject({
+          method: "POST",
+          url: "/api/novel/get",
+          headers: { host: "evil.example", authorization: "Bearer null" },
+          payload: { body: { novelId: String(book.id) } },
+        });
+        expect(reply.json().result.coverUrl).toBe(expected);
+      });
+    },
+    { env: { PUBLIC_URL: publicUrl }, catalogue: smallTestCatalogue() },
+  );
+}
