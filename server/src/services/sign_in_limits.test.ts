@@ -107,7 +107,7 @@ describeEngines(
         const answered = replies.map((r) => r.msg === "请输入邀请码");
         expect(answered.filter(Boolean)).toHaveLength(signInPerAddress);
         expect(
-          replies.filter((r, i) => !answered[i]).every((r) => r.msg === "尝试次数过多，请稍后再试"),
+          replies.filter((_, i) => !answered[i]).every((r) => r.msg === "尝试次数过多，请稍后再试"),
         ).toBe(true);
         // Another address is not held up by the burst.
         expect(await send("13500019999", undefined, `10.7.7.${round}`)).toMatchObject({
