@@ -198,9 +198,10 @@ export function loadSecret(env: Env, dataDir: string): string {
  * pool connection as long, never the request's whole life and the connection for good.
  */
 function statementTimeoutSetting(env: Env): number {
-  const seconds = intSetting(env, "DATABASE_STATEMENT_TIMEOUT_SECONDS", 5, 1);
   const request = intSetting(env, "REQUEST_TIMEOUT_SECONDS", DEFAULT_LIMITS.requestTimeoutSeconds, 1);
-  if (seconds + 1 >= request) {
+  const fallback = Math.max(1, Math.min(5, request - 2));
+  const seconds = intSetting(env, "DATABASE_STATEMENT_TIMEOUT_SECONDS", fallback, 1);
+  if (seconds !== fallback && seconds + 1 >= request) {
     throw new Error(
       `setting DATABASE_STATEMENT_TIMEOUT_SECONDS must stay more than a second below REQUEST_TIMEOUT_SECONDS (${request}), got ${seconds}`,
     );

@@ -22,6 +22,23 @@ import { startTcpProxy, throughProxy } from "./testing/tcp_proxy.js";
 const BUSY = { code: 1, msg: "服务器繁忙，请稍后再试" };
 const STATEMENT_MS = 1000;
 
+describe("the statement timeout setting", () => {
+  const timeout = (env: Record<string, string>) =>
+    loadConfig({ DATA_DIR: "/tmp/unused", SERVER_SECRET: "x".repeat(16), ...env }).databaseStatementTimeoutMs;
+  it.each([
+    [{}, 5000],
+    [{ DATABASE_STATEMENT_TIMEOUT_SECONDS: "12" }, 12_000],
+    [{ REQUEST_TIMEOUT_SECONDS: "4" }, 2000],
+  ])("%j gives %i ms", (env, ms) => {
+    expect(timeout(env)).toBe(ms);
+  });
+  it("is refused where it would outlast the request limit", () => {
+    expect(() => timeout({ DATABASE_STATEMENT_TIMEOUT_SECONDS: "30" })).toThrow(
+      "DATABASE_STATEMENT_TIMEOUT_SECONDS",
+    );
+  });
+});
+
 describe.skipIf(!PG_URL)(`a PostgreSQL that hangs${PG_URL ? "" : " [skipped: PG_TEST_URL not set]"}`, () => {
   const cleanups: (() => Promise<unknown> | unknown)[] = [];
   afterAll(async () => {
