@@ -10,7 +10,7 @@ import helmet from "@fastify/helmet";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
-import { connectionOptions, drainOnClose } from "./api/connection_limits.js";
+import { capConnections, connectionOptions, drainOnClose } from "./api/connection_limits.js";
 import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane, type LaneLines } from "./api/fast_lane.js";
@@ -200,6 +200,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       databaseUrl: config.databaseUrl,
       sqliteFile: config.sqliteFile,
       poolSize: config.databasePoolSize,
+      statementTimeoutMs: config.databaseStatementTimeoutMs,
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });
@@ -222,13 +223,15 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLines(),
     genReqId: nextId,
     bodyLimit: config.limits.bodyLimitBytes,
-    trustProxy: config.trustProxy,
+    // The client is the rightmost address of X-Forwarded-For that none of these proxies added.
+    trustProxy: config.trustProxy.length > 0 ? config.trustProxy : false,
     ajv: { customOptions: { coerceTypes: false, removeAdditional: false, useDefaults: false } },
     // Answered by refuseWhileClosing (api/api_paths.ts) instead.
     return503OnClosing: false,
     frameworkErrors: frameworkError,
   });
   drainOnClose(app, config.limits);
+  capConnections(app.server, config.limits, config.trustProxy);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
   await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
   return app;

@@ -3,10 +3,12 @@
  * operator can tune them without a release; the server secret is generated on first start and kept
  * in the data directory when none is given.
  */
+import { spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from "node:fs";
 import { dirname, isAbsolute, join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
+import proxyAddr from "@fastify/proxy-addr";
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), "../..");
 
@@ -50,6 +52,10 @@ export interface Limits {
   keepAliveSeconds: number;
   /** On shutdown, time for requests in flight before every connection is closed. */
   shutdownGraceSeconds: number;
+  /** Open connections of the instance; beyond it new ones are closed at once. */
+  maxConnections: number;
+  /** Open connections of one client address (trusted proxies are not counted). */
+  connectionsPerAddress: number;
 }
 
 export interface Config {
@@ -62,13 +68,19 @@ export interface Config {
   sqliteFile: string;
   /** Connections per instance to PostgreSQL. */
   databasePoolSize: number;
+  /** PostgreSQL: longest statement; a server that does not answer is given up a second later. */
+  databaseStatementTimeoutMs: number;
   secret: string;
   /** Base of absolute addresses (covers, packages); taken from the request when unset. */
   publicUrl?: string;
   staticDir: string;
   filesDir: string;
   corsOrigins: string[];
-  trustProxy: boolean;
+  /**
+   * Addresses and ranges of the reverse proxies in front (empty: none). The client is the rightmost
+   * address of X-Forwarded-For that is not one of them.
+   */
+  trustProxy: string[];
   seedDemo: boolean;
   logLevel: string;
   /** Bearer token of /metrics; without it only this machine may read them. */
@@ -98,7 +110,47 @@ export const DEFAULT_LIMITS: Limits = {
   idleTimeoutSeconds: 30,
   keepAliveSeconds: 15,
   shutdownGraceSeconds: 5,
+  // What the setting comes to under the common limit of 1024 descriptors; it follows the process's own.
+  maxConnections: 768,
+  // Phones behind one carrier address share it, and a browser opens up to 6 connections.
+  connectionsPerAddress: 256,
 };
+
+/** The soft limit on open descriptors of this process; 1024 where it cannot be read. */
+export function descriptorLimit(): number {
+  try {
+    const line = /^Max open files\s+(\d+|unlimited)/m.exec(readFileSync("/proc/self/limits", "utf8"));
+    if (line) return line[1] === "unlimited" ? 1 << 20 : Number(line[1]);
+  } catch {
+    // Not Linux: ask the shell.
+  }
+  const shell = (spawnSync("sh", ["-c", "ulimit -n"], { encoding: "utf8" }).stdout ?? "").trim();
+  if (shell === "unlimited") return 1 << 20;
+  const value = Number(shell);
+  return Number.isInteger(value) && value > 0 ? value : 1024;
+}
+
+/**
+ * Connections may take what is left of the descriptors after the database pool, the log, the
+ * SQLite files and the files being sent: a quarter of them, at least 256 where there are enough.
+ * Past the limit, accepting fails for every client at once, the database's included.
+ */
+export function connectionCeiling(descriptors: number): number {
+  const headroom = Math.max(Math.floor(descriptors / 4), Math.min(256, Math.floor(descriptors / 2)));
+  return descriptors - headroom;
+}
+
+function maxConnectionsSetting(env: Env): number {
+  const descriptors = descriptorLimit();
+  const ceiling = connectionCeiling(descriptors);
+  const value = intSetting(env, "MAX_CONNECTIONS", ceiling, 1);
+  if (value > ceiling) {
+    throw new Error(
+      `setting MAX_CONNECTIONS must leave headroom below the open-file limit ${descriptors} (ulimit -n): at most ${ceiling}, got ${value}`,
+    );
+  }
+  return value;
+}
 
 type Env = Record<string, string | undefined>;
 
@@ -141,6 +193,61 @@ export function loadSecret(env: Env, dataDir: string): string {
   return secret;
 }
 
+/**
+ * Below the request limit, so that a database that hangs costs a request a few seconds and a
+ * pool connection as long, never the request's whole life and the connection for good.
+ */
+function statementTimeoutSetting(env: Env): number {
+  const request = intSetting(env, "REQUEST_TIMEOUT_SECONDS", DEFAULT_LIMITS.requestTimeoutSeconds, 1);
+  const fallback = Math.max(1, Math.min(5, request - 2));
+  const seconds = intSetting(env, "DATABASE_STATEMENT_TIMEOUT_SECONDS", fallback, 1);
+  if (seconds !== fallback && seconds + 1 >= request) {
+    throw new Error(
+      `setting DATABASE_STATEMENT_TIMEOUT_SECONDS must stay more than a second below REQUEST_TIMEOUT_SECONDS (${request}), got ${seconds}`,
+    );
+  }
+  return seconds * 1000;
+}
+
+/** Without it the Host header a client sends names the cover and package addresses it is given. */
+function publicUrlSetting(env: Env): string | undefined {
+  const raw = env.PUBLIC_URL;
+  if (raw === undefined || raw === "") return undefined;
+  if (!/^https?:\/\/[^/?#\s]+(\/[^?#\s]*)?$/.test(raw)) {
+    throw new Error(
+      `setting PUBLIC_URL must be an http(s) address such as https://books.example.com, got "${raw}"`,
+    );
+  }
+  return raw.replace(/\/+$/, "");
+}
+
+const TRUST_ALL = ["1", "true", "yes", "on"];
+
+/**
+ * TRUST_PROXY names the proxies. Trusting whatever connects (the old "1") let any client that
+ * reached the port name its own address in X-Forwarded-For and void every per-address limit, so
+ * that is refused at start rather than taken in some weaker sense.
+ */
+function trustedProxies(env: Env): string[] {
+  const raw = (env.TRUST_PROXY ?? "").trim();
+  if (raw === "" || ["0", "false", "no", "off"].includes(raw.toLowerCase())) return [];
+  if (TRUST_ALL.includes(raw.toLowerCase())) {
+    throw new Error(
+      `setting TRUST_PROXY must list the proxies' addresses (e.g. 10.0.0.5,10.0.0.6 or 10.0.0.0/24 or loopback), got "${raw}": it would trust every client`,
+    );
+  }
+  const list = raw
+    .split(",")
+    .map((entry) => entry.trim())
+    .filter((entry) => entry !== "");
+  try {
+    proxyAddr.compile(list);
+  } catch (error) {
+    throw new Error(`setting TRUST_PROXY: ${(error as Error).message}`);
+  }
+  return list;
+}
+
 function metricsToken(env: Env): string | undefined {
   const token = env.METRICS_TOKEN;
   if (token === undefined || token === "") return undefined;
@@ -168,15 +275,16 @@ export function loadConfig(env: Env = process.env): Config {
     databaseUrl,
     sqliteFile: join(dataDir, "qingjian.db"),
     databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
+    databaseStatementTimeoutMs: statementTimeoutSetting(env),
     secret: loadSecret(env, dataDir),
-    publicUrl: env.PUBLIC_URL ? env.PUBLIC_URL.replace(/\/+$/, "") : undefined,
+    publicUrl: publicUrlSetting(env),
     staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),
     filesDir: join(dataDir, "files"),
     corsOrigins: (env.CORS_ORIGINS ?? "")
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
-    trustProxy: flagSetting(env, "TRUST_PROXY", false),
+    trustProxy: trustedProxies(env),
     seedDemo: flagSetting(env, "SEED_DEMO", true),
     logLevel: env.LOG_LEVEL ?? "info",
     metricsToken: metricsToken(env),
@@ -222,6 +330,13 @@ export function loadConfig(env: Env = process.env): Config {
       idleTimeoutSeconds: intSetting(env, "IDLE_TIMEOUT_SECONDS", DEFAULT_LIMITS.idleTimeoutSeconds, 1),
       keepAliveSeconds: intSetting(env, "KEEP_ALIVE_SECONDS", DEFAULT_LIMITS.keepAliveSeconds, 1),
       shutdownGraceSeconds: intSetting(env, "SHUTDOWN_GRACE_SECONDS", DEFAULT_LIMITS.shutdownGraceSeconds, 0),
+      maxConnections: maxConnectionsSetting(env),
+      connectionsPerAddress: intSetting(
+        env,
+        "CONNECTIONS_PER_ADDRESS",
+        DEFAULT_LIMITS.connectionsPerAddress,
+        1,
+      ),
     },
   };
 }

@@ -5,7 +5,7 @@
  */
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chmodSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
@@ -79,8 +79,11 @@ function freePort(): Promise<number> {
   });
 }
 
-/** The README's sample, pointed at the test's instances and port. */
-function sampleConfig(upstreams: string[], port: number): string {
+/**
+ * The README's sample, pointed at the test's instances and port. `readers` lifts its request rate
+ * limit: every request of the test comes from this one machine, hundreds a second.
+ */
+function sampleConfig(upstreams: string[], port: number, readers = false): string {
   const sample = /```nginx\n([\s\S]*?)```/.exec(readFileSync(README, "utf8"))?.[1];
   if (!sample) throw new Error("no nginx sample in server/README.md");
   let config = sample.replace(/^(\s*)listen 80;$/m, `$1listen 127.0.0.1:${port};`);
@@ -89,7 +92,10 @@ function sampleConfig(upstreams: string[], port: number): string {
   upstreams.forEach((address, i) => {
     config = config.replace(`10.0.0.1${i + 1}:8080`, address);
   });
-  return config;
+  if (!readers) return config;
+  const limited = config.replace(/rate=\d+r\/s/, "rate=100000r/s").replace(/burst=\d+/, "burst=100000");
+  expect(limited).not.toBe(config);
+  return limited;
 }
 
 async function startNginx(dir: string, site: string, port: number): Promise<ChildProcess> {
@@ -140,6 +146,8 @@ describe.skipIf(missing !== "")(
     let first: ChildServer;
     let second: ChildServer;
     let proxy: string;
+    /** nginx with the sample's limits as they are. */
+    let limited: string;
     let outbox: string;
 
     beforeAll(async () => {
@@ -156,7 +164,7 @@ describe.skipIf(missing !== "")(
       const shared = {
         DATABASE_URL: pg.url,
         SERVER_SECRET: randomBytes(24).toString("hex"),
-        TRUST_PROXY: "1",
+        TRUST_PROXY: "127.0.0.1",
         LOG_LEVEL: "warn",
         SMS_OUTBOX: outbox,
         SIGN_IN_PER_ADDRESS: String(SIGN_IN_PER_ADDRESS),
@@ -167,14 +175,20 @@ describe.skipIf(missing !== "")(
       for (const instance of [first, second]) cleanups.push(() => instance.child.kill("SIGKILL"));
 
       const port = await freePort();
-      const site = sampleConfig(
-        [first.url, second.url].map((url) => new URL(url).host),
-        port,
-      );
-      const nginx = await startNginx(join(work), site, port);
+      const upstreams = [first.url, second.url].map((url) => new URL(url).host);
+      const nginx = await startNginx(join(work), sampleConfig(upstreams, port, true), port);
       // The master stops its workers on SIGTERM; killed outright it would leave them running.
       cleanups.push(() => nginx.kill("SIGTERM"));
       proxy = `http://127.0.0.1:${port}`;
+      const limitedPort = await freePort();
+      mkdirSync(join(work, "limited"));
+      const limitedNginx = await startNginx(
+        join(work, "limited"),
+        sampleConfig(upstreams, limitedPort),
+        limitedPort,
+      );
+      cleanups.push(() => limitedNginx.kill("SIGTERM"));
+      limited = `http://127.0.0.1:${limitedPort}`;
     }, 60_000);
 
     afterAll(async () => {
@@ -254,6 +268,22 @@ describe.skipIf(missing !== "")(
       // Each instance has seen only half the limit; together they refuse.
       expect(await attempt(0)).toMatchObject({ code: 1, msg: TOO_MANY });
       expect(await attempt(1)).toMatchObject({ code: 1, msg: TOO_MANY });
+    });
+
+    it("answers 429 to one address's burst beyond the sample's limits, and serves its first calls", async () => {
+      // In rounds of 50: the test's nginx has 256 worker connections for clients and upstreams.
+      const replies: Reply[] = [];
+      for (let round = 0; round < 5; round++) {
+        replies.push(
+          ...(await Promise.all(Array.from({ length: 50 }, () => call(limited, "/api/category/list", null)))),
+        );
+      }
+      const statuses = replies.map((r) => r.status);
+      expect(statuses.filter((s) => s === 429).length).toBeGreaterThan(0);
+      expect(statuses.filter((s) => s === 200).length).toBeGreaterThanOrEqual(120);
+      expect(statuses.filter((s) => s !== 200 && s !== 429)).toEqual([]);
+      // The app's own files are not rate limited.
+      expect((await fetch(`${limited}/healthz`)).status).toBe(200);
     });
 
     it("keeps answering through nginx while one instance stops", async () => {

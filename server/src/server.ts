@@ -28,6 +28,7 @@ const database = await openDatabase({
   databaseUrl: config.databaseUrl,
   sqliteFile: config.sqliteFile,
   poolSize: config.databasePoolSize,
+  statementTimeoutMs: config.databaseStatementTimeoutMs,
 }).catch(startupFailed);
 
 if (config.seedDemo) {
@@ -80,6 +81,9 @@ if (config.host === "0.0.0.0" || config.host === "::") {
 lines.push(
   `  数据库: ${database.engine === "sqlite" ? relative(REPO_ROOT, config.sqliteFile) : "PostgreSQL"}`,
 );
+if (config.production && !config.publicUrl) {
+  lines.push("  注意: 未设置 PUBLIC_URL，封面和安装包地址将取自请求的 Host 头");
+}
 if (!config.production) {
   lines.push(`  开发邀请码: ${await developmentInvite(database.db, Date.now())}`);
 }

@@ -101,6 +101,11 @@ describe("a server that cannot start", () => {
       "无法连接 PostgreSQL",
     ],
     ["a bad setting", () => ({ DATA_DIR: tempDir(), PAGE_SIZE: "many" }), "PAGE_SIZE"],
+    [
+      "a proxy setting that trusts every client",
+      () => ({ DATA_DIR: tempDir(), TRUST_PROXY: "1" }),
+      "TRUST_PROXY",
+    ],
   ])(
     "with %s says so in one line and exits with 1",
     async (_name, env, expected) => {

@@ -54,7 +54,13 @@ export function endpoint<B>(e: Endpoint<B>): Endpoint<B> {
   return e;
 }
 
-export const text = (maxLength = 64) => ({ type: "string", maxLength });
+/**
+ * Control characters are never part of an identifier, a phone or a code, and PostgreSQL refuses
+ * NUL in text outright: they are refused here, before any query, on either engine.
+ */
+export const NO_CONTROL_CHARACTERS = "^[^\\u0000-\\u001f\\u007f-\\u009f]*$";
+
+export const text = (maxLength = 64) => ({ type: "string", maxLength, pattern: NO_CONTROL_CHARACTERS });
 export const integer = (minimum = 0, maximum = 1_000_000_000) => ({ type: "integer", minimum, maximum });
 
 export function dataSchema(properties: Record<string, unknown>, required: string[] = []) {

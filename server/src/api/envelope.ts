@@ -69,6 +69,8 @@ export function validationMessage(errors: AjvError[]): string {
       return `参数 ${name} 不能小于 ${limit}`;
     case "maximum":
       return `参数 ${name} 不能大于 ${limit}`;
+    case "pattern":
+      return `参数 ${name} 含有无效字符`;
     default:
       return `参数 ${name} 无效`;
   }

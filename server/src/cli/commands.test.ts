@@ -1,5 +1,14 @@
+import { execFileSync } from "node:child_process";
 import { createHash } from "node:crypto";
-import { appendFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -16,6 +25,8 @@ describe("admin command line", () => {
   const env = { DATA_DIR: join(dir, "data"), SERVER_SECRET: "a-test-secret-of-some-length" };
   const txt = join(dir, "book.txt");
   const cover = join(dir, "cover.png");
+  const fifo = join(dir, "pipe.txt");
+  const huge = join(dir, "huge.txt");
 
   async function run(...argv: string[]) {
     const out: string[] = [];
@@ -44,6 +55,10 @@ describe("admin command line", () => {
       "作者的话：感谢阅读。\n第一章 山门\n清晨的山门外站着一个少年。\n第二章 下山\n他背起行囊走下了山。\n",
     );
     writeFileSync(cover, PNG);
+    // One heading over a whole file: a chapter the reader's phone would have to take in one reply.
+    writeFileSync(huge, `第一章 长\n${"字".repeat(100_001)}\n`);
+    mkdirSync(join(dir, "covers.png"));
+    execFileSync("mkfifo", [fifo]);
   });
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
@@ -94,7 +109,39 @@ describe("admin command line", () => {
       ["import", txt, "--title", "x", "--author", "y", "--cover", txt],
       "封面必须是",
     ],
-    ["with a missing file", ["import", join(dir, "none.txt"), "--title", "x", "--author", "y"], "ENOENT"],
+    ["with a missing file", ["import", join(dir, "none.txt"), "--title", "x", "--author", "y"], "不存在"],
+    ["of a directory", ["import", dir, "--title", "x", "--author", "y"], "TXT 文件不是普通文件"],
+    ["of a named pipe", ["import", fifo, "--title", "x", "--author", "y"], "TXT 文件不是普通文件"],
+    [
+      "with a cover that is a directory",
+      ["import", txt, "--title", "x", "--author", "y", "--cover", join(dir, "covers.png")],
+      "封面图片不是普通文件",
+    ],
+    [
+      "with a title too long",
+      ["import", txt, "--title", "长".repeat(100_000), "--author", "y"],
+      "书名 --title不能超过 64 个字",
+    ],
+    [
+      "with an author too long",
+      ["import", txt, "--title", "x", "--author", "𠀀".repeat(33)],
+      "作者 --author不能超过 32 个字",
+    ],
+    [
+      "with a description too long",
+      ["import", txt, "--title", "x", "--author", "y", "--description", "字".repeat(2001)],
+      "简介 --description不能超过 2000 个字",
+    ],
+    [
+      "with a control character in the title",
+      ["import", txt, "--title", "x\u001by", "--author", "y"],
+      "含有控制字符",
+    ],
+    [
+      "with a chapter far beyond the chapter bound",
+      ["import", huge, "--title", "x", "--author", "y"],
+      "第 1 章「第一章 长」有 100001 字，超过每章 100000 字的上限",
+    ],
     [
       "with a status of 2",
       ["import", txt, "--title", "x", "--author", "y", "--status", "2"],
@@ -116,6 +163,9 @@ describe("admin command line", () => {
     for (const argv of [
       ["edit", "1", "--status", "3"],
       ["edit", "1", "--cover", txt],
+      ["edit", "1", "--title", "长".repeat(65)],
+      ["edit", "1", "--author", ""],
+      ["edit", "1", "--category", "类".repeat(17)],
       ["edit", "1"],
       ["edit", "99", "--status", "1"],
     ]) {
@@ -131,6 +181,7 @@ describe("admin command line", () => {
     expect((await run("category", "rename", "都市", "都市生活")).status).toBe(0);
     expect((await run("category", "remove", "仙侠")).err).toContain("下还有书");
     expect((await run("category", "remove", "都市生活")).status).toBe(0);
+    expect((await run("category", "add", "类".repeat(17))).err).toContain("分类名不能超过 16 个字");
     expect((await run("category", "list")).out).toMatch(/^\d+\t仙侠\t1 本$/);
   });
 
@@ -229,6 +280,41 @@ describe("admin command line", () => {
     const left = await query((db) => db.selectFrom("session").select("token_hash").execute());
     expect(left.map((s) => s.token_hash)).toEqual(["b1"]);
     expect((await run("user", "logout", "13900000000")).err).toContain("没有手机号为 13900000000 的读者");
+  });
+
+  it.each([
+    ["a directory", (path: string) => mkdirSync(path)],
+    ["a named pipe", (path: string) => execFileSync("mkfifo", [path])],
+  ])("refuses in one line a release package or a refreshed source that is %s", async (_, make) => {
+    const path = join(dir, `odd-${Math.random().toString(36).slice(2)}`);
+    make(path);
+    const release = await run("release", "add", "--version", "9.9.9", "--build", "99", "--file", path);
+    expect(release).toMatchObject({ status: 1, err: expect.stringContaining("安装包 --file不是普通文件") });
+    const notes = await run(
+      "release",
+      "add",
+      "--version",
+      "9.9.9",
+      "--build",
+      "99",
+      "--file",
+      txt,
+      "--notes-file",
+      path,
+    );
+    expect(notes).toMatchObject({ status: 1, err: expect.stringContaining("不是普通文件") });
+
+    const source = join(dir, `source-${Math.random().toString(36).slice(2)}.txt`);
+    writeFileSync(source, "第一章 起\n正文。\n");
+    const imported = await run("import", source, "--title", "换源", "--author", "某");
+    const id = /novelId=(\d+)/.exec(imported.out)?.[1] as string;
+    rmSync(source);
+    make(source);
+    expect(await run("refresh", id)).toEqual({
+      status: 1,
+      out: "",
+      err: `错误: 源文件不是普通文件: ${source}`,
+    });
   });
 
   it("explains itself on unknown commands", async () => {

@@ -2,7 +2,7 @@
  * The admin command line: books (import of TXT novels, refresh), categories, invite codes,
  * releases and reader types. `main` takes its arguments and output streams so tests can run it.
  */
-import { copyFileSync, mkdirSync, readFileSync, statSync } from "node:fs";
+import { copyFileSync, mkdirSync, readFileSync, type Stats, statSync } from "node:fs";
 import { extname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
@@ -18,6 +18,7 @@ import {
 } from "../repo/accounts.js";
 import { createNovel, ensureCategory, listCategories } from "../repo/catalogue.js";
 import { deleteRelease, listReleases } from "../repo/releases.js";
+import { BOOK_LIMITS, characterCount } from "../services/book_limits.js";
 import { newInviteCode } from "../services/dev_invite.js";
 import { RequestError } from "../services/errors.js";
 import { refreshFromSource } from "../services/grab.js";
@@ -69,6 +70,28 @@ function need(value: string | undefined, what: string): string {
   return value;
 }
 
+/** A file argument: refused in one line unless it is a regular file (a pipe would block the read). */
+function regularFile(path: string | undefined, what: string): string {
+  const file = resolve(need(path, what));
+  let info: Stats;
+  try {
+    info = statSync(file);
+  } catch (error) {
+    if ((error as { code?: string }).code === "ENOENT") throw new UsageError(`${what}不存在: ${path}`);
+    throw error;
+  }
+  if (!info.isFile()) throw new UsageError(`${what}不是普通文件: ${path}`);
+  return file;
+}
+
+/** A text of a book, within its bound and free of control characters (line feeds where `lines`). */
+function bookText(value: string, what: string, max: number, lines = false): string {
+  const length = characterCount(value);
+  if (length > max) throw new UsageError(`${what}不能超过 ${max} 个字（现有 ${length} 个）`);
+  if (/\p{Cc}/u.test(lines ? value.replace(/\n/g, "") : value)) throw new UsageError(`${what}含有控制字符`);
+  return value;
+}
+
 function integerArg(value: string | undefined, what: string, min = 0): number {
   const n = Number(need(value, what));
   if (!Number.isInteger(n) || n < min) throw new UsageError(`${what}必须是不小于 ${min} 的整数: ${value}`);
@@ -99,9 +122,10 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
     allowPositionals: true,
     options: { ...BOOK_OPTIONS, lenient: { type: "boolean", default: false } },
   });
-  const file = resolve(need(positionals[0], "TXT 文件"));
-  const title = need(values.title, "书名 --title");
-  const author = need(values.author, "作者 --author");
+  const file = regularFile(positionals[0], "TXT 文件");
+  const { title, author, category, description } = checkedBookTexts(values);
+  if (title === undefined) throw new UsageError("缺少书名 --title");
+  if (author === undefined) throw new UsageError("缺少作者 --author");
   const status = statusArg(values.status) ?? 0;
   // Checked before anything is written, so a bad cover leaves no half-imported book.
   const coverFile = checkedCoverFile(values.cover);
@@ -122,9 +146,9 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
     {
       title,
       author,
-      category: values.category,
+      category,
       status,
-      description: values.description,
+      description,
       cover: values.cover && /^https?:\/\//.test(values.cover) ? values.cover : null,
       sourcePath: file,
       sourceSize: info.size,
@@ -137,17 +161,35 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
   io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
 }
 
+/** The texts of a book given as options, each within its bound; undefined where not given. */
+function checkedBookTexts(values: {
+  title?: string;
+  author?: string;
+  category?: string;
+  description?: string;
+}) {
+  const given = (value: string | undefined, what: string, max: number) =>
+    value === undefined ? undefined : bookText(need(value, what), what, max);
+  return {
+    title: given(values.title, "书名 --title", BOOK_LIMITS.title),
+    author: given(values.author, "作者 --author", BOOK_LIMITS.author),
+    category: given(values.category, "分类 --category", BOOK_LIMITS.category),
+    description:
+      values.description === undefined
+        ? undefined
+        : bookText(values.description, "简介 --description", BOOK_LIMITS.description, true),
+  };
+}
+
 const COVER_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif"];
 
 /** A local cover image to copy, or undefined for none or an http(s) address. */
 function checkedCoverFile(cover: string | undefined): string | undefined {
   if (!cover || /^https?:\/\//.test(cover)) return undefined;
-  const file = resolve(cover);
-  if (!COVER_TYPES.includes(extname(file).toLowerCase())) {
+  if (!COVER_TYPES.includes(extname(cover).toLowerCase())) {
     throw new UsageError(`封面必须是 png/jpg/webp/gif 图片或 http(s) 网址: ${cover}`);
   }
-  statSync(file);
-  return file;
+  return regularFile(cover, "封面图片");
 }
 
 async function storeCover(db: Kysely<Database>, config: Config, id: number, file: string) {
@@ -169,15 +211,14 @@ async function editBook(db: Kysely<Database>, config: Config, args: string[], io
   if (!found) throw new UsageError(`没有 novelId=${id} 的书`);
   const coverFile = checkedCoverFile(values.cover);
   const status = statusArg(values.status);
+  const { title, author, category, description } = checkedBookTexts(values);
   const now = Date.now();
   const changes = {
-    ...(values.title !== undefined ? { title: need(values.title, "书名") } : {}),
-    ...(values.author !== undefined ? { author: need(values.author, "作者") } : {}),
-    ...(values.description !== undefined ? { description: values.description } : {}),
+    ...(title !== undefined ? { title } : {}),
+    ...(author !== undefined ? { author } : {}),
+    ...(description !== undefined ? { description } : {}),
     ...(status !== undefined ? { status } : {}),
-    ...(values.category !== undefined
-      ? { category_id: await ensureCategory(db, need(values.category, "分类"), now) }
-      : {}),
+    ...(category !== undefined ? { category_id: await ensureCategory(db, category, now) } : {}),
     ...(values.cover !== undefined && !coverFile ? { cover: values.cover } : {}),
   };
   if (Object.keys(changes).length === 0 && !coverFile) throw new UsageError("没有要修改的内容");
@@ -240,13 +281,15 @@ async function category(db: Kysely<Database>, args: string[], io: Io) {
     case "list":
       for (const c of await listCategories(db)) io.out(`${c.id}\t${c.name}\t${c.total} 本`);
       return;
-    case "add":
-      io.out(`分类 ${need(rest[0], "分类名")} id=${await ensureCategory(db, rest[0], now)}`);
+    case "add": {
+      const name = bookText(need(rest[0], "分类名"), "分类名", BOOK_LIMITS.category);
+      io.out(`分类 ${name} id=${await ensureCategory(db, name, now)}`);
       return;
+    }
     case "rename": {
       const result = await db
         .updateTable("category")
-        .set({ name: need(rest[1], "新名称") })
+        .set({ name: bookText(need(rest[1], "新名称"), "新名称", BOOK_LIMITS.category) })
         .where("name", "=", need(rest[0], "旧名称"))
         .executeTakeFirst();
       if (Number(result.numUpdatedRows) === 0) throw new UsageError(`没有分类 ${rest[0]}`);
@@ -328,9 +371,9 @@ async function release(db: Kysely<Database>, config: Config, args: string[], io:
           "notes-file": { type: "string" },
         },
       });
-      const file = resolve(need(values.file, "安装包 --file"));
+      const file = regularFile(values.file, "安装包 --file");
       const notes = values["notes-file"]
-        ? readFileSync(values["notes-file"], "utf8").trim()
+        ? readFileSync(regularFile(values["notes-file"], "说明文件 --notes-file"), "utf8").trim()
         : (values.notes ?? "");
       const row = await addRelease(
         db,
@@ -457,6 +500,8 @@ export async function main(
     const code = (error as { code?: string }).code;
     if (
       code === "ENOENT" ||
+      code === "EISDIR" ||
+      code === "EACCES" ||
       code === "ERR_PARSE_ARGS_UNKNOWN_OPTION" ||
       code === "ERR_PARSE_ARGS_INVALID_OPTION_VALUE"
     ) {

@@ -86,7 +86,8 @@ const TOO_MANY_TRIES = "尝试次数过多，请稍后再试";
 /** One more sign-in request in `bucket`; refused beyond the limit of the window. */
 async function countAttempt(ctx: ServerContext, bucket: string, limit: number, now: number) {
   const since = now - ctx.config.limits.signInWindowSeconds * 1000;
-  if (!(await takeAttempt(ctx.db, { bucket, now, since, limit }))) throw new RequestError(TOO_MANY_TRIES);
+  if (!(await takeAttempt(ctx.db, ctx.engine, { bucket, now, since, limit })))
+    throw new RequestError(TOO_MANY_TRIES);
 }
 
 export async function sendCaptcha(

@@ -6,7 +6,7 @@
 import { readFile, stat } from "node:fs/promises";
 import { appendChapters } from "../repo/catalogue.js";
 import type { ServerContext } from "./context.js";
-import { parseTxtNovel } from "./import/index.js";
+import { NovelImportError, parseTxtNovel } from "./import/index.js";
 
 export interface GrabOutcome {
   added: number;
@@ -48,6 +48,8 @@ export async function refreshFromSource(
   force: boolean,
 ): Promise<GrabOutcome> {
   const info = await stat(source.source_path);
+  // A directory or a named pipe in its place would fail or block the read.
+  if (!info.isFile()) throw new NovelImportError(`源文件不是普通文件: ${source.source_path}`);
   const mtime = Math.round(info.mtimeMs);
   if (!force && info.size === source.source_size && mtime === source.source_mtime) return { added: 0 };
   const parsed = parseTxtNovel(await readFile(source.source_path));

@@ -93,18 +93,28 @@ describeEngines(
       expect(await probe(103)).toMatchObject({ code: 1, msg: "请输入邀请码" });
     });
 
-    it("lets parallel requests of one address through up to the limit at most", async () => {
-      const { signInPerAddress } = h().config.limits;
-      const replies = await Promise.all(
-        Array.from({ length: 20 }, (_, i) =>
-          send(`1350001${String(i).padStart(4, "0")}`, undefined, "10.6.6.6"),
-        ),
-      );
-      // Each request is counted before it is judged, so a burst may get fewer through, never more.
-      const answered = replies.filter((r) => r.msg === "请输入邀请码").length;
-      expect(answered).toBeGreaterThan(0);
-      expect(answered).toBeLessThanOrEqual(signInPerAddress);
-    });
+    it.each([1, 2])(
+      "lets a burst of one address through exactly up to the limit (round %i)",
+      async (round) => {
+        const { signInPerAddress } = h().config.limits;
+        const address = `10.6.6.${round}`;
+        const replies = await Promise.all(
+          Array.from({ length: 60 }, (_, i) =>
+            send(`1350001${String(i).padStart(4, "0")}`, undefined, address),
+          ),
+        );
+        // Counted in parallel, PostgreSQL once let 1 of such a burst through where SQLite let 6.
+        const answered = replies.map((r) => r.msg === "请输入邀请码");
+        expect(answered.filter(Boolean)).toHaveLength(signInPerAddress);
+        expect(
+          replies.filter((_, i) => !answered[i]).every((r) => r.msg === "尝试次数过多，请稍后再试"),
+        ).toBe(true);
+        // Another address is not held up by the burst.
+        expect(await send("13500019999", undefined, `10.7.7.${round}`)).toMatchObject({
+          msg: "请输入邀请码",
+        });
+      },
+    );
   },
   { env: { SIGN_IN_PER_ADDRESS: "6" } },
 );

@@ -1,6 +1,7 @@
 /**
- * A TCP relay to a database that a test can cut and restore: the database goes away for the
- * server under test only, while other suites keep using the same PostgreSQL.
+ * A TCP relay to a database that a test can cut, stall and restore: the database goes away (or
+ * stops answering) for the server under test only, while other suites keep using the same
+ * PostgreSQL.
  */
 import { connect, createServer, type Socket } from "node:net";
 
@@ -8,13 +9,34 @@ export interface TcpProxy {
   port: number;
   /** Drops every relayed connection and refuses new ones until `restore`. */
   cut(): void;
+  /**
+   * A database that hangs: connections stay open and new ones are accepted, but nothing is
+   * relayed either way until `restore`, which passes on what was held back.
+   */
+  stall(): void;
   restore(): void;
   close(): Promise<void>;
 }
 
 export async function startTcpProxy(target: { host: string; port: number }): Promise<TcpProxy> {
   const open = new Set<Socket>();
+  const releases = new Set<() => void>();
   let down = false;
+  let stalled = false;
+  /** Writes what `from` sends to `to`, holding it back while stalled. */
+  const relay = (from: Socket, to: Socket) => {
+    const held: Buffer[] = [];
+    const release = () => {
+      for (const chunk of held.splice(0)) to.write(chunk);
+    };
+    releases.add(release);
+    from.on("close", () => releases.delete(release));
+    from.on("data", (chunk: Buffer) => {
+      if (stalled) held.push(chunk);
+      else to.write(chunk);
+    });
+    from.on("end", () => to.end());
+  };
   const server = createServer((client) => {
     if (down) {
       client.destroy();
@@ -29,7 +51,8 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
         upstream.destroy();
       });
     }
-    client.pipe(upstream).pipe(client);
+    relay(client, upstream);
+    relay(upstream, client);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const port = (server.address() as { port: number }).port;
@@ -42,8 +65,13 @@ export async function startTcpProxy(target: { host: string; port: number }): Pro
       down = true;
       dropAll();
     },
+    stall() {
+      stalled = true;
+    },
     restore() {
       down = false;
+      stalled = false;
+      for (const release of releases) release();
     },
     close() {
       dropAll();

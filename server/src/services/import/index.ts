@@ -3,6 +3,7 @@
  * Pure functions, no storage: the caller writes the chapters where it wants them.
  */
 
+import { BOOK_LIMITS, characterCount } from "../book_limits.js";
 import { type NovelChapterText, splitChapters } from "./chapters.js";
 import { type DecodeOptions, decodeNovelText } from "./decode.js";
 import { NovelImportError } from "./errors.js";
@@ -39,5 +40,21 @@ export function parseTxtNovel(bytes: Uint8Array, opts: ParseOptions = {}): Parse
   if (chapters.every((chapter) => chapter.content === "")) {
     throw new NovelImportError("文件没有正文内容");
   }
+  for (const [i, chapter] of chapters.entries()) checkChapterSize(chapter, i);
   return { encoding, chapters };
+}
+
+/** A chapter beyond the bounds is nearly always headings that were not recognised: refused, named. */
+function checkChapterSize(chapter: NovelChapterText, index: number): void {
+  const name = `第 ${index + 1} 章「${Array.from(chapter.title).slice(0, 20).join("")}」`;
+  const titleLength = characterCount(chapter.title);
+  if (titleLength > BOOK_LIMITS.chapterTitle) {
+    throw new NovelImportError(`${name}的标题有 ${titleLength} 字，超过上限 ${BOOK_LIMITS.chapterTitle} 字`);
+  }
+  const length = characterCount(chapter.content);
+  if (length > BOOK_LIMITS.chapterCharacters) {
+    throw new NovelImportError(
+      `${name}有 ${length} 字，超过每章 ${BOOK_LIMITS.chapterCharacters} 字的上限（章节标题可能没有被识别）`,
+    );
+  }
 }

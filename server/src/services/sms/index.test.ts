@@ -1,8 +1,8 @@
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { chmodSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { createServer, type IncomingMessage } from "node:http";
 import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { codeMessage, createSmsProvider, DevSmsProvider, HttpSmsProvider } from "./index.js";
 
@@ -25,6 +25,20 @@ describe("development SMS provider", () => {
     expect(lines.map((l) => l.code)).toEqual(["123456", "654321"]);
     expect(lines[0]).toMatchObject({ phone: "13800000000", text: message.text, at: expect.any(String) });
     expect(printed[0]).toContain("13800000000");
+  });
+
+  it.each([
+    ["a new outbox", undefined],
+    ["an outbox made readable by all before", 0o644],
+  ])("keeps %s readable by the server's user only", async (_, before) => {
+    const outbox = join(dir, `private-${before ?? "new"}`, "outbox.jsonl");
+    if (before !== undefined) {
+      mkdirSync(dirname(outbox));
+      writeFileSync(outbox, "");
+      chmodSync(outbox, before);
+    }
+    await new DevSmsProvider(outbox, () => {}).send(message);
+    expect(statSync(outbox).mode & 0o777).toBe(0o600);
   });
 
   it("is refused in production", () => {

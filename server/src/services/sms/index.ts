@@ -3,9 +3,9 @@
  * appends it to an outbox file that tests and developers read. The gateway provider posts JSON to
  * an HTTP endpoint named by the settings.
  */
-import { appendFileSync, mkdirSync } from "node:fs";
-import { dirname } from "node:path";
+import { appendFileSync } from "node:fs";
 import type { SmsSettings } from "../../config.js";
+import { privateFile } from "../../private_file.js";
 
 export interface SmsMessage {
   phone: string;
@@ -24,7 +24,8 @@ export class DevSmsProvider implements SmsProvider {
     private readonly outbox: string,
     private readonly print: (line: string) => void = (line) => process.stdout.write(`${line}\n`),
   ) {
-    mkdirSync(dirname(outbox), { recursive: true });
+    // Live sign-in codes: as private as the database.
+    privateFile(outbox);
   }
 
   async send(message: SmsMessage): Promise<void> {
