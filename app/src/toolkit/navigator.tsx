@@ -9,7 +9,15 @@
  * forward, even across a reload, move the stack to the entry they land on: forward reopens a page,
  * never closes one.
  */
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -453,6 +461,31 @@ export function useIsCurrentRoute(): boolean {
   const ctx = useBuildContext();
   const routes = useSyncExternalStore(ctx.navigator.subscribe, () => ctx.navigator.routes);
   return routes[routes.length - 1] === ctx.route;
+}
+
+const NO_ROUTES: readonly Route[] = [];
+const noSubscription = () => () => {};
+
+/**
+ * Calls `onReturn` each time the caller's entry is on top again after another entry covered it:
+ * a page popped back to, whose content the pages above may have changed. Outside a navigator
+ * (a view rendered alone) it never calls.
+ */
+export function useOnReturn(onReturn: () => void): void {
+  const ctx = useOptionalBuildContext();
+  const nav = ctx?.navigator;
+  const routes = useSyncExternalStore(nav?.subscribe ?? noSubscription, () => nav?.routes ?? NO_ROUTES);
+  const onTop = ctx === null || routes[routes.length - 1] === ctx.route;
+  const covered = useRef(false);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useEffect(() => {
+    if (!onTop) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      latest.current();
+    }
+  }, [onTop]);
 }
 
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {
