@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, backToHome, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 const RIGHT = 320;
@@ -41,14 +41,6 @@ async function toLastPage(page: Page): Promise<void> {
   await expect.poll(at).toBe(pages - 1);
 }
 
-async function backToShelf(page: Page): Promise<void> {
-  for (let i = 0; i < 10 && (await page.locator(".nav-entry").count()) > 1; i++) {
-    await page.goBack();
-    await page.waitForTimeout(50);
-  }
-  await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
-}
-
 describe("the shelf", () => {
   let h: AppHarness;
   let token: string;
@@ -78,7 +70,7 @@ describe("the shelf", () => {
     await top(h.page).locator(".search-field").fill("没有这本书");
     await expect.poll(() => top(h.page).locator(".empty-note").textContent()).toBe("没有找到「没有这本书」");
     await h.screenshot("search-nothing-found");
-    await backToShelf(h.page);
+    await backToHome(h.page);
   });
 
   test("a book put on the shelf from its page shows on coming back, without a tab switch", async () => {
@@ -86,7 +78,7 @@ describe("the shelf", () => {
     await pushRoute(h.page, `/book?novelId=${book.novelId}`);
     await top(h.page).getByRole("button", { name: "加入书架" }).click();
     await expect.poll(() => top(h.page).getByText("已加入书架").count()).toBe(1);
-    await backToShelf(h.page);
+    await backToHome(h.page);
     await expect.poll(() => shelfTitles(h.page)).toEqual([book.title]);
     await expect.poll(() => h.page.locator(".empty-note").count()).toBe(0);
   });
@@ -102,7 +94,7 @@ describe("the shelf", () => {
     const second = (await readerTitle(h.page)) ?? "";
     // The footprint that moves the shelf entry is on its way.
     await h.page.waitForTimeout(500);
-    await backToShelf(h.page);
+    await backToHome(h.page);
     await expect.poll(() => row.locator(".book-row-line").nth(1).textContent()).toBe(second);
   });
 
@@ -155,7 +147,7 @@ describe("the shelf", () => {
     await expect.poll(() => readerTitle(h.page)).toBe(chosen);
     await h.page.goBack();
     await expect.poll(() => names(h.page)).toEqual(stack.slice(0, 2));
-    await backToShelf(h.page);
+    await backToHome(h.page);
   });
 
   test("offline, the 尚未缓存 bar's 重试 opens the next chapter once it can, by day and by night", async () => {
