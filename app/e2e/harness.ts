@@ -162,3 +162,13 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
   await dialog.waitFor({ state: "detached" });
   return body.result.token;
 }
+
+/** Pops every page above the home page with the system back action. */
+export async function backToHome(page: Page): Promise<void> {
+  for (let i = 0; i < 40 && (await page.locator(".nav-entry").count()) > 1; i++) {
+    if (i < 10) await page.goBack();
+    await page.waitForTimeout(50);
+  }
+  const left = await page.locator(".nav-entry").count();
+  if (left !== 1) throw new Error(`${left} pages are still open after going back to the home page`);
+}

@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, setSafeAreaInsets } from "./harness";
+import { type AppHarness, backToHome, openApp, setSafeAreaInsets } from "./harness";
 
 interface Book {
   novelId: string;
@@ -86,15 +86,6 @@ async function touchDrag(
 }
 
 const top = (page: Page) => page.locator(".nav-entry").last();
-
-/** Pops every page above the home page with the system back action. */
-async function backToHome(page: Page): Promise<void> {
-  for (let i = 0; i < 10 && (await page.locator(".nav-entry").count()) > 1; i++) {
-    await page.goBack();
-    await page.waitForTimeout(50);
-  }
-  await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
-}
 
 describe("library pages", () => {
   let h: AppHarness;

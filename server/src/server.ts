@@ -3,9 +3,9 @@
  * start, listens, and closes cleanly on SIGINT/SIGTERM with every log line written.
  */
 import { networkInterfaces } from "node:os";
-import { join, relative } from "node:path";
+import { join } from "node:path";
 import { buildApp } from "./app.js";
-import { type Config, loadConfig, REPO_ROOT } from "./config.js";
+import { type Config, loadConfig } from "./config.js";
 import { openDatabase } from "./db/index.js";
 import { exitOnCrash, flushLog } from "./logging.js";
 import { sweepAccounts } from "./repo/accounts.js";
@@ -78,9 +78,8 @@ if (config.host === "0.0.0.0" || config.host === "::") {
     }
   }
 }
-lines.push(
-  `  数据库: ${database.engine === "sqlite" ? relative(REPO_ROOT, config.sqliteFile) : "PostgreSQL"}`,
-);
+// Absolute paths: the server may run in another folder than the one its settings are relative to.
+lines.push(`  数据库: ${database.engine === "sqlite" ? config.sqliteFile : "PostgreSQL"}`);
 if (config.production && !config.publicUrl) {
   lines.push("  注意: 未设置 PUBLIC_URL，封面和安装包地址将取自请求的 Host 头");
 }
@@ -88,8 +87,6 @@ if (!config.production) {
   lines.push(`  开发邀请码: ${await developmentInvite(database.db, Date.now())}`);
 }
 if (config.sms.provider === "dev") {
-  lines.push(
-    `  短信验证码: 打印在本控制台，并追加到 ${relative(REPO_ROOT, config.sms.outbox) || config.sms.outbox}`,
-  );
+  lines.push(`  短信验证码: 打印在本控制台，并追加到 ${config.sms.outbox}`);
 }
 process.stdout.write(`${lines.join("\n")}\n`);

@@ -2,7 +2,13 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { mountState, quietLogs, settle } from "../components/common/page_testing";
 import { ScreenMetrics, updateScreenMetrics } from "../constants/screen_metrics";
 import { BaseEntity } from "../model/entity/base_entity";
-import { _BookChaptersState, type ChapterListServices, chapterListOffset } from "./book_chapters";
+import { NavigatorState, type RouteOptions, type RouteSettings } from "../toolkit/navigator";
+import {
+  _BookChaptersState,
+  type ChapterListServices,
+  chapterListOffset,
+  readerBeneath,
+} from "./book_chapters";
 
 beforeEach(() => {
   quietLogs();
@@ -84,5 +90,19 @@ describe("choosing a chapter", () => {
       Promise.reject(new Error("quota"));
     await state.onChapterTap(state.chapters[1]);
     expect(log.at(-1)).toBe("reader n1");
+  });
+});
+
+describe("a chapter chosen from the reader's 目录", () => {
+  const page = (settings: RouteSettings): RouteOptions => ({ kind: "page", settings, build: () => null });
+  it.each([
+    { stack: ["/book?novelId=n1", "/reader?novelId=n1"], novelId: "n1", beneath: true },
+    { stack: ["/book?novelId=n1"], novelId: "n1", beneath: false },
+    { stack: ["/book?novelId=n2", "/reader?novelId=n2"], novelId: "n1", beneath: false },
+    { stack: ["/reader?novelId=n1&chapterId=c3"], novelId: "n1", beneath: true },
+  ])("over $stack, for $novelId, replaces the reader: $beneath", ({ stack, novelId, beneath }) => {
+    const nav = new NavigatorState(page, undefined);
+    for (const name of [...stack, `/bookChapters?novelId=${novelId}`]) void nav.pushNamed(name);
+    expect(readerBeneath(nav, novelId)).toBe(beneath);
   });
 });

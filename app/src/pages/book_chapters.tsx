@@ -8,9 +8,10 @@ import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
 import { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
-import { AppContext } from "../service/app_context";
+import { AppContext, routeName } from "../service/app_context";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
+import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { State, useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
 
@@ -32,8 +33,28 @@ const defaultServices: ChapterListServices = {
   rememberChapter: async (novelId, chapterId) => {
     await Promise.all([storage.set(novelId, chapterId), readingPlaces().recordNow(novelId, chapterId, 0)]);
   },
-  openReader: (novelId) => AppContext.redirect("/reader", { novelId }),
+  openReader: (novelId) => {
+    const nav = navigatorKey.currentState;
+    return nav && readerBeneath(nav, novelId)
+      ? replaceReaderBeneath(nav, novelId)
+      : AppContext.redirect("/reader", { novelId });
+  },
 };
+
+/** Whether the page under the contents on top is the reader of this book (its 目录 was opened). */
+export function readerBeneath(nav: NavigatorState, novelId: string): boolean {
+  const routes = nav.routes;
+  const beneath = routes[routes.length - 2];
+  if (beneath?.kind !== "page") return false;
+  const url = new URL(beneath.settings.name, "http://route.invalid/");
+  return url.pathname === "/reader" && url.searchParams.get("novelId") === novelId;
+}
+
+/** The chosen chapter replaces the reader the contents were opened from: one back leaves it. */
+function replaceReaderBeneath(nav: NavigatorState, novelId: string): Promise<void> {
+  void nav.popAndReplaceNamed(routeName("/reader", { novelId }));
+  return nav.settled();
+}
 
 /** Puts the bottom of row `k` half a safe height below the list's top; 0 near the start. */
 export function chapterListOffset(position: number, itemExtent: number, safeHeight: number): number {

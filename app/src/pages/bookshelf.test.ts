@@ -12,17 +12,21 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function start() {
+function start(signedIn = true) {
   const pages = new FakePages<BookshelfEntity>();
   const deletes: { novelId: string; reply: ReturnType<typeof deferred<BaseEntity>> }[] = [];
-  const state = new _BookShelf({
-    getBooks: pages.fn,
-    delete: (novelId) => {
-      const reply = deferred<BaseEntity>();
-      deletes.push({ novelId, reply });
-      return reply.promise;
+  const state = new _BookShelf(
+    {
+      getBooks: pages.fn,
+      delete: (novelId) => {
+        const reply = deferred<BaseEntity>();
+        deletes.push({ novelId, reply });
+        return reply.promise;
+      },
     },
-  });
+    undefined,
+    async () => signedIn,
+  );
   const view = mountState(state, {});
   return { pages, deletes, state, view };
 }
@@ -67,6 +71,39 @@ describe("removing a book from the shelf", () => {
     void state.getBooks();
     await settle();
     expect(pages.pages).toEqual([1, 1]);
+  });
+});
+
+describe("coming back to the shelf", () => {
+  it.each([
+    { signedIn: true, asked: [1, 1], rows: ["a", "new"] },
+    // Coming back must not open the sign-in: the reader did not ask for anything.
+    { signedIn: false, asked: [1], rows: ["a"] },
+  ])("signed in: $signedIn, pages asked $asked", async ({ signedIn, asked, rows }) => {
+    const { pages, state } = start(signedIn);
+    await pages.reply([shelfBook("a")]);
+    const back = state.onReturn();
+    await settle();
+    if (signedIn) await pages.reply([shelfBook("a"), shelfBook("new")]);
+    await back;
+    expect(pages.pages).toEqual(asked);
+    expect(state.books.map((b) => b.novelId)).toEqual(rows);
+  });
+
+  it.each([
+    { why: "an empty first page", answer: (p: FakePages<BookshelfEntity>) => p.reply([]), empty: true },
+    {
+      why: "a shelf with a book",
+      answer: (p: FakePages<BookshelfEntity>) => p.reply([shelfBook("a")]),
+      empty: false,
+    },
+    // Not known to be empty: the shelf is unreachable or needs a sign-in.
+    { why: "a failed first page", answer: (p: FakePages<BookshelfEntity>) => p.fail(), empty: false },
+  ])("says how to add books after $why: $empty", async ({ answer, empty }) => {
+    const { pages, state } = start();
+    expect(state.isEmpty).toBe(false);
+    await answer(pages).catch(() => {});
+    expect(state.isEmpty).toBe(empty);
   });
 });
 

@@ -5,6 +5,7 @@ import { BookShelfItem } from "../components/bookshelf/bookshelf_Item";
 import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
 import { PagedListState } from "../components/common/paged_list";
+import { PullToRefresh } from "../components/common/pull_to_refresh";
 import { rowKey } from "../components/common/row_key";
 import { SwipeActionItem, SwipeActionScope } from "../components/common/swipe_action_item";
 import { unobserved } from "../components/common/unobserved";
@@ -15,11 +16,16 @@ import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { MineNotify } from "../notifier/mine_notify";
 import { logger } from "../service/logger";
 import { keepShelfChapters } from "../service/offline/shelf_keeper";
+import { getToken } from "../service/util";
+import { useOnReturn } from "../toolkit/navigator";
 import { isRegistered, read } from "../toolkit/providers";
 import { useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
 
 export type ShelfService = Pick<typeof BookshelfModel, "getBooks" | "delete">;
+
+/** Said where a new reader's shelf would be blank. */
+export const EMPTY_SHELF_NOTE = "书架还空着，去「发现」挑本书加入书架";
 
 export class _BookShelf extends PagedListState<BookshelfEntity> {
   books: BookshelfEntity[] = [];
@@ -27,6 +33,7 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
   constructor(
     private readonly shelf: ShelfService = BookshelfModel,
     mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
+    private readonly signedIn: () => Promise<boolean> = async () => (await getToken()) !== undefined,
   ) {
     // A reader who signs in from the dialog this tab's own request opened sees the shelf at once.
     super(mine);
@@ -51,6 +58,19 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
     return this.loadNextPage();
   }
 
+  /** Whether the shelf is known to be empty: its first page came back with no book. */
+  get isEmpty(): boolean {
+    return this.books.length === 0 && !this.hasMore && !this.isLoading;
+  }
+
+  /**
+   * Back on the shelf: the pages above may have put a book on it or read one into a new chapter.
+   * A reader who is not signed in is not sent to the sign-in by coming back.
+   */
+  async onReturn(): Promise<void> {
+    if (await this.signedIn()) await this.refresh();
+  }
+
   async loadMoreNovels(): Promise<void> {
     logger.info(" _loadMoreNovels ");
     await this.getBooks();
@@ -71,31 +91,35 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
 
 export function Bookshelf(): ReactNode {
   const s = useStateObject(() => new _BookShelf(), {});
+  useOnReturn(() => unobserved(s.onReturn()));
   const rowHeight = h(70);
   return (
     <Scaffold appBar={<AppBar title="书架" actions={<SearchButton />} />}>
-      <ListView controller={s.scrollController} className="library-list" label="书架">
-        <SwipeActionScope controller={s.scrollController}>
-          {s.books.map((book, index) => (
-            <div key={rowKey(book)} className="shelf-row">
-              {index > 0 && <div className="invisible-divider" />}
-              <SwipeActionItem
-                startActions={[
-                  {
-                    label: "删除",
-                    icon: deleteIcon,
-                    background: "#F44336",
-                    foreground: "#FFFFFF",
-                    onPressed: () => unobserved(s.onRemove(index)),
-                  },
-                ]}
-              >
-                <BookShelfItem book={book} height={rowHeight} />
-              </SwipeActionItem>
-            </div>
-          ))}
-        </SwipeActionScope>
-      </ListView>
+      <PullToRefresh controller={s.scrollController} onRefresh={() => s.refresh()}>
+        <ListView controller={s.scrollController} className="library-list" label="书架">
+          {s.isEmpty && <p className="empty-note">{EMPTY_SHELF_NOTE}</p>}
+          <SwipeActionScope controller={s.scrollController}>
+            {s.books.map((book, index) => (
+              <div key={rowKey(book)} className="shelf-row">
+                {index > 0 && <div className="invisible-divider" />}
+                <SwipeActionItem
+                  startActions={[
+                    {
+                      label: "删除",
+                      icon: deleteIcon,
+                      background: "#F44336",
+                      foreground: "#FFFFFF",
+                      onPressed: () => unobserved(s.onRemove(index)),
+                    },
+                  ]}
+                >
+                  <BookShelfItem book={book} height={rowHeight} />
+                </SwipeActionItem>
+              </div>
+            ))}
+          </SwipeActionScope>
+        </ListView>
+      </PullToRefresh>
     </Scaffold>
   );
 }

@@ -61,12 +61,30 @@ describe("search while typing", () => {
     type("a");
     vi.advanceTimersByTime(300);
     await fake.reply([novel("1")]);
+    expect(state.foundNothing).toBe(false);
     type("无此书");
     vi.advanceTimersByTime(300);
+    // Still searching: not yet "没有找到".
+    expect(state.foundNothing).toBe(false);
     await fake.reply([]);
     expect(state.shown).toEqual([]);
     expect(state.hasMore).toBe(false);
     expect(state.isLoading).toBe(false);
+    expect(state.foundNothing).toBe(true);
+  });
+
+  it("the end of a list that found books is not 没有找到, nor is an empty key's listing", async () => {
+    const { fake, state, type } = start();
+    type("a");
+    vi.advanceTimersByTime(300);
+    await fake.reply([novel("1")]);
+    state.scrollController.updatePosition(999, 1000);
+    await fake.reply([]);
+    expect([state.hasMore, state.foundNothing]).toEqual([false, false]);
+    type("");
+    vi.advanceTimersByTime(300);
+    await fake.reply([]);
+    expect([state.shown, state.foundNothing]).toEqual([[], false]);
   });
 
   it("earlier results stay on screen until the reply for the new text arrives", async () => {

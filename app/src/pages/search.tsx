@@ -110,6 +110,13 @@ export class _SearchState extends State {
     });
   }
 
+  /** The search for a text has come back without a single book. */
+  get foundNothing(): boolean {
+    return (
+      this.searchKey !== "" && this.page === 1 && !this.hasMore && !this.isLoading && this.shown.length === 0
+    );
+  }
+
   scrollListener = (): void => {
     if (this.hasMore && !this.isLoading && isNearEnd(this.scrollController)) this.loadMoreNovels();
   };
@@ -163,6 +170,7 @@ export function Search(): ReactNode {
         </button>
       </div>
       <ListView controller={s.scrollController} className="search-results" label="搜索结果">
+        {s.foundNothing && <p className="empty-note">{`没有找到「${s.searchKey}」`}</p>}
         {s.shown.map((novel) => (
           <div key={rowKey(novel)} className="list-tile">
             <BookSearchItem novel={novel} height={rowHeight} />

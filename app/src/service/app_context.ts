@@ -3,7 +3,7 @@
  * of its own.
  */
 import { createElement, lazy } from "react";
-import { messageBars } from "../toolkit/message_bar";
+import { type BarAction, messageBars } from "../toolkit/message_bar";
 import { type BuildContext, navigatorKey } from "../toolkit/navigator";
 import { logger } from "./logger";
 import { getToken, showFullDialog } from "./util";
@@ -66,8 +66,9 @@ export const AppContext = {
     }
   },
 
-  showTips(message: string): void {
-    messageBars.show(message, 2000);
+  /** A bar with an action stays longer: the reader needs the time to reach it. */
+  showTips(message: string, action?: BarAction): void {
+    messageBars.show(message, action ? 4000 : 2000, action);
   },
 
   goBack(): void {

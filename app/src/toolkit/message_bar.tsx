@@ -1,10 +1,17 @@
 /** Message bars: one at a time at the bottom of the screen, each for its own duration, queued. */
 import { type ReactNode, useSyncExternalStore } from "react";
 
+/** A button at the bar's end: pressing it hides the bar and runs `onPressed`. */
+export interface BarAction {
+  label: string;
+  onPressed: () => void;
+}
+
 interface Bar {
   id: number;
   text: string;
   durationMs: number;
+  action?: BarAction;
 }
 
 export class MessageBarQueue {
@@ -22,9 +29,17 @@ export class MessageBarQueue {
     return this.queue.length;
   }
 
-  show(text: string, durationMs = 2000): void {
-    this.queue.push({ id: this.nextId++, text, durationMs });
+  show(text: string, durationMs = 2000, action?: BarAction): void {
+    this.queue.push({ id: this.nextId++, text, durationMs, action });
     if (!this.current) this.advance();
+  }
+
+  /** The action of the bar on screen, once: a second press of a bar on its way out does nothing. */
+  press(id: number): void {
+    if (this.current?.id !== id) return;
+    const action = this.current.action;
+    this.hideCurrent();
+    action?.onPressed();
   }
 
   /** Hides the bar on screen now; the next one in the queue follows. */
@@ -53,7 +68,12 @@ export function MessageBarHost({ queue = messageBars }: { queue?: MessageBarQueu
   if (!bar) return null;
   return (
     <div className="message-bar" role="status" aria-live="polite" key={bar.id}>
-      {bar.text}
+      <span className="message-bar-text">{bar.text}</span>
+      {bar.action && (
+        <button type="button" className="message-bar-action" onClick={() => queue.press(bar.id)}>
+          {bar.action.label}
+        </button>
+      )}
     </div>
   );
 }

@@ -270,3 +270,53 @@ describe("a push whose page code is still loading", () => {
     },
   );
 });
+
+describe("a choice that replaces the page beneath", () => {
+  test("pops the top and replaces the page under it: one back leaves, a reload rebuilds the same", () => {
+    const history = new BrowserHistory();
+    let nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/book?novelId=1");
+    const reader = nav.pushNamed("/reader?novelId=1");
+    const contents = nav.pushNamed("/bookChapters?novelId=1");
+    const old = nav.routes[2];
+    nav.popAndReplaceNamed("/reader?novelId=1");
+    history.flush();
+    expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+    // A new reader, opened at the chosen chapter; both old entries are done with.
+    expect(nav.routes[2]).not.toBe(old);
+    return Promise.all([reader, contents]).then(() => {
+      expect(history.url).toBe("#/reader?novelId=1");
+      nav = reload(history, nav);
+      expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+      history.press(-1);
+      expect(names(nav)).toEqual(["/", "/book?novelId=1"]);
+      expect(history.url).toBe("#/book?novelId=1");
+    });
+  });
+
+  test("the history entry landed on stands for the new page, so back and forward agree with the stack", () => {
+    const history = new BrowserHistory();
+    const nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/book?novelId=1");
+    nav.pushNamed("/reader?novelId=1");
+    nav.pushNamed("/bookChapters?novelId=1");
+    nav.popAndReplaceNamed("/reader?novelId=1");
+    history.flush();
+    const replaced = nav.top;
+    expect(history.index).toBe(2);
+    expect((history.state as { ids: number[] }).ids.at(-1)).toBe(replaced.id);
+    history.press(-1);
+    history.press(+1);
+    // Forward reopens the reader (rebuilt by name), not the contents.
+    expect(names(nav)).toEqual(["/", "/book?novelId=1", "/reader?novelId=1"]);
+  });
+
+  test("with only the home page beneath, it replaces the top alone", () => {
+    const history = new BrowserHistory();
+    const nav = new NavigatorState(page, history, "/", { stackFor });
+    nav.pushNamed("/bookChapters?novelId=1");
+    nav.popAndReplaceNamed("/reader?novelId=1");
+    history.flush();
+    expect(names(nav)).toEqual(["/", "/reader?novelId=1"]);
+  });
+});

@@ -9,7 +9,15 @@
  * forward, even across a reload, move the stack to the entry they land on: forward reopens a page,
  * never closes one.
  */
-import { createContext, type ReactNode, Suspense, useContext, useEffect, useSyncExternalStore } from "react";
+import {
+  createContext,
+  type ReactNode,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -144,8 +152,11 @@ export class NavigatorState {
   private entries: Route[] = [];
   private listeners = new Set<() => void>();
   private snapshot: readonly Route[] = [];
-  /** history.back() calls we made ourselves whose popstate is still to come. */
-  private pendingBacks = 0;
+  /**
+   * history.back() calls we made ourselves whose popstate is still to come, each with what to do
+   * once it has landed (the entry landed on may need to stand for a new page).
+   */
+  private pendingBacks: ((() => void) | undefined)[] = [];
   private unlisten?: () => void;
 
   constructor(
@@ -310,6 +321,35 @@ export class NavigatorState {
   }
 
   /**
+   * Pops the top entry and replaces the one beneath it with a new page, so one back leaves it: a
+   * choice made on a page opened from a page the choice supersedes (the reader's contents).
+   */
+  popAndReplaceNamed<T = unknown>(name: string, args?: unknown): Promise<T | undefined> {
+    if (this.entries.length < 3) return this.pushReplacementNamed<T>(name, args);
+    const route = new Route<T>(this.generate({ name, arguments: args }));
+    return this.whenReady(
+      route,
+      () => {
+        const top = this.entries.pop()!;
+        const beneath = this.entries.pop()!;
+        this.entries.push(route as Route);
+        if (this.history) {
+          // The entry beneath is the one back lands on; only then can it be rewritten.
+          const depth = this.entries.length;
+          this.pendingBacks.push(() =>
+            this.history?.replaceState?.(this.stateOf(depth), "", this.addressOf(depth)),
+          );
+          this.history.back();
+        }
+        this.changed();
+        top.complete(undefined);
+        beneath.complete(undefined);
+      },
+      undefined,
+    );
+  }
+
+  /**
    * Gives an entry another name, for a page whose address should say something else from now on
    * (the page itself is not rebuilt).
    */
@@ -324,7 +364,7 @@ export class NavigatorState {
     if (!this.canPop()) return false;
     const route = this.entries.pop()!;
     if (this.history) {
-      this.pendingBacks++;
+      this.pendingBacks.push(undefined);
       this.history.back();
     }
     this.changed();
@@ -343,7 +383,7 @@ export class NavigatorState {
     this.entries.splice(i, 1);
     // Keep history depth in step without moving the current history entry.
     if (this.history) {
-      this.pendingBacks++;
+      this.pendingBacks.push(undefined);
       this.history.back();
       this.history.pushState(this.stateOf(), "", this.addressOf());
     }
@@ -363,8 +403,8 @@ export class NavigatorState {
 
   /** The browser moved through history (back, forward, or several steps at once). */
   private onHistoryMove(value: unknown): void {
-    if (this.pendingBacks > 0) {
-      this.pendingBacks--;
+    if (this.pendingBacks.length > 0) {
+      this.pendingBacks.shift()?.();
       return;
     }
     const target = stackState(value);
@@ -396,7 +436,7 @@ export class NavigatorState {
     for (const name of reopen) this.entries.push(new Route(this.generate({ name })));
     if (rebuildable >= 0) {
       // Forward onto a dialog that is gone: step back to the page that was rebuilt.
-      this.pendingBacks++;
+      this.pendingBacks.push(undefined);
       this.history?.go?.(-(opening.length - reopen.length));
     }
     // The entry landed on now stands for the rebuilt entries.
@@ -453,6 +493,31 @@ export function useIsCurrentRoute(): boolean {
   const ctx = useBuildContext();
   const routes = useSyncExternalStore(ctx.navigator.subscribe, () => ctx.navigator.routes);
   return routes[routes.length - 1] === ctx.route;
+}
+
+const NO_ROUTES: readonly Route[] = [];
+const noSubscription = () => () => {};
+
+/**
+ * Calls `onReturn` each time the caller's entry is on top again after another entry covered it:
+ * a page popped back to, whose content the pages above may have changed. Outside a navigator
+ * (a view rendered alone) it never calls.
+ */
+export function useOnReturn(onReturn: () => void): void {
+  const ctx = useOptionalBuildContext();
+  const nav = ctx?.navigator;
+  const routes = useSyncExternalStore(nav?.subscribe ?? noSubscription, () => nav?.routes ?? NO_ROUTES);
+  const onTop = ctx === null || routes[routes.length - 1] === ctx.route;
+  const covered = useRef(false);
+  const latest = useRef(onReturn);
+  latest.current = onReturn;
+  useEffect(() => {
+    if (!onTop) covered.current = true;
+    else if (covered.current) {
+      covered.current = false;
+      latest.current();
+    }
+  }, [onTop]);
 }
 
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {

@@ -238,7 +238,7 @@ describeEngines(
       });
     });
 
-    it("shows the place and the chapters added since on the shelf", async () => {
+    it("shows the place and the chapters after the furthest one read on the shelf", async () => {
       const token = await h().signIn(nextPhone());
       const opened = books.夜雨城南;
       const unopened = books.云上书院;
@@ -268,12 +268,39 @@ describeEngines(
       expect(moved).toMatchObject({ chapterId: opened.chapterIds[2], updateCount: 3 });
       expect(moved).not.toHaveProperty("offset");
 
-      // A place saved now knows the new chapters.
+      // A place saved in an old chapter leaves the new ones news.
       h().clock.now += 1000;
       await save(token, { novelId: opened.novelId, chapterId: opened.chapterIds[2], offset: 0 });
-      const caughtUp = await row(opened.novelId);
-      expect(caughtUp).toMatchObject({ chapterId: opened.chapterIds[2], offset: 0 });
-      expect(caughtUp).not.toHaveProperty("updateCount");
+      expect(await row(opened.novelId)).toMatchObject({
+        chapterId: opened.chapterIds[2],
+        offset: 0,
+        updateCount: 3,
+      });
+
+      // Regression: opening the first of the new chapters cleared the badge, as if all were read.
+      const heads = (await h().api("/api/chapter/list", { novelId: opened.novelId })).result as {
+        _id: string;
+      }[];
+      const fresh = heads.slice(-3).map((c) => c._id);
+      const steps: [string, "footprint" | "place", number | undefined][] = [
+        [fresh[0], "footprint", 2],
+        [fresh[0], "place", 2],
+        [fresh[1], "place", 1],
+        // Stepping back to reread keeps what was read: no news come back.
+        [opened.chapterIds[0], "place", 1],
+        [fresh[2], "footprint", undefined],
+      ];
+      for (const [chapterId, how, count] of steps) {
+        h().clock.now += 1000;
+        if (how === "footprint")
+          await h().api("/api/footprint/save", { novelId: opened.novelId, chapterId }, token);
+        else await save(token, { novelId: opened.novelId, chapterId, offset: 0 });
+        expect({ chapterId, how, updateCount: (await row(opened.novelId))?.updateCount }).toEqual({
+          chapterId,
+          how,
+          updateCount: count,
+        });
+      }
     });
 
     it("leaves the newest of a burst of parallel saves, on the shelf too", async () => {

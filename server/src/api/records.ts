@@ -50,7 +50,10 @@ export function novelRecord(n: NovelRow, base: string, shelf: boolean) {
 
 export function shelfRecord(s: ShelfRow, base: string) {
   const shelfChapter = s.chapter_id !== null && s.chapter_title !== null;
-  const added = s.place_chapter_total === null ? 0 : s.chapter_total - s.place_chapter_total;
+  // News are the chapters after the furthest one reached: a chapter opened but not yet saved as
+  // the place counts as reached, as the shelf entry names it already.
+  const reached = Math.max(s.place_chapter_total ?? 0, s.chapter_idx === null ? 0 : s.chapter_idx + 1);
+  const added = s.place_chapter_total === null ? 0 : s.chapter_total - reached;
   return {
     _id: String(s.id),
     novelId: String(s.novel_id),

@@ -128,7 +128,10 @@ export interface PlaceTable {
   offset: number;
   /** When the device took the place (never later than the server's clock on arrival). */
   saved_at: number;
-  /** The book's chapter count when the place was saved: chapters added since are news. */
+  /**
+   * The chapters that are not news: the book's count when the first place was saved (the book as
+   * the reader found it), raised to the place's chapter as the reader reads into later ones.
+   */
   chapter_total: number;
 }
 

@@ -3,6 +3,7 @@
  * place it took an hour ago); the one taken last wins, decided by the database in the write itself
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
+import { sql } from "kysely";
 import type { Db } from "./catalogue.js";
 
 export interface PlaceRow {
@@ -30,6 +31,8 @@ const placeColumns = ["place.novel_id", "place.chapter_id", "place.offset", "pla
  * replace. Yields the place held afterwards. A place that wins also names its chapter on the reader's shelf entry.
  */
 export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
+  // The chapters up to the place's chapter: none of them is news any more.
+  const reached = sql<number>`(select idx + 1 from chapter where id = ${place.chapterId})`;
   return db.transaction().execute(async (trx) => {
     const won = await trx
       .insertInto("place")
@@ -48,7 +51,8 @@ export async function savePlace(db: Db, place: NewPlace, now: number): Promise<P
             chapter_id: eb.ref("excluded.chapter_id"),
             offset: eb.ref("excluded.offset"),
             saved_at: eb.ref("excluded.saved_at"),
-            chapter_total: eb.ref("excluded.chapter_total"),
+            // Only raised: reading on moves it past the chapter read, a step back keeps it.
+            chapter_total: sql<number>`case when ${reached} > ${eb.ref("place.chapter_total")} then ${reached} else ${eb.ref("place.chapter_total")} end`,
           }))
           .where((eb) => {
             const newer = eb("excluded.saved_at", ">=", eb.ref("place.saved_at"));

@@ -12,6 +12,8 @@ export interface ShelfRow {
   cover: string | null;
   description: string | null;
   chapter_title: string | null;
+  /** The shelf entry's chapter's index (0 first); its footprint may be ahead of the place. */
+  chapter_idx: number | null;
   chapter_total: number;
   /** The reader's place in the book, when there is one. */
   place_chapter_id: number | null;
@@ -82,6 +84,7 @@ export async function listShelf(db: Db, userId: number, page: number, pageSize: 
       "novel.description",
       "novel.chapter_total",
       "chapter.title as chapter_title",
+      "chapter.idx as chapter_idx",
       "place.chapter_id as place_chapter_id",
       "place.offset as place_offset",
       "place.chapter_total as place_chapter_total",

@@ -15,7 +15,7 @@ export function openShelfEntry(path: "/book" | "/reader", book: BookshelfEntity)
   return AppContext.redirect(path, args, { auth: true });
 }
 
-/** "3章更新": chapters added since the reader was last in the book. */
+/** "3章更新": new chapters the reader has not reached yet. */
 export function updateBadge(book: BookshelfEntity): string | undefined {
   return book.updateCount !== undefined && book.updateCount > 0 ? `${book.updateCount}章更新` : undefined;
 }

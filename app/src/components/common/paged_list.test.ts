@@ -149,3 +149,85 @@ describe.each(cases)("paging of the $name list", ({ make, row, rows, logs: logsS
     expect(fake.pages).toEqual([1]);
   });
 });
+
+describe.each(cases)("refreshing the $name list", ({ make, row, rows }) => {
+  const page = (from: number, n: number) => Array.from({ length: n }, (_, i) => row(from + i));
+  /** A list that has shown `shown` (rows per page answered, [] for an empty page). */
+  async function shownWith(shown: number[]) {
+    const fake = new FakePages<object, unknown[]>();
+    const state = make(fake);
+    mountState(state, {});
+    for (const [i, n] of shown.entries()) {
+      if (i > 0) {
+        state.scrollController.updatePosition(1000 * i - 1, 1000 * i);
+        await settle();
+      }
+      await fake.reply(page(100 * i, n));
+    }
+    const asked = fake.calls.length;
+    // The pages asked for since.
+    return { fake, state, later: () => fake.pages.slice(asked) };
+  }
+
+  // `shown`: rows of each page answered so far (0: an empty page); `answers`: rows of each page
+  // the refresh gets; `next`: the page a scroll to the end asks for afterwards.
+  it.each([
+    { why: "a list that shrank", shown: [10, 10], answers: [10, 0], rows: 10, hasMore: false, next: [] },
+    { why: "a list as long", shown: [10, 10], answers: [10, 10], rows: 20, hasMore: true, next: [3] },
+    { why: "an ended list that grew", shown: [10, 0], answers: [10], rows: 10, hasMore: true, next: [2] },
+    { why: "a list emptied", shown: [3], answers: [0], rows: 0, hasMore: false, next: [] },
+  ])(
+    "$why: pages $answers.length asked again, $rows rows shown",
+    async ({ shown, answers, rows: count, hasMore, next }) => {
+      const { fake, state, later } = await shownWith(shown);
+      const before = [...rows(state)];
+      const done = state.refresh();
+      for (const [i, n] of answers.entries()) {
+        expect(later()).toEqual(answers.slice(0, i + 1).map((_, p) => p + 1));
+        // The rows on screen stay until every page is in.
+        expect(rows(state)).toEqual(before);
+        await fake.reply(page(1000 + 100 * i, n));
+      }
+      await done;
+      expect(rows(state)).toHaveLength(count);
+      expect(state.hasMore).toBe(hasMore);
+      state.scrollController.updatePosition(999, 1000);
+      await settle();
+      expect(later().slice(answers.length)).toEqual(next);
+    },
+  );
+
+  it("a failed refresh keeps the rows and the paging as they were", async () => {
+    const { fake, state, later } = await shownWith([10]);
+    const before = [...rows(state)];
+    const done = state.refresh();
+    await fake.fail("offline");
+    await expect(done).rejects.toThrow("offline");
+    expect(rows(state)).toEqual(before);
+    state.scrollController.updatePosition(999, 1000);
+    await settle();
+    expect(later()).toEqual([1, 2]);
+  });
+
+  it("restarts a list stopped by a failed request, and is not doubled", async () => {
+    const fake = new FakePages<object, unknown[]>();
+    const state = make(fake);
+    mountState(state, {});
+    await fake.fail("offline");
+    const first = state.refresh();
+    expect(state.refresh()).toBe(first);
+    await fake.reply(page(0, 4));
+    await first;
+    expect(fake.pages).toEqual([1, 1]);
+    expect(rows(state)).toHaveLength(4);
+    expect(state.isLoading).toBe(false);
+  });
+
+  it("leaves a first page still on its way alone", async () => {
+    const fake = new FakePages<object, unknown[]>();
+    const state = make(fake);
+    mountState(state, {});
+    await state.refresh();
+    expect(fake.pages).toEqual([1]);
+  });
+});

@@ -56,6 +56,47 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
     });
   }
 
+  private refreshing: Promise<void> | undefined;
+
+  /**
+   * Loads the pages shown so far again and swaps them in at once: the rows on screen stay until
+   * the new ones are in, and stay as they were when a request fails. Also ends a list stopped by a
+   * failed request (the network is back). A page already on its way brings the news itself.
+   */
+  refresh(): Promise<void> {
+    if (this.refreshing) return this.refreshing;
+    if (this.isLoading && !this.failed) return Promise.resolve();
+    const shown = Math.max(1, this.hasMore && !this.failed ? this.page : this.page - 1);
+    const stuck = this.isLoading;
+    this.isLoading = true;
+    this.refreshing = (async () => {
+      const rows: T[] = [];
+      let page = 0;
+      let ended = false;
+      try {
+        while (page < shown && !ended) {
+          const list = await this.fetchPage(++page);
+          rows.push(...list);
+          ended = list.length === 0;
+        }
+      } catch (e) {
+        this.isLoading = stuck;
+        throw e;
+      } finally {
+        this.refreshing = undefined;
+      }
+      this.failed = false;
+      this.isLoading = false;
+      this.page = page;
+      this.hasMore = !ended;
+      this.setState(() => {
+        this.rows.length = 0;
+        this.rows.push(...rows);
+      });
+    })();
+    return this.refreshing;
+  }
+
   protected abstract loadMoreNovels(): Promise<void>;
 
   scrollListener = async (): Promise<void> => {

@@ -12,7 +12,7 @@ export class BookshelfEntity {
     /** The chapter last read, as the server knows it. */
     readonly chapterId: string | undefined,
     readonly chapterTitle: string | undefined,
-    /** Chapters added to the book since the reader's place was taken; absent when none. */
+    /** New chapters after the furthest one the reader has reached; absent when none. */
     readonly updateCount: number | undefined = undefined,
   ) {}
 

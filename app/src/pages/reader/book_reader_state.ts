@@ -45,7 +45,7 @@ export interface ReaderSource {
   /** The page on screen begins at `offset` of the chapter's segmented text. */
   recordPlace?(novelId: string, chapterId: string, offset: number): void;
   /** A neighbour could not be reached (offline and not kept on the device). */
-  neighbourUnavailable?(step: "next" | "prev"): void;
+  neighbourUnavailable?(step: "next" | "prev", retry: () => void): void;
   /** Whether the chapter's pages were cut with the reading settings in force. */
   isPagedNow?(chapter: ChapterEntity): boolean;
   /**
@@ -383,8 +383,13 @@ export class _BookReaderState extends State<BookReaderProps> {
   }
 
   /** Offline without the chapter kept: say so; the server's own refusals it has told already. */
-  private unreachable(step: "next" | "prev", e: unknown): never {
-    if (!(e instanceof EnvelopeError)) this.source.neighbourUnavailable?.(step);
+  private unreachable(step: "next" | "prev", e: unknown, again: () => Promise<void>): never {
+    const from = this.chapter?.id;
+    // Only while the reader is still where the step failed: a later one would step twice.
+    const retry = () => {
+      if (this.mounted && this.chapter?.id === from) again().catch(() => {});
+    };
+    if (!(e instanceof EnvelopeError)) this.source.neighbourUnavailable?.(step, retry);
     throw e;
   }
 
@@ -430,7 +435,9 @@ export class _BookReaderState extends State<BookReaderProps> {
         }
         const prev = await this.source
           .fetchPrevChapter(this.novelId, chapterId)
-          .catch((e: unknown) => this.unreachable("prev", e));
+          .catch((e: unknown) =>
+            this.unreachable("prev", e, () => this.onTap({ chapterId, position, page, pageLength })),
+          );
         if (!this.mounted) return;
         // The previous chapter opens at its last page; a chapter without text shows its title.
         if (prev) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
@@ -448,7 +455,9 @@ export class _BookReaderState extends State<BookReaderProps> {
           ready ??
           (await this.source
             .fetchNextChapter(this.novelId, chapterId)
-            .catch((e: unknown) => this.unreachable("next", e)));
+            .catch((e: unknown) =>
+              this.unreachable("next", e, () => this.onTap({ chapterId, position, page, pageLength })),
+            ));
         if (!this.mounted) return;
         // At the book's end the reader stays on its last page, and the place with it.
         if (next) this.enter(next, "next", 0);
@@ -462,7 +471,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   onPrevChapter = async (_chapterId?: string): Promise<void> => {
     const chapter = await this.source
       .fetchPrevChapter(this.novelId, this.chapter?.id)
-      .catch((e: unknown) => this.unreachable("prev", e));
+      .catch((e: unknown) => this.unreachable("prev", e, this.onPrevChapter));
     this.stepChapter(chapter, "prev");
   };
 
@@ -470,7 +479,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   onNextChapter = async (_chapterId?: string): Promise<void> => {
     const chapter = await this.source
       .fetchNextChapter(this.novelId, this.chapter?.id)
-      .catch((e: unknown) => this.unreachable("next", e));
+      .catch((e: unknown) => this.unreachable("next", e, this.onNextChapter));
     this.stepChapter(chapter, "next");
   };
 

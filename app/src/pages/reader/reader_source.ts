@@ -36,6 +36,9 @@ export const readerSource: ReaderSource = {
   placeShown: (place) => readingPlaces().shown(place),
   chapterTitle,
   atBookEdge: (step) => AppContext.showTips(step === "next" ? "已是最后一章" : "已是第一章"),
-  neighbourUnavailable: (step) =>
-    AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存"),
+  neighbourUnavailable: (step, retry) =>
+    AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存", {
+      label: "重试",
+      onPressed: retry,
+    }),
 };

@@ -6,13 +6,18 @@ import { forgetPrefetchedForTests } from "../paginate/chapter_loader";
 import { setReadingPlacesForTests } from "../reading_place";
 import { MemoryStore, useMemoryStorage } from "../testing";
 import { ChapterStore, setChapterStoreForTests } from "./chapter_store";
-import { CHAPTERS_KEPT_AHEAD, keepShelfChapters, SHELF_BOOKS_KEPT } from "./shelf_keeper";
+import {
+  CHAPTERS_KEPT_AHEAD,
+  FIRST_CHAPTERS_KEPT,
+  keepShelfChapters,
+  SHELF_BOOKS_KEPT,
+} from "./shelf_keeper";
 
 /** Every book has chapters 0…9; the server answers chapter and next-chapter requests. */
 function answer(server: ScriptedServer) {
   server.fallback = (r) => {
-    const body = (r.json as { body: { novelId: string; chapterId: string } }).body;
-    const at = Number(body.chapterId.slice(1));
+    const body = (r.json as { body: { novelId: string; chapterId?: string; index?: number } }).body;
+    const at = body.chapterId === undefined ? (body.index ?? 0) : Number(body.chapterId.slice(1));
     const index = r.url.endsWith("/getNextChapter") ? at + 1 : at;
     const result =
       index > 9 ? null : { _id: `c${index}`, title: `第${index}章`, novelId: body.novelId, index };
@@ -44,8 +49,15 @@ afterEach(() => {
   setHttpClientForTests(undefined);
 });
 
-it("keeps the place's chapter and the few after it for the books read lately, nothing twice", async () => {
-  const shelf = [book("n1", "c2"), book("n2", "c8"), book("n3"), book("n4", "c0"), book("n5", "c0")];
+it("keeps the place's chapter and the few after it for the books read lately, the first chapters of books never opened, nothing twice", async () => {
+  const shelf = [
+    book("n1", "c2"),
+    book("n2", "c8"),
+    book("n3"),
+    book("n4", "c0"),
+    book("n5", "c0"),
+    book("n6"),
+  ];
   const run = keepShelfChapters(shelf);
   await vi.runAllTimersAsync();
   await run;
@@ -57,10 +69,15 @@ it("keeps the place's chapter and the few after it for the books read lately, no
   expect(await kept("n1")).toEqual(["c2", "c3", "c4", "c5"].slice(0, CHAPTERS_KEPT_AHEAD + 1));
   // At the book's end there is less to keep.
   expect(await kept("n2")).toEqual(["c8", "c9"]);
-  // A book never opened has no place to keep from, and it takes one of the places on the list.
-  expect(await kept("n3")).toEqual([]);
   expect(SHELF_BOOKS_KEPT).toBe(3);
-  expect(await kept("n4")).toEqual([]);
+  expect(await kept("n4")).toEqual(["c0", "c1", "c2", "c3"]);
+  expect(await kept("n5")).toEqual([]);
+  // Regression: a book never opened kept nothing, so it could not be opened offline at all.
+  for (const never of ["n3", "n6"]) {
+    expect(await kept(never)).toEqual(["c0", "c1"].slice(0, FIRST_CHAPTERS_KEPT));
+    // Where the reader opens it offline: by position, the book's first chapter.
+    expect((await store.getByIndex(never, 0))?._id).toBe("c0");
+  }
   const sent = server.sent.length;
   const again = keepShelfChapters(shelf);
   await vi.runAllTimersAsync();
