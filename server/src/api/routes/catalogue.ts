@@ -214,12 +214,13 @@ export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): 
   const stop = onCatalogueChange(() => cache.clear());
   let seen: number | undefined;
   let reading = false;
-  const poll = setInterval(() => {
+  const read = () => {
     if (reading) return;
     reading = true;
     catalogueVersion(db)
       .then((version) => {
-        if (seen !== undefined && version !== seen) cache.clear();
+        // Lists kept before the first read cannot be told current: they go too.
+        if (version !== seen) cache.clear();
         seen = version;
       })
       // The database away: the lists kept stay as they were, and the next read tries again.
@@ -227,7 +228,9 @@ export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): 
       .finally(() => {
         reading = false;
       });
-  }, VERSION_POLL_MS);
+  };
+  read();
+  const poll = setInterval(read, VERSION_POLL_MS);
   poll.unref();
   app.addHook("onClose", async () => {
     clearInterval(poll);
