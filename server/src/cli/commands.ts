@@ -130,7 +130,7 @@ function txtFiles(paths: string[]): string[] {
 
 function readRegularFile(file: string): Buffer {
   // A pipe or a device would hang the read or never end.
-  if (!statSync(file).isFile()) throw new UsageError(`不是普通文件: ${file}`);
+  if (!statSync(file).isFile()) throw new UsageError("不是普通文件");
   return readFileSync(file);
 }
 
