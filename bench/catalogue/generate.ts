@@ -80,7 +80,7 @@ for (let i = chapterTotals.length - 1; i > 0; i--) {
 }
 
 const now = Date.now();
-const text = (book: number, idx: number) =>
+const text = (idx: number) =>
   `第${idx + 1}章的正文。${pick(rareWords)}在${pick(rareWords)}见到了${pick(authors)}，说了一句话。`;
 
 interface Sink {
@@ -188,7 +188,7 @@ for (let book = 1; book <= bookCount; book++) {
   const total = chapterTotals[book - 1];
   let words = 0;
   for (let idx = 0; idx < total; idx++) {
-    const content = text(book, idx);
+    const content = text(idx);
     words += content.length;
     chapterRows.push([++chapterId, book, idx, `第${idx + 1}章 ${pick(rareWords)}`, content, content.length]);
   }

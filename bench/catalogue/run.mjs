@@ -18,7 +18,6 @@ import {
   existsSync,
   mkdirSync,
   mkdtempSync,
-  readFileSync,
   rmSync,
   symlinkSync,
   writeFileSync,
@@ -108,6 +107,14 @@ function builtServer(commit) {
 const versions = [...(before ? [{ name: `before (${before})`, dir: builtServer(before) }] : [])];
 versions.push({ name: "after", dir: builtServer(undefined) });
 
+const SERVER_ENV = {
+  LOG_LEVEL: "warn",
+  NODE_ENV: "development",
+  PORT: "0",
+  HOST: "127.0.0.1",
+  SEED_DEMO: "0",
+};
+
 async function startServer(serverDir, env) {
   const started = performance.now();
   const child = spawn(
@@ -115,16 +122,7 @@ async function startServer(serverDir, env) {
     ["-c", serverCore, process.execPath, "--max-semi-space-size=32", "--import", loopDelay, "dist/server.js"],
     {
       cwd: serverDir,
-      env: {
-        ...process.env,
-        LOG_LEVEL: "warn",
-        NODE_ENV: "development",
-        PORT: "0",
-        HOST: "127.0.0.1",
-        SEED_DEMO: "0",
-        SERVER_SECRET: randomBytes(24).toString("hex"),
-        ...env,
-      },
+      env: { ...process.env, ...SERVER_ENV, SERVER_SECRET: randomBytes(24).toString("hex"), ...env },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -141,16 +139,17 @@ async function startServer(serverDir, env) {
     child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
   const startMs = performance.now() - started;
-  let pending;
+  // The server's event-loop delay since the last ask (see bench/server/loop_delay.mjs).
+  const reports = [];
   child.stderr.on("data", (chunk) => {
-    const line = /loop-delay (\{.*\})/.exec(String(chunk));
-    if (line && pending) pending(JSON.parse(line[1]));
+    for (const [, json] of String(chunk).matchAll(/loop-delay (\{.*\})/g)) reports.push(JSON.parse(json));
   });
-  const loop = () =>
-    new Promise((resolve) => {
-      pending = resolve;
-      child.kill("SIGUSR2");
-    });
+  const loop = async () => {
+    const asked = reports.length;
+    child.kill("SIGUSR2");
+    while (reports.length === asked) await new Promise((resolve) => setTimeout(resolve, 20));
+    return reports[asked];
+  };
   return { base, startMs, loop, stop: () => child.kill("SIGKILL") };
 }
 
@@ -203,24 +202,21 @@ const stats = (list) => {
 
 // Not the synchronous form: the searches sent beside it need this process's event loop.
 async function wrk(base, script) {
-  const { stdout: out } = await execFileAsync(
-    "taskset",
-    [
-      "-c",
-      clientCores,
-      "wrk",
-      "-t",
-      "2",
-      "-c",
-      "64",
-      "-d",
-      `${seconds}s`,
-      "--latency",
-      "-s",
-      script,
-      `${base}/api/chapter/get`,
-    ],
-  );
+  const { stdout: out } = await execFileAsync("taskset", [
+    "-c",
+    clientCores,
+    "wrk",
+    "-t",
+    "2",
+    "-c",
+    "64",
+    "-d",
+    `${seconds}s`,
+    "--latency",
+    "-s",
+    script,
+    `${base}/api/chapter/get`,
+  ]);
   const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
   return {
     rps: Math.round(Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1])),
