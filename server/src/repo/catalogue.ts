@@ -217,12 +217,12 @@ export async function getNovel(db: Db, id: number): Promise<NovelRow | undefined
 /** A gram's rows are counted up to this many: enough to tell a rare gram from a common one. */
 const GRAM_COUNT_CAP = 2000;
 
-/** The ids of a page of books holding every word, in the order of the ids; gram index only. */
-async function searchIds(
+/** A page of the books holding every word, in the order of the ids, found through the gram index. */
+async function search(
   db: Db,
   queries: WordQuery[],
   opts: { page: number; pageSize: number; category?: string },
-): Promise<number[]> {
+): Promise<NovelRow[]> {
   const grams = [...new Set(queries.flatMap((q) => q.grams))];
   const counts = await sql<{ gram: string; n: number }>`${sql.join(
     grams.map(
@@ -260,7 +260,8 @@ async function searchIds(
       joined = joined.where("n.category_id", "=", categoryId(db, opts.category));
     query = joined as unknown as typeof query;
   }
-  return (await query.execute()).map((r) => r.novel_id);
+  // One statement: on PostgreSQL each is a round trip.
+  return novelSelect(db).where("novel.id", "in", query).orderBy("novel.id").execute();
 }
 
 function categoryId(db: Db, name: string) {
@@ -294,9 +295,7 @@ export async function listNovels(
     .filter((word) => word !== "")
     .map(wordQuery);
   if (queries.length === 0) return [];
-  const ids = await searchIds(db, queries, opts);
-  if (ids.length === 0) return [];
-  return novelSelect(db).where("novel.id", "in", ids).orderBy("novel.id").execute();
+  return search(db, queries, opts);
 }
 
 export async function novelExists(db: Db, id: number): Promise<boolean> {
