@@ -8,9 +8,10 @@
 // asked before (a rare word of a title, an author, two-character words, the common words), the
 // deep pages of the whole list and of a category, the chapter reads' p99 at 64 connections alone
 // and while 5 fresh searches a second arrive, and the import of 1 000 small TXT books. Goals: cold
-// search ≤ 5 ms (the median of 20 words, over HTTP; the maximum is reported beside), the chapter p99 with searches ≤ 20 ms, a deep page as fast as the first, import
-// ≥ 200 books a second. The catalogue is generated once into BENCH_DATA (default
-// /tmp/qingjian-catalogue-bench) and kept for later runs.
+// search ≤ 5 ms (the median of 20 words, over HTTP; the maximum is reported beside), the chapter
+// p99 with searches ≤ 20 ms, a deep page as fast as the first, import ≥ 200 books a second. The
+// catalogue is generated once into BENCH_DATA (default /tmp/qingjian-catalogue-bench) and kept
+// for later runs.
 import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {

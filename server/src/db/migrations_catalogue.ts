@@ -131,6 +131,8 @@ export function catalogueIndexMigration(engine: Engine): Migration {
           .on("novel")
           .columns(["category_id", "category_seq"])
           .execute();
+        // The planner's figures for the new table at once, not when autovacuum next looks.
+        if (engine === "postgres") await sql`analyze novel, novel_gram`.execute(trx);
       };
       await (db.isTransaction ? work(db) : db.transaction().execute(work));
     },
