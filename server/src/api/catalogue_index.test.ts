@@ -90,6 +90,23 @@ describeEngines("catalogue index", (h) => {
     expect(await titles({ category: "没有的类" })).toEqual([]);
   });
 
+  it("hands out list positions in the order of the ids to concurrent writers", async () => {
+    await Promise.all(
+      Array.from({ length: 12 }, (_, i) => add(`并发${i}`, "同时", i % 2 ? "并发甲" : "并发乙")),
+    );
+    const rows = await h()
+      .database.db.selectFrom("novel")
+      .select(["id", "seq", "category_seq", "category_id"])
+      .orderBy("id")
+      .execute();
+    expect(rows.map((r) => r.seq)).toEqual(rows.map((_, i) => i + 1));
+    for (const category of new Set(rows.map((r) => r.category_id)))
+      if (category !== null) {
+        const within = rows.filter((r) => r.category_id === category).map((r) => r.category_seq);
+        expect(within).toEqual(within.map((_, i) => i + 1));
+      }
+  });
+
   it("shows a write of another process in the lists it had kept", async () => {
     const names = async () =>
       ((await h().api("/api/category/list", null)).result as { name: string }[]).map((c) => c.name);
