@@ -29,6 +29,7 @@ describeEngines("catalogue index", (h) => {
       ["长歌行", "青石"],
       ["ＡＢＣ之书", "Ann Lee"],
       ["𠀀𠀁传", "生僻"],
+      [" ", " "],
     ])
       await add(title, author);
     const cases: [string, string[]][] = [

@@ -436,15 +436,17 @@ export async function createNovel(db: Db, novel: NewNovel, now: number): Promise
       })
       .returning("id")
       .executeTakeFirstOrThrow();
-    await trx
-      .insertInto("novel_gram")
-      .values(novelGramRows(inserted.id, novel.title, novel.author))
-      .execute();
+    await insertGrams(trx, novelGramRows(inserted.id, novel.title, novel.author));
     await appendChapters(trx, inserted.id, novel.chapters, now);
     return inserted.id;
   });
   catalogueChanged();
   return id;
+}
+
+/** A title and author of white space alone have no grams. */
+async function insertGrams(trx: Db, rows: { gram: string; novel_id: number }[]): Promise<void> {
+  if (rows.length > 0) await trx.insertInto("novel_gram").values(rows).execute();
 }
 
 /** Counts a new book into its category; returns the book's position there. */
@@ -481,10 +483,7 @@ export async function updateNovel(db: Db, id: number, changes: NovelChanges, now
     const author = changes.author ?? old.author;
     if (title !== old.title || author !== old.author) {
       await trx.deleteFrom("novel_gram").where("novel_id", "=", id).execute();
-      await trx
-        .insertInto("novel_gram")
-        .values(novelGramRows(id, title, author))
-        .execute();
+      await insertGrams(trx, novelGramRows(id, title, author));
     }
     let category: { category_id: number; category_seq: number } | undefined;
     if (changes.category !== undefined) {
