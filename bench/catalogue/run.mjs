@@ -352,6 +352,13 @@ for (const engine of pgUrl ? ["sqlite", "postgres"] : ["sqlite"]) {
     const result = await measure(server);
     server.stop();
     result.importBooksPerSecond = importRate(version.dir, importEnv, n === 0 && before !== undefined);
+    if (engine === "postgres") {
+      const name = new URL(env.DATABASE_URL).pathname.slice(1);
+      await pgAdmin([
+        `drop database if exists ${name} with (force)`,
+        `drop database if exists ${name}_import with (force)`,
+      ]);
+    }
     report.engines[engine][version.name] = result;
     console.log(JSON.stringify(result, null, 1));
   }
