@@ -1,6 +1,8 @@
 #!/usr/bin/env bash
 # Starts a throw-away PostgreSQL cluster for the server tests and creates their database.
 # Prints only the address to use on stdout (for PG_TEST_URL); everything else goes to stderr.
+# UTF-8 character classes (C byte order for sorting): under the C ctype, text functions see no
+# letters in Chinese.
 # Settings: PG_TEST_DIR (cluster directory), PG_TEST_PORT (port, default 54329).
 set -euo pipefail
 
@@ -35,7 +37,7 @@ if [ "$(id -u)" -eq 0 ]; then
 fi
 
 if [ ! -f "$DIR/PG_VERSION" ]; then
-  as_owner "$BIN/initdb" -D "$DIR" -U "$USER_NAME" -A trust -E UTF8 --no-locale >&2
+  as_owner "$BIN/initdb" -D "$DIR" -U "$USER_NAME" -A trust -E UTF8 --lc-collate=C --lc-ctype=C.UTF-8 >&2
 fi
 
 if ! as_owner "$BIN/pg_ctl" -D "$DIR" status >/dev/null 2>&1; then

@@ -102,8 +102,12 @@ describe.skipIf(!PG_URL)(`a PostgreSQL that hangs${PG_URL ? "" : " [skipped: PG_
     // Each wait is bounded by a second past the statement timeout, waits for a connection included.
     expect(Math.max(...during.map((r) => r.ms))).toBeLessThan(4 * (STATEMENT_MS + 1000) + 1000);
     const pool = (databaseHandle(database.db) as { pool: pg.Pool }).pool;
-    expect(pool.waitingCount).toBe(0);
-    expect(pool.totalCount - pool.idleCount).toBe(0);
+    // A connection whose statement got no answer is let go once it times out, so none stays
+    // taken; the catalogue version's own read, one at a time, may be under way.
+    const held = () => ({ waiting: pool.waitingCount, taken: Math.min(2, pool.totalCount - pool.idleCount) });
+    await expect
+      .poll(held, { timeout: 2 * (STATEMENT_MS + 1000), interval: 100 })
+      .toEqual({ waiting: 0, taken: expect.toBeOneOf([0, 1]) });
 
     proxy.restore();
     expect(await book(list[1]._id)).toMatchObject({ code: 0 });

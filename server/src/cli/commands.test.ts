@@ -110,7 +110,8 @@ describe("admin command line", () => {
       "封面必须是",
     ],
     ["with a missing file", ["import", join(dir, "none.txt"), "--title", "x", "--author", "y"], "不存在"],
-    ["of a directory", ["import", dir, "--title", "x", "--author", "y"], "TXT 文件不是普通文件"],
+    // A folder is many books, each named by its file.
+    ["of a directory with a title", ["import", dir, "--title", "x", "--author", "y"], "不能给 --title"],
     ["of a named pipe", ["import", fifo, "--title", "x", "--author", "y"], "TXT 文件不是普通文件"],
     [
       "with a cover that is a directory",
@@ -315,6 +316,53 @@ describe("admin command line", () => {
       out: "",
       err: `错误: 源文件不是普通文件: ${source}`,
     });
+  });
+
+  it("imports a folder of books, naming each from its file, and tells of those it could not take", async () => {
+    const folder = join(dir, "many");
+    mkdirSync(folder);
+    const body = "第一章 开始\n正文在此。\n";
+    writeFileSync(join(folder, "《长夜行》作者：北辰.txt"), body);
+    writeFileSync(join(folder, "青山-南风.txt"), body);
+    writeFileSync(join(folder, "无名氏之书.txt"), `作者：东篱\n\n${body}`);
+    writeFileSync(join(folder, "不知谁写.txt"), body);
+    writeFileSync(join(folder, "空的.txt"), "");
+    writeFileSync(join(folder, "说明.md"), "不是书");
+    execFileSync("mkfifo", [join(dir, "pipe-many.txt")]);
+    const done = await run("import", folder, join(dir, "pipe-many.txt"), "--category", "批量");
+    expect(done.status).toBe(1);
+    expect(done.err.split("\n").sort()).toEqual(
+      [
+        `错误: ${join(dir, "pipe-many.txt")}: 不是普通文件`,
+        `错误: ${join(folder, "不知谁写.txt")}: 文件名和开头都没有写作者，可用 --author 给出`,
+        `错误: ${join(folder, "空的.txt")}: 文件没有正文内容`,
+      ].sort(),
+    );
+    expect(done.out).toContain("共导入 3 本，3 本未导入");
+    const imported = await query((db) =>
+      db
+        .selectFrom("novel")
+        .innerJoin("category", "category.id", "novel.category_id")
+        .select(["title", "author", "chapter_total"])
+        .where("category.name", "=", "批量")
+        .orderBy("title")
+        .execute(),
+    );
+    expect(imported).toEqual([
+      { title: "无名氏之书", author: "东篱", chapter_total: 2 },
+      { title: "长夜行", author: "北辰", chapter_total: 1 },
+      { title: "青山", author: "南风", chapter_total: 1 },
+    ]);
+    expect((await run("category", "list")).out).toMatch(/\t批量\t3 本$/m);
+    // A default author takes the one without; naming a title for many books is refused.
+    expect(
+      (await run("import", join(folder, "不知谁写.txt"), join(folder, "青山-南风.txt"), "--title", "某书"))
+        .err,
+    ).toContain("不能给 --title");
+    expect((await run("import", folder, "--author", "佚名")).status).toBe(1);
+    expect(
+      await query((db) => db.selectFrom("novel").select("author").where("title", "=", "不知谁写").execute()),
+    ).toEqual([{ author: "佚名" }]);
   });
 
   it("explains itself on unknown commands", async () => {

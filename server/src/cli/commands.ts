@@ -2,8 +2,8 @@
  * The admin command line: books (import of TXT novels, refresh), categories, invite codes,
  * releases and reader types. `main` takes its arguments and output streams so tests can run it.
  */
-import { copyFileSync, mkdirSync, readFileSync, type Stats, statSync } from "node:fs";
-import { extname, join, resolve } from "node:path";
+import { copyFileSync, mkdirSync, readdirSync, readFileSync, type Stats, statSync } from "node:fs";
+import { basename, extname, join, resolve } from "node:path";
 import { parseArgs } from "node:util";
 import type { Kysely } from "kysely";
 import { type Config, loadConfig } from "../config.js";
@@ -16,7 +16,14 @@ import {
   readerByPhone,
   setReaderType,
 } from "../repo/accounts.js";
-import { createNovel, ensureCategory, listCategories } from "../repo/catalogue.js";
+import {
+  createNovel,
+  ensureCategory,
+  listCategories,
+  removeCategory,
+  renameCategory,
+  updateNovel,
+} from "../repo/catalogue.js";
 import { deleteRelease, listReleases } from "../repo/releases.js";
 import { BOOK_LIMITS, characterCount } from "../services/book_limits.js";
 import { newInviteCode } from "../services/dev_invite.js";
@@ -41,6 +48,9 @@ export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
   import <文件.txt> --title 书名 --author 作者 [--category 分类] [--cover 图片或网址]
          [--status 0|1] [--description 简介] [--lenient]
                                   导入 TXT 小说（自动识别编码和章节）
+  import <文件夹或多个文件> [--author 默认作者] [--category 分类] [--status 0|1] [--lenient]
+                                  一次导入多本：书名取自文件名（《书名》作者：某某.txt、
+                                  书名-作者.txt 或 书名.txt），作者取自文件名或开头的“作者：”
   edit <novelId> [--title 书名] [--author 作者] [--category 分类] [--status 0|1]
        [--description 简介] [--cover 图片或网址]
                                   修改书籍信息（如连载完结后改为完本）
@@ -116,20 +126,62 @@ function statusArg(value: string | undefined): number | undefined {
   return status;
 }
 
+/** What the file's name or its first lines say of a book of a folder: 《书名》作者：某, 书名-作者. */
+export function bookOfFile(file: string, text: string): { title: string; author?: string } {
+  const name = basename(file, extname(file)).trim();
+  const named =
+    /^《(.+?)》\s*(?:作者\s*[:：]?\s*)?(.*)$/u.exec(name) ??
+    /^(.+?)\s*(?:作者\s*[:：]\s*|\s[-—_]\s*|[-—_])(.+)$/u.exec(name);
+  const title = (named?.[1] ?? name).trim();
+  const author = named?.[2]?.trim() || /^\s*作\s*者\s*[:：]\s*(\S.*?)\s*$/mu.exec(text.slice(0, 2000))?.[1];
+  return author ? { title, author } : { title };
+}
+
+/** The TXT files named: files as they are, folders by their .txt files in name order. */
+function txtFiles(paths: string[]): string[] {
+  return paths.flatMap((path) => {
+    const full = resolve(path);
+    let info: Stats;
+    try {
+      info = statSync(full);
+    } catch (error) {
+      if ((error as { code?: string }).code === "ENOENT") throw new UsageError(`TXT 文件不存在: ${path}`);
+      throw error;
+    }
+    if (info.isDirectory())
+      return readdirSync(full)
+        .filter((name) => extname(name).toLowerCase() === ".txt")
+        .sort()
+        .map((name) => join(full, name));
+    return [full];
+  });
+}
+
+function readRegularFile(file: string): Buffer {
+  // A pipe or a device would hang the read or never end.
+  if (!statSync(file).isFile()) throw new UsageError("不是普通文件");
+  return readFileSync(file);
+}
+
 async function importBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
   const { values, positionals } = parseArgs({
     args,
     allowPositionals: true,
     options: { ...BOOK_OPTIONS, lenient: { type: "boolean", default: false } },
   });
-  const file = regularFile(positionals[0], "TXT 文件");
+  need(positionals[0], "TXT 文件");
+  const status = statusArg(values.status) ?? 0;
+  const files = txtFiles(positionals);
+  if (files.length === 0) throw new UsageError(`没有 TXT 文件: ${positionals.join(" ")}`);
+  const many = files.length > 1 || statSync(resolve(positionals[0])).isDirectory();
+  if (many) return importBooks(db, files, { ...values, status }, io);
+  const file = regularFile(files[0], "TXT 文件");
   const { title, author, category, description } = checkedBookTexts(values);
   if (title === undefined) throw new UsageError("缺少书名 --title");
   if (author === undefined) throw new UsageError("缺少作者 --author");
-  const status = statusArg(values.status) ?? 0;
   // Checked before anything is written, so a bad cover leaves no half-imported book.
   const coverFile = checkedCoverFile(values.cover);
-  const bytes = readFileSync(file);
+  const bytes = readRegularFile(file);
   const bar = createProgressBar(bytes.length, io.progress ?? process.stderr, {
     label: "解析",
     format: formatBytes,
@@ -139,23 +191,19 @@ async function importBook(db: Kysely<Database>, config: Config, args: string[], 
     onProgress: (done, total) => bar.update(done, total),
   });
   bar.finish();
-  const now = Date.now();
-  const info = statSync(file);
   const id = await createNovel(
     db,
     {
+      ...sourceOf(file),
       title,
       author,
       category,
       status,
       description,
       cover: values.cover && /^https?:\/\//.test(values.cover) ? values.cover : null,
-      sourcePath: file,
-      sourceSize: info.size,
-      sourceMtime: Math.round(info.mtimeMs),
       chapters: parsed.chapters,
     },
-    now,
+    Date.now(),
   );
   if (coverFile) await storeCover(db, config, id, coverFile);
   io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
@@ -181,6 +229,80 @@ function checkedBookTexts(values: {
   };
 }
 
+function sourceOf(file: string) {
+  const info = statSync(file);
+  return { sourcePath: file, sourceSize: info.size, sourceMtime: Math.round(info.mtimeMs) };
+}
+
+/**
+ * Many books in one go, each in its own transaction: a file that cannot be read or parsed is told
+ * and skipped, the others are imported.
+ */
+async function importBooks(
+  db: Kysely<Database>,
+  files: string[],
+  values: {
+    title?: string;
+    author?: string;
+    cover?: string;
+    category?: string;
+    status: number;
+    description?: string;
+    lenient?: boolean;
+  },
+  io: Io,
+) {
+  if (values.title !== undefined) throw new UsageError("导入多个文件时书名取自文件名，不能给 --title");
+  if (values.cover !== undefined) throw new UsageError("导入多个文件时不能给 --cover");
+  const given = checkedBookTexts(values);
+  const started = Date.now();
+  const bar = createProgressBar(files.length, io.progress ?? process.stderr, { label: "导入" });
+  let done = 0;
+  const failed: string[] = [];
+  for (const file of files) {
+    try {
+      const parsed = parseTxtNovel(readRegularFile(file), { lenient: values.lenient });
+      const book = bookOfFile(file, parsed.chapters[0]?.content ?? "");
+      const title = bookText(book.title, "书名", BOOK_LIMITS.title);
+      const named = book.author ?? given.author;
+      if (!named) throw new UsageError("文件名和开头都没有写作者，可用 --author 给出");
+      const author = bookText(named, "作者", BOOK_LIMITS.author);
+      const id = await createNovel(
+        db,
+        {
+          ...sourceOf(file),
+          title,
+          author,
+          category: given.category,
+          status: values.status,
+          description: given.description,
+          chapters: parsed.chapters,
+        },
+        Date.now(),
+      );
+      io.out(`已导入《${title}》 novelId=${id}，编码 ${parsed.encoding}，${parsed.chapters.length} 章`);
+    } catch (error) {
+      if (!(error instanceof UsageError || error instanceof NovelImportError || isFileError(error)))
+        throw error;
+      failed.push(file);
+      io.err(`错误: ${file}: ${(error as Error).message}`);
+    }
+    bar.update(++done, files.length);
+  }
+  bar.finish();
+  const seconds = (Date.now() - started) / 1000;
+  io.out(`共导入 ${done - failed.length} 本，${failed.length} 本未导入，用时 ${seconds.toFixed(1)} 秒`);
+  if (failed.length > 0) throw new ImportFailures();
+}
+
+/** Some books of a folder were not imported: each was told already. */
+class ImportFailures extends Error {}
+
+function isFileError(error: unknown): boolean {
+  const code = (error as { code?: string }).code;
+  return code === "ENOENT" || code === "EACCES" || code === "EISDIR";
+}
+
 const COVER_TYPES = [".png", ".jpg", ".jpeg", ".webp", ".gif"];
 
 /** A local cover image to copy, or undefined for none or an http(s) address. */
@@ -197,11 +319,7 @@ async function storeCover(db: Kysely<Database>, config: Config, id: number, file
   const dir = join(config.filesDir, "covers");
   mkdirSync(dir, { recursive: true });
   copyFileSync(file, join(dir, name));
-  await db
-    .updateTable("novel")
-    .set({ cover: `covers/${name}` })
-    .where("id", "=", id)
-    .execute();
+  await updateNovel(db, id, { cover: `covers/${name}` }, Date.now());
 }
 
 async function editBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
@@ -212,23 +330,16 @@ async function editBook(db: Kysely<Database>, config: Config, args: string[], io
   const coverFile = checkedCoverFile(values.cover);
   const status = statusArg(values.status);
   const { title, author, category, description } = checkedBookTexts(values);
-  const now = Date.now();
   const changes = {
     ...(title !== undefined ? { title } : {}),
     ...(author !== undefined ? { author } : {}),
     ...(description !== undefined ? { description } : {}),
     ...(status !== undefined ? { status } : {}),
-    ...(category !== undefined ? { category_id: await ensureCategory(db, category, now) } : {}),
+    ...(category !== undefined ? { category } : {}),
     ...(values.cover !== undefined && !coverFile ? { cover: values.cover } : {}),
   };
   if (Object.keys(changes).length === 0 && !coverFile) throw new UsageError("没有要修改的内容");
-  if (Object.keys(changes).length > 0) {
-    await db
-      .updateTable("novel")
-      .set({ ...changes, updated_at: now })
-      .where("id", "=", id)
-      .execute();
-  }
+  if (Object.keys(changes).length > 0) await updateNovel(db, id, changes, Date.now());
   if (coverFile) await storeCover(db, config, id, coverFile);
   io.out(`已修改《${values.title ?? found.title}》`);
 }
@@ -287,27 +398,17 @@ async function category(db: Kysely<Database>, args: string[], io: Io) {
       return;
     }
     case "rename": {
-      const result = await db
-        .updateTable("category")
-        .set({ name: bookText(need(rest[1], "新名称"), "新名称", BOOK_LIMITS.category) })
-        .where("name", "=", need(rest[0], "旧名称"))
-        .executeTakeFirst();
-      if (Number(result.numUpdatedRows) === 0) throw new UsageError(`没有分类 ${rest[0]}`);
+      const renamed = bookText(need(rest[1], "新名称"), "新名称", BOOK_LIMITS.category);
+      if (!(await renameCategory(db, need(rest[0], "旧名称"), renamed)))
+        throw new UsageError(`没有分类 ${rest[0]}`);
       io.out(`已将分类 ${rest[0]} 改名为 ${rest[1]}`);
       return;
     }
     case "remove": {
       const name = need(rest[0], "分类名");
-      const found = await db.selectFrom("category").select("id").where("name", "=", name).executeTakeFirst();
-      if (!found) throw new UsageError(`没有分类 ${name}`);
-      const used = await db
-        .selectFrom("novel")
-        .select("id")
-        .where("category_id", "=", found.id)
-        .limit(1)
-        .execute();
-      if (used.length > 0) throw new UsageError(`分类 ${name} 下还有书，先把书移到别的分类`);
-      await db.deleteFrom("category").where("id", "=", found.id).execute();
+      const outcome = await removeCategory(db, name);
+      if (outcome === "missing") throw new UsageError(`没有分类 ${name}`);
+      if (outcome === "used") throw new UsageError(`分类 ${name} 下还有书，先把书移到别的分类`);
       io.out(`已删除分类 ${name}`);
       return;
     }
@@ -492,6 +593,7 @@ export async function main(
     }
     return 0;
   } catch (error) {
+    if (error instanceof ImportFailures) return 1;
     if (error instanceof UsageError || error instanceof RequestError || error instanceof NovelImportError) {
       io.err(`错误: ${error.message}`);
       if (error instanceof UsageError) io.err("运行 help 查看用法");

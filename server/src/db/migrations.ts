@@ -2,6 +2,7 @@
  * Migrations, written once for both engines: only the identity column differs.
  */
 import type { Kysely, Migration, MigrationProvider } from "kysely";
+import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
 
 export type Engine = "sqlite" | "postgres";
@@ -190,6 +191,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     "0100_sign_in_limits": signInLimitsMigration(identity, idColumn),
+    "0110_catalogue_index": catalogueIndexMigration(engine),
   };
 }
 

@@ -10,6 +10,8 @@ export interface CategoryTable {
   icon: string | null;
   sort: number;
   created_at: number;
+  /** Books in the category, kept by every write that adds or moves one. */
+  total: Generated<number>;
 }
 
 export interface NovelTable {
@@ -31,6 +33,25 @@ export interface NovelTable {
   grabbed_at: number | null;
   created_at: number;
   updated_at: number;
+  /** Title and author folded for matching (see services/grams.ts), a line each. */
+  search_text: string;
+  /** Position in the whole list, from 1 in the order of the ids: books are never removed. */
+  seq: number;
+  /** Position in its category's list, from 1; none without a category. */
+  category_seq: number | null;
+}
+
+/** The 1- and 2-character grams of each book's title and author. */
+export interface NovelGramTable {
+  gram: string;
+  novel_id: number;
+}
+
+/** One row (id 1): every catalogue write bumps the version; `books` hands out list positions. */
+export interface CatalogueStateTable {
+  id: number;
+  version: number;
+  books: number;
 }
 
 export interface ChapterTable {
@@ -150,6 +171,8 @@ export interface ReleaseTable {
 export interface Database {
   category: CategoryTable;
   novel: NovelTable;
+  novel_gram: NovelGramTable;
+  catalogue_state: CatalogueStateTable;
   chapter: ChapterTable;
   reader: ReaderTable;
   session: SessionTable;

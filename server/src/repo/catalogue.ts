@@ -3,7 +3,9 @@
  * command line and the seeding of the demo catalogue.
  */
 import { type Kysely, sql } from "kysely";
+import { novelGramRows, searchText } from "../db/migrations_catalogue.js";
 import type { Database } from "../db/schema.js";
+import { foldText, type WordQuery, wordQuery } from "../services/grams.js";
 
 export type Db = Kysely<Database>;
 
@@ -20,6 +22,36 @@ export function onCatalogueChange(listener: () => void): () => void {
 
 function catalogueChanged(): void {
   for (const listener of changeListeners) listener();
+}
+
+/** Runs `work` in the caller's transaction when there is one, else in a transaction of its own. */
+function within<T>(db: Db, work: (trx: Db) => Promise<T>): Promise<T> {
+  return db.isTransaction ? work(db) : db.transaction().execute(work);
+}
+
+/**
+ * Marks the catalogue changed for every process that keeps lists of it. Taken first in each
+ * catalogue write's transaction: the one row also orders concurrent writers (PostgreSQL), so list
+ * positions follow the ids.
+ */
+async function bumpVersion(trx: Db, books = 0): Promise<number> {
+  const row = await trx
+    .updateTable("catalogue_state")
+    .set((eb) => ({ version: eb("version", "+", 1), books: eb("books", "+", books) }))
+    .where("id", "=", 1)
+    .returning("books")
+    .executeTakeFirstOrThrow();
+  return row.books;
+}
+
+/** The version of the catalogue: any change to books, chapters or categories makes it larger. */
+export async function catalogueVersion(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom("catalogue_state")
+    .select("version")
+    .where("id", "=", 1)
+    .executeTakeFirstOrThrow();
+  return Number(row.version);
 }
 
 export interface NovelRow {
@@ -108,15 +140,7 @@ function novelSelect(db: Db) {
 }
 
 export async function listCategories(db: Db): Promise<{ id: number; name: string; total: number }[]> {
-  const rows = await db
-    .selectFrom("category")
-    .leftJoin("novel", "novel.category_id", "category.id")
-    .select(["category.id", "category.name", (eb) => eb.fn.count<number>("novel.id").as("total")])
-    .groupBy(["category.id", "category.name", "category.sort"])
-    .orderBy("category.sort")
-    .orderBy("category.id")
-    .execute();
-  return rows.map((r) => ({ id: r.id, name: r.name, total: Number(r.total) }));
+  return db.selectFrom("category").select(["id", "name", "total"]).orderBy("sort").orderBy("id").execute();
 }
 
 export async function ensureCategory(
@@ -127,16 +151,19 @@ export async function ensureCategory(
 ): Promise<number> {
   const found = await db.selectFrom("category").select("id").where("name", "=", name).executeTakeFirst();
   if (found) return found.id;
-  const next = await db
-    .selectFrom("category")
-    .select((eb) => eb.fn.max<number>("sort").as("max"))
-    .executeTakeFirst();
-  const inserted = await db
-    .insertInto("category")
-    .values({ name, icon: icon ?? null, sort: Number(next?.max ?? 0) + 1, created_at: now })
-    .onConflict((oc) => oc.column("name").doNothing())
-    .returning("id")
-    .executeTakeFirst();
+  const inserted = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const next = await trx
+      .selectFrom("category")
+      .select((eb) => eb.fn.max<number>("sort").as("max"))
+      .executeTakeFirst();
+    return trx
+      .insertInto("category")
+      .values({ name, icon: icon ?? null, sort: Number(next?.max ?? 0) + 1, created_at: now })
+      .onConflict((oc) => oc.column("name").doNothing())
+      .returning("id")
+      .executeTakeFirst();
+  });
   if (inserted) {
     catalogueChanged();
     return inserted.id;
@@ -150,32 +177,125 @@ export async function ensureCategory(
   return again.id;
 }
 
+/** False when there is no category of that name. */
+export async function renameCategory(db: Db, from: string, to: string): Promise<boolean> {
+  const renamed = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const result = await trx
+      .updateTable("category")
+      .set({ name: to })
+      .where("name", "=", from)
+      .executeTakeFirst();
+    return Number(result.numUpdatedRows) > 0;
+  });
+  if (renamed) catalogueChanged();
+  return renamed;
+}
+
+/** Removes an empty category: "missing", "used" (it still has books) or "removed". */
+export async function removeCategory(db: Db, name: string): Promise<"missing" | "used" | "removed"> {
+  const outcome = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const found = await trx
+      .selectFrom("category")
+      .select(["id", "total"])
+      .where("name", "=", name)
+      .executeTakeFirst();
+    if (!found) return "missing" as const;
+    if (found.total > 0) return "used" as const;
+    await trx.deleteFrom("category").where("id", "=", found.id).execute();
+    return "removed" as const;
+  });
+  if (outcome === "removed") catalogueChanged();
+  return outcome;
+}
+
 export async function getNovel(db: Db, id: number): Promise<NovelRow | undefined> {
   return novelSelect(db).where("novel.id", "=", id).executeTakeFirst();
 }
 
+/** A gram's rows are counted up to this many: enough to tell a rare gram from a common one. */
+const GRAM_COUNT_CAP = 2000;
+
+/** A page of the books holding every word, in the order of the ids, found through the gram index. */
+async function search(
+  db: Db,
+  queries: WordQuery[],
+  opts: { page: number; pageSize: number; category?: string },
+): Promise<NovelRow[]> {
+  const grams = [...new Set(queries.flatMap((q) => q.grams))];
+  const counts = await sql<{ gram: string; n: number }>`${sql.join(
+    grams.map(
+      (gram) =>
+        sql`select ${gram} as gram, (select count(*) from (select 1 from novel_gram where gram = ${gram} limit ${GRAM_COUNT_CAP}) as s) as n`,
+    ),
+    sql` union all `,
+  )}`.execute(db);
+  const sizes = new Map(counts.rows.map((r) => [r.gram, Number(r.n)]));
+  // The rarest gram leads; the others and the words are checked on its rows only.
+  const [lead, ...rest] = [...grams].sort((a, b) => (sizes.get(a) ?? 0) - (sizes.get(b) ?? 0));
+  if ((sizes.get(lead) ?? 0) === 0) return [];
+  let query = db
+    .selectFrom("novel_gram as g")
+    .select("g.novel_id")
+    .where("g.gram", "=", lead)
+    .orderBy("g.novel_id")
+    .limit(opts.pageSize)
+    .offset((opts.page - 1) * opts.pageSize);
+  for (const gram of rest)
+    query = query.where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom("novel_gram as o")
+          .select("o.novel_id")
+          .where("o.gram", "=", gram)
+          .whereRef("o.novel_id", "=", "g.novel_id"),
+      ),
+    );
+  const checks = queries.filter((q) => q.check);
+  if (checks.length > 0 || opts.category !== undefined) {
+    let joined = query.innerJoin("novel as n", "n.id", "g.novel_id");
+    for (const q of checks)
+      joined = joined.where(sql<boolean>`n.search_text like ${likePattern(q.word)} escape '\\'`);
+    if (opts.category !== undefined)
+      joined = joined.where("n.category_id", "=", categoryId(db, opts.category));
+    query = joined as unknown as typeof query;
+  }
+  // One statement: on PostgreSQL each is a round trip.
+  return novelSelect(db).where("novel.id", "in", query).orderBy("novel.id").execute();
+}
+
+function categoryId(db: Db, name: string) {
+  return db.selectFrom("category").select("id").where("name", "=", name);
+}
+
+/**
+ * A page of the catalogue, of a category or of a search. Lists are read by position (`seq`,
+ * `category_seq`), searches through the gram index: no query reads the rows before the page or
+ * the whole catalogue.
+ */
 export async function listNovels(
   db: Db,
   /** `words`: each must be found in the title or the author; an empty list finds nothing. */
   opts: { page: number; pageSize: number; category?: string; words?: string[] },
 ): Promise<NovelRow[]> {
-  if (opts.words?.length === 0) return [];
-  let query = novelSelect(db);
-  if (opts.category !== undefined) query = query.where("category.name", "=", opts.category);
-  for (const word of opts.words ?? []) {
-    const pattern = likePattern(word);
-    query = query.where((eb) =>
-      eb.or([
-        sql<boolean>`lower(${eb.ref("novel.title")}) like ${pattern} escape '\\'`,
-        sql<boolean>`lower(${eb.ref("novel.author")}) like ${pattern} escape '\\'`,
-      ]),
-    );
+  const skip = (opts.page - 1) * opts.pageSize;
+  if (opts.words === undefined) {
+    let query = novelSelect(db).limit(opts.pageSize);
+    query =
+      opts.category === undefined
+        ? query.where("novel.seq", ">", skip).orderBy("novel.seq")
+        : query
+            .where("novel.category_id", "=", categoryId(db, opts.category))
+            .where("novel.category_seq", ">", skip)
+            .orderBy("novel.category_seq");
+    return query.execute();
   }
-  return query
-    .orderBy("novel.id")
-    .limit(opts.pageSize)
-    .offset((opts.page - 1) * opts.pageSize)
-    .execute();
+  const queries = opts.words
+    .flatMap((word) => foldText(word).split(/\s+/u))
+    .filter((word) => word !== "")
+    .map(wordQuery);
+  if (queries.length === 0) return [];
+  return search(db, queries, opts);
 }
 
 export async function novelExists(db: Db, id: number): Promise<boolean> {
@@ -250,11 +370,10 @@ export async function appendChapters(
   now: number,
 ): Promise<number> {
   if (chapters.length === 0) return 0;
-  // Inside a caller's transaction (seeding a whole catalogue) the chapters join it.
-  const within = <T>(work: (trx: Db) => Promise<T>) =>
-    db.isTransaction ? work(db) : db.transaction().execute(work);
-  const added = await within(async (trx) => {
-    // The write comes first so that SQLite takes its write lock at once (no read-to-write upgrade).
+  // Inside a caller's transaction (seeding a whole catalogue, a new book) the chapters join it.
+  const added = await within(db, async (trx) => {
+    // The writes come first so that SQLite takes its write lock at once (no read-to-write upgrade).
+    await bumpVersion(trx);
     await trx.updateTable("novel").set({ updated_at: now }).where("id", "=", novelId).execute();
     const last = await trx
       .selectFrom("chapter")
@@ -289,31 +408,142 @@ export async function appendChapters(
 }
 
 export async function createNovel(db: Db, novel: NewNovel, now: number): Promise<number> {
-  const categoryId = novel.category ? await ensureCategory(db, novel.category, now) : null;
-  const inserted = await db
-    .insertInto("novel")
-    .values({
-      title: novel.title,
-      author: novel.author,
-      category_id: categoryId,
-      cover: novel.cover ?? null,
-      status: novel.status ?? 0,
-      description: novel.description ?? null,
-      words_count: 0,
-      chapter_total: 0,
-      last_chapter_id: null,
-      source_path: novel.sourcePath ?? null,
-      source_size: novel.sourceSize ?? null,
-      source_mtime: novel.sourceMtime ?? null,
-      grabbed_at: null,
-      created_at: now,
-      updated_at: now,
-    })
-    .returning("id")
-    .executeTakeFirstOrThrow();
+  const id = await within(db, async (trx) => {
+    const seq = await bumpVersion(trx, 1);
+    const categoryId = novel.category ? await ensureCategory(trx, novel.category, now) : null;
+    const categorySeq = categoryId === null ? null : await countIntoCategory(trx, categoryId);
+    const inserted = await trx
+      .insertInto("novel")
+      .values({
+        title: novel.title,
+        author: novel.author,
+        category_id: categoryId,
+        cover: novel.cover ?? null,
+        status: novel.status ?? 0,
+        description: novel.description ?? null,
+        words_count: 0,
+        chapter_total: 0,
+        last_chapter_id: null,
+        source_path: novel.sourcePath ?? null,
+        source_size: novel.sourceSize ?? null,
+        source_mtime: novel.sourceMtime ?? null,
+        grabbed_at: null,
+        created_at: now,
+        updated_at: now,
+        search_text: searchText(novel.title, novel.author),
+        seq,
+        category_seq: categorySeq,
+      })
+      .returning("id")
+      .executeTakeFirstOrThrow();
+    await insertGrams(trx, novelGramRows(inserted.id, novel.title, novel.author));
+    await appendChapters(trx, inserted.id, novel.chapters, now);
+    return inserted.id;
+  });
   catalogueChanged();
-  await appendChapters(db, inserted.id, novel.chapters, now);
-  return inserted.id;
+  return id;
+}
+
+/** A title and author of white space alone have no grams. */
+async function insertGrams(trx: Db, rows: { gram: string; novel_id: number }[]): Promise<void> {
+  if (rows.length > 0) await trx.insertInto("novel_gram").values(rows).execute();
+}
+
+/** Counts a new book into its category; returns the book's position there. */
+async function countIntoCategory(trx: Db, categoryId: number): Promise<number> {
+  const row = await trx
+    .updateTable("category")
+    .set((eb) => ({ total: eb("total", "+", 1) }))
+    .where("id", "=", categoryId)
+    .returning("total")
+    .executeTakeFirstOrThrow();
+  return row.total;
+}
+
+export interface NovelChanges {
+  title?: string;
+  author?: string;
+  category?: string;
+  cover?: string | null;
+  status?: number;
+  description?: string | null;
+}
+
+/** Changes a book's facts, keeping its grams, its category's count and the list positions. */
+export async function updateNovel(db: Db, id: number, changes: NovelChanges, now: number): Promise<boolean> {
+  const updated = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const old = await trx
+      .selectFrom("novel")
+      .select(["title", "author", "category_id", "category_seq"])
+      .where("id", "=", id)
+      .executeTakeFirst();
+    if (!old) return false;
+    const title = changes.title ?? old.title;
+    const author = changes.author ?? old.author;
+    if (title !== old.title || author !== old.author) {
+      await trx.deleteFrom("novel_gram").where("novel_id", "=", id).execute();
+      await insertGrams(trx, novelGramRows(id, title, author));
+    }
+    let category: { category_id: number; category_seq: number } | undefined;
+    if (changes.category !== undefined) {
+      const categoryId = await ensureCategory(trx, changes.category, now);
+      if (categoryId !== old.category_id) category = await moveToCategory(trx, id, old, categoryId);
+    }
+    await trx
+      .updateTable("novel")
+      .set({
+        title,
+        author,
+        search_text: searchText(title, author),
+        ...(changes.cover !== undefined ? { cover: changes.cover } : {}),
+        ...(changes.status !== undefined ? { status: changes.status } : {}),
+        ...(changes.description !== undefined ? { description: changes.description } : {}),
+        ...category,
+        updated_at: now,
+      })
+      .where("id", "=", id)
+      .execute();
+    return true;
+  });
+  if (updated) catalogueChanged();
+  return updated;
+}
+
+/** Closes the book's gap in its old category and opens one at its place (by id) in the new. */
+async function moveToCategory(
+  trx: Db,
+  id: number,
+  old: { category_id: number | null; category_seq: number | null },
+  categoryId: number,
+): Promise<{ category_id: number; category_seq: number }> {
+  if (old.category_id !== null && old.category_seq !== null) {
+    await trx
+      .updateTable("novel")
+      .set((eb) => ({ category_seq: eb("category_seq", "-", 1) }))
+      .where("category_id", "=", old.category_id)
+      .where("category_seq", ">", old.category_seq)
+      .execute();
+    await trx
+      .updateTable("category")
+      .set((eb) => ({ total: eb("total", "-", 1) }))
+      .where("id", "=", old.category_id)
+      .execute();
+  }
+  await countIntoCategory(trx, categoryId);
+  await trx
+    .updateTable("novel")
+    .set((eb) => ({ category_seq: eb("category_seq", "+", 1) }))
+    .where("category_id", "=", categoryId)
+    .where("id", ">", id)
+    .execute();
+  const before = await trx
+    .selectFrom("novel")
+    .select((eb) => eb.fn.countAll().as("n"))
+    .where("category_id", "=", categoryId)
+    .where("id", "<", id)
+    .executeTakeFirstOrThrow();
+  return { category_id: categoryId, category_seq: Number(before.n) + 1 };
 }
 
 export async function catalogueIsEmpty(db: Db): Promise<boolean> {

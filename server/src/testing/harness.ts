@@ -119,8 +119,6 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
   return { harness: { engine, app, database, config, sms, clock, api, invite, signIn } as Harness, close };
 }
 
-
-
 let warned = false;
 
 /** Runs the suite once per available engine; `h()` is that engine's harness. */

@@ -5,8 +5,10 @@
 import type { FastifyInstance } from "fastify";
 import {
   type ChapterRow,
+  catalogueVersion,
   chapterById,
   chapterByIndex,
+  type Db,
   getNovel,
   listCategories,
   listChapterHeads,
@@ -200,16 +202,38 @@ function listCategoryEndpoint(cache: ReplyCache) {
 }
 
 /**
- * Writes from another process (the admin command line, another instance on the same PostgreSQL)
- * are not heard of: kept lists are dropped this long after they were made.
+ * How often the catalogue version is read: writes from another process (the admin command line,
+ * another instance on the same PostgreSQL) show in the lists this long after at most. Writes of
+ * this process show at once.
  */
-export const LIST_TTL_MS = 1000;
+export const VERSION_POLL_MS = 500;
 
-/** The cache of list replies, emptied by every catalogue write of this process. */
-export function listReplyCache(app: FastifyInstance, maxBytes: number): ReplyCache {
-  const cache = new ReplyCache(maxBytes, LIST_TTL_MS);
+/** The cache of list replies, emptied by every catalogue write, of this process or another. */
+export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): ReplyCache {
+  const cache = new ReplyCache(maxBytes);
   const stop = onCatalogueChange(() => cache.clear());
+  let seen: number | undefined;
+  let reading = false;
+  const read = () => {
+    if (reading) return;
+    reading = true;
+    catalogueVersion(db)
+      .then((version) => {
+        // Lists kept before the first read cannot be told current: they go too.
+        if (version !== seen) cache.clear();
+        seen = version;
+      })
+      // The database away: the lists kept stay as they were, and the next read tries again.
+      .catch(() => {})
+      .finally(() => {
+        reading = false;
+      });
+  };
+  read();
+  const poll = setInterval(read, VERSION_POLL_MS);
+  poll.unref();
   app.addHook("onClose", async () => {
+    clearInterval(poll);
     stop();
   });
   return cache;
