@@ -32,8 +32,8 @@ export default defineConfig({
         },
       },
       {
-        // Every browser speaks through the machine's one speech-dispatcher: a cancel in one file's
-        // browser cuts another's speech, so these files take turns.
+        // Every browser speaks through the one speech-dispatcher these tests start for themselves:
+        // a cancel in one file's browser cuts another's speech, so these files take turns.
         test: {
           name: "speech",
           root: "app",

@@ -4,7 +4,7 @@
  * allowed to listen.
  */
 import type { Page } from "playwright-core";
-import { expect } from "vitest";
+import { expect, inject } from "vitest";
 import type { TestBook } from "../../server/src/testing/test_server";
 import { type AppHarness, openApp } from "./harness";
 import { installNavigatorProbe } from "./navigator_probe";
@@ -113,6 +113,9 @@ export async function openSpeechApp(
   book: TestBook,
 ): Promise<{ h: AppHarness; novelId: string; chapterIds: string[] }> {
   let novelId = "";
+  // The tests' own speech-dispatcher (see speech_warm.ts), which Chromium finds by this address.
+  const address = inject("speechdAddress");
+  if (address) process.env.SPEECHD_ADDRESS = address;
   const h = await openApp({
     catalogue: "small",
     launchArgs: ["--enable-speech-dispatcher"],
