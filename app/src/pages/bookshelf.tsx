@@ -5,9 +5,9 @@ import { BookShelfItem } from "../components/bookshelf/bookshelf_Item";
 import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
 import { PagedListState } from "../components/common/paged_list";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
 import { SwipeActionItem, SwipeActionScope } from "../components/common/swipe_action_item";
-import { unobserved } from "../components/common/unobserved";
 import { SearchButton } from "../components/widgets/search_button";
 import { h } from "../constants/screen_metrics";
 import { BookshelfModel } from "../model/bookshelf_model";
@@ -43,7 +43,7 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
   }
 
   override initState(): void {
-    unobserved(this.getBooks());
+    quietly(this.getBooks());
     super.initState();
   }
 
@@ -86,7 +86,7 @@ export function Bookshelf(): ReactNode {
                     icon: deleteIcon,
                     background: "#F44336",
                     foreground: "#FFFFFF",
-                    onPressed: () => unobserved(s.onRemove(index)),
+                    onPressed: () => quietly(s.onRemove(index)),
                   },
                 ]}
               >
