@@ -10,9 +10,11 @@ import { prefetchPages } from "./routes";
 import { configurePages, PageList } from "./service/paginate";
 import { storage } from "./service/storage";
 import { read, registerProvider } from "./toolkit/providers";
+import { wireApp } from "./wiring";
 import "./styles/app.css";
 
 function main(): void {
+  wireApp();
   lockPortrait();
   registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
   registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());

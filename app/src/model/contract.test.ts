@@ -6,6 +6,7 @@ import { createHash } from "node:crypto";
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from "vitest";
 import { startTestServer, type TestServer } from "../../../server/src/testing/test_server";
 import { setHttpClientForTests } from "../service/http";
+import { signIn } from "../service/session";
 import { settings } from "../service/settings";
 import { storage } from "../service/storage";
 import { useMemoryStorage } from "../service/testing";
@@ -51,9 +52,7 @@ async function signInThroughModels(phone: string): Promise<void> {
   expect(code).toMatch(/^\d{6}$/);
   const reply = await UserModel.login(phone, code!, invite);
   expect(reply.code).toBe(0);
-  const login = LoginEntity.fromJson(reply.result);
-  await storage.set("TOKEN", login.token);
-  await storage.set("TOKEN_EXPIRE_TIME", login.expireTime);
+  await signIn(LoginEntity.fromJson(reply.result));
 }
 
 describe("catalogue", () => {

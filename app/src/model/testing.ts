@@ -28,6 +28,7 @@ import { AppContext } from "../service/app_context";
 import { setHttpClientForTests } from "../service/http";
 import { messageBars } from "../toolkit/message_bar";
 import { NavigatorState, navigatorKey } from "../toolkit/navigator";
+import { wireApp } from "../wiring";
 
 export interface SentRequest extends HttpRequest {
   /** The decoded request body. */
@@ -80,10 +81,14 @@ export function useScriptedServer(): ScriptedServer {
   return server;
 }
 
-/** A navigator without a browser whose pages are empty; dialogs pushed on it can be counted. */
+/**
+ * A navigator without a browser whose pages are empty; dialogs pushed on it can be counted. Wired
+ * as the app is at start, so the server client's sign-in requests and refusals show on it.
+ */
 export function useBareNavigator(): { navigator: NavigatorState; dialogs: () => number } {
   const navigator = new NavigatorState(() => ({ kind: "page", build: () => null }), undefined);
   navigatorKey.currentState = navigator;
+  wireApp();
   AppContext.loginPageShown = false;
   while (messageBars.shown) messageBars.hideCurrent();
   return { navigator, dialogs: () => navigator.routes.filter((r) => r.kind === "dialog").length };

@@ -1,5 +1,5 @@
 import type { UserEntity } from "../model/entity/user_entity";
-import { Notifier } from "../toolkit/notifier";
+import { Notifier } from "../toolkit/listenable";
 
 /** The signed-in reader, or undefined. */
 export class MineNotify extends Notifier {

@@ -9,7 +9,7 @@ import {
   READING_SETTINGS_KEY,
   type ReadingSettings,
 } from "../service/reading_settings";
-import { Notifier } from "../toolkit/notifier";
+import { Notifier } from "../toolkit/listenable";
 
 /** Where the settings are kept (the app's key-value store). */
 export interface SettingsStore {

@@ -1,4 +1,4 @@
-import { Notifier } from "../toolkit/notifier";
+import { Notifier } from "../toolkit/listenable";
 
 /** The floating read-aloud button: whether it is on screen and whether it shows playing. */
 export class SpeechButtonNotifier extends Notifier {

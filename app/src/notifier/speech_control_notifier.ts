@@ -1,4 +1,4 @@
-import { Notifier } from "../toolkit/notifier";
+import { Notifier } from "../toolkit/listenable";
 
 /** A voice offered in the read-aloud panel, as the engine named it. */
 export interface VoiceEntry {

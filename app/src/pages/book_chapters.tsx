@@ -2,8 +2,8 @@
 import type { ReactNode } from "react";
 import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
+import { quietly } from "../components/common/quietly";
 import { ScrollController } from "../components/common/scroll_controller";
-import { unobserved } from "../components/common/unobserved";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
 import { ChapterModel } from "../model/chapter_model";
@@ -74,7 +74,7 @@ export class _BookChaptersState extends State<BookChaptersProps> {
   }
 
   override initState(): void {
-    unobserved(this.getChapterList());
+    quietly(this.getChapterList());
   }
 
   async getChapterList(): Promise<void> {
@@ -117,7 +117,7 @@ export function BookChapters(props: BookChaptersProps): ReactNode {
             type="button"
             className={`chapter-row${chapter.id === s.currentChapterId ? " current" : ""}`}
             style={{ height: s.itemExtent }}
-            onClick={() => unobserved(s.onChapterTap(chapter))}
+            onClick={() => quietly(s.onChapterTap(chapter))}
           >
             <span>{`${i + 1}. ${chapter.title}`}</span>
           </button>

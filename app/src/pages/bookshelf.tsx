@@ -6,9 +6,9 @@ import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
 import { PagedListState } from "../components/common/paged_list";
 import { PullToRefresh } from "../components/common/pull_to_refresh";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
 import { SwipeActionItem, SwipeActionScope } from "../components/common/swipe_action_item";
-import { unobserved } from "../components/common/unobserved";
 import { SearchButton } from "../components/widgets/search_button";
 import { h } from "../constants/screen_metrics";
 import { BookshelfModel } from "../model/bookshelf_model";
@@ -50,7 +50,7 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
   }
 
   override initState(): void {
-    unobserved(this.getBooks());
+    quietly(this.getBooks());
     super.initState();
   }
 
@@ -91,7 +91,7 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
 
 export function Bookshelf(): ReactNode {
   const s = useStateObject(() => new _BookShelf(), {});
-  useOnReturn(() => unobserved(s.onReturn()));
+  useOnReturn(() => quietly(s.onReturn()));
   const rowHeight = h(70);
   return (
     <Scaffold appBar={<AppBar title="书架" actions={<SearchButton />} />}>
@@ -109,7 +109,7 @@ export function Bookshelf(): ReactNode {
                       icon: deleteIcon,
                       background: "#F44336",
                       foreground: "#FFFFFF",
-                      onPressed: () => unobserved(s.onRemove(index)),
+                      onPressed: () => quietly(s.onRemove(index)),
                     },
                   ]}
                 >

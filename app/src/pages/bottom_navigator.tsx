@@ -8,7 +8,7 @@ import diamond from "@material-symbols/svg-400/outlined/diamond.svg?raw";
 import filterBAndW from "@material-symbols/svg-400/outlined/filter_b_and_w.svg?raw";
 import type { ReactNode } from "react";
 import { BottomMenu, type BottomMenuItem } from "../components/common/bottom_menu";
-import { unobserved } from "../components/common/unobserved";
+import { quietly } from "../components/common/quietly";
 import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
@@ -50,14 +50,14 @@ export class _BottomNavigator extends State {
   }
 
   override initState(): void {
-    unobserved(this.services.checkUpdate());
+    quietly(this.services.checkUpdate());
     logger.info("_BottomNavigator initState");
     this.didChangeDependencies();
   }
 
   didChangeDependencies(): void {
     logger.info("didChangeDependencies");
-    unobserved(this.getUser());
+    quietly(this.getUser());
   }
 
   async getUser(): Promise<void> {

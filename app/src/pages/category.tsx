@@ -2,8 +2,8 @@
 import type { ReactNode } from "react";
 import { BookCategoryItem } from "../components/category/book_category_item";
 import { AppBar, Scaffold } from "../components/common/app_bar";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
-import { unobserved } from "../components/common/unobserved";
 import { SearchButton } from "../components/widgets/search_button";
 import { CategoryModel } from "../model/category_model";
 import type { CategoryEntity } from "../model/entity/category_entity";
@@ -20,7 +20,7 @@ export class _CategoryState extends State {
   }
 
   override initState(): void {
-    unobserved(this.getCategoryList());
+    quietly(this.getCategoryList());
   }
 
   async getCategoryList(): Promise<void> {

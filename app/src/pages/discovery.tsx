@@ -6,8 +6,8 @@ import type { ReactNode } from "react";
 import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
 import { PagedListState } from "../components/common/paged_list";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
-import { unobserved } from "../components/common/unobserved";
 import { BookSearchItem } from "../components/discovery/book_search_item";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { SearchButton } from "../components/widgets/search_button";
@@ -41,7 +41,7 @@ export class _DiscoveryState extends PagedListState<NovelEntity, DiscoveryProps>
 
   override initState(): void {
     logger.info("discovery init State");
-    unobserved(this.getNovelList());
+    quietly(this.getNovelList());
     super.initState();
   }
 

@@ -3,8 +3,8 @@ import type { ReactNode } from "react";
 import { AppBar, Scaffold } from "../components/common/app_bar";
 import { ListView } from "../components/common/list_view";
 import { PagedListState } from "../components/common/paged_list";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
-import { unobserved } from "../components/common/unobserved";
 import { FootprintItem } from "../components/mine/footprint_item";
 import { LeadingButton } from "../components/widgets/leading_button";
 import type { FootprintEntity } from "../model/entity/footprint_entity";
@@ -37,7 +37,7 @@ export class _FootprintState extends PagedListState<FootprintEntity> {
   }
 
   override initState(): void {
-    unobserved(this.getBooks());
+    quietly(this.getBooks());
     super.initState();
   }
 

@@ -14,8 +14,8 @@ import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { logger } from "../service/logger";
+import { signIn } from "../service/session";
 import { settings } from "../service/settings";
-import { storage } from "../service/storage";
 import { throttle } from "../service/util";
 import { type NavigatorState, type Route, useBuildContext } from "../toolkit/navigator";
 import { read } from "../toolkit/providers";
@@ -105,8 +105,7 @@ export class _LoginState extends State {
       return;
     }
     const login = LoginEntity.fromJson(reply.result);
-    await storage.set("TOKEN", login.token);
-    await storage.set("TOKEN_EXPIRE_TIME", login.expireTime);
+    await signIn(login);
     await this.getUser();
     this._close();
   }

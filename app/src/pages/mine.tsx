@@ -12,7 +12,7 @@ import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { logger } from "../service/logger";
-import { storage } from "../service/storage";
+import { signOut } from "../service/session";
 import { read, useWatch } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import "../components/mine/account.css";
@@ -20,13 +20,13 @@ import "../components/mine/account.css";
 export class _MineState extends State {
   /**
    * Ends the session on the server, then forgets it here (also when the server cannot be reached:
-   * the reader asked to be signed out). "TOKEN_EXPIRE_TIME" stays.
+   * the reader asked to be signed out).
    */
   async signOut(): Promise<void> {
     await UserModel.logout().catch((e: unknown) =>
       logger.info(`sign-out on the server: ${e instanceof Error ? e.message : String(e)}`),
     );
-    await storage.remove("TOKEN");
+    await signOut();
     read(MineNotify).setUser(undefined);
   }
 

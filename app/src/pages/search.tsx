@@ -7,9 +7,9 @@ import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import { type ReactNode, useEffect, useRef } from "react";
 import { Icon } from "../components/common/icon";
 import { ListView } from "../components/common/list_view";
+import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
 import { isNearEnd, ScrollController } from "../components/common/scroll_controller";
-import { unobserved } from "../components/common/unobserved";
 import { BookSearchItem } from "../components/discovery/book_search_item";
 import { h } from "../constants/screen_metrics";
 import type { NovelEntity } from "../model/entity/novel_entity";
@@ -84,7 +84,7 @@ export class _SearchState extends State {
     if (this.isLoading) return;
     this.novels = [];
     this.hasMore = true;
-    unobserved(this.searchNovels(text));
+    quietly(this.searchNovels(text));
   }
 
   async searchNovels(key: string): Promise<void> {
@@ -122,7 +122,7 @@ export class _SearchState extends State {
   };
 
   loadMoreNovels(): void {
-    unobserved(this.searchNovels(this.searchKey));
+    quietly(this.searchNovels(this.searchKey));
   }
 
   clearSearch = (): void => {

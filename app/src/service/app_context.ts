@@ -2,14 +2,12 @@
  * The navigation context: every part of the app navigates through here without a build context
  * of its own.
  */
-import { createElement, lazy } from "react";
+import { type ComponentType, createElement } from "react";
 import { type BarAction, messageBars } from "../toolkit/message_bar";
 import { type BuildContext, navigatorKey } from "../toolkit/navigator";
 import { logger } from "./logger";
-import { getToken, showFullDialog } from "./util";
-
-// Loaded on demand: the login page is not part of the first screen.
-const Login = lazy(() => import("../pages/login").then((m) => ({ default: m.Login })));
+import { getToken } from "./session";
+import { showFullDialog } from "./util";
 
 /** Builds a relative route name; a key with no or an empty value is written bare. */
 export function routeName(path: string, args?: Record<string, string | null | undefined> | null): string {
@@ -31,6 +29,8 @@ function navigator() {
 export const AppContext = {
   navigatorKey,
   loginPageShown: false,
+  /** What `showLoginPage` shows: given at start, since the login page itself navigates through here. */
+  loginPage: undefined as ComponentType | undefined,
 
   get context(): BuildContext {
     return { navigator: navigator() };
@@ -60,7 +60,8 @@ export const AppContext = {
     if (AppContext.loginPageShown) return;
     AppContext.loginPageShown = true;
     try {
-      await showFullDialog(AppContext.context, createElement(Login));
+      if (AppContext.loginPage === undefined) throw new Error("No login page was given at start");
+      await showFullDialog(AppContext.context, createElement(AppContext.loginPage));
     } finally {
       AppContext.loginPageShown = false;
     }

@@ -1,14 +1,14 @@
 /**
  * The book server client: one POST per call with the body {"body": data}, the session token as a
  * bearer credential, and the reply envelope read into a `BaseEntity`. The two envelope codes the
- * whole app relies on are handled here: 10000 opens the login dialog, 1 shows the server's message.
+ * whole app relies on are handled here: 10000 and 1 fail the call, after telling the hooks the app
+ * installs at start (the login dialog, the server's message), so the client knows no page.
  */
 import { BaseEntity } from "../model/entity/base_entity";
 import { fetchTransport, type HttpTransport } from "../platform/http_transport";
-import { AppContext } from "./app_context";
 import { logger } from "./logger";
+import { getToken } from "./session";
 import { settings } from "./settings";
-import { getToken } from "./util";
 
 export type RequestData = Record<string, unknown>;
 
@@ -40,6 +40,24 @@ export class HttpStatusError extends Error {
     super(`${path}: HTTP status ${status}`);
     this.name = "HttpStatusError";
   }
+}
+
+/** What the app shows when the server asks for a sign-in (10000) or refuses a call (1). */
+export interface HttpHooks {
+  /** Called without waiting; the call fails at once. */
+  signInNeeded(): void;
+  /** `message` is the server's, or a fixed text when it sent none. */
+  refused(message: string): void;
+}
+
+let _hooks: HttpHooks = {
+  signInNeeded: () => logger.info("sign-in needed, and nothing is installed to ask for it"),
+  refused: (message) => logger.info(`refused: ${message}`),
+};
+
+/** Installed once by the app at start, before the first request. */
+export function setHttpHooks(hooks: HttpHooks): void {
+  _hooks = hooks;
 }
 
 let _client: HttpTransport | undefined;
@@ -90,11 +108,11 @@ export class Http {
     }
     const envelope = BaseEntity.fromJson<T>(decoded);
     if (envelope.code === CODE_NEED_LOGIN) {
-      void AppContext.showLoginPage().catch(() => {});
+      _hooks.signInNeeded();
       throw new EnvelopeError(CODE_NEED_LOGIN, "need login");
     }
     if (envelope.code === CODE_API_ERROR) {
-      AppContext.showTips(envelope.msg ?? "接口错误");
+      _hooks.refused(envelope.msg ?? "接口错误");
       throw new EnvelopeError(CODE_API_ERROR, "api error");
     }
     return envelope;

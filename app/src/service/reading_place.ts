@@ -12,8 +12,8 @@ import { PlaceModel } from "../model/place_model";
 import { onHidden, onOnline } from "../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
+import { getToken } from "./session";
 import { storage } from "./storage";
-import { getToken } from "./util";
 
 export const PLACE_KEY_PREFIX = "PLACE:";
 export const PLACE_OUTBOX_KEY = "PLACE_OUTBOX";

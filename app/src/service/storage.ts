@@ -1,8 +1,8 @@
 /**
- * Typed access to the app's only local state. "TOKEN" is sealed before it is written and opened
- * when it is read, so the store never holds the session token in the clear. A sealed entry that
- * can no longer be opened (its key lost, its bytes spoilt) reads as absent and is removed, so the
- * reader is simply signed out and can sign in again.
+ * Typed access to the app's only local state. "TOKEN" (the session's, see `session`) is sealed
+ * before it is written and opened when it is read, so the store never holds it in the clear. A
+ * sealed entry that can no longer be opened (its key lost, its bytes spoilt) reads as absent and
+ * is removed, so the reader is simply signed out and can sign in again.
  */
 import {
   indexedDbStore,

@@ -1,7 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { h, ScreenMetrics, updateScreenMetrics, w } from "../constants/screen_metrics";
-import { useMemoryStorage } from "./testing";
-import { debounce, getToken, throttle } from "./util";
+import { debounce, throttle } from "./util";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -54,29 +53,4 @@ test("screen metrics and design-scaled lengths", () => {
   expect(w(26).toFixed(2)).toBe("28.89");
   expect(h(80).toFixed(2)).toBe("92.75");
   updateScreenMetrics(360, 690, { top: 0, bottom: 0, left: 0, right: 0 });
-});
-
-describe("getToken", () => {
-  const local = (d: Date) => {
-    const p = (n: number) => String(n).padStart(2, "0");
-    return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
-  };
-  test.each([
-    ["valid", 60_000, "tok"],
-    ["expired", -1000, undefined],
-    ["garbage expiry", "soon", undefined],
-    ["no expiry", null, undefined],
-  ] as const)("%s", async (_name, offset, expected) => {
-    vi.useRealTimers();
-    const store = useMemoryStorage();
-    store.data.set("TOKEN", "sealed:tok");
-    if (offset !== null) {
-      store.data.set(
-        "TOKEN_EXPIRE_TIME",
-        typeof offset === "number" ? local(new Date(Date.now() + offset)) : offset,
-      );
-    }
-    expect(await getToken()).toBe(expected);
-    if (expected === undefined) expect(store.data.has("TOKEN")).toBe(false);
-  });
 });

@@ -1,13 +1,13 @@
 /**
  * Small helpers several pages share: the full-screen dialog and bottom drawer, throttle and
- * debounce, and the sign-in question `getToken`.
+ * debounce. The sign-in question `getToken` belongs to the session and is offered here too.
  */
 import { createElement, type ReactNode } from "react";
 import { BottomDrawer } from "../toolkit/bottom_drawer";
 import type { BuildContext } from "../toolkit/navigator";
 import { navigatorKey } from "../toolkit/navigator";
-import { logger } from "./logger";
-import { storage } from "./storage";
+
+export { getToken } from "./session";
 
 // biome-ignore lint/suspicious/noExplicitAny: forwards any argument list
 type Action = (...args: any[]) => unknown;
@@ -35,29 +35,6 @@ export function debounce<A extends Action>(action: A): (args?: Parameters<A>) =>
       action(...(args ?? []));
     }, 300);
   };
-}
-
-/** Reads "yyyy-MM-dd HH:mm:ss" as a local date-time; undefined when it is not one. */
-export function parseLocalDateTime(text: string): Date | undefined {
-  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3})\d*)?$/.exec(text.trim());
-  if (!m) return undefined;
-  const [, y, mo, d, hh, mm, ss, ms] = m;
-  const date = new Date(+y, +mo - 1, +d, +hh, +mm, +ss, ms ? +ms.padEnd(3, "0") : 0);
-  return Number.isNaN(date.getTime()) ? undefined : date;
-}
-
-/** The session token while it is valid, otherwise undefined (and an expired token is removed). */
-export async function getToken(): Promise<string | undefined> {
-  const token = await storage.get("TOKEN", "text");
-  if (token === undefined) return undefined;
-  const expiry = await storage.get("TOKEN_EXPIRE_TIME", "text");
-  if (expiry !== undefined) {
-    logger.info(expiry);
-    const at = parseLocalDateTime(expiry);
-    if (at !== undefined && Date.now() < at.getTime()) return token;
-  }
-  void storage.remove("TOKEN").catch(() => {});
-  return undefined;
 }
 
 /** Shows `page` as a full-screen modal dialog; completes when it closes. */

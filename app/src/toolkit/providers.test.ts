@@ -1,5 +1,5 @@
 import { afterEach, expect, test } from "vitest";
-import { Notifier } from "./notifier";
+import { Notifier } from "./listenable";
 import { disposeProviders, isCreated, read, registerProvider } from "./providers";
 
 class A extends Notifier {

@@ -2,7 +2,7 @@
  * Application-wide state holders, registered once at start and created lazily on first read,
  * looked up by their class.
  */
-import { type Notifier, useListenable } from "./notifier";
+import { type Notifier, useListenable } from "./listenable";
 
 // biome-ignore lint/suspicious/noExplicitAny: holders are keyed by their constructor
 type HolderClass<T extends Notifier = Notifier> = abstract new (...args: any[]) => T;

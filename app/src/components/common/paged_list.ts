@@ -8,8 +8,8 @@
  */
 import { logger } from "../../service/logger";
 import { State } from "../../toolkit/state";
+import { quietly } from "./quietly";
 import { isNearEnd, ScrollController } from "./scroll_controller";
-import { unobserved } from "./unobserved";
 
 /** The slice of the signed-in reader's holder (MineNotify) a list watches. */
 export interface SignIns {
@@ -121,7 +121,7 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
     this.isLoading = false;
     this.hasMore = true;
     this.rows.length = 0;
-    unobserved(this.loadNextPage());
+    quietly(this.loadNextPage());
   };
 
   override initState(): void {

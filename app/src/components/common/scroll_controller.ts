@@ -3,7 +3,7 @@
  * list it is attached to, notifies on every position change, and can jump to an offset. Unit
  * tests drive it without a DOM through `updatePosition`.
  */
-import { Notifier } from "../../toolkit/notifier";
+import { Notifier } from "../../toolkit/listenable";
 
 /** The slice of a scrolling element the controller reads. */
 export interface Scrollable {

@@ -4,7 +4,7 @@
  */
 import type { ReactNode } from "react";
 import { AppBar, Scaffold } from "../../components/common/app_bar";
-import { unobserved } from "../../components/common/unobserved";
+import { quietly } from "../../components/common/quietly";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { BookshelfModel } from "../../model/bookshelf_model";
 import type { NovelEntity } from "../../model/entity/novel_entity";
@@ -46,9 +46,9 @@ export class _BookMainState extends State<BookMainProps> {
 
   override initState(): void {
     const { novelId } = this.widget;
-    unobserved(this.services.grabNovel(novelId));
-    unobserved(this.services.saveFootprint(novelId));
-    if (this.mounted) unobserved(this.getNovel());
+    quietly(this.services.grabNovel(novelId));
+    quietly(this.services.saveFootprint(novelId));
+    if (this.mounted) quietly(this.getNovel());
   }
 
   async getNovel(): Promise<void> {
@@ -94,8 +94,8 @@ export function BookMain(props: BookMainProps): ReactNode {
       bottom={
         <_BookReaderMenu
           novel={novel}
-          addToBookshelf={(id) => unobserved(s.addToBookshelf(id))}
-          deleteFromBookshelf={(id) => unobserved(s.deleteFromBookshelf(id))}
+          addToBookshelf={(id) => quietly(s.addToBookshelf(id))}
+          deleteFromBookshelf={(id) => quietly(s.deleteFromBookshelf(id))}
         />
       }
     >

@@ -4,6 +4,6 @@
  */
 import { logger } from "../../service/logger";
 
-export function unobserved(action: Promise<unknown>): void {
+export function quietly(action: Promise<unknown>): void {
   action.catch((e: unknown) => logger.info(`ended: ${e instanceof Error ? e.message : String(e)}`));
 }

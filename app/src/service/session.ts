@@ -1,0 +1,46 @@
+/**
+ * The reader's session: the one place that writes, reads, expires and forgets the sign-in token.
+ * There is no copy in memory; every question goes to the store, where "TOKEN" is kept sealed (see
+ * `storage`) and "TOKEN_EXPIRE_TIME" is the local time "yyyy-MM-dd HH:mm:ss" it stops being valid.
+ * Ending the session on the server is the user model's call; this only forgets it here.
+ */
+import type { LoginEntity } from "../model/entity/login_entity";
+import { logger } from "./logger";
+import { storage } from "./storage";
+
+const TOKEN = "TOKEN";
+const TOKEN_EXPIRE_TIME = "TOKEN_EXPIRE_TIME";
+
+/** Reads "yyyy-MM-dd HH:mm:ss" as a local date-time; undefined when it is not one. */
+function parseLocalDateTime(text: string): Date | undefined {
+  const m = /^(\d{4})-(\d{2})-(\d{2})[ T](\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,3})\d*)?$/.exec(text.trim());
+  if (!m) return undefined;
+  const [, y, mo, d, hh, mm, ss, ms] = m;
+  const date = new Date(+y, +mo - 1, +d, +hh, +mm, +ss, ms ? +ms.padEnd(3, "0") : 0);
+  return Number.isNaN(date.getTime()) ? undefined : date;
+}
+
+/** The session token while it is valid, otherwise undefined (and an expired token is removed). */
+export async function getToken(): Promise<string | undefined> {
+  const token = await storage.get(TOKEN, "text");
+  if (token === undefined) return undefined;
+  const expiry = await storage.get(TOKEN_EXPIRE_TIME, "text");
+  if (expiry !== undefined) {
+    logger.info(expiry);
+    const at = parseLocalDateTime(expiry);
+    if (at !== undefined && Date.now() < at.getTime()) return token;
+  }
+  void storage.remove(TOKEN).catch(() => {});
+  return undefined;
+}
+
+/** Keeps a sign-in: the token first, then its expiry, each written before the next. */
+export async function signIn(login: LoginEntity): Promise<void> {
+  await storage.set(TOKEN, login.token);
+  await storage.set(TOKEN_EXPIRE_TIME, login.expireTime);
+}
+
+/** Forgets the token; the expiry stays, to be overwritten at the next sign-in. */
+export function signOut(): Promise<void> {
+  return storage.remove(TOKEN);
+}
