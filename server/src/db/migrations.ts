@@ -4,8 +4,9 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
+import type { Engine } from "./schema.js";
 
-export type Engine = "sqlite" | "postgres";
+export type { Engine };
 
 function migrations(engine: Engine): Record<string, Migration> {
   // biome-ignore lint/suspicious/noExplicitAny: migrations see the database before the schema exists

@@ -5,7 +5,7 @@
  */
 import { type Kysely, type Migration, sql } from "kysely";
 import { foldText, textGrams } from "../services/grams.js";
-import type { Engine } from "./migrations.js";
+import type { Engine } from "./schema.js";
 
 // biome-ignore lint/suspicious/noExplicitAny: migrations see the database before the schema exists
 type Db = Kysely<any>;

@@ -4,6 +4,9 @@
  */
 import type { Generated } from "kysely";
 
+/** The two engines the one query layer runs over. */
+export type Engine = "sqlite" | "postgres";
+
 export interface CategoryTable {
   id: Generated<number>;
   name: string;
