@@ -7,7 +7,7 @@ import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
-import { configurePages, PageList } from "./service/paginate";
+import { Pagination, setPagination } from "./service/paginate";
 import { storage } from "./service/storage";
 import { read, registerProvider } from "./toolkit/providers";
 import { wireApp } from "./wiring";
@@ -18,11 +18,14 @@ function main(): void {
   lockPortrait();
   registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
   registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
+  // The reader's pagination, one for the app: its settings follow the reading settings.
+  const pagination = new Pagination();
+  setPagination(pagination);
   registerProvider(ReaderNotify, () => {
     const notify = new ReaderNotify(storage);
     // First of its listeners, so pages are cut with the new settings before any view redraws.
-    notify.addListener(() => configurePages(notify.settings));
-    PageList.waitFor(notify.restore());
+    notify.addListener(() => pagination.configure(notify.settings));
+    pagination.pageList.waitFor(notify.restore());
     return notify;
   });
   read(ReaderNotify);

@@ -187,7 +187,7 @@ export function chapterOf(
   novelId = "n1",
 ): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: id, title, novelId, content: "x" });
-  c.pages = pages;
+  if (pages) c.cut = { pages, pageStarts: [0] };
   return c;
 }
 

@@ -5,7 +5,7 @@ import { ScreenMetrics } from "../../constants/screen_metrics";
 import { ReaderNotify } from "../../notifier/reader_notify";
 import { keepScreenAwake } from "../../platform/wake_lock";
 import { routeName } from "../../service/app_context";
-import { pageLayoutOf, resizePages } from "../../service/paginate";
+import { pagination } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
@@ -28,13 +28,13 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   }, [chapterId, novelId, context]);
   const props = useMemo(() => ({ novelId, chapterId, onOpened }), [novelId, chapterId, onOpened]);
   const s = useStateObject<BookReaderProps, _BookReaderState>(
-    () => new _BookReaderState(readerSource),
+    () => new _BookReaderState(readerSource()),
     props,
   );
   const spokenMark = useFollowVoice(s);
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
-  const layout = s.preview?.layout ?? pageLayoutOf(s.chapter);
+  const layout = s.preview?.layout ?? pagination().pageLayoutOf(s.chapter);
   useEffect(() => {
     theme.addListener(s.settingsChanged);
     return () => theme.removeListener(s.settingsChanged);
@@ -43,7 +43,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
   const { safeWidth, safeHeight } = ScreenMetrics;
   // biome-ignore lint/correctness/useExhaustiveDependencies: read at render, which a resize brings
   useEffect(() => {
-    resizePages(safeWidth, safeHeight);
+    pagination().resize(safeWidth, safeHeight);
     s.screenChanged();
   }, [safeWidth, safeHeight, s]);
   const keepAwake = theme.settings.keepAwake;

@@ -5,8 +5,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../../service/http";
-import { forgetPrefetchedForTests } from "../../service/paginate/chapter_loader";
-import { setPageListForTests } from "../../service/paginate/page_list";
+import { Pagination } from "../../service/paginate/chapter_loader";
+import { testPageList } from "../../service/paginate/page_list";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
 import { type MemoryStore, useMemoryStorage } from "../../service/testing";
@@ -23,6 +23,7 @@ function record(id: string) {
 
 let server: ScriptedServer;
 let store: MemoryStore;
+let pagination: Pagination;
 
 function requests(): [string, unknown][] {
   return server.sent.map((r) => [new URL(r.url, "http://x").pathname, (r.json as { body: unknown }).body]);
@@ -33,7 +34,7 @@ async function settle(): Promise<void> {
 }
 
 async function open(props: BookReaderProps) {
-  const { state } = mountReader(readerSource, props);
+  const { state } = mountReader(readerSource(pagination), props);
   await vi.advanceTimersByTimeAsync(160);
   await settle();
   return state;
@@ -45,19 +46,19 @@ beforeEach(() => {
   vi.useFakeTimers();
   store = useMemoryStorage();
   setReadingPlacesForTests(undefined);
-  forgetPrefetchedForTests();
   server = useScriptedServer();
   useBareNavigator();
-  setPageListForTests(new FakeTextLayout(10), {
-    visibleWidth: 10 * FAKE_CHAR_WIDTH,
-    visibleHeight: 2 * 28.8 + 1,
-  });
+  pagination = new Pagination(
+    testPageList(new FakeTextLayout(10), {
+      visibleWidth: 10 * FAKE_CHAR_WIDTH,
+      visibleHeight: 2 * 28.8 + 1,
+    }),
+  );
 });
 
 afterEach(() => {
   vi.useRealTimers();
   setHttpClientForTests(undefined);
-  setPageListForTests(undefined);
 });
 
 describe("the reader over chapter loading", () => {

@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { PlaceEntity } from "../../model/entity/place_entity";
 import { Log } from "../../service/logger";
-import { type BookReaderProps, RESUME_MARK_MS, type ReaderSource, tapZone } from "./book_reader_state";
-import { contentOf, mountReader, tapReader } from "./testing";
+import { cutInto } from "../../service/paginate/testing/cut";
+import { type BookReaderProps, RESUME_MARK_MS, tapZone } from "./book_reader_state";
+import { contentOf, type FlatReaderSource, mountReader, tapReader } from "./testing";
 
 const WIDTH = 360;
 
@@ -15,14 +16,16 @@ function chapter(id: string, pages: number, content: string | null = "text"): Ch
     novelId: "n1",
     ...(content === null ? {} : { content }),
   });
-  c.pages = Array.from({ length: pages }, (_, i) => `${id} page ${i}`);
-  return c;
+  return cutInto(
+    c,
+    Array.from({ length: pages }, (_, i) => `${id} page ${i}`),
+  );
 }
 
 type Reply = ChapterEntity | null | Error;
 
 /** Chapter loading whose replies the test gives, and a log of the calls made. */
-class FakeSource implements ReaderSource {
+class FakeSource implements FlatReaderSource {
   calls: string[] = [];
   remembered = new Map<string, string>();
   private queue = new Map<string, ((r: Reply) => void)[]>();
@@ -454,7 +457,11 @@ describe("a newer place from another device, arriving late", () => {
   }
   const paged = (id: string, pages: number) => {
     const c = chapter(id, pages);
-    c.pageStarts = Array.from({ length: pages }, (_, i) => i * 100);
+    cutInto(
+      c,
+      [...(c.pages ?? [])],
+      Array.from({ length: pages }, (_, i) => i * 100),
+    );
     return c;
   };
   const B = new PlaceEntity("n1", "c1", 0, 1_000);
@@ -529,7 +536,7 @@ describe("the line of a place inside a page", () => {
   ] as const)("%s: marked %o, for a moment", async (_name, offset, mark) => {
     const source = new FakeSource();
     const c = chapter("c1", 5);
-    c.pageStarts = [0, 100, 200, 300, 400];
+    cutInto(c, [...(c.pages ?? [])], [0, 100, 200, 300, 400]);
     source.canned.set("current", c);
     const { state } = mountReader(
       Object.assign(source, { resolvePlace: async () => new PlaceEntity("n1", "c1", offset, 1) }),

@@ -22,8 +22,8 @@ export type TapPosition = "left" | "middle" | "right";
 
 type MaybeChapter = ChapterEntity | null | undefined;
 
-/** What the reader needs from chapter loading, the key-value store and the reader's places. */
-export interface ReaderSource {
+/** The reader's chapters: loading them, stepping between them, and telling where there are none. */
+export interface ReaderChapters {
   getCurrentChapter(
     novelId: string,
     chapterId: string | undefined,
@@ -37,32 +37,47 @@ export interface ReaderSource {
   /** The chapter remembered as read last for the novel. */
   lastChapterId(novelId: string): Promise<string | undefined>;
   /** The next chapter when it has been fetched ahead and is ready to show at once. */
-  readyNextChapter?(novelId: string, chapterId: string): ChapterEntity | undefined;
+  readyNextChapter(novelId: string, chapterId: string): ChapterEntity | undefined;
   /** Starts fetching the chapter after this one in idle time. */
-  prefetchNextChapter?(novelId: string, chapterId: string): void;
-  /** The newest place kept for the book, on this device or the server. */
-  resolvePlace?(novelId: string): Promise<PlaceEntity | undefined>;
-  /** The page on screen begins at `offset` of the chapter's segmented text. */
-  recordPlace?(novelId: string, chapterId: string, offset: number): void;
+  prefetchNextChapter(novelId: string, chapterId: string): void;
+  /** A chapter's title, for offering its place; nothing entered or recorded. */
+  chapterTitle(novelId: string, chapterId: string): Promise<string | undefined>;
   /** A neighbour could not be reached (offline and not kept on the device). */
-  neighbourUnavailable?(step: "next" | "prev", retry: () => void): void;
+  neighbourUnavailable(step: "next" | "prev", retry: () => void): void;
+  /** There is no chapter that way: the book ends (or begins) here. */
+  atBookEdge(step: "next" | "prev"): void;
+}
+
+/** The reader's pages: cut with the reading settings and the screen in force. */
+export interface ReaderPager {
   /** Whether the chapter's pages were cut with the reading settings in force. */
-  isPagedNow?(chapter: ChapterEntity): boolean;
+  isPagedNow(chapter: ChapterEntity): boolean;
   /**
    * Cuts the chapter's pages again with the reading settings in force; with `head`, hands out the
    * first pages through the place before cutting the rest.
    */
-  repaginate?(chapter: ChapterEntity, head?: HeadRequest): Promise<void>;
+  repaginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void>;
   /** Cuts the chapter in idle time at the font sizes a step either side of the one in force. */
-  cutSizesAhead?(chapter: ChapterEntity): void;
+  cutSizesAhead(chapter: ChapterEntity): void;
+}
+
+/** The reader's place in the book, on this device and the server. */
+export interface ReaderPlaces {
+  /** The newest place kept for the book, on this device or the server. */
+  resolvePlace(novelId: string): Promise<PlaceEntity | undefined>;
+  /** The page on screen begins at `offset` of the chapter's segmented text. */
+  recordPlace(novelId: string, chapterId: string, offset: number): void;
   /** Tells of places from other devices newer than the one shown; yields the way to stop. */
-  onNewerPlace?(listener: (place: PlaceEntity) => void): () => void;
+  onNewerPlace(listener: (place: PlaceEntity) => void): () => void;
   /** The reader has been shown this place (moved to it or offered it). */
-  placeShown?(place: PlaceEntity): void;
-  /** A chapter's title, for offering its place; nothing entered or recorded. */
-  chapterTitle?(novelId: string, chapterId: string): Promise<string | undefined>;
-  /** There is no chapter that way: the book ends (or begins) here. */
-  atBookEdge?(step: "next" | "prev"): void;
+  placeShown(place: PlaceEntity): void;
+}
+
+/** What the reader is built on: its chapters, its pages and its places. */
+export interface ReaderSource {
+  chapters: ReaderChapters;
+  pager: ReaderPager;
+  places: ReaderPlaces;
 }
 
 /** A newer place from another device, offered in one tap. */
@@ -133,10 +148,10 @@ export class _BookReaderState extends State<BookReaderProps> {
   }
 
   override initState(): void {
-    this.stopNewer = this.source.onNewerPlace?.((place) => {
+    this.stopNewer = this.source.places.onNewerPlace((place) => {
       if (place.novelId === this.novelId) void this.newerPlace(place);
     });
-    this.place = this.source.resolvePlace?.(this.novelId).catch(() => undefined);
+    this.place = this.source.places.resolvePlace(this.novelId).catch(() => undefined);
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
       void this.open().catch((e: unknown) => this.openFailedWith(e));
@@ -173,10 +188,10 @@ export class _BookReaderState extends State<BookReaderProps> {
     let offset = 0;
     // An empty chapterId is a given one: neither the place nor the remembered chapter is consulted.
     if (chapterId === undefined && place) chapterId = place.chapterId;
-    else if (chapterId === undefined) chapterId = await this.source.lastChapterId(novelId);
+    else if (chapterId === undefined) chapterId = await this.source.chapters.lastChapterId(novelId);
     if (place && place.chapterId === chapterId) offset = place.offset;
     logger.info(`novelId; ${novelId}, chapterId: ${chapterId ?? null}`);
-    const chapter = await this.source.getCurrentChapter(
+    const chapter = await this.source.chapters.getCurrentChapter(
       novelId,
       chapterId,
       chapterId === undefined ? 0 : undefined,
@@ -213,15 +228,17 @@ export class _BookReaderState extends State<BookReaderProps> {
     }
     const { offset } = this.anchor;
     if (place.chapterId === chapter.id && place.offset === offset) {
-      this.source.placeShown?.(place);
+      this.source.places.placeShown(place);
       return;
     }
     const untouched =
       this.openedAt.chapterId === chapter.id && this.openedAt.offset === offset && !this.widget.chapterId;
     if (untouched) return this.goToPlace(place);
-    const title = await this.source.chapterTitle?.(this.novelId, place.chapterId).catch(() => undefined);
+    const title = await this.source.chapters
+      .chapterTitle(this.novelId, place.chapterId)
+      .catch(() => undefined);
     if (!this.mounted) return;
-    this.source.placeShown?.(place);
+    this.source.places.placeShown(place);
     this.setState(() => (this.newerOffer = { place, title }));
   }
 
@@ -236,11 +253,11 @@ export class _BookReaderState extends State<BookReaderProps> {
   };
 
   private async goToPlace(place: PlaceEntity): Promise<void> {
-    this.source.placeShown?.(place);
+    this.source.places.placeShown(place);
     let chapter: MaybeChapter = this.chapter;
     if (chapter?.id !== place.chapterId) {
       try {
-        chapter = await this.source.getCurrentChapter(this.novelId, place.chapterId, undefined);
+        chapter = await this.source.chapters.getCurrentChapter(this.novelId, place.chapterId, undefined);
       } catch (e) {
         logger.info(`newer place not opened: ${e instanceof Error ? e.message : String(e)}`);
         return;
@@ -306,8 +323,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.anchor.chapter !== chapter || offset < start || offset >= end) {
       this.anchor = { chapter, offset: start };
     }
-    this.source.recordPlace?.(this.novelId, chapter.id, this.anchor.offset);
-    this.source.prefetchNextChapter?.(this.novelId, chapter.id);
+    this.source.places.recordPlace(this.novelId, chapter.id, this.anchor.offset);
+    this.source.chapters.prefetchNextChapter(this.novelId, chapter.id);
   }
 
   /**
@@ -316,7 +333,7 @@ export class _BookReaderState extends State<BookReaderProps> {
    */
   settingsChanged = (): void => {
     const chapter = this.chapter;
-    if (chapter && this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter);
+    if (chapter && !this.source.pager.isPagedNow(chapter)) void this.relayout(chapter);
   };
 
   /**
@@ -325,15 +342,14 @@ export class _BookReaderState extends State<BookReaderProps> {
    */
   screenChanged = (): void => {
     const chapter = this.chapter;
-    if (chapter && this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter, true);
+    if (chapter && !this.source.pager.isPagedNow(chapter)) void this.relayout(chapter, true);
   };
 
   private async relayout(chapter: ChapterEntity, markPlace = false): Promise<void> {
-    if (!this.source.repaginate) return;
     const offset = () => (this.anchor.chapter === chapter ? this.anchor.offset : 0);
     const current = () => this.mounted && this.chapter === chapter;
     try {
-      await this.source.repaginate(chapter, {
+      await this.source.pager.repaginate(chapter, {
         offset: offset(),
         more: NEAR_PAGES,
         onHead: (head) => {
@@ -362,16 +378,16 @@ export class _BookReaderState extends State<BookReaderProps> {
     }
     this.shown(chapter, page);
     if (markPlace) this.markResume(chapter, offset());
-    this.source.cutSizesAhead?.(chapter);
+    this.source.pager.cutSizesAhead(chapter);
   }
 
   /** The reading settings are open: the next step of the size is likely, so cut for it ahead. */
   settingsOpened = (): void => {
-    if (this.chapter) this.source.cutSizesAhead?.(this.chapter);
+    if (this.chapter) this.source.pager.cutSizesAhead(this.chapter);
   };
 
   private enter(chapter: ChapterEntity, step: "next" | "prev", page: number): void {
-    this.source.enterChapter(this.novelId, chapter, step);
+    this.source.chapters.enterChapter(this.novelId, chapter, step);
     this.setState(() => {
       this.chapter = chapter;
       this.preview = undefined;
@@ -379,7 +395,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     this.pageController.jumpToPage(page);
     this.shown(chapter, page);
     // Cut while the settings changed (fetched ahead just before): cut again at this page.
-    if (this.source.isPagedNow?.(chapter) === false) void this.relayout(chapter);
+    if (!this.source.pager.isPagedNow(chapter)) void this.relayout(chapter);
   }
 
   /** Offline without the chapter kept: say so; the server's own refusals it has told already. */
@@ -389,7 +405,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     const retry = () => {
       if (this.mounted && this.chapter?.id === from) again().catch(() => {});
     };
-    if (!(e instanceof EnvelopeError)) this.source.neighbourUnavailable?.(step, retry);
+    if (!(e instanceof EnvelopeError)) this.source.chapters.neighbourUnavailable(step, retry);
     throw e;
   }
 
@@ -433,7 +449,7 @@ export class _BookReaderState extends State<BookReaderProps> {
           this.pageController.jumpToPage(target);
           return;
         }
-        const prev = await this.source
+        const prev = await this.source.chapters
           .fetchPrevChapter(this.novelId, chapterId)
           .catch((e: unknown) =>
             this.unreachable("prev", e, () => this.onTap({ chapterId, position, page, pageLength })),
@@ -441,7 +457,7 @@ export class _BookReaderState extends State<BookReaderProps> {
         if (!this.mounted) return;
         // The previous chapter opens at its last page; a chapter without text shows its title.
         if (prev) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
-        else this.source.atBookEdge?.("prev");
+        else this.source.chapters.atBookEdge("prev");
         return;
       }
       case "right": {
@@ -450,10 +466,10 @@ export class _BookReaderState extends State<BookReaderProps> {
           return;
         }
         // Fetched ahead: shown in this very event, so the first frame after the tap has it.
-        const ready = this.source.readyNextChapter?.(this.novelId, chapterId);
+        const ready = this.source.chapters.readyNextChapter(this.novelId, chapterId);
         const next =
           ready ??
-          (await this.source
+          (await this.source.chapters
             .fetchNextChapter(this.novelId, chapterId)
             .catch((e: unknown) =>
               this.unreachable("next", e, () => this.onTap({ chapterId, position, page, pageLength })),
@@ -461,7 +477,7 @@ export class _BookReaderState extends State<BookReaderProps> {
         if (!this.mounted) return;
         // At the book's end the reader stays on its last page, and the place with it.
         if (next) this.enter(next, "next", 0);
-        else this.source.atBookEdge?.("next");
+        else this.source.chapters.atBookEdge("next");
         return;
       }
     }
@@ -469,7 +485,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */
   onPrevChapter = async (_chapterId?: string): Promise<void> => {
-    const chapter = await this.source
+    const chapter = await this.source.chapters
       .fetchPrevChapter(this.novelId, this.chapter?.id)
       .catch((e: unknown) => this.unreachable("prev", e, this.onPrevChapter));
     this.stepChapter(chapter, "prev");
@@ -477,7 +493,7 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** The bottom menu's "下一章". */
   onNextChapter = async (_chapterId?: string): Promise<void> => {
-    const chapter = await this.source
+    const chapter = await this.source.chapters
       .fetchNextChapter(this.novelId, this.chapter?.id)
       .catch((e: unknown) => this.unreachable("next", e, this.onNextChapter));
     this.stepChapter(chapter, "next");
@@ -486,6 +502,6 @@ export class _BookReaderState extends State<BookReaderProps> {
   private stepChapter(chapter: MaybeChapter, step: "next" | "prev"): void {
     if (!this.mounted) return;
     if (chapter) this.enter(chapter, step, 0);
-    else this.source.atBookEdge?.(step);
+    else this.source.chapters.atBookEdge(step);
   }
 }

@@ -2,9 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { AppAudioHandler, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
+import { cutInto } from "../../service/paginate/testing/cut";
 import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../service/tts_testing";
-import type { ReaderSource } from "./book_reader_state";
 import { followVoice, type SpokenMark } from "./follow_voice";
+import type { FlatReaderSource } from "./testing";
 import { mountReader } from "./testing";
 
 beforeEach(() => {
@@ -14,7 +15,11 @@ beforeEach(() => {
 afterEach(() => vi.useRealTimers());
 
 const withStarts = (c: ChapterEntity) => {
-  c.pageStarts = (c.pages ?? []).map((_, i) => i * 100);
+  cutInto(
+    c,
+    [...(c.pages ?? [])],
+    (c.pages ?? []).map((_, i) => i * 100),
+  );
   return c;
 };
 const BOOK = [
@@ -26,7 +31,7 @@ const BOOK = [
 async function following(page = 0, novelId = "n1") {
   const places: string[] = [];
   const entered: string[] = [];
-  const source: ReaderSource = {
+  const source: FlatReaderSource = {
     getCurrentChapter: async () => BOOK[0],
     fetchNextChapter: async () => null,
     fetchPrevChapter: async () => null,

@@ -7,6 +7,7 @@ import { ReaderNotify } from "../../notifier/reader_notify";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { AppContext } from "../../service/app_context";
 import { Log } from "../../service/logger";
+import { cutInto } from "../../service/paginate/testing/cut";
 import { OverlayEntry, OverlayState } from "../../toolkit/overlay";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _BottomMenuState, type BottomMenuProps, readingProgress } from "./bottom_menu";
@@ -18,7 +19,10 @@ vi.mock("./speech", () => ({ Speech: vi.fn() }));
 
 function chapter(pages: number): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: "c2", title: "第二章", content: "text", novelId: "n1" });
-  c.pages = Array.from({ length: pages }, (_, i) => `page ${i}`);
+  cutInto(
+    c,
+    Array.from({ length: pages }, (_, i) => `page ${i}`),
+  );
   return c;
 }
 

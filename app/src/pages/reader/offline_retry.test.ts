@@ -2,12 +2,16 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Log } from "../../service/logger";
-import type { ReaderSource } from "./book_reader_state";
+import { cutInto } from "../../service/paginate/testing/cut";
+import type { FlatReaderSource } from "./testing";
 import { mountReader, tapReader } from "./testing";
 
 function chapter(id: string, pages: number): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: id, title: `title ${id}`, novelId: "n1", content: "text" });
-  c.pages = Array.from({ length: pages }, (_, i) => `${id} page ${i}`);
+  cutInto(
+    c,
+    Array.from({ length: pages }, (_, i) => `${id} page ${i}`),
+  );
   return c;
 }
 
@@ -21,7 +25,7 @@ afterEach(() => vi.useRealTimers());
 async function offlineAtChapterEnd() {
   const net = { online: false, fetched: 0 };
   const retries: (() => void)[] = [];
-  const source: ReaderSource = {
+  const source: FlatReaderSource = {
     getCurrentChapter: async () => chapter("c1", 2),
     fetchNextChapter: async () => {
       net.fetched++;

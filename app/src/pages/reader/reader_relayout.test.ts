@@ -6,17 +6,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../../service/http";
-import {
-  configurePages,
-  forgetPrefetchedForTests,
-  readyNextChapter,
-} from "../../service/paginate/chapter_loader";
-import { DEFAULT_PAGE_SETTINGS, PageList, setPageListForTests } from "../../service/paginate/page_list";
+import { Pagination } from "../../service/paginate/chapter_loader";
+import { DEFAULT_PAGE_SETTINGS, type LayoutFactory, testPageList } from "../../service/paginate/page_list";
 import { segment } from "../../service/paginate/segment";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
 import { useMemoryStorage } from "../../service/testing";
-import type { ReaderSource } from "./book_reader_state";
 import { readerSource } from "./reader_source";
 import { mountReader, tapReader } from "./testing";
 
@@ -34,10 +29,15 @@ const DEFAULTS = { ...DEFAULT_PAGE_SETTINGS, script: "simplified" as const };
 
 let server: ScriptedServer;
 let recorded: number[];
+let pagination: Pagination;
+
+const SIZE = { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 };
+const paginationOf = (layout: LayoutFactory) => new Pagination(testPageList(layout, SIZE));
+const configurePages = (settings: typeof DEFAULTS) => pagination.configure(settings);
 
 /** The fake layout at the style's size: 18-pixel columns scale with the font, lines with the spacing. */
-function layoutAtStyle(style: { fontSize: string; lineHeight: string }, width: number) {
-  const size = Number.parseFloat(style.fontSize);
+function layoutAtStyle(style: { fontSize?: string | number; lineHeight?: string | number }, width: number) {
+  const size = Number.parseFloat(String(style.fontSize));
   return new FakeTextLayout(
     Math.floor((width / size) * (FAKE_CHAR_WIDTH / 18)),
     size * Number(style.lineHeight),
@@ -45,7 +45,14 @@ function layoutAtStyle(style: { fontSize: string; lineHeight: string }, width: n
 }
 
 async function open() {
-  const source: ReaderSource = { ...readerSource, recordPlace: (_n, _c, offset) => recorded.push(offset) };
+  const real = readerSource(pagination);
+  const source = {
+    ...real,
+    places: {
+      ...real.places,
+      recordPlace: (_n: string, _c: string, offset: number) => recorded.push(offset),
+    },
+  };
   const { state } = mountReader(source, { novelId: "n1", chapterId: "c1" });
   await vi.advanceTimersByTimeAsync(180);
   return state;
@@ -67,21 +74,18 @@ beforeEach(() => {
   vi.useFakeTimers();
   useMemoryStorage();
   setReadingPlacesForTests(undefined);
-  forgetPrefetchedForTests();
   server = useScriptedServer();
   useBareNavigator();
   recorded = [];
   // 18 px: ten columns, four lines a page.
-  setPageListForTests(layoutAtStyle, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 });
+  pagination = paginationOf(layoutAtStyle);
   server.fallback = (r) =>
     jsonReply(r.url.endsWith("/getNextChapter") ? { code: 0, result: record("c2") } : { code: 0 });
 });
 
 afterEach(() => {
-  configurePages(DEFAULTS);
   vi.useRealTimers();
   setHttpClientForTests(undefined);
-  setPageListForTests(undefined);
 });
 
 describe("a settings change in the reader", () => {
@@ -150,14 +154,11 @@ describe("a settings change in the reader", () => {
 
   it("a step of the size draws the cut made ahead while the settings are open, and so does the step back", async () => {
     const made: FakeTextLayout[] = [];
-    setPageListForTests(
-      (style, width) => {
-        const layout = layoutAtStyle(style, width);
-        made.push(layout);
-        return layout;
-      },
-      { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 },
-    );
+    pagination = paginationOf((style, width) => {
+      const layout = layoutAtStyle(style, width);
+      made.push(layout);
+      return layout;
+    });
     const long = Array.from({ length: 4 }, () => CONTENT).join("\n");
     server.reply({ code: 0, result: { ...record("c1"), content: long } });
     const state = await open();
@@ -181,9 +182,9 @@ describe("a settings change in the reader", () => {
     configurePages({ ...DEFAULTS, fontSize: 20 });
     state.settingsChanged();
     const ahead = state.chapter!.pages!;
-    setPageListForTests(layoutAtStyle, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 4 * 28.8 + 1 });
-    configurePages({ ...DEFAULTS, fontSize: 20 });
-    expect(PageList.getPageList(long)).toEqual(ahead);
+    const fresh = testPageList(layoutAtStyle, SIZE);
+    fresh.configure({ ...DEFAULTS, fontSize: 20 });
+    expect(fresh.getPageList(long)).toEqual(ahead);
     expect(ahead.length).toBeGreaterThan(before.length);
   });
 
@@ -201,9 +202,9 @@ describe("a settings change in the reader", () => {
     server.reply({ code: 0, result: record("c1") });
     const state = await open();
     await vi.advanceTimersByTimeAsync(3000);
-    expect(readyNextChapter("n1", "c1")?.pages).toHaveLength(3);
+    expect(pagination.readyNextChapter("n1", "c1")?.pages).toHaveLength(3);
     configurePages({ ...DEFAULTS, fontSize: 30 });
-    expect(readyNextChapter("n1", "c1")).toBeUndefined();
+    expect(pagination.readyNextChapter("n1", "c1")).toBeUndefined();
     state.settingsChanged();
     await vi.advanceTimersByTimeAsync(3000);
     state.pageController.jumpToPage(state.chapter!.pages!.length - 1);

@@ -1,44 +1,50 @@
 /**
- * The reader's chapters come from chapter loading, its remembered chapter from the store and its
- * place from the keeper of places.
+ * The reader's chapters come from chapter loading, its pages from the pagination, its remembered
+ * chapter from the store and its place from the keeper of places.
  */
 import { AppContext } from "../../service/app_context";
-import {
-  chapterTitle,
-  cutSizesAhead,
-  enterChapter,
-  fetchNextChapter,
-  fetchPrevChapter,
-  getCurrentChapter,
-  isPagedNow,
-  prefetchNextChapter,
-  readyNextChapter,
-  repaginate,
-} from "../../service/paginate";
-import { readingPlaces } from "../../service/reading_place";
+import { chapterTitle, enterChapter, type Pagination, pagination } from "../../service/paginate";
+import { type ReadingPlaces, readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
-import type { ReaderSource } from "./book_reader_state";
+import type { ReaderChapters, ReaderPager, ReaderPlaces, ReaderSource } from "./book_reader_state";
 
-export const readerSource: ReaderSource = {
-  getCurrentChapter,
-  fetchNextChapter,
-  fetchPrevChapter,
-  enterChapter,
-  readyNextChapter,
-  prefetchNextChapter,
-  isPagedNow,
-  repaginate,
-  cutSizesAhead: (chapter) => void cutSizesAhead(chapter),
-  lastChapterId: (novelId) => storage.get(novelId, "text"),
-  resolvePlace: (novelId) => readingPlaces().resolve(novelId),
-  recordPlace: (novelId, chapterId, offset) => void readingPlaces().record(novelId, chapterId, offset),
-  onNewerPlace: (listener) => readingPlaces().onNewerPlace(listener),
-  placeShown: (place) => readingPlaces().shown(place),
-  chapterTitle,
-  atBookEdge: (step) => AppContext.showTips(step === "next" ? "已是最后一章" : "已是第一章"),
-  neighbourUnavailable: (step, retry) =>
-    AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存", {
-      label: "重试",
-      onPressed: retry,
-    }),
-};
+export function readerChapters(pages: Pagination): ReaderChapters {
+  return {
+    getCurrentChapter: (novelId, chapterId, index) => pages.getCurrentChapter(novelId, chapterId, index),
+    fetchNextChapter: (novelId, chapterId) => pages.fetchNextChapter(novelId, chapterId),
+    fetchPrevChapter: (novelId, chapterId) => pages.fetchPrevChapter(novelId, chapterId),
+    enterChapter,
+    readyNextChapter: (novelId, chapterId) => pages.readyNextChapter(novelId, chapterId),
+    prefetchNextChapter: (novelId, chapterId) => pages.prefetchNextChapter(novelId, chapterId),
+    lastChapterId: (novelId) => storage.get(novelId, "text"),
+    chapterTitle,
+    atBookEdge: (step) => AppContext.showTips(step === "next" ? "已是最后一章" : "已是第一章"),
+    neighbourUnavailable: (step, retry) =>
+      AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存", {
+        label: "重试",
+        onPressed: retry,
+      }),
+  };
+}
+
+export function readerPager(pages: Pagination): ReaderPager {
+  return {
+    isPagedNow: (chapter) => pages.isPagedNow(chapter),
+    repaginate: (chapter, head) => pages.paginate(chapter, head),
+    cutSizesAhead: (chapter) => void pages.cutSizesAhead(chapter),
+  };
+}
+
+export function readerPlaces(places: ReadingPlaces): ReaderPlaces {
+  return {
+    resolvePlace: (novelId) => places.resolve(novelId),
+    recordPlace: (novelId, chapterId, offset) => void places.record(novelId, chapterId, offset),
+    onNewerPlace: (listener) => places.onNewerPlace(listener),
+    placeShown: (place) => places.shown(place),
+  };
+}
+
+/** The reader's source over the given pagination and places: the app's by default. */
+export function readerSource(pages: Pagination = pagination(), places = readingPlaces()): ReaderSource {
+  return { chapters: readerChapters(pages), pager: readerPager(pages), places: readerPlaces(places) };
+}

@@ -1,6 +1,13 @@
 /** Test helpers: a reader state mounted the way its view mounts it, and taps as the view sends them. */
 import { _BookContentState } from "./book_content";
-import { _BookReaderState, type BookReaderProps, type ReaderSource } from "./book_reader_state";
+import {
+  _BookReaderState,
+  type BookReaderProps,
+  type ReaderChapters,
+  type ReaderPager,
+  type ReaderPlaces,
+  type ReaderSource,
+} from "./book_reader_state";
 import type { PageViewport } from "./page_controller";
 
 export const SCREEN_WIDTH = 360;
@@ -23,9 +30,51 @@ export function fakeViewport(state: _BookReaderState): PageViewport {
   };
 }
 
+/** Every member of the reader's three sources in one object: a test gives those it watches. */
+export type FlatReaderSource = Pick<
+  ReaderChapters,
+  "getCurrentChapter" | "fetchNextChapter" | "fetchPrevChapter" | "enterChapter" | "lastChapterId"
+> &
+  Partial<ReaderChapters & ReaderPager & ReaderPlaces>;
+
+/** The three sources of a flat one; a member it lacks does nothing (pages count as cut now). */
+export function splitSource(flat: FlatReaderSource): ReaderSource {
+  const all = flat as Record<string, unknown>;
+  const take = <F>(name: string, otherwise: F): F => {
+    const f = all[name];
+    return (typeof f === "function" ? f.bind(flat) : otherwise) as F;
+  };
+  const nothing = () => {};
+  return {
+    chapters: {
+      getCurrentChapter: take("getCurrentChapter", flat.getCurrentChapter),
+      fetchNextChapter: take("fetchNextChapter", flat.fetchNextChapter),
+      fetchPrevChapter: take("fetchPrevChapter", flat.fetchPrevChapter),
+      enterChapter: take("enterChapter", flat.enterChapter),
+      lastChapterId: take("lastChapterId", flat.lastChapterId),
+      readyNextChapter: take("readyNextChapter", () => undefined),
+      prefetchNextChapter: take("prefetchNextChapter", nothing),
+      chapterTitle: take("chapterTitle", async () => undefined),
+      neighbourUnavailable: take("neighbourUnavailable", nothing),
+      atBookEdge: take("atBookEdge", nothing),
+    },
+    pager: {
+      isPagedNow: take("isPagedNow", () => true),
+      repaginate: take("repaginate", async () => {}),
+      cutSizesAhead: take("cutSizesAhead", nothing),
+    },
+    places: {
+      resolvePlace: take("resolvePlace", async () => undefined),
+      recordPlace: take("recordPlace", nothing),
+      onNewerPlace: take("onNewerPlace", () => nothing),
+      placeShown: take("placeShown", nothing),
+    },
+  };
+}
+
 /** A mounted, started state; each rebuild lets pending jumps land, as the view's layout effect does. */
-export function mountReader(source: ReaderSource, props: BookReaderProps) {
-  const state = new _BookReaderState(source);
+export function mountReader(source: ReaderSource | FlatReaderSource, props: BookReaderProps) {
+  const state = new _BookReaderState("chapters" in source ? source : splitSource(source));
   state.widget = props;
   state.mounted = true;
   let builds = 0;

@@ -2,7 +2,6 @@ import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { BookshelfEntity } from "../../model/entity/bookshelf_entity";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../http";
-import { forgetPrefetchedForTests } from "../paginate/chapter_loader";
 import { setReadingPlacesForTests } from "../reading_place";
 import { MemoryStore, useMemoryStorage } from "../testing";
 import { ChapterStore, setChapterStoreForTests } from "./chapter_store";
@@ -36,7 +35,6 @@ beforeEach(() => {
   useMemoryStorage();
   useBareNavigator();
   setReadingPlacesForTests(undefined);
-  forgetPrefetchedForTests();
   store = new ChapterStore(new MemoryStore());
   setChapterStoreForTests(store);
   server = useScriptedServer();

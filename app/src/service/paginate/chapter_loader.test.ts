@@ -4,8 +4,8 @@ import type { KeyValueStore } from "../../platform/key_value_store";
 import { setHttpClientForTests } from "../http";
 import { Storage, setStorageForTests } from "../storage";
 import { fakeSecretBox, type MemoryStore, useMemoryStorage } from "../testing";
-import { getCurrentChapter, getNextChapter, getPrevChapter } from "./chapter_loader";
-import { setPageListForTests } from "./page_list";
+import { Pagination } from "./chapter_loader";
+import { testPageList } from "./page_list";
 import { INDENT } from "./segment";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "./testing/fake_text_layout";
 
@@ -25,6 +25,15 @@ function chapter(id: string, more: Record<string, unknown> = {}) {
 
 let server: ScriptedServer;
 let store: MemoryStore;
+let pagination: Pagination;
+
+const SIZE = { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 2 * 28.8 + 1 };
+const getCurrentChapter = (novelId: string, chapterId?: string, index?: number) =>
+  pagination.getCurrentChapter(novelId, chapterId, index);
+const getNextChapter = (novelId: string, chapterId?: string | null) =>
+  pagination.getNextChapter(novelId, chapterId);
+const getPrevChapter = (novelId: string, chapterId?: string | null) =>
+  pagination.getPrevChapter(novelId, chapterId);
 
 /** Requests sent so far, as path and body. */
 function requests(): [string, unknown][] {
@@ -41,13 +50,12 @@ beforeEach(() => {
   store = useMemoryStorage();
   server = useScriptedServer();
   useBareNavigator();
-  setPageListForTests(LAYOUT, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 2 * 28.8 + 1 });
+  pagination = new Pagination(testPageList(LAYOUT, SIZE));
 });
 
 afterEach(() => {
   vi.useRealTimers();
   setHttpClientForTests(undefined);
-  setPageListForTests(undefined);
 });
 
 describe("getCurrentChapter", () => {
@@ -200,7 +208,7 @@ test("pagination waits for the reading font while it is still loading", async ()
   }).then(() => {
     layout.fontLoading = undefined;
   });
-  setPageListForTests(layout, { visibleWidth: 10 * FAKE_CHAR_WIDTH, visibleHeight: 2 * 28.8 + 1 });
+  pagination = new Pagination(testPageList(layout, SIZE));
   server.reply({ code: 0, result: chapter("c2") });
   let done = false;
   const next = getNextChapter("n1", "c1").then((c) => {

@@ -8,7 +8,7 @@
  */
 
 import { ChapterModel } from "../../model/chapter_model";
-import { ChapterEntity } from "../../model/entity/chapter_entity";
+import { type ChapterCut, ChapterEntity } from "../../model/entity/chapter_entity";
 import { FootprintModel } from "../../model/footprint_model";
 import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
@@ -57,85 +57,12 @@ export function pageOfOffset(chapter: Pick<ChapterEntity, "pageStarts">, offset:
   return page;
 }
 
-let script: ScriptChoice = "simplified";
-/** Bumped by every settings change that cuts pages differently. */
-let layoutGeneration = 0;
-const pagedWith = new WeakMap<ChapterEntity, { generation: number; layout: PageLayout; content: string }>();
-
-/** Cuts of the chapter shown made ahead, by page settings and script: choosing one draws at once. */
-let cutsAhead: { chapter: ChapterEntity; cuts: Map<string, HeadPages & { content: string }> } | undefined;
-let cuttingAhead: Promise<void> | undefined;
-
-function cutKey(settings: PageSettings, choice: ScriptChoice): string {
-  return JSON.stringify([settings.fontSize, settings.lineHeight, settings.font, settings.margin, choice]);
-}
-
 /** How a chapter's pages were measured, and so how they must be drawn. */
 export interface PageLayout {
   textStyle: ReadingTextStyle;
   visibleWidth: number;
   verticalPadding: number;
   sideMargin: number;
-}
-
-function currentLayout(): PageLayout {
-  return {
-    textStyle: PageList.textStyle,
-    visibleWidth: PageList.visibleWidth,
-    verticalPadding: PageList.verticalPadding,
-    sideMargin: PageList.sideMargin,
-  };
-}
-
-/**
- * The layout the chapter's pages were cut with (the one in force for a chapter not cut yet): a page
- * drawn with it shows exactly what was measured, also in the moment between a settings change and
- * the pages cut anew.
- */
-export function pageLayoutOf(chapter: ChapterEntity | undefined): PageLayout {
-  return (chapter && pagedWith.get(chapter)?.layout) ?? currentLayout();
-}
-
-/**
- * Takes the reading settings for all pages cut from now on; true when pages cut before are stale.
- * Chapters fetched ahead with the old ones are dropped.
- */
-export function configurePages(settings: PageSettings & Pick<ReadingSettings, "script">): boolean {
-  const scriptChanged = settings.script !== script;
-  const before = cutKey(PageList.settings, script);
-  script = settings.script;
-  const changed = PageList.configure(settings) || scriptChanged;
-  if (changed) {
-    // The pages of the chapter shown are the cut for the settings left: going back draws at once.
-    const shown = cutsAhead?.chapter;
-    const paged = shown && pagedWith.get(shown);
-    if (shown?.pages && shown.pageStarts && paged?.generation === layoutGeneration) {
-      const { pages, pageStarts } = shown;
-      cutsAhead?.cuts.set(before, { pages, pageStarts, layout: paged.layout, content: paged.content });
-    }
-    layoutGeneration++;
-    ahead.clear();
-    ready.clear();
-  }
-  return changed;
-}
-
-/**
- * Takes the safe screen size for all pages cut from now on; true when pages cut before are stale.
- * Chapters fetched ahead and cuts made ahead, all for the old size, are dropped.
- */
-export function resizePages(width: number, height: number): boolean {
-  if (!PageList.resize(width, height)) return false;
-  layoutGeneration++;
-  cutsAhead = undefined;
-  ahead.clear();
-  ready.clear();
-  return true;
-}
-
-/** Whether the chapter's pages were cut with the settings in force. */
-export function isPagedNow(chapter: ChapterEntity): boolean {
-  return pagedWith.get(chapter)?.generation === layoutGeneration;
 }
 
 /** The first pages of a chapter being cut again, to be drawn before the rest is cut. */
@@ -153,59 +80,6 @@ export interface HeadRequest {
   onHead(head: HeadPages): void;
 }
 
-async function paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void> {
-  for (;;) {
-    const generation = layoutGeneration;
-    const fonts = PageList.whenReady();
-    if (fonts) await fonts;
-    // At once when nothing is to be loaded: a change of type then draws in the frame of its tap.
-    const text = chapter.content ?? "";
-    const content = inScriptNow(text, script) ?? (await inScript(text, script));
-    // The settings changed while the font or the converter loaded: cut with the new ones.
-    if (generation !== layoutGeneration) continue;
-    const made = takeCutAhead(chapter, content);
-    if (made) {
-      keepPages(chapter, made.pages, made.pageStarts, generation, made.layout, content);
-      head?.onHead(made);
-      return;
-    }
-    const segmented = segment(content);
-    const layout = currentLayout();
-    if (head) {
-      const first = PageList.getPagesThrough(content, head.offset, head.more);
-      const pageStarts = pageStartsOf(segmented, first.pages);
-      // Handed out in this very task even when they are the whole chapter: the reader can then
-      // draw them at the place in one render.
-      head.onHead({ pages: first.pages, pageStarts, layout });
-      if (first.complete) return keepPages(chapter, first.pages, pageStarts, generation, layout, content);
-      // The pages around the place are on screen in the next frame; the rest is cut after it.
-      await afterNextPaint();
-      if (generation !== layoutGeneration) continue;
-    }
-    const pages = PageList.getPageList(content);
-    return keepPages(chapter, pages, pageStartsOf(segmented, pages), generation, layout, content);
-  }
-}
-
-function keepPages(
-  chapter: ChapterEntity,
-  pages: string[],
-  pageStarts: number[],
-  generation: number,
-  layout: PageLayout,
-  content: string,
-): void {
-  chapter.pages = pages;
-  chapter.pageStarts = pageStarts;
-  pagedWith.set(chapter, { generation, layout, content });
-}
-
-function takeCutAhead(chapter: ChapterEntity, content: string): HeadPages | undefined {
-  if (cutsAhead?.chapter !== chapter) return undefined;
-  const made = cutsAhead.cuts.get(cutKey(PageList.settings, script));
-  return made && made.content === content ? made : undefined;
-}
-
 /** The sizes a step of "A-" or "A+" goes to from the one in force. */
 function sizesAround(settings: PageSettings): PageSettings[] {
   return [stepFontSize(settings.fontSize, 1), stepFontSize(settings.fontSize, -1)]
@@ -213,47 +87,288 @@ function sizesAround(settings: PageSettings): PageSettings[] {
     .map((fontSize) => ({ ...settings, fontSize }));
 }
 
-/**
- * Cuts the chapter in idle time at the font sizes a step either side of the one in force, one size
- * per idle moment, so that a step of the size draws at once. Cuts of another chapter are dropped.
- */
-export function cutSizesAhead(chapter: ChapterEntity): Promise<void> {
-  if (cutsAhead?.chapter !== chapter) cutsAhead = { chapter, cuts: new Map() };
-  cuttingAhead ??= (async () => {
-    try {
-      for (;;) {
-        await whenIdle();
-        const kept = cutsAhead;
-        if (!kept || !isPagedNow(kept.chapter)) return;
-        const content = inScriptNow(kept.chapter.content ?? "", script);
-        if (content === undefined) return;
-        const around = sizesAround(PageList.settings);
-        const keys = around.map((settings) => cutKey(settings, script));
-        for (const key of kept.cuts.keys()) if (!keys.includes(key)) kept.cuts.delete(key);
-        const next = around.findIndex((_, i) => kept.cuts.get(keys[i])?.content !== content);
-        if (next < 0) return;
-        const made = PageList.getPageListWith(around[next], content);
-        if (!made) return;
-        kept.cuts.set(keys[next], {
-          pages: made.pages,
-          pageStarts: pageStartsOf(segment(content), made.pages),
-          layout: made.box,
-          content,
-        });
-      }
-    } finally {
-      cuttingAhead = undefined;
-    }
-  })();
-  return cuttingAhead;
+/** A cut made ahead, with the text it was cut from. */
+type CutAhead = HeadPages & { content: string };
+
+/** What a chapter's cut was made with: its key, the layout to draw it in and the text. */
+interface CutMade {
+  key: string;
+  layout: PageLayout;
+  content: string;
 }
 
+const AHEAD_KEPT = 6;
+
 /**
- * Cuts a chapter again with the settings in force; nothing fetched, recorded or remembered. With
- * `head`, the first pages through the place are handed out before the whole chapter is cut.
+ * The reader's pagination: the page settings, script and screen size in force, the chapters' cuts
+ * (each an immutable value keyed by what it was cut with), the cuts of the chapter shown made
+ * ahead at the sizes a step away, and the next chapters fetched and cut ahead. One is made for
+ * the app at start; tests make their own.
  */
-export async function repaginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void> {
-  await paginate(chapter, head);
+export class Pagination {
+  private script: ScriptChoice = "simplified";
+  /** Cuts of the chapter shown made ahead, by cut key: choosing one draws at once. */
+  private cutsAhead: { chapter: ChapterEntity; cuts: Map<string, CutAhead> } | undefined;
+  private cuttingAhead: Promise<void> | undefined;
+  /** Next chapters fetched ahead, by the chapter they follow; only found ones are kept. */
+  private readonly ahead = new Map<string, Promise<ChapterEntity | undefined>>();
+  /** The same, once fetched and cut into pages. */
+  private readonly ready = new Map<string, ChapterEntity>();
+  private readonly made = new WeakMap<ChapterCut, CutMade>();
+
+  constructor(readonly pageList: PageList = new PageList()) {}
+
+  /** What pages are cut with: the page settings, the script and the screen size. */
+  private keyFor(settings: PageSettings, choice: ScriptChoice = this.script): string {
+    const { fontSize, lineHeight, font, margin } = settings;
+    const list = this.pageList;
+    const width = list.visibleWidth + 2 * list.sideMargin;
+    const height = list.visibleHeight + list.verticalPadding;
+    return JSON.stringify([fontSize, lineHeight, font, margin, choice, width, height]);
+  }
+
+  private get key(): string {
+    return this.keyFor(this.pageList.settings);
+  }
+
+  private currentLayout(): PageLayout {
+    const list = this.pageList;
+    return {
+      textStyle: list.textStyle,
+      visibleWidth: list.visibleWidth,
+      verticalPadding: list.verticalPadding,
+      sideMargin: list.sideMargin,
+    };
+  }
+
+  /**
+   * The layout the chapter's pages were cut with (the one in force for a chapter not cut yet): a
+   * page drawn with it shows exactly what was measured, also in the moment between a settings
+   * change and the pages cut anew.
+   */
+  pageLayoutOf(chapter: ChapterEntity | undefined): PageLayout {
+    return (chapter?.cut && this.made.get(chapter.cut)?.layout) ?? this.currentLayout();
+  }
+
+  /**
+   * Takes the reading settings for all pages cut from now on; true when pages cut before are
+   * stale. Chapters fetched ahead with the old ones are dropped.
+   */
+  configure(settings: PageSettings & Pick<ReadingSettings, "script">): boolean {
+    const before = this.key;
+    const cut = this.cutsAhead?.chapter.cut;
+    const made = cut && this.made.get(cut);
+    this.script = settings.script;
+    this.pageList.configure(settings);
+    if (this.key === before) return false;
+    // The pages of the chapter shown are the cut for the settings left: going back draws at once.
+    if (cut && made?.key === before) {
+      this.cutsAhead?.cuts.set(before, {
+        pages: [...cut.pages],
+        pageStarts: [...cut.pageStarts],
+        layout: made.layout,
+        content: made.content,
+      });
+    }
+    this.forgetAhead();
+    return true;
+  }
+
+  /**
+   * Takes the safe screen size for all pages cut from now on; true when pages cut before are
+   * stale. Chapters fetched ahead for the old size are dropped.
+   */
+  resize(width: number, height: number): boolean {
+    if (!this.pageList.resize(width, height)) return false;
+    this.forgetAhead();
+    return true;
+  }
+
+  private forgetAhead(): void {
+    this.ahead.clear();
+    this.ready.clear();
+  }
+
+  /** Whether the chapter's pages were cut with the settings in force. */
+  isPagedNow(chapter: ChapterEntity): boolean {
+    return chapter.cut !== undefined && this.made.get(chapter.cut)?.key === this.key;
+  }
+
+  /**
+   * Cuts the chapter's pages with the settings in force; with `head`, hands out the first pages
+   * through the place before cutting the rest. Nothing fetched, recorded or remembered.
+   */
+  async paginate(chapter: ChapterEntity, head?: HeadRequest): Promise<void> {
+    for (;;) {
+      const key = this.key;
+      const fonts = this.pageList.whenReady();
+      if (fonts) await fonts;
+      // At once when nothing is to be loaded: a change of type then draws in the frame of its tap.
+      const text = chapter.content ?? "";
+      const content = inScriptNow(text, this.script) ?? (await inScript(text, this.script));
+      // The settings changed while the font or the converter loaded: cut with the new ones.
+      if (key !== this.key) continue;
+      const made = this.takeCutAhead(chapter, content, key);
+      if (made) {
+        this.keep(chapter, made.pages, made.pageStarts, { key, layout: made.layout, content });
+        head?.onHead(made);
+        return;
+      }
+      const segmented = segment(content);
+      const layout = this.currentLayout();
+      if (head) {
+        const first = this.pageList.getPagesThrough(content, head.offset, head.more);
+        const pageStarts = pageStartsOf(segmented, first.pages);
+        // Handed out in this very task even when they are the whole chapter: the reader can then
+        // draw them at the place in one render.
+        head.onHead({ pages: first.pages, pageStarts, layout });
+        if (first.complete) return this.keep(chapter, first.pages, pageStarts, { key, layout, content });
+        // The pages around the place are on screen in the next frame; the rest is cut after it.
+        await afterNextPaint();
+        if (key !== this.key) continue;
+      }
+      const pages = this.pageList.getPageList(content);
+      return this.keep(chapter, pages, pageStartsOf(segmented, pages), { key, layout, content });
+    }
+  }
+
+  private keep(chapter: ChapterEntity, pages: string[], pageStarts: number[], made: CutMade): void {
+    const cut: ChapterCut = Object.freeze({
+      pages: Object.freeze(pages),
+      pageStarts: Object.freeze(pageStarts),
+    });
+    this.made.set(cut, made);
+    chapter.cut = cut;
+  }
+
+  private takeCutAhead(chapter: ChapterEntity, content: string, key: string): CutAhead | undefined {
+    if (this.cutsAhead?.chapter !== chapter) return undefined;
+    const made = this.cutsAhead.cuts.get(key);
+    return made && made.content === content ? made : undefined;
+  }
+
+  /**
+   * Cuts the chapter in idle time at the font sizes a step either side of the one in force, one
+   * size per idle moment, so that a step of the size draws at once. Cuts of another chapter are
+   * dropped.
+   */
+  cutSizesAhead(chapter: ChapterEntity): Promise<void> {
+    if (this.cutsAhead?.chapter !== chapter) this.cutsAhead = { chapter, cuts: new Map() };
+    this.cuttingAhead ??= (async () => {
+      try {
+        for (;;) {
+          await whenIdle();
+          const kept = this.cutsAhead;
+          if (!kept || !this.isPagedNow(kept.chapter)) return;
+          const content = inScriptNow(kept.chapter.content ?? "", this.script);
+          if (content === undefined) return;
+          const around = sizesAround(this.pageList.settings);
+          const keys = around.map((settings) => this.keyFor(settings));
+          for (const key of kept.cuts.keys()) if (!keys.includes(key)) kept.cuts.delete(key);
+          const next = around.findIndex((_, i) => kept.cuts.get(keys[i])?.content !== content);
+          if (next < 0) return;
+          const made = this.pageList.getPageListWith(around[next], content);
+          if (!made) return;
+          kept.cuts.set(keys[next], {
+            pages: made.pages,
+            pageStarts: pageStartsOf(segment(content), made.pages),
+            layout: made.box,
+            content,
+          });
+        }
+      } finally {
+        this.cuttingAhead = undefined;
+      }
+    })();
+    return this.cuttingAhead;
+  }
+
+  /** Opens a chapter by identifier, or by position when there is none. */
+  async getCurrentChapter(
+    novelId: string,
+    chapterId?: string | null,
+    index?: number | null,
+  ): Promise<ChapterEntity | undefined> {
+    const record = await fetchCurrentRecord(novelId, chapterId, index);
+    // The requested identifier, so a chapter asked for by position records the novel alone.
+    sideRequest(() => FootprintModel.save(novelId, { chapterId }));
+    const chapter = chapterFrom(record);
+    if (!chapter) return undefined;
+    await new Promise<void>((resolve) => setTimeout(resolve, PAGINATE_DELAY_MS));
+    await this.paginate(chapter);
+    sideRequest(() => storage.set(chapter.novelId, chapter.id));
+    return chapter;
+  }
+
+  /** Fetches the chapter after `chapterId` and cuts it into pages in idle time, entering nothing. */
+  prefetchNextChapter(novelId: string, chapterId: string | null | undefined): void {
+    if (chapterId === undefined || chapterId === null) return;
+    const key = `${novelId}/${chapterId}`;
+    if (this.ahead.has(key)) return;
+    const loading = (async () => {
+      await whenIdle();
+      const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
+      if (!chapter) return undefined;
+      await whenIdle();
+      await this.paginate(chapter);
+      return chapter;
+    })();
+    this.ahead.set(key, loading);
+    // Not found or failed: the next real step asks again (a serial's last chapter gains a next one).
+    loading.then(
+      (chapter) => {
+        if (!chapter) this.ahead.delete(key);
+        else if (this.ahead.get(key) === loading) this.ready.set(key, chapter);
+      },
+      () => this.ahead.delete(key),
+    );
+    while (this.ahead.size > AHEAD_KEPT) {
+      const oldest = this.ahead.keys().next().value as string;
+      this.ahead.delete(oldest);
+      this.ready.delete(oldest);
+    }
+  }
+
+  /** The chapter after `chapterId` when it was fetched ahead and is cut into pages already. */
+  readyNextChapter(novelId: string, chapterId: string): ChapterEntity | undefined {
+    const chapter = this.ready.get(`${novelId}/${chapterId}`);
+    return chapter && this.isPagedNow(chapter) ? chapter : undefined;
+  }
+
+  /** The chapter after `chapterId`, cut into pages; nothing recorded or remembered. */
+  async fetchNextChapter(novelId: string, chapterId?: string | null): Promise<ChapterEntity | undefined> {
+    if (chapterId === undefined || chapterId === null) return undefined;
+    const fetchedAhead = this.ahead.get(`${novelId}/${chapterId}`);
+    if (fetchedAhead) {
+      const chapter = await fetchedAhead.catch(() => undefined);
+      if (chapter && !this.isPagedNow(chapter)) await this.paginate(chapter);
+      if (chapter) return chapter;
+    }
+    const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
+    if (chapter) await this.paginate(chapter);
+    return chapter;
+  }
+
+  /** The chapter before `chapterId`, cut into pages; nothing recorded or remembered. */
+  async fetchPrevChapter(novelId: string, chapterId?: string | null): Promise<ChapterEntity | undefined> {
+    if (chapterId === undefined || chapterId === null) return undefined;
+    const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "prev"));
+    if (chapter) await this.paginate(chapter);
+    return chapter;
+  }
+
+  async getNextChapter(novelId: string, chapterId?: string | null): Promise<ChapterEntity | undefined> {
+    const chapter = await this.fetchNextChapter(novelId, chapterId);
+    if (chapter) enterChapter(novelId, chapter, "next");
+    return chapter;
+  }
+
+  /** Stepping back records no footprint: it adds nothing to the reading history. */
+  async getPrevChapter(novelId: string, chapterId?: string | null): Promise<ChapterEntity | undefined> {
+    const chapter = await this.fetchPrevChapter(novelId, chapterId);
+    if (chapter) enterChapter(novelId, chapter, "prev");
+    return chapter;
+  }
 }
 
 /** Network failures fall back to the store; the server's own answers (codes 1, 10000) do not. */
@@ -317,92 +432,6 @@ export async function chapterTitle(novelId: string, chapterId: string): Promise<
   return chapterFrom(await fetchCurrentRecord(novelId, chapterId, undefined))?.title;
 }
 
-/** Opens a chapter by identifier, or by position when there is none. */
-export async function getCurrentChapter(
-  novelId: string,
-  chapterId?: string | null,
-  index?: number | null,
-): Promise<ChapterEntity | undefined> {
-  const record = await fetchCurrentRecord(novelId, chapterId, index);
-  // The requested identifier, so a chapter asked for by position records the novel alone.
-  sideRequest(() => FootprintModel.save(novelId, { chapterId }));
-  const chapter = chapterFrom(record);
-  if (!chapter) return undefined;
-  await new Promise<void>((resolve) => setTimeout(resolve, PAGINATE_DELAY_MS));
-  await paginate(chapter);
-  sideRequest(() => storage.set(chapter.novelId, chapter.id));
-  return chapter;
-}
-
-/** Next chapters fetched ahead, by the chapter they follow; only found ones are kept. */
-const ahead = new Map<string, Promise<ChapterEntity | undefined>>();
-/** The same, once fetched and cut into pages. */
-const ready = new Map<string, ChapterEntity>();
-const AHEAD_KEPT = 6;
-
-/** Fetches the chapter after `chapterId` and cuts it into pages in idle time, entering nothing. */
-export function prefetchNextChapter(novelId: string, chapterId: string | null | undefined): void {
-  if (chapterId === undefined || chapterId === null) return;
-  const key = `${novelId}/${chapterId}`;
-  if (ahead.has(key)) return;
-  const loading = (async () => {
-    await whenIdle();
-    const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
-    if (!chapter) return undefined;
-    await whenIdle();
-    await paginate(chapter);
-    return chapter;
-  })();
-  ahead.set(key, loading);
-  // Not found or failed: the next real step asks again (a serial's last chapter gains a next one).
-  loading.then(
-    (chapter) => {
-      if (!chapter) ahead.delete(key);
-      else if (ahead.get(key) === loading) ready.set(key, chapter);
-    },
-    () => ahead.delete(key),
-  );
-  while (ahead.size > AHEAD_KEPT) {
-    const oldest = ahead.keys().next().value as string;
-    ahead.delete(oldest);
-    ready.delete(oldest);
-  }
-}
-
-/** The chapter after `chapterId` when it was fetched ahead and is cut into pages already. */
-export function readyNextChapter(novelId: string, chapterId: string): ChapterEntity | undefined {
-  const chapter = ready.get(`${novelId}/${chapterId}`);
-  return chapter && isPagedNow(chapter) ? chapter : undefined;
-}
-
-/** The chapter after `chapterId`, cut into pages; nothing recorded or remembered. */
-export async function fetchNextChapter(
-  novelId: string,
-  chapterId?: string | null,
-): Promise<ChapterEntity | undefined> {
-  if (chapterId === undefined || chapterId === null) return undefined;
-  const fetchedAhead = ahead.get(`${novelId}/${chapterId}`);
-  if (fetchedAhead) {
-    const chapter = await fetchedAhead.catch(() => undefined);
-    if (chapter && !isPagedNow(chapter)) await paginate(chapter);
-    if (chapter) return chapter;
-  }
-  const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
-  if (chapter) await paginate(chapter);
-  return chapter;
-}
-
-/** The chapter before `chapterId`, cut into pages; nothing recorded or remembered. */
-export async function fetchPrevChapter(
-  novelId: string,
-  chapterId?: string | null,
-): Promise<ChapterEntity | undefined> {
-  if (chapterId === undefined || chapterId === null) return undefined;
-  const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "prev"));
-  if (chapter) await paginate(chapter);
-  return chapter;
-}
-
 /**
  * The reader has entered a neighbour: stepping forward records a footprint, stepping back adds
  * nothing to the history; both remember the chapter as the novel's last.
@@ -414,25 +443,6 @@ export function enterChapter(novelId: string, chapter: ChapterEntity, step: Dire
   } else {
     sideRequest(() => storage.set(chapter.novelId, chapter.id));
   }
-}
-
-export async function getNextChapter(
-  novelId: string,
-  chapterId?: string | null,
-): Promise<ChapterEntity | undefined> {
-  const chapter = await fetchNextChapter(novelId, chapterId);
-  if (chapter) enterChapter(novelId, chapter, "next");
-  return chapter;
-}
-
-/** Stepping back records no footprint: it adds nothing to the reading history. */
-export async function getPrevChapter(
-  novelId: string,
-  chapterId?: string | null,
-): Promise<ChapterEntity | undefined> {
-  const chapter = await fetchPrevChapter(novelId, chapterId);
-  if (chapter) enterChapter(novelId, chapter, "prev");
-  return chapter;
 }
 
 /**
@@ -449,8 +459,14 @@ export async function keepChaptersAhead(novelId: string, chapterId: string, coun
   }
 }
 
-/** Tests start without chapters fetched ahead. */
-export function forgetPrefetchedForTests(): void {
-  ahead.clear();
-  ready.clear();
+let appPagination: Pagination | undefined;
+
+/** The app's pagination, made at start (see `main.tsx`); tests hand in their own. */
+export function pagination(): Pagination {
+  appPagination ??= new Pagination();
+  return appPagination;
+}
+
+export function setPagination(made: Pagination | undefined): void {
+  appPagination = made;
 }

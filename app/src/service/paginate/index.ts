@@ -1,31 +1,32 @@
+import { pagination } from "./chapter_loader";
+
 export {
   chapterTitle,
-  configurePages,
-  cutSizesAhead,
   enterChapter,
-  fetchNextChapter,
-  fetchPrevChapter,
-  getCurrentChapter,
-  getNextChapter,
-  getPrevChapter,
   type HeadPages,
   type HeadRequest,
-  isPagedNow,
   keepChaptersAhead,
   type PageLayout,
-  pageLayoutOf,
+  Pagination,
   pageOfOffset,
   pageStartsOf,
-  prefetchNextChapter,
-  readyNextChapter,
-  repaginate,
-  resizePages,
+  pagination,
+  setPagination,
 } from "./chapter_loader";
+
+/** The read-aloud's steps through the book, over the app's pagination. */
+export const getNextChapter = (novelId: string, chapterId?: string | null) =>
+  pagination().getNextChapter(novelId, chapterId);
+export const getPrevChapter = (novelId: string, chapterId?: string | null) =>
+  pagination().getPrevChapter(novelId, chapterId);
+export const prefetchNextChapter = (novelId: string, chapterId?: string | null) =>
+  pagination().prefetchNextChapter(novelId, chapterId);
 export {
   DEFAULT_PAGE_SETTINGS,
   PageList,
   type PageSettings,
   Paginator,
+  testPageList,
   VERTICAL_PADDING,
   verticalPaddingFor,
 } from "./page_list";

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, test } from "vitest";
+import { describe, expect, test } from "vitest";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import { Log } from "../logger";
 import { pageStartsOf } from "./chapter_loader";
@@ -6,7 +6,7 @@ import {
   DEFAULT_PAGE_SETTINGS,
   PageList,
   Paginator,
-  setPageListForTests,
+  testPageList,
   VERTICAL_PADDING,
   verticalPaddingFor,
 } from "./page_list";
@@ -54,8 +54,6 @@ function prose(paragraphs: number, seed = 1): string {
   }
   return out.join("\n");
 }
-
-afterEach(() => setPageListForTests(undefined));
 
 describe("pages are the lines that fit", () => {
   test.each<[string, string, string[]]>([
@@ -253,16 +251,16 @@ describe("PageList", () => {
     try {
       ScreenMetrics.safeWidth = 400;
       ScreenMetrics.safeHeight = 728;
-      setPageListForTests(new FakeTextLayout(COLUMNS, PITCH));
-      expect(PageList.visibleWidth).toBe(360);
-      expect(PageList.visibleHeight).toBeCloseTo(654.4, 6);
-      expect(PageList.verticalPadding).toBe(73.6);
+      const list = testPageList(new FakeTextLayout(COLUMNS, PITCH));
+      expect(list.visibleWidth).toBe(360);
+      expect(list.visibleHeight).toBeCloseTo(654.4, 6);
+      expect(list.verticalPadding).toBe(73.6);
       ScreenMetrics.safeWidth = 300;
       ScreenMetrics.safeHeight = 500;
-      expect(PageList.visibleWidth).toBe(360);
-      expect(PageList.visibleHeight).toBeCloseTo(654.4, 6);
+      expect(list.visibleWidth).toBe(360);
+      expect(list.visibleHeight).toBeCloseTo(654.4, 6);
       // 22 lines are 633.6 tall, 23 would be 662.4.
-      const pages = PageList.getPageList(Array(30).fill("甲").join("\n"));
+      const pages = list.getPageList(Array(30).fill("甲").join("\n"));
       expect(pages.map((p) => p.split("\n").length)).toEqual([22, 8]);
       expect(lines.filter((l) => l.endsWith(" - ========================="))).toHaveLength(2);
     } finally {
@@ -272,7 +270,11 @@ describe("PageList", () => {
   });
 
   test("the text style is the reading view's", () => {
-    expect(PageList.textStyle).toMatchObject({ fontSize: "18px", lineHeight: "1.6", whiteSpace: "pre-wrap" });
+    expect(new PageList().textStyle).toMatchObject({
+      fontSize: "18px",
+      lineHeight: "1.6",
+      whiteSpace: "pre-wrap",
+    });
   });
 
   test("the default settings measure with exactly the reading style of old", () => {
@@ -290,20 +292,19 @@ describe("PageList", () => {
     try {
       ScreenMetrics.safeWidth = 400;
       ScreenMetrics.safeHeight = 728;
-      setPageListForTests((style) => {
+      const list = testPageList((style) => {
         styles.push(`${style.fontSize} ${style.lineHeight}`);
         return new FakeTextLayout(COLUMNS, PITCH);
       });
-      expect(PageList.configure({ ...DEFAULT_PAGE_SETTINGS })).toBe(false);
-      expect(PageList.configure({ ...DEFAULT_PAGE_SETTINGS, ...change })).toBe(true);
-      expect(PageList.visibleWidth).toBe(width);
-      expect(PageList.visibleHeight).toBeCloseTo(height, 6);
-      PageList.getPageList("甲");
+      expect(list.configure({ ...DEFAULT_PAGE_SETTINGS })).toBe(false);
+      expect(list.configure({ ...DEFAULT_PAGE_SETTINGS, ...change })).toBe(true);
+      expect(list.visibleWidth).toBe(width);
+      expect(list.visibleHeight).toBeCloseTo(height, 6);
+      list.getPageList("甲");
       expect(styles).toEqual([`${size} ${lineHeight}`]);
-      expect(PageList.textStyle).toMatchObject({ fontSize: size, lineHeight });
+      expect(list.textStyle).toMatchObject({ fontSize: size, lineHeight });
     } finally {
       Object.assign(ScreenMetrics, saved);
-      setPageListForTests(undefined);
     }
   });
 

@@ -3,6 +3,7 @@
  * in the visible height, so a page never ends inside a line and never begins with a character the
  * line breaking keeps off a line start. The text is laid out once per window of up to 64 pages (a
  * chapter is usually one window), and only the line starts at the cuts are read from that layout.
+ * `PageList` holds the settings and the measuring engines; one is made for the app at start.
  */
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { TextLayout } from "../../platform/text_layout";
@@ -177,17 +178,17 @@ function isHighSurrogate(code: number): boolean {
   return code >= 0xd800 && code <= 0xdbff;
 }
 
-type LayoutFactory = (style: ReadingTextStyle, width: number) => TextLayout;
+export type LayoutFactory = (style: ReadingTextStyle, width: number) => TextLayout;
 
 /**
  * The browser's line reading comes with the first measuring, not with the first screen, which
- * measures nothing: `whenReady` loads it.
+ * measures nothing: `whenReady` loads it. Kept for the process: it is code, loaded once.
  */
 let _dom: typeof import("../../platform/text_layout") | undefined;
 let _domLoading: Promise<void> | undefined;
 
 function loadDomLayout(): Promise<void> | undefined {
-  if (_dom || _layoutFactory !== browserLayout) return undefined;
+  if (_dom) return undefined;
   _domLoading ??= import("../../platform/text_layout").then(
     (module) => {
       _dom = module;
@@ -201,17 +202,11 @@ function loadDomLayout(): Promise<void> | undefined {
   return _domLoading;
 }
 
-const browserLayout: LayoutFactory = (style, width) => {
-  if (!_dom) throw new Error("the text layout is not loaded: measure after PageList.whenReady()");
+/** The browser's own layout, through a measuring element with the page's text style. */
+export const browserLayout: LayoutFactory = (style, width) => {
+  if (!_dom) throw new Error("the text layout is not loaded: measure after whenReady()");
   return _dom.domTextLayout({ css: style, lang: READING_LANG }, width);
 };
-
-let _layoutFactory: LayoutFactory = browserLayout;
-let _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
-let _style: ReadingTextStyle | undefined;
-let _safeWidth: number | undefined;
-let _safeHeight: number | undefined;
-let _pending: Promise<unknown> | undefined;
 
 function sameSettings(a: PageSettings, b: PageSettings): boolean {
   return (
@@ -228,16 +223,6 @@ function pageSettingsOf(settings: PageSettings): PageSettings {
   };
 }
 
-function safeWidth(): number {
-  _safeWidth ??= ScreenMetrics.safeWidth;
-  return _safeWidth;
-}
-
-function safeHeight(): number {
-  _safeHeight ??= ScreenMetrics.safeHeight;
-  return _safeHeight;
-}
-
 /** A page's text area and padding under some settings. */
 export interface PageBox {
   textStyle: ReadingTextStyle;
@@ -246,133 +231,6 @@ export interface PageBox {
   verticalPadding: number;
   sideMargin: number;
 }
-
-function boxFor(settings: PageSettings, textStyle = textStyleFor(settings)): PageBox {
-  const verticalPadding = verticalPaddingFor(settings);
-  return {
-    textStyle,
-    visibleWidth: safeWidth() - 2 * settings.margin,
-    visibleHeight: safeHeight() - verticalPadding,
-    verticalPadding,
-    sideMargin: settings.margin,
-  };
-}
-
-/**
- * The process-wide engine. The safe screen size is taken at its first use and changed by `resize`
- * (a turned phone, a resized window); the type and margins follow `configure`.
- */
-export const PageList = {
-  /** The reading view's text style; the reader draws pages with this very object. */
-  get textStyle(): ReadingTextStyle {
-    _style ??= textStyleFor(_settings);
-    return _style;
-  },
-
-  get verticalPadding(): number {
-    return verticalPaddingFor(_settings);
-  },
-
-  get sideMargin(): number {
-    return _settings.margin;
-  },
-
-  get settings(): Readonly<PageSettings> {
-    return _settings;
-  },
-
-  get visibleWidth(): number {
-    return safeWidth() - 2 * _settings.margin;
-  },
-
-  get visibleHeight(): number {
-    return safeHeight() - PageList.verticalPadding;
-  },
-
-  /**
-   * Takes new page settings; true when they cut pages differently, so that pages cut before are
-   * stale.
-   */
-  configure(settings: PageSettings): boolean {
-    const next = pageSettingsOf(settings);
-    if (sameSettings(next, _settings)) return false;
-    _settings = next;
-    _style = undefined;
-    return true;
-  },
-
-  /** Takes the safe screen size; true when it differs, so that pages cut before are stale. */
-  resize(width: number, height: number): boolean {
-    if (!(width > 0 && height > 0) || (width === safeWidth() && height === safeHeight())) return false;
-    _safeWidth = width;
-    _safeHeight = height;
-    return true;
-  },
-
-  /** Measuring waits for this too (the stored settings being read back). */
-  waitFor(ready: Promise<unknown>): void {
-    const settled = ready.then(
-      () => undefined,
-      () => undefined,
-    );
-    _pending = settled;
-    void settled.then(() => {
-      if (_pending === settled) _pending = undefined;
-    });
-  },
-
-  /** The one layout all measuring under the settings in force goes through. */
-  get textPainter(): TextLayout {
-    return engineFor(_settings).layout;
-  },
-
-  /** Undefined when measuring can start at once; otherwise settles when the settings and font are in. */
-  whenReady(): Promise<void> | undefined {
-    const pending = _pending;
-    if (pending) return pending.then(() => PageList.whenReady());
-    const loading = loadDomLayout();
-    if (loading) return loading.then(() => PageList.whenReady());
-    return PageList.textPainter.whenReady();
-  },
-
-  /** The page texts of a chapter's content ("" for none); never empty. */
-  getPageList(content: string): string[] {
-    return engineFor(_settings).paginator.getPageList(content);
-  },
-
-  /** The chapter's first pages, through the one holding `offset` and `more` after it (see Paginator). */
-  getPagesThrough(content: string, offset: number, more: number): { pages: string[]; complete: boolean } {
-    return engineFor(_settings).paginator.getPagesThrough(content, offset, more);
-  },
-
-  didExceed(text: string): boolean {
-    return engineFor(_settings).paginator.didExceed(text);
-  },
-
-  /**
-   * Loads the measuring, measures the lines a page holds and cuts a sample text with the settings
-   * in force once the font is in, so that the first chapter is cut by code and a font already run.
-   */
-  async warmUp(): Promise<void> {
-    try {
-      for (let ready = PageList.whenReady(); ready; ready = PageList.whenReady()) await ready;
-      engineFor(_settings).paginator.getPageList(WARM_UP_TEXT);
-    } catch (e) {
-      // Only a head start: the chapter's own cut reports what is wrong.
-      logger.info(`warm-up failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  },
-
-  /**
-   * The page texts under other settings, those in force left as they are: undefined while their
-   * font is not ready to measure. With the page box they are drawn in.
-   */
-  getPageListWith(settings: PageSettings, content: string): { pages: string[]; box: PageBox } | undefined {
-    const engine = engineFor(pageSettingsOf(settings));
-    if (engine.layout.whenReady() !== undefined) return undefined;
-    return { pages: engine.paginator.getPageList(content), box: engine.box };
-  },
-};
 
 /** A few pages of prose with the punctuation that moves line breaks. */
 const WARM_UP_TEXT = "他说：“我们明天一早就出发，不要耽搁。”她点了点头，看着远处的山。\n".repeat(40);
@@ -383,53 +241,210 @@ interface Engine {
   box: PageBox;
 }
 
-/**
- * A measuring layout and paginator per page settings met lately: going back to a size measures
- * nothing again (lines per page are kept), and a cut ahead for a size is made by the very engine
- * that takes over when the size is chosen.
- */
-const _engines = new Map<string, Engine>();
 const MAX_ENGINES = 6;
 
-function engineFor(settings: PageSettings): Engine {
-  const inForce = settings === _settings;
-  const key = JSON.stringify([pageSettingsOf(settings), safeWidth(), safeHeight()]);
-  let engine = _engines.get(key);
-  if (engine) {
-    // Most recently used last.
-    _engines.delete(key);
-  } else {
-    const box = boxFor(settings, inForce ? PageList.textStyle : undefined);
-    const layout = _layoutFactory(box.textStyle, box.visibleWidth);
-    const paginator = new Paginator(layout, box.visibleWidth, box.visibleHeight, {
-      fontSize: settings.fontSize,
-    });
-    engine = { layout, paginator, box };
-    for (const [old, e] of _engines) {
-      if (_engines.size < MAX_ENGINES) break;
-      e.layout.dispose?.();
-      _engines.delete(old);
-    }
-  }
-  _engines.set(key, engine);
-  return engine;
+export interface PageListOptions {
+  /** Makes the measuring layout for a style and width; the browser's by default. */
+  layout?: LayoutFactory;
+  /**
+   * The safe screen size, read at the first measuring and changed by `resize`; the screen metrics
+   * by default.
+   */
+  screen?: () => { width: number; height: number };
 }
 
 /**
- * Tests hand in a layout, or a way to make one per style (and optionally sizes at the default
- * settings); undefined restores the browser's.
+ * The pagination engine: the page settings in force and the screen size, and a measuring layout
+ * and paginator per page settings met lately (going back to a size measures nothing again, and a
+ * cut ahead for a size is made by the very engine that takes over when the size is chosen).
  */
-export function setPageListForTests(
-  layout: TextLayout | LayoutFactory | undefined,
+export class PageList {
+  private readonly layoutFactory: LayoutFactory;
+  private readonly screen: () => { width: number; height: number };
+  private _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
+  private _style: ReadingTextStyle | undefined;
+  private _safe: { width: number; height: number } | undefined;
+  private pending: Promise<unknown> | undefined;
+  private readonly engines = new Map<string, Engine>();
+
+  constructor(options: PageListOptions = {}) {
+    this.layoutFactory = options.layout ?? browserLayout;
+    this.screen =
+      options.screen ?? (() => ({ width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight }));
+  }
+
+  private get safe(): { width: number; height: number } {
+    this._safe ??= this.screen();
+    return this._safe;
+  }
+
+  /** The reading view's text style; the reader draws pages with this very object. */
+  get textStyle(): ReadingTextStyle {
+    this._style ??= textStyleFor(this._settings);
+    return this._style;
+  }
+
+  get verticalPadding(): number {
+    return verticalPaddingFor(this._settings);
+  }
+
+  get sideMargin(): number {
+    return this._settings.margin;
+  }
+
+  get settings(): Readonly<PageSettings> {
+    return this._settings;
+  }
+
+  get visibleWidth(): number {
+    return this.safe.width - 2 * this._settings.margin;
+  }
+
+  get visibleHeight(): number {
+    return this.safe.height - this.verticalPadding;
+  }
+
+  /**
+   * Takes new page settings; true when they cut pages differently, so that pages cut before are
+   * stale.
+   */
+  configure(settings: PageSettings): boolean {
+    const next = pageSettingsOf(settings);
+    if (sameSettings(next, this._settings)) return false;
+    this._settings = next;
+    this._style = undefined;
+    return true;
+  }
+
+  /** Takes the safe screen size; true when it differs, so that pages cut before are stale. */
+  resize(width: number, height: number): boolean {
+    const { safe } = this;
+    if (!(width > 0 && height > 0) || (width === safe.width && height === safe.height)) return false;
+    this._safe = { width, height };
+    return true;
+  }
+
+  /** Measuring waits for this too (the stored settings being read back). */
+  waitFor(ready: Promise<unknown>): void {
+    const settled = ready.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.pending = settled;
+    void settled.then(() => {
+      if (this.pending === settled) this.pending = undefined;
+    });
+  }
+
+  /** The one layout all measuring under the settings in force goes through. */
+  get textPainter(): TextLayout {
+    return this.engineFor(this._settings).layout;
+  }
+
+  /** Undefined when measuring can start at once; otherwise settles when the settings and font are in. */
+  whenReady(): Promise<void> | undefined {
+    const pending = this.pending;
+    if (pending) return pending.then(() => this.whenReady());
+    const loading = this.layoutFactory === browserLayout ? loadDomLayout() : undefined;
+    if (loading) return loading.then(() => this.whenReady());
+    return this.textPainter.whenReady();
+  }
+
+  /** The page texts of a chapter's content ("" for none); never empty. */
+  getPageList(content: string): string[] {
+    return this.engineFor(this._settings).paginator.getPageList(content);
+  }
+
+  /** The chapter's first pages, through the one holding `offset` and `more` after it (see Paginator). */
+  getPagesThrough(content: string, offset: number, more: number): { pages: string[]; complete: boolean } {
+    return this.engineFor(this._settings).paginator.getPagesThrough(content, offset, more);
+  }
+
+  didExceed(text: string): boolean {
+    return this.engineFor(this._settings).paginator.didExceed(text);
+  }
+
+  /**
+   * Loads the measuring, measures the lines a page holds and cuts a sample text with the settings
+   * in force once the font is in, so that the first chapter is cut by code and a font already run.
+   */
+  async warmUp(): Promise<void> {
+    try {
+      for (let ready = this.whenReady(); ready; ready = this.whenReady()) await ready;
+      this.engineFor(this._settings).paginator.getPageList(WARM_UP_TEXT);
+    } catch (e) {
+      // Only a head start: the chapter's own cut reports what is wrong.
+      logger.info(`warm-up failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /**
+   * The page texts under other settings, those in force left as they are: undefined while their
+   * font is not ready to measure. With the page box they are drawn in.
+   */
+  getPageListWith(settings: PageSettings, content: string): { pages: string[]; box: PageBox } | undefined {
+    const engine = this.engineFor(pageSettingsOf(settings));
+    if (engine.layout.whenReady() !== undefined) return undefined;
+    return { pages: engine.paginator.getPageList(content), box: engine.box };
+  }
+
+  private boxFor(settings: PageSettings, textStyle = textStyleFor(settings)): PageBox {
+    const verticalPadding = verticalPaddingFor(settings);
+    return {
+      textStyle,
+      visibleWidth: this.safe.width - 2 * settings.margin,
+      visibleHeight: this.safe.height - verticalPadding,
+      verticalPadding,
+      sideMargin: settings.margin,
+    };
+  }
+
+  private engineFor(settings: PageSettings): Engine {
+    const inForce = settings === this._settings;
+    const key = JSON.stringify([pageSettingsOf(settings), this.safe.width, this.safe.height]);
+    let engine = this.engines.get(key);
+    if (engine) {
+      // Most recently used last.
+      this.engines.delete(key);
+    } else {
+      const box = this.boxFor(settings, inForce ? this.textStyle : undefined);
+      const layout = this.layoutFactory(box.textStyle, box.visibleWidth);
+      const paginator = new Paginator(layout, box.visibleWidth, box.visibleHeight, {
+        fontSize: settings.fontSize,
+      });
+      engine = { layout, paginator, box };
+      for (const [old, e] of this.engines) {
+        if (this.engines.size < MAX_ENGINES) break;
+        e.layout.dispose?.();
+        this.engines.delete(old);
+      }
+    }
+    this.engines.set(key, engine);
+    return engine;
+  }
+
+  /** Lets go of every measuring layout (their elements leave the document). */
+  dispose(): void {
+    for (const e of this.engines.values()) e.layout.dispose?.();
+    this.engines.clear();
+  }
+}
+
+/**
+ * A page list for tests: their layout, or a way to make one per style, and optionally the sizes
+ * the default settings give.
+ */
+export function testPageList(
+  layout: TextLayout | LayoutFactory,
   size?: { visibleWidth: number; visibleHeight: number },
-): void {
-  _layoutFactory =
-    layout === undefined ? browserLayout : typeof layout === "function" ? layout : () => layout;
-  for (const e of _engines.values()) e.layout.dispose?.();
-  _engines.clear();
-  _style = undefined;
-  _settings = DEFAULT_PAGE_SETTINGS;
-  _pending = undefined;
-  _safeWidth = size && size.visibleWidth + PAGE_HORIZONTAL_PADDING;
-  _safeHeight = size && size.visibleHeight + VERTICAL_PADDING;
+): PageList {
+  return new PageList({
+    layout: typeof layout === "function" ? layout : () => layout,
+    ...(size && {
+      screen: () => ({
+        width: size.visibleWidth + PAGE_HORIZONTAL_PADDING,
+        height: size.visibleHeight + VERTICAL_PADDING,
+      }),
+    }),
+  });
 }
