@@ -16,7 +16,7 @@ import type { SpeechEngine } from "../../platform/speech_engine";
 import { AppContext } from "../../service/app_context";
 import { chineseVoices } from "../../service/chinese_voice";
 import { logger } from "../../service/logger";
-import type { Novel } from "../../service/novel";
+import type { Novel } from "../../service/read_aloud_position";
 import { read } from "../../toolkit/providers";
 import { State } from "../../toolkit/state";
 
