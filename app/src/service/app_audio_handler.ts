@@ -8,9 +8,8 @@
  * it publishes paused, stops the keep-alive track and says why through `halted`. Play then goes on
  * from where it stopped: the held sentence, the same page, or a new try at the next chapter.
  *
- * A stop, or a new text, while the completion step waits for the next chapter drops that step: a
- * reader who stopped does not want reading to start again by itself. A pause holds it: the chapter
- * is taken when it arrives, and resuming speaks its title and first page.
+ * Which of these it is in, and where it would go on from, is one value (`read_aloud_state`); the
+ * handler moves it on event by event and does the speaking and publishing that go with each step.
  */
 import type { ChapterEntity } from "../model/entity/chapter_entity";
 import {
@@ -25,9 +24,19 @@ import {
 import type { SpeechEngine } from "../platform/speech_engine";
 import { chineseVoices } from "./chinese_voice";
 import { logger } from "./logger";
-import { Novel, PAGE_SEPARATOR } from "./novel";
+import { Novel, PAGE_SEPARATOR } from "./read_aloud_position";
+import {
+  atChapterEnd,
+  type HaltReason,
+  IDLE,
+  isSpeaking,
+  on,
+  placeOf,
+  type ReadAloudState,
+  waitsForChapter,
+} from "./read_aloud_state";
 
-export { Novel, PAGE_SEPARATOR };
+export { type HaltReason, Novel, PAGE_SEPARATOR };
 
 /** Chapter loading's step to a neighbouring chapter; none past the book's first or last. */
 export type NeighbourChapter = (
@@ -44,10 +53,6 @@ export interface AppAudioHandlerParts {
   /** Starts fetching the chapter after this one, so a chapter's end has no pause for the server. */
   prefetchNextChapter?: (novelId: string, chapterId: string) => void;
 }
-
-/** Why speech ended without the listener asking. */
-export type HaltReason =
-  "load-failed" | "end-of-book" | "timer" | "chapter-end" | "no-voice" | "engine-error";
 
 export const HALT_MESSAGES: Record<HaltReason, string> = {
   "load-failed": "下一章加载失败，点播放重试",
@@ -89,7 +94,6 @@ const READING_TITLE = "正在朗读";
 export class AppAudioHandler extends BaseAudioHandler {
   readonly engine: SpeechEngine;
   readonly player: KeepAlivePlayer;
-  isSpeaking = false;
   lockTimer: ReturnType<typeof setInterval> | undefined = undefined;
   lockSeconds = 0;
   /** Reading stops at the end of the chapter being spoken. */
@@ -106,16 +110,12 @@ export class AppAudioHandler extends BaseAudioHandler {
   private _novel: Novel | undefined;
   private chapter: ChapterEntity | undefined;
   private book: PlaybackBook = {};
-  /** Changes on every stop and every new text; a completion step from before is dropped. */
+  private state: ReadAloudState = IDLE;
+  /**
+   * Changes on every stop, every new text and every skip: what comes back from a wait begun
+   * before (a chapter, a voice check) is dropped.
+   */
   private epoch = 0;
-  /** The epoch whose completion step is waiting for the next chapter, if any. */
-  private fetchingIn: number | undefined;
-  /** What a completion step would have spoken had the reader not paused. */
-  private heldText: string | undefined;
-  /** The engine holds a paused place that `resume` goes on from. */
-  private engineHolds = false;
-  /** The last page was spoken; the next chapter is still to be entered. */
-  private atChapterEnd = false;
   /** Characters before the page text in the utterance (a chapter's title), for the mark. */
   private utterancePrefix = 0;
 
@@ -130,6 +130,11 @@ export class AppAudioHandler extends BaseAudioHandler {
     this._initAudioPlayer();
   }
 
+  /** Started or resumed, and neither paused, stopped nor halted since. */
+  get isSpeaking(): boolean {
+    return isSpeaking(this.state);
+  }
+
   get novel(): Novel {
     if (!this._novel) throw new Error("Nothing to read aloud yet: setPlaybackText has not been called");
     return this._novel;
@@ -139,9 +144,7 @@ export class AppAudioHandler extends BaseAudioHandler {
     this.engine.setCompletionHandler(() => void this.onUtteranceEnd());
     this.engine.setErrorHandler((reason) => {
       logger.info(`speech engine error: ${reason}`);
-      if (!this.isSpeaking) return;
-      this.engineHolds = true;
-      this.halt("engine-error");
+      this.halt(on.engineError(this.state));
     });
     this.engine.setProgressHandler?.((start, end) => {
       const at = this.spoken.value;
@@ -169,8 +172,7 @@ export class AppAudioHandler extends BaseAudioHandler {
     book: PlaybackBook = {},
   ): Promise<void> {
     this.epoch++;
-    this.heldText = undefined;
-    this.atChapterEnd = false;
+    this.state = on.newText(this.state);
     this._novel = new Novel(novelId, chapterId, text.split(PAGE_SEPARATOR), page, coverUrl);
     this.book = book;
     this.chapter = book.chapter?.id === chapterId ? book.chapter : undefined;
@@ -182,12 +184,12 @@ export class AppAudioHandler extends BaseAudioHandler {
   override async play(): Promise<void> {
     if (this.isSpeaking) return;
     const text = this.novel.getPageText();
-    const waiting = this.fetchingIn === this.epoch;
-    if (text === "" && !waiting && !this.atChapterEnd) return;
-    this.heldText = undefined;
+    const from = this.state;
+    const waiting = waitsForChapter(from);
+    if (!this.change(on.play(from, text === ""))) return;
     if (!(await this.begin())) return;
     if (waiting) return;
-    if (this.atChapterEnd) {
+    if (atChapterEnd(this.state)) {
       void this.enterNextChapter();
       return;
     }
@@ -198,23 +200,20 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** Resumes: the held chapter start, else the paused place, else the current page again. */
   async speak(): Promise<void> {
     if (this.isSpeaking) return;
-    const held = this.heldText;
-    const waiting = this.fetchingIn === this.epoch;
+    const from = this.state;
     // Nothing paused to go on with (after a stop or a halt): read the page again, or the next chapter.
-    if (held === undefined && !waiting && (this.atChapterEnd || !this.engineHolds)) return this.play();
-    this.heldText = undefined;
+    if (!this.change(on.resume(from))) return this.play();
     if (!(await this.begin())) return;
-    if (held !== undefined) this.sayPage(held);
-    else if (!waiting) {
-      this.engineHolds = false;
+    const place = placeOf(from);
+    if (place.at === "held") this.sayPage(place.text);
+    else if (place.at !== "arriving") {
+      this.state = on.engineGiven(this.state);
       void this.engine.resume();
     }
   }
 
   override async pause(): Promise<void> {
-    if (!this.isSpeaking) return;
-    this.isSpeaking = false;
-    this.engineHolds = true;
+    if (!this.change(on.pause(this.state))) return;
     void this.engine.pause();
     void this.player.pause();
     this.publish(false, "ready");
@@ -222,9 +221,7 @@ export class AppAudioHandler extends BaseAudioHandler {
 
   override async stop(): Promise<void> {
     this.epoch++;
-    this.heldText = undefined;
-    this.engineHolds = false;
-    this.isSpeaking = false;
+    this.state = on.stop(this.state);
     this.halted.value = undefined;
     void this.engine.stop();
     void this.player.stop();
@@ -267,11 +264,8 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** The sleep timer ran out: the place is kept, so play goes on from the sentence it cut. */
   private onTimerEnd(): void {
     if (!this.isSpeaking) return;
-    if (!this.atChapterEnd) {
-      this.engineHolds = true;
-      void this.engine.pause();
-    }
-    this.halt("timer");
+    if (!atChapterEnd(this.state)) void this.engine.pause();
+    this.halt(on.timerEnd(this.state));
   }
 
   /** The completion step: the engine finished the text it was given. */
@@ -283,15 +277,17 @@ export class AppAudioHandler extends BaseAudioHandler {
     logger.info("message setCompletionHandler");
     const novel = this.novel;
     novel.pageIndex += 1;
-    if (novel.pageIndex < novel.pages.length) {
-      this.logPosition();
-      this.sayPage(novel.getPageText());
+    const lastPage = novel.pageIndex >= novel.pages.length;
+    const next = on.pageEnd(this.state, lastPage, lastPage && this.stopsAtChapterEnd);
+    if (next.kind === "halted") {
+      this.stopsAtChapterEnd = false;
+      this.halt(next);
       return;
     }
-    this.atChapterEnd = true;
-    if (this.stopsAtChapterEnd) {
-      this.stopsAtChapterEnd = false;
-      this.halt("chapter-end");
+    this.state = next;
+    if (!lastPage) {
+      this.logPosition();
+      this.sayPage(novel.getPageText());
       return;
     }
     await this.enterNextChapter();
@@ -301,30 +297,26 @@ export class AppAudioHandler extends BaseAudioHandler {
   private async enterNextChapter(): Promise<void> {
     const novel = this.novel;
     const epoch = this.epoch;
-    this.fetchingIn = epoch;
+    this.state = on.chapterAsked(this.state);
     let chapter: ChapterEntity | null | undefined;
     try {
       chapter = await this.getNextChapter(novel.novelId, novel.chapterId);
     } catch (e) {
       // The book server client has told the reader what went wrong; the handler says what it means.
       logger.info(`next chapter failed: ${e instanceof Error ? e.message : String(e)}`);
-      if (epoch === this.epoch && this.isSpeaking) this.halt("load-failed");
+      if (epoch === this.epoch) this.settle(on.loadFailed(this.state));
       return;
-    } finally {
-      if (this.fetchingIn === epoch) this.fetchingIn = undefined;
     }
     if (epoch !== this.epoch) return;
     if (!chapter) {
       // Paused meanwhile: the listener hears of it on resuming, which asks again.
-      if (this.isSpeaking) this.halt("end-of-book");
+      this.settle(on.noChapter(this.state));
       return;
     }
     const text = this.enter(chapter);
-    if (!this.isSpeaking) {
-      this.heldText = text;
-      return;
-    }
-    this.sayPage(text);
+    const speaking = this.isSpeaking;
+    this.state = on.chapterArrived(this.state, text);
+    if (speaking) this.sayPage(text);
   }
 
   /** Makes `chapter` the one read, at its first page; gives the text that opens it. */
@@ -333,7 +325,6 @@ export class AppAudioHandler extends BaseAudioHandler {
     const next = new Novel(novel.novelId, chapter.id, chapter.pages ?? [], 0, novel.coverUrl);
     this._novel = next;
     this.chapter = chapter;
-    this.atChapterEnd = false;
     this.prefetchNextChapter?.(novel.novelId, chapter.id);
     this.logPosition();
     return `${chapter.title}。${next.getPageText()}`;
@@ -342,6 +333,7 @@ export class AppAudioHandler extends BaseAudioHandler {
   private async skipTo(load: NeighbourChapter, none: string): Promise<void> {
     const novel = this.novel;
     const epoch = ++this.epoch;
+    this.state = on.skipAsked(this.state);
     let chapter: ChapterEntity | null | undefined;
     try {
       chapter = await load(novel.novelId, novel.chapterId);
@@ -355,25 +347,24 @@ export class AppAudioHandler extends BaseAudioHandler {
       this.notices.value = none;
       return;
     }
-    this.heldText = undefined;
-    this.engineHolds = false;
     const text = this.enter(chapter);
-    if (this.isSpeaking || (await this.begin())) this.sayPage(text);
+    const speaking = this.isSpeaking;
+    this.state = on.skipped(this.state);
+    if (speaking || (await this.begin())) this.sayPage(text);
   }
 
   /**
-   * Marks speech as started, then makes sure a Chinese voice is there to hear it; false (and a
-   * halt) when there is none, or when the listener stopped meanwhile.
+   * Tells that speech started (the state says so already), then makes sure a Chinese voice is
+   * there to hear it; false (and a halt) when there is none, or when the listener stopped meanwhile.
    */
   private async begin(): Promise<boolean> {
-    this.isSpeaking = true;
     this.halted.value = undefined;
     this.publish(true, "ready");
     const epoch = this.epoch;
     const voiced = await this.hasChineseVoice();
     if (!this.isSpeaking || epoch !== this.epoch) return false;
     if (!voiced) {
-      this.halt("no-voice");
+      this.halt(on.noVoice(this.state));
       return false;
     }
     this.startPlayer();
@@ -388,8 +379,24 @@ export class AppAudioHandler extends BaseAudioHandler {
     }
   }
 
-  private halt(reason: HaltReason): void {
-    this.isSpeaking = false;
+  /** Moves to `next`; false when the event changed nothing. */
+  private change(next: ReadAloudState): boolean {
+    if (next === this.state) return false;
+    this.state = next;
+    return true;
+  }
+
+  /** The wait for the next chapter ended without one: a halt while speaking, else the place alone. */
+  private settle(next: ReadAloudState): void {
+    if (next.kind === "halted" && this.isSpeaking) this.halt(next);
+    else this.state = next;
+  }
+
+  /** Moves to `next` when it is a halt the event brought, and says why. */
+  private halt(next: ReadAloudState): void {
+    if (next === this.state || next.kind !== "halted") return;
+    const { reason } = next;
+    this.state = next;
     void this.player.stop();
     this.publish(false, "ready");
     logger.info(`read-aloud halted: ${reason}`);
@@ -407,7 +414,7 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** Speaks `text`, which ends with the current page's text (after a title, at a chapter's start). */
   private sayPage(text: string): void {
     const novel = this.novel;
-    this.engineHolds = false;
+    this.state = on.engineGiven(this.state);
     this.utterancePrefix = Math.max(0, text.length - novel.getPageText().length);
     this.spoken.value = {
       novelId: novel.novelId,

@@ -4,7 +4,7 @@ import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { resetTtsForTests, Tts } from "../../notifier/tts_notifier";
 import { AppAudioHandler } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
-import { Novel } from "../../service/novel";
+import { Novel } from "../../service/read_aloud_position";
 import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
 import { messageBars } from "../../toolkit/message_bar";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";

@@ -7,7 +7,7 @@ import { Tts } from "../../notifier/tts_notifier";
 import type { AppAudioHandler } from "../../service/app_audio_handler";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
-import type { Novel } from "../../service/novel";
+import type { Novel } from "../../service/read_aloud_position";
 import { isRegistered, read } from "../../toolkit/providers";
 import { State } from "../../toolkit/state";
 

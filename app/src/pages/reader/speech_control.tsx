@@ -16,10 +16,10 @@ import { h } from "../../constants/screen_metrics";
 import { LOCK_TEXT_CHAPTER_END, SpeechControlNotifier } from "../../notifier/speech_control_notifier";
 import { Tts } from "../../notifier/tts_notifier";
 import { AppContext } from "../../service/app_context";
+import { startReadAloud } from "../../service/read_aloud_start";
 import { bottomDrawer } from "../../service/util";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
-import { Speech } from "./speech";
 import {
   _SpeechControlState,
   SLEEP_MINUTES,
@@ -65,7 +65,7 @@ const ui: SpeechControlUi = {
       ))}
     </div>
   ),
-  restart: (chapter, page) => Speech(chapter, page),
+  restart: (chapter, page) => startReadAloud(chapter, page),
   afterFrame: (fn) => requestAnimationFrame(() => fn()),
 };
 

@@ -5,7 +5,7 @@ import type { SpeechVoice } from "../../platform/speech_engine";
 import { AppAudioHandler } from "../../service/app_audio_handler";
 import { AppContext } from "../../service/app_context";
 import { Log } from "../../service/logger";
-import { Novel } from "../../service/novel";
+import { Novel } from "../../service/read_aloud_position";
 import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _SpeechControlState, formatLockTime, getVoice, type SpeechControlUi } from "./speech_control_state";

@@ -16,7 +16,7 @@ import type { SpeechEngine } from "../../platform/speech_engine";
 import { AppContext } from "../../service/app_context";
 import { chineseVoices } from "../../service/chinese_voice";
 import { logger } from "../../service/logger";
-import type { Novel } from "../../service/novel";
+import type { Novel } from "../../service/read_aloud_position";
 import { read } from "../../toolkit/providers";
 import { State } from "../../toolkit/state";
 
@@ -49,14 +49,14 @@ export async function getVoice(engine: SpeechEngine = Tts.engine): Promise<Voice
   return kept;
 }
 
-/** How the panel's lists are shown; the view supplies the drawers and its Speech. */
+/** How the panel's lists are shown; the view supplies the drawers and the restart. */
 export interface SpeechControlUi {
   /** Opens a bottom drawer and completes when it closes. */
   drawer(title: string, content: ReactNode): Promise<unknown>;
   sleepChoices(state: _SpeechControlState): ReactNode;
   speedChoices(state: _SpeechControlState): ReactNode;
   voiceChoices(state: _SpeechControlState, voices: VoiceEntry[]): ReactNode;
-  /** Starts reading `chapter` from `page` again (the overlay entry it makes is dropped). */
+  /** Starts reading `chapter` from `page` again. */
   restart(chapter: ChapterEntity, page: number): Promise<unknown>;
   /** Runs `fn` once after the next frame. */
   afterFrame(fn: () => void): void;

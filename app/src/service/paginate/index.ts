@@ -1,5 +1,3 @@
-import { pagination } from "./chapter_loader";
-
 export {
   chapterTitle,
   enterChapter,
@@ -14,13 +12,6 @@ export {
   setPagination,
 } from "./chapter_loader";
 
-/** The read-aloud's steps through the book, over the app's pagination. */
-export const getNextChapter = (novelId: string, chapterId?: string | null) =>
-  pagination().getNextChapter(novelId, chapterId);
-export const getPrevChapter = (novelId: string, chapterId?: string | null) =>
-  pagination().getPrevChapter(novelId, chapterId);
-export const prefetchNextChapter = (novelId: string, chapterId?: string | null) =>
-  pagination().prefetchNextChapter(novelId, chapterId);
 export {
   DEFAULT_PAGE_SETTINGS,
   PageList,
