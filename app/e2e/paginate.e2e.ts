@@ -7,7 +7,7 @@ import { mkdirSync } from "node:fs";
 import { resolve } from "node:path";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { INDENT, segment } from "../src/service/paginate/segment";
-import { rejoin } from "../src/service/paginate/testing/rejoin";
+import { rejoin } from "../src/testing/paginate/rejoin";
 import { generatedChapters, HAND_MADE, NON_STARTERS } from "./paginate_corpus";
 import { type LabHandle, openPaginateLab, PHONE_SIZE } from "./paginate_lab_host";
 

@@ -6,12 +6,8 @@
 import { domTextLayout, type LaidOutText, type TextLayout } from "../src/platform/text_layout";
 import { Paginator } from "../src/service/paginate/page_list";
 import { segment } from "../src/service/paginate/segment";
-import {
-  type LiteralLayout,
-  literalCut,
-  literalPageList,
-} from "../src/service/paginate/testing/literal_page_list";
 import { READING_LANG, readingTextLayoutStyle, readingTextStyle } from "../src/service/paginate/text_style";
+import { type LiteralLayout, literalCut, literalPageList } from "../src/testing/paginate/literal_page_list";
 
 export interface LabSize {
   visibleWidth: number;

@@ -8,7 +8,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { convertInPlace } from "../src/service/paginate/script";
 import { segment } from "../src/service/paginate/segment";
-import { rejoin } from "../src/service/paginate/testing/rejoin";
+import { rejoin } from "../src/testing/paginate/rejoin";
 import { type AppHarness, closeStartDialog, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageHolding, pageStarts } from "./page_offsets";

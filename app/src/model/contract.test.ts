@@ -9,7 +9,8 @@ import { setHttpClientForTests } from "../service/http";
 import { signIn } from "../service/session";
 import { settings } from "../service/settings";
 import { storage } from "../service/storage";
-import { useMemoryStorage } from "../service/testing";
+import { useMemoryStorage } from "../testing/memory_store";
+import { useBareNavigator } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { BookshelfModel } from "./bookshelf_model";
 import { CategoryModel } from "./category_model";
@@ -18,7 +19,6 @@ import { ChapterEntity } from "./entity/chapter_entity";
 import { LoginEntity } from "./entity/login_entity";
 import { FootprintModel } from "./footprint_model";
 import { NovelModel } from "./novel_model";
-import { useBareNavigator } from "./testing";
 import { UserModel } from "./user_model";
 import { VersionModel } from "./version_model";
 

@@ -1,4 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from "vitest";
+import { RECORDS } from "../testing/model";
 import { BaseEntity } from "./entity/base_entity";
 import { BookshelfEntity } from "./entity/bookshelf_entity";
 import { CategoryEntity } from "./entity/category_entity";
@@ -9,7 +10,6 @@ import { LoginEntity } from "./entity/login_entity";
 import { NovelEntity } from "./entity/novel_entity";
 import { UserEntity } from "./entity/user_entity";
 import { VersionEntity } from "./entity/version_entity";
-import { RECORDS } from "./testing";
 
 const savedTz = process.env.TZ;
 beforeAll(() => {

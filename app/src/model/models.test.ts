@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
 import { setHttpClientForTests } from "../service/http";
-import { useMemoryStorage } from "../service/testing";
+import { useMemoryStorage } from "../testing/memory_store";
+import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { BookshelfModel } from "./bookshelf_model";
 import { CategoryModel } from "./category_model";
@@ -14,7 +15,6 @@ import { UserEntity } from "./entity/user_entity";
 import { VersionEntity } from "./entity/version_entity";
 import { FootprintModel } from "./footprint_model";
 import { NovelModel } from "./novel_model";
-import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "./testing";
 import { UserModel } from "./user_model";
 import { VersionModel } from "./version_model";
 

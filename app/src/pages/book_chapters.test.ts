@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { mountState, quietLogs, settle } from "../components/common/page_testing";
 import { ScreenMetrics, updateScreenMetrics } from "../constants/screen_metrics";
 import { BaseEntity } from "../model/entity/base_entity";
+import { mountState, quietLogs, settle } from "../testing/page_state";
 import { NavigatorState, type RouteOptions, type RouteSettings } from "../toolkit/navigator";
 import {
   _BookChaptersState,

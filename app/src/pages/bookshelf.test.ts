@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openShelfEntry, shelfSubtitle, updateBadge } from "../components/bookshelf/bookshelf_Item";
-import { shelfBook } from "../components/common/fixtures";
-import { deferred, FakePages, mountState, quietLogs, settle } from "../components/common/page_testing";
 import type { BaseEntity } from "../model/entity/base_entity";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { AppContext } from "../service/app_context";
+import { shelfBook } from "../testing/entities";
+import { deferred, FakePages, mountState, quietLogs, settle } from "../testing/page_state";
 import { _BookShelf } from "./bookshelf";
 
 beforeEach(() => {

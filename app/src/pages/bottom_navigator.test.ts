@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { mountState, quietLogs, settle, unmountState } from "../components/common/page_testing";
 import { UserEntity } from "../model/entity/user_entity";
 import { MineNotify } from "../notifier/mine_notify";
+import { mountState, quietLogs, settle, unmountState } from "../testing/page_state";
 import { disposeProviders, read, registerProvider } from "../toolkit/providers";
 import { _BottomNavigator, type HomeServices, menuIndex } from "./bottom_navigator";
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { deferred, mountState, quietLogs, settle, unmountState } from "../components/common/page_testing";
 import { CategoryEntity } from "../model/entity/category_entity";
+import { deferred, mountState, quietLogs, settle, unmountState } from "../testing/page_state";
 import { _CategoryState } from "./category";
 
 beforeEach(() => {

@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { novel } from "../components/common/fixtures";
-import { FakePages, mountState, quietLogs, unmountState } from "../components/common/page_testing";
 import { novelFactsLine } from "../components/discovery/book_search_item";
 import type { NovelEntity } from "../model/entity/novel_entity";
+import { novel } from "../testing/entities";
+import { FakePages, mountState, quietLogs, unmountState } from "../testing/page_state";
 import { _DiscoveryState } from "./discovery";
 
 let logs: string[];

@@ -1,7 +1,7 @@
 import { renderToStaticMarkup } from "react-dom/server";
 import { describe, expect, it } from "vitest";
-import { novel } from "../components/common/fixtures";
 import { BookSearchItem } from "../components/discovery/book_search_item";
+import { novel } from "../testing/entities";
 import { _BookReaderMenu } from "./book_main/book_reader_menu";
 import { Discovery } from "./discovery";
 

@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { BaseEntity } from "../model/entity/base_entity";
 import { UserEntity } from "../model/entity/user_entity";
-import { RECORDS } from "../model/testing";
 import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { Storage, setStorageForTests } from "../service/storage";
-import { fakeSecretBox, MemoryStore } from "../service/testing";
+import { fakeSecretBox, MemoryStore } from "../testing/memory_store";
+import { RECORDS } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { NavigatorState } from "../toolkit/navigator";
 import { disposeProviders, read, registerProvider } from "../toolkit/providers";

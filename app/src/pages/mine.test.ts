@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, expect, test, vi } from "vitest";
 import { UserEntity } from "../model/entity/user_entity";
-import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "../model/testing";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { storage } from "../service/storage";
-import { type MemoryStore, useMemoryStorage } from "../service/testing";
+import { type MemoryStore, useMemoryStorage } from "../testing/memory_store";
+import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { disposeProviders, read, registerProvider } from "../toolkit/providers";
 import { _MineState } from "./mine";
 

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { novel } from "../components/common/fixtures";
-import { FakePages, mountState, quietLogs, settle, unmountState } from "../components/common/page_testing";
 import type { NovelEntity } from "../model/entity/novel_entity";
 import { AppContext } from "../service/app_context";
+import { novel } from "../testing/entities";
+import { FakePages, mountState, quietLogs, settle, unmountState } from "../testing/page_state";
 import { _SearchState } from "./search";
 
 type ListArgs = [number, { name?: string | null }?];

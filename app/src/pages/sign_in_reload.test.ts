@@ -3,12 +3,12 @@
  * login dialog that their own first request opened.
  */
 import { beforeEach, describe, expect, it } from "vitest";
-import { footprint, shelfBook } from "../components/common/fixtures";
-import { FakePages, mountState, quietLogs } from "../components/common/page_testing";
 import type { PagedListState } from "../components/common/paged_list";
 import type { BaseEntity } from "../model/entity/base_entity";
 import type { UserEntity } from "../model/entity/user_entity";
 import { MineNotify } from "../notifier/mine_notify";
+import { footprint, shelfBook } from "../testing/entities";
+import { FakePages, mountState, quietLogs } from "../testing/page_state";
 import { _BookShelf } from "./bookshelf";
 import { _FootprintState } from "./footprint";
 

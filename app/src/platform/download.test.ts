@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, test, vi } from "vitest";
+import { MemoryFiles } from "../testing/memory_files";
 import { DownloadHttpError, fetchDownloadClient, sha256Hex } from "./download";
-import { MemoryFiles } from "./memory_files";
 import { splitFilePath } from "./storage_directory";
 
 function bodyOf(pieces: string[]): ReadableStream<Uint8Array> {

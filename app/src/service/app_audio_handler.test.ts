@@ -1,7 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { resetTtsForTests, Tts } from "../notifier/tts_notifier";
-import { AppAudioHandler, Novel, PAGE_SEPARATOR, type SpokenPage } from "./app_audio_handler";
-import { Log } from "./logger";
 import {
   chapterOf,
   FakePlayer,
@@ -9,7 +7,9 @@ import {
   fakeBook,
   MS_PER_CHAR,
   START_DELAY_MS,
-} from "./tts_testing";
+} from "../testing/speech";
+import { AppAudioHandler, Novel, PAGE_SEPARATOR, type SpokenPage } from "./app_audio_handler";
+import { Log } from "./logger";
 
 let lines: string[];
 beforeEach(() => {

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { onGenerateRoute, parseRouteName } from "../routes";
+import { useMemoryStorage } from "../testing/memory_store";
 import { messageBars } from "../toolkit/message_bar";
 import { NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { wireApp } from "../wiring";
 import { AppContext, routeName } from "./app_context";
-import { useMemoryStorage } from "./testing";
 
 let nav: NavigatorState;
 

@@ -5,8 +5,8 @@ import {
   type DownloadRequest,
   sha256Hex,
 } from "../platform/download";
-import { MemoryFiles } from "../platform/memory_files";
 import type { PermissionStatus } from "../platform/permission";
+import { MemoryFiles } from "../testing/memory_files";
 import {
   DOWNLOAD_RECEIVE_TIMEOUT_MS,
   DOWNLOAD_USER_AGENT,

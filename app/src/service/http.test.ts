@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../model/testing";
 import { HttpTimeoutError } from "../platform/http_transport";
+import type { MemoryStore } from "../testing/memory_store";
+import { useMemoryStorage } from "../testing/memory_store";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { AppContext } from "./app_context";
 import { HttpStatusError, http, setHttpClientForTests } from "./http";
 import { settings } from "./settings";
-import type { MemoryStore } from "./testing";
-import { useMemoryStorage } from "./testing";
 
 let server: ScriptedServer;
 let store: MemoryStore;

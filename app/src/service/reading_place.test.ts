@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { PlaceEntity } from "../model/entity/place_entity";
+import { MemoryStore } from "../testing/memory_store";
 import { EnvelopeError } from "./http";
 import {
   PLACE_KEY_PREFIX,
@@ -8,7 +9,6 @@ import {
   type PlaceServer,
   ReadingPlaces,
 } from "./reading_place";
-import { MemoryStore } from "./testing";
 
 class TextStore extends MemoryStore {
   writes = 0;

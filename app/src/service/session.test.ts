@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
+import { useMemoryStorage } from "../testing/memory_store";
 import { getToken } from "./session";
-import { useMemoryStorage } from "./testing";
 
 describe("getToken", () => {
   const local = (d: Date) => {

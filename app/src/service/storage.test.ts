@@ -2,9 +2,9 @@ import "fake-indexeddb/auto";
 import { createStore, del, get, set } from "idb-keyval";
 import { afterEach, describe, expect, test, vi } from "vitest";
 import { indexedDbStore, UnreadableSecretError, webCryptoSecretBox } from "../platform/key_value_store";
+import { fakeSecretBox, MemoryStore } from "../testing/memory_store";
 import { formatLogTime, Log, logger } from "./logger";
 import { Storage } from "./storage";
-import { fakeSecretBox, MemoryStore } from "./testing";
 
 describe("Storage", () => {
   test.each([

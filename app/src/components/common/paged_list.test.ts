@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from "vitest";
 import { _BookShelf } from "../../pages/bookshelf";
 import { _DiscoveryState } from "../../pages/discovery";
 import { _FootprintState } from "../../pages/footprint";
-import { footprint, novel, shelfBook } from "./fixtures";
-import { FakePages, mountState, quietLogs, settle, unmountState } from "./page_testing";
+import { footprint, novel, shelfBook } from "../../testing/entities";
+import { FakePages, mountState, quietLogs, settle, unmountState } from "../../testing/page_state";
 import type { PagedListState } from "./paged_list";
 
 interface Case {

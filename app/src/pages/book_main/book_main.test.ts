@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, it } from "vitest";
-import { novel } from "../../components/common/fixtures";
-import { deferred, mountState, quietLogs, settle, unmountState } from "../../components/common/page_testing";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { NovelEntity } from "../../model/entity/novel_entity";
+import { novel } from "../../testing/entities";
+import { deferred, mountState, quietLogs, settle, unmountState } from "../../testing/page_state";
 import { latestChapterText } from "./book_category_intro";
 import { bookFactsLine } from "./book_detail";
 import { _BookMainState, type BookMainServices } from "./book_main";

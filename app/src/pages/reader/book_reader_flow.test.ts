@@ -3,16 +3,16 @@
  * in-memory store and a fake text layout: what the reader's taps send and remember.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../../service/http";
 import { Pagination } from "../../service/paginate/chapter_loader";
 import { testPageList } from "../../service/paginate/page_list";
-import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
-import { type MemoryStore, useMemoryStorage } from "../../service/testing";
+import { type MemoryStore, useMemoryStorage } from "../../testing/memory_store";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
+import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
+import { mountReader, tapReader } from "../../testing/reader";
 import type { BookReaderProps } from "./book_reader_state";
 import { readerSource } from "./reader_source";
-import { mountReader, tapReader } from "./testing";
 
 /** Two lines of ten characters per page: this content makes two pages. */
 const CONTENT = "一二三四五六七八\n甲乙\n丙丁";

@@ -2,9 +2,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { PlaceEntity } from "../../model/entity/place_entity";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../service/paginate/testing/cut";
+import { cutInto } from "../../testing/paginate/cut";
+import { contentOf, type FlatReaderSource, mountReader, tapReader } from "../../testing/reader";
 import { type BookReaderProps, RESUME_MARK_MS, tapZone } from "./book_reader_state";
-import { contentOf, type FlatReaderSource, mountReader, tapReader } from "./testing";
 
 const WIDTH = 360;
 

@@ -2,11 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { AppAudioHandler, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../service/paginate/testing/cut";
-import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../service/tts_testing";
+import { cutInto } from "../../testing/paginate/cut";
+import type { FlatReaderSource } from "../../testing/reader";
+import { mountReader } from "../../testing/reader";
+import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../testing/speech";
 import { followVoice, type SpokenMark } from "./follow_voice";
-import type { FlatReaderSource } from "./testing";
-import { mountReader } from "./testing";
 
 beforeEach(() => {
   vi.useFakeTimers();

@@ -7,7 +7,7 @@ import { ReaderNotify } from "../../notifier/reader_notify";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { AppContext } from "../../service/app_context";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../service/paginate/testing/cut";
+import { cutInto } from "../../testing/paginate/cut";
 import { OverlayEntry, OverlayState } from "../../toolkit/overlay";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _BottomMenuState, type BottomMenuProps, readingProgress } from "./bottom_menu";

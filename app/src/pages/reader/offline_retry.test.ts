@@ -2,9 +2,9 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../service/paginate/testing/cut";
-import type { FlatReaderSource } from "./testing";
-import { mountReader, tapReader } from "./testing";
+import { cutInto } from "../../testing/paginate/cut";
+import type { FlatReaderSource } from "../../testing/reader";
+import { mountReader, tapReader } from "../../testing/reader";
 
 function chapter(id: string, pages: number): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: id, title: `title ${id}`, novelId: "n1", content: "text" });

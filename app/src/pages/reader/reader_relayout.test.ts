@@ -4,16 +4,16 @@
  * the old settings is never shown with them.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import { setHttpClientForTests } from "../../service/http";
 import { Pagination } from "../../service/paginate/chapter_loader";
 import { DEFAULT_PAGE_SETTINGS, type LayoutFactory, testPageList } from "../../service/paginate/page_list";
 import { segment } from "../../service/paginate/segment";
-import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../service/paginate/testing/fake_text_layout";
 import { setReadingPlacesForTests } from "../../service/reading_place";
-import { useMemoryStorage } from "../../service/testing";
+import { useMemoryStorage } from "../../testing/memory_store";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
+import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
+import { mountReader, tapReader } from "../../testing/reader";
 import { readerSource } from "./reader_source";
-import { mountReader, tapReader } from "./testing";
 
 /** Twelve paragraphs of eight distinct characters: one line each at 18 px on 10 columns. */
 const CONTENT = Array.from({ length: 12 }, (_, p) =>

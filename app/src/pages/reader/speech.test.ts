@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { Tts } from "../../notifier/tts_notifier";
 import { Log } from "../../service/logger";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../testing/speech";
 
 const books = vi.hoisted(() => ({ coverUrl: "http://covers/1.jpg" as string | undefined, fail: false }));
 const engines = vi.hoisted(() => ({ made: 0 }));

@@ -5,7 +5,7 @@ import { resetTtsForTests, Tts } from "../../notifier/tts_notifier";
 import { AppAudioHandler } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
 import { Novel } from "../../service/read_aloud_position";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../testing/speech";
 import { messageBars } from "../../toolkit/message_bar";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _SpeechButtonState, tellOfHandler } from "./speech_button_state";

@@ -6,7 +6,7 @@ import { AppAudioHandler } from "../../service/app_audio_handler";
 import { AppContext } from "../../service/app_context";
 import { Log } from "../../service/logger";
 import { Novel } from "../../service/read_aloud_position";
-import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../service/tts_testing";
+import { chapterOf, FakePlayer, FakeSpeechEngine } from "../../testing/speech";
 import { disposeProviders, read, registerProvider } from "../../toolkit/providers";
 import { _SpeechControlState, formatLockTime, getVoice, type SpeechControlUi } from "./speech_control_state";
 

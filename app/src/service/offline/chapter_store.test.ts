@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { MemoryStore } from "../testing";
+import { MemoryStore } from "../../testing/memory_store";
 import { ChapterStore } from "./chapter_store";
 
 function record(id: string, index: number | undefined, content = "正文", novelId = "n1") {

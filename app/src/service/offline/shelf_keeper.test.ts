@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, expect, it, vi } from "vitest";
 import { BookshelfEntity } from "../../model/entity/bookshelf_entity";
-import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
+import { MemoryStore, useMemoryStorage } from "../../testing/memory_store";
+import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
 import { setHttpClientForTests } from "../http";
 import { setReadingPlacesForTests } from "../reading_place";
-import { MemoryStore, useMemoryStorage } from "../testing";
 import { ChapterStore, setChapterStoreForTests } from "./chapter_store";
 import {
   CHAPTERS_KEPT_AHEAD,

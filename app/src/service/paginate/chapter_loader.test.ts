@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
-import { type ScriptedServer, useBareNavigator, useScriptedServer } from "../../model/testing";
 import type { KeyValueStore } from "../../platform/key_value_store";
+import { fakeSecretBox, type MemoryStore, useMemoryStorage } from "../../testing/memory_store";
+import { type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
+import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
 import { setHttpClientForTests } from "../http";
 import { Storage, setStorageForTests } from "../storage";
-import { fakeSecretBox, type MemoryStore, useMemoryStorage } from "../testing";
 import { Pagination } from "./chapter_loader";
 import { testPageList } from "./page_list";
 import { INDENT } from "./segment";
-import { FAKE_CHAR_WIDTH, FakeTextLayout } from "./testing/fake_text_layout";
 
 const CHAPTER = "/api/chapter/get";
 const NEXT = "/api/chapter/getNextChapter";

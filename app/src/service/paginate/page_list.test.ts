@@ -1,5 +1,8 @@
 import { describe, expect, test } from "vitest";
 import { ScreenMetrics } from "../../constants/screen_metrics";
+import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
+import { literalCut, literalPageList } from "../../testing/paginate/literal_page_list";
+import { rejoin } from "../../testing/paginate/rejoin";
 import { Log } from "../logger";
 import { pageStartsOf } from "./chapter_loader";
 import {
@@ -11,9 +14,6 @@ import {
   verticalPaddingFor,
 } from "./page_list";
 import { INDENT, segment } from "./segment";
-import { FAKE_CHAR_WIDTH, FAKE_NON_STARTERS, FakeTextLayout } from "./testing/fake_text_layout";
-import { literalCut, literalPageList } from "./testing/literal_page_list";
-import { rejoin } from "./testing/rejoin";
 import { readingTextStyle, textStyleFor } from "./text_style";
 
 const PITCH = 28.8;

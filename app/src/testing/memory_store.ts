@@ -1,6 +1,6 @@
 /** Test doubles for the key-value store shared by unit tests. */
 import { type KeyValueStore, type SecretBox, UnreadableSecretError } from "../platform/key_value_store";
-import { Storage, setStorageForTests } from "./storage";
+import { Storage, setStorageForTests } from "../service/storage";
 
 export class MemoryStore implements KeyValueStore {
   readonly data = new Map<string, string>();

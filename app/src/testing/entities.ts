@@ -1,7 +1,7 @@
 /** Small entity fixtures for page tests, built through the entities' own constructors. */
-import { BookshelfEntity } from "../../model/entity/bookshelf_entity";
-import { FootprintEntity } from "../../model/entity/footprint_entity";
-import { NovelEntity } from "../../model/entity/novel_entity";
+import { BookshelfEntity } from "../model/entity/bookshelf_entity";
+import { FootprintEntity } from "../model/entity/footprint_entity";
+import { NovelEntity } from "../model/entity/novel_entity";
 
 export function novel(id: string, extra: Record<string, unknown> = {}): NovelEntity {
   return NovelEntity.fromJson({ _id: id, title: `书${id}`, status: 0, ...extra });

@@ -4,7 +4,7 @@
  * begins a wrapped line: the character before it comes down with it, as browsers do with Chinese
  * closing punctuation. Characters from `tall` make their line one and a half times as tall.
  */
-import type { LaidOutText, TextLayout } from "../../../platform/text_layout";
+import type { LaidOutText, TextLayout } from "../../platform/text_layout";
 import type { LiteralLayout } from "./literal_page_list";
 
 export const FAKE_NON_STARTERS = "，。、；：？！”’）》」』…";

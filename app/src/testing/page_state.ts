@@ -1,6 +1,6 @@
 /** Test helpers for page states: mount without a DOM, controllable replies, entity fixtures. */
-import { Log } from "../../service/logger";
-import type { State } from "../../toolkit/state";
+import { Log } from "../service/logger";
+import type { State } from "../toolkit/state";
 
 /** Runs the state's start as its view would after mount; returns a rebuild counter. */
 export function mountState<P>(state: State<P>, props: P): { rebuilds: () => number } {

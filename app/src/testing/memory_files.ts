@@ -1,5 +1,5 @@
 /** App files in memory for unit tests; a file becomes visible only when its sink closes, as in the real store. */
-import type { AppFiles, FileSink } from "./storage_directory";
+import type { AppFiles, FileSink } from "../platform/storage_directory";
 
 export class MemoryFiles implements AppFiles {
   readonly files = new Map<string, Uint8Array>();

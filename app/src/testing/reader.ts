@@ -1,5 +1,5 @@
 /** Test helpers: a reader state mounted the way its view mounts it, and taps as the view sends them. */
-import { _BookContentState } from "./book_content";
+import { _BookContentState } from "../pages/reader/book_content";
 import {
   _BookReaderState,
   type BookReaderProps,
@@ -7,8 +7,8 @@ import {
   type ReaderPager,
   type ReaderPlaces,
   type ReaderSource,
-} from "./book_reader_state";
-import type { PageViewport } from "./page_controller";
+} from "../pages/reader/book_reader_state";
+import type { PageViewport } from "../pages/reader/page_controller";
 
 export const SCREEN_WIDTH = 360;
 

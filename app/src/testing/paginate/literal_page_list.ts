@@ -6,7 +6,7 @@
  * flowing layout carries down with the punctuation after it fits again once that punctuation is
  * gone, so the next page starts with the punctuation.
  */
-import { segment } from "../segment";
+import { segment } from "../../service/paginate/segment";
 
 export interface LiteralLayout {
   /** Height of the text laid out alone (a trailing line feed adds an empty line). */
