@@ -280,7 +280,7 @@ async function measureEngine(engine) {
   }
 
   const options = { connections, seconds };
-  const ours = (name, script, extra = {}) => wrk(cores, `${url}/api/`, { ...options, script, ...extra });
+  const ours = (script, extra = {}) => wrk(cores, `${url}/api/`, { ...options, script, ...extra });
   const ceiling = (name) => wrk(cores, `http://127.0.0.1:${nginxPort}/${name}`, options);
   const staticRun = (name) => wrk(cores, `${url}${samples[name].path}`, { ...options, script: staticScript });
   const staticScript = join(work, "static.lua");
@@ -296,15 +296,15 @@ async function measureEngine(engine) {
   for (let run = 1; run <= runs; run++) {
     for (const name of measures) {
       add(name, "nginx", ceiling(name));
-      const result = ["index", "js", "css"].includes(name) ? staticRun(name) : ours(name, scripts[name]);
+      const result = ["index", "js", "css"].includes(name) ? staticRun(name) : ours(scripts[name]);
       result.loop = await server.loop();
       add(name, "server", result);
     }
     if (engine === "sqlite") {
-      const distinct = ours("distinct", scripts.distinct);
+      const distinct = ours(scripts.distinct);
       distinct.loop = await server.loop();
       add("distinct", "server", distinct);
-      const crowd = ours("crowd", scripts.crowd, { connections: CROWD, timeoutSeconds: 10 });
+      const crowd = ours(scripts.crowd, { connections: CROWD, timeoutSeconds: 10 });
       crowd.loop = await server.loop();
       add("crowd", "server", crowd);
     }

@@ -21,6 +21,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
+import { AppFiles } from "./app_files.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
 import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
@@ -43,7 +44,7 @@ export interface AppOptions {
 }
 
 /** Endpoints whose replies the lane may repeat: they depend on the request bytes alone. */
-const LANE_PATHS = ["/api/chapter/get", "/api/novel/list", "/api/category/list"];
+const LANE_PATHS = ["/api/chapter/get", "/api/chapter/list", "/api/novel/list", "/api/category/list"];
 
 /** Filled in with Fastify's defaults before its server factory is called. */
 interface ServerTimeouts {
@@ -97,6 +98,12 @@ const DOCUMENT_ONLY_HEADERS = [
 ];
 const DOCUMENT = /(\.html|\/sw\.js)(\.br|\.gz)?$/;
 
+/** Hashed bundles never change; the page, the manifest and the service worker must be re-checked. */
+function appCaching(path: string): string {
+  const immutable = path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
+  return immutable ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 const MISSING_APP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>青简小说</title>
 <body><p>应用尚未构建。请先运行 <code>npm run build -w app</code>，或直接运行 <code>npm start</code>。</p></body></html>`;
 
@@ -132,7 +139,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   for (const e of [
     ...catalogueEndpoints(chapterCache, listCache),
     ...readingEndpoints,
-    ...placeEndpoints,
+    ...placeEndpoints(),
     ...accountEndpoints,
   ]) {
     registerEndpoint(app, ctx, e, lane);
@@ -160,6 +167,20 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
     });
 
     const staticRoot = config.staticDir;
+    const appFiles = new AppFiles(staticRoot, {
+      cacheControl: appCaching,
+      isDocument: (p) => DOCUMENT.test(p),
+    });
+    // After helmet's hook, whose headers a document keeps and the rest drop. A range request
+    // (the audio element's) and a file not held go on to the disk.
+    web.addHook("onRequest", (request, reply, done) => {
+      if ((request.method !== "GET" && request.method !== "HEAD") || request.headers.range !== undefined)
+        return done();
+      const file = appFiles.find(request.url.split("?")[0]);
+      if (file === undefined) return done();
+      if (!file.document) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      appFiles.send(request, reply, file);
+    });
     await web.register(fastifyStatic, {
       root: staticRoot,
       prefix: "/",
@@ -169,10 +190,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
-        // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
-        const immutable =
-          path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
-        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header("cache-control", appCaching(path));
         if (!DOCUMENT.test(path)) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
@@ -185,6 +203,8 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
         !url.startsWith("/files/") &&
         (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
       if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+      const page = appFiles.find("/index.html");
+      if (page !== undefined) return appFiles.send(request, reply, page);
       if (existsSync(join(staticRoot, "index.html"))) return reply.sendFile("index.html");
       reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
       return reply.send(MISSING_APP_PAGE);

@@ -5,10 +5,11 @@
 import { chmodSync, closeSync, mkdirSync, openSync, statSync } from "node:fs";
 import { dirname } from "node:path";
 import SQLite from "better-sqlite3";
-import { Kysely, Migrator, PostgresDialect, SqliteDialect, sql } from "kysely";
+import { Kysely, Migrator, PostgresDialect, sql } from "kysely";
 import pg from "pg";
 import { type Engine, InlineMigrations } from "./migrations.js";
 import type { Database } from "./schema.js";
+import { queuedSqliteDialect } from "./sqlite_queue.js";
 
 export type { Engine } from "./migrations.js";
 export type { Database } from "./schema.js";
@@ -67,7 +68,7 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: queuedSqliteDialect(sqlite) });
   if (file !== ":memory:") handles.set(db, { engine: "sqlite", file });
   return db;
 }
