@@ -21,7 +21,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
-import { AppFiles } from "./app_files.js";
+import { AppFiles, AppFilesFront } from "./app_files.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
 import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
@@ -41,6 +41,8 @@ export interface AppOptions {
   lane?: FastLane;
   /** How the lane logs the requests it answers. */
   laneLines?: LaneLines;
+  /** Front of the HTTP server for the app's files (see app_files.ts). */
+  filesFront?: AppFilesFront;
 }
 
 /** Endpoints whose replies the lane may repeat: they depend on the request bytes alone. */
@@ -171,6 +173,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       cacheControl: appCaching,
       isDocument: (p) => DOCUMENT.test(p),
     });
+    // Files the front answers would bypass CORS, as the lane's replies would.
+    const filesFront = config.corsOrigins.length === 0 ? options.filesFront : undefined;
+    filesFront?.open(app, appFiles, counters.lane(options.laneLines));
     // After helmet's hook, whose headers a document keeps and the rest drop. A range request
     // (the audio element's) and a file not held go on to the disk.
     web.addHook("onRequest", (request, reply, done) => {
@@ -179,6 +184,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       const file = appFiles.find(request.url.split("?")[0]);
       if (file === undefined) return done();
       if (!file.document) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      filesFront?.learn(file, reply.getHeaders());
       appFiles.send(request, reply, file);
     });
     await web.register(fastifyStatic, {
@@ -223,12 +229,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const filesFront = new AppFilesFront();
   const nextId = requestIds();
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
       const opts = options as unknown as ServerTimeouts & { http?: ServerOptions };
-      const server = createServer(opts.http ?? {}, lane.front(handler));
+      const server = createServer(opts.http ?? {}, filesFront.front(lane.front(handler)));
       // As Fastify sets up the server it makes itself.
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;
@@ -250,6 +257,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   drainOnClose(app, config.limits);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
-  await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
+  await appPlugin(app, { ...options, database, lane, filesFront, laneLines: frontLines(app.log, nextId) });
   return app;
 }

@@ -6,9 +6,12 @@
  */
 import { createHash } from "node:crypto";
 import { readdirSync, readFileSync, statSync } from "node:fs";
+import type { IncomingMessage, ServerResponse } from "node:http";
 import { extname, join, relative, sep } from "node:path";
-import type { FastifyReply, FastifyRequest } from "fastify";
+import { performance } from "node:perf_hooks";
+import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
 import { acceptedEncoding, type Encoding } from "./api/compression.js";
+import type { LaneLines } from "./api/fast_lane.js";
 
 const TYPES: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -86,11 +89,9 @@ export class AppFiles {
 
   /** Sends `file` as the client accepts it; 304 when it holds this very copy. */
   send(request: FastifyRequest, reply: FastifyReply, file: AppFile): FastifyReply {
-    const encoding: Encoding | undefined = acceptedEncoding(request.headers["accept-encoding"]);
-    const copy = (encoding !== undefined && file[encoding]) || file.plain;
+    const copy = copyFor(file, request.headers);
     reply.headers(copy.headers);
-    const asked = request.headers["if-none-match"];
-    if (asked?.split(",").some((tag) => tag.trim() === copy.etag)) {
+    if (holds(request.headers, copy)) {
       reply.removeHeader("content-length");
       return reply.code(304).send();
     }
@@ -166,5 +167,99 @@ export class AppFiles {
     if (file.br || file.gzip)
       for (const c of [file.plain, file.br, file.gzip]) if (c) c.headers.vary = "accept-encoding";
     return file;
+  }
+}
+
+function copyFor(file: AppFile, headers: IncomingMessage["headers"]): Copy {
+  const encoding: Encoding | undefined = acceptedEncoding(headers["accept-encoding"]);
+  return (encoding !== undefined && file[encoding]) || file.plain;
+}
+
+/** The client's cached copy is this one. */
+function holds(headers: IncomingMessage["headers"], copy: Copy): boolean {
+  return headers["if-none-match"]?.split(",").some((tag) => tag.trim() === copy.etag) === true;
+}
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+/** The headers each copy sets itself; the rest of a reply's headers are the page headers. */
+const COPY_HEADERS = new Set([
+  "content-type",
+  "content-length",
+  "cache-control",
+  "last-modified",
+  "etag",
+  "vary",
+  "content-encoding",
+]);
+
+/**
+ * The app's files answered in front of Fastify, as the fast lane answers repeated reads: once
+ * Fastify has sent a document and a file of the other kind from memory, their page headers (the
+ * security headers and whatever else the plugins set) are known, and later requests for files of
+ * that kind get the same headers without routing or hooks. Range requests, files not held, and
+ * everything while the server closes go to Fastify. Off while `CORS_ORIGINS` is set.
+ */
+export class AppFilesFront {
+  private files: AppFiles | undefined;
+  private readonly pageHeaders: { document?: Record<string, string>; other?: Record<string, string> } = {};
+  private readonly made = new WeakMap<Copy, Record<string, string>>();
+  private lines: LaneLines | undefined;
+  private closing = false;
+
+  front(next: Handler): Handler {
+    return (req, res) => {
+      const files = this.files;
+      if (
+        files === undefined ||
+        this.closing ||
+        (req.method !== "GET" && req.method !== "HEAD") ||
+        req.headers.range !== undefined
+      )
+        return next(req, res);
+      const url = req.url ?? "/";
+      const query = url.indexOf("?");
+      const file = files.find(query === -1 ? url : url.slice(0, query));
+      const page = file === undefined ? undefined : this.pageHeaders[file.document ? "document" : "other"];
+      if (file === undefined || page === undefined) return next(req, res);
+      const startedAt = performance.now();
+      const copy = copyFor(file, req.headers);
+      let headers = this.made.get(copy);
+      if (headers === undefined) {
+        headers = { ...page, ...copy.headers, "content-length": String(copy.bytes.length) };
+        this.made.set(copy, headers);
+      }
+      if (holds(req.headers, copy)) {
+        const { "content-length": _, ...unchanged } = headers;
+        res.writeHead(304, unchanged);
+        res.end();
+      } else {
+        res.writeHead(200, headers);
+        res.end(req.method === "HEAD" ? undefined : copy.bytes);
+      }
+      this.lines?.(req.method, "/*", res.statusCode, startedAt);
+    };
+  }
+
+  /** Starts answering files of `files`, logging with `lines`; stops when the server closes. */
+  open(app: FastifyInstance, files: AppFiles, lines?: LaneLines): void {
+    this.files = files;
+    this.lines = lines;
+    app.addHook("preClose", (done) => {
+      this.closing = true;
+      done();
+    });
+  }
+
+  /** Called with a reply's headers as Fastify is about to send `file` from memory. */
+  learn(file: AppFile, headers: ReturnType<FastifyReply["getHeaders"]>): void {
+    const kind = file.document ? "document" : "other";
+    if (this.pageHeaders[kind] !== undefined) return;
+    const page: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers))
+      if (!COPY_HEADERS.has(name) && typeof value === "string") page[name] = value;
+      // A header Fastify would send as several lines is not one this front can repeat.
+      else if (!COPY_HEADERS.has(name) && value !== undefined) return;
+    this.pageHeaders[kind] = page;
   }
 }
