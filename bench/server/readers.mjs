@@ -15,7 +15,8 @@
 //                in random order after each was read once
 //   index/js/css the app's page, main script and style sheet            ≥ 0.5 × nginx
 //   crowd        512 connections over SQLite, shelf lists and place     p99 ≤ 1 s, no time-outs
-//                saves in turn
+//                saves in turn, for twice as long (nginx beside it
+//                serves the shelf bytes at 512 connections too)
 import { execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
@@ -288,6 +289,9 @@ async function measureEngine(engine) {
   // A short warm-up of each path first: the first seconds of a fresh process are not the figure.
   for (const name of ["shelf", "place", ...(engine === "sqlite" ? ["contents", "chapter", "distinct"] : [])])
     wrk(cores, `${url}/api/`, { connections: 8, seconds: 2, threads: 1, script: scripts[name] });
+  // Twice as long: the burst of 512 new connections at the start is part of each run.
+  const crowdOptions = { connections: CROWD, seconds: seconds * 2 };
+  if (engine === "sqlite") ours(scripts.crowd, { connections: CROWD, seconds: 3, timeoutSeconds: 10 });
   const results = {};
   const add = (name, side, result) => {
     results[name] ??= { server: [], nginx: [] };
@@ -304,7 +308,13 @@ async function measureEngine(engine) {
       const distinct = ours(scripts.distinct);
       distinct.loop = await server.loop();
       add("distinct", "server", distinct);
-      const crowd = ours(scripts.crowd, { connections: CROWD, timeoutSeconds: 10 });
+      // nginx at as many connections, for the part of the tail that the machine and the client make.
+      add(
+        "crowd",
+        "nginx",
+        wrk(cores, `http://127.0.0.1:${nginxPort}/shelf`, { ...crowdOptions, timeoutSeconds: 10 }),
+      );
+      const crowd = ours(scripts.crowd, { ...crowdOptions, timeoutSeconds: 10 });
       crowd.loop = await server.loop();
       add("crowd", "server", crowd);
     }
@@ -346,8 +356,9 @@ for (const engine of ["sqlite", ...(pgUrl ? ["postgres"] : [])]) {
     if (r.nginx.length > 0) {
       entry.nginx = summary(r.nginx);
       entry.ratio = Number(median(r.server.map((s, i) => s.rps / r.nginx[i].rps)).toFixed(3));
-      entry.replyBytes = samples[name].bytes.length;
-      entry.encoding = samples[name].headers["content-encoding"] ?? "none";
+      const sample = samples[name === "crowd" ? "shelf" : name];
+      entry.replyBytes = sample.bytes.length;
+      entry.encoding = sample.headers["content-encoding"] ?? "none";
     }
     out.measures[name] = entry;
   }
