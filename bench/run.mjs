@@ -15,8 +15,10 @@ for (const name of [
   "continuity",
   "reading_settings",
   "server",
+  "server/readers",
 ]) {
-  const script = `${root}bench/${name}/run.mjs`;
+  // A folder's run.mjs, or a named script in one.
+  const script = name.includes("/") ? `${root}bench/${name}.mjs` : `${root}bench/${name}/run.mjs`;
   if (!existsSync(script)) continue;
   console.log(`\n== ${name} ==`);
   const r = spawnSync(process.execPath, [script], { cwd: root, stdio: "inherit" });

@@ -12,66 +12,23 @@
 // machine is shared, and one run alone says little. Goals: tuned at least 0.3 of nginx's
 // throughput with p99 at most 20 ms, for the chapter and each list; the default run (chapter
 // reads) at least 0.25 of nginx with p99 within three times the tuned run's.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import {
-  chmodSync,
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  openSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from "node:fs";
-import { cpus, tmpdir } from "node:os";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { median, need, pickCores, startBookServer, startNginx, waitFor, wrk as wrkOn } from "./common.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
 const connections = Number(process.env.BENCH_CONNECTIONS ?? 64);
 const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 5));
 
-function need(tool) {
-  if (spawnSync("sh", ["-c", `command -v ${tool}`]).status !== 0) {
-    console.error(
-      `server bench: ${tool} is not installed (apt-get install ${tool === "taskset" ? "util-linux" : tool})`,
-    );
-    process.exit(1);
-  }
-}
 for (const tool of ["wrk", "nginx", "taskset"]) need(tool);
 
-// The idlest cores (by a short sample of /proc/stat) go to the servers and the client, so other
-// work on the machine disturbs the measurement as little as possible.
-function idleCores() {
-  const sample = () =>
-    readFileSync("/proc/stat", "utf8")
-      .split("\n")
-      .filter((l) => /^cpu\d+ /.test(l))
-      .map((l) => {
-        const [name, ...v] = l.trim().split(/\s+/);
-        const n = v.map(Number);
-        return { core: Number(name.slice(3)), idle: n[3] + n[4], total: n.reduce((a, b) => a + b, 0) };
-      });
-  const before = sample();
-  execFileSync("sleep", ["1"]);
-  const after = sample();
-  return after
-    .map((a, i) => ({
-      core: a.core,
-      idle: (a.idle - before[i].idle) / Math.max(1, a.total - before[i].total),
-    }))
-    .sort((x, y) => y.idle - x.idle)
-    .map((c) => c.core);
-}
-const cores = cpus().length;
-if (cores < 3) console.warn(`server bench: only ${cores} cores; client and server share them`);
-const ranked = existsSync("/proc/stat") ? idleCores() : [...Array(cores).keys()];
-const serverCore = String(ranked[0]);
-const wrkThreads = Math.max(1, Math.min(4, cores - 2));
-const clientCores = (cores >= 3 ? ranked.slice(1, 1 + wrkThreads) : [ranked[0]]).join(",");
+const cores = pickCores();
+const { serverCore, clientCores, wrkThreads } = cores;
 
 const work = mkdtempSync(join(tmpdir(), "qingjian-bench-"));
 const children = [];
@@ -85,107 +42,22 @@ function cleanup() {
 process.on("exit", cleanup);
 process.on("SIGINT", () => process.exit(130));
 
-function waitFor(child, pattern, what, file) {
-  return new Promise((resolve, reject) => {
-    let output = "";
-    let poll;
-    const done = () => {
-      clearTimeout(timer);
-      clearInterval(poll);
-      child.stdout?.removeListener("data", onData);
-      child.stderr?.removeListener("data", onData);
-      child.removeListener("exit", onExit);
-      // Keep draining: a full pipe would stall the server.
-      child.stdout?.resume();
-      child.stderr?.resume();
-    };
-    const timer = setTimeout(() => {
-      done();
-      reject(new Error(`${what} did not start:\n${output}`));
-    }, 60_000);
-    const onData = (chunk) => {
-      output += chunk;
-      const match = pattern.exec(output);
-      if (match) {
-        done();
-        resolve(match);
-      }
-    };
-    const onExit = (code) => {
-      done();
-      reject(new Error(`${what} exited with ${code}:\n${output}`));
-    };
-    child.stdout?.on("data", onData);
-    child.stderr?.on("data", onData);
-    child.on("exit", onExit);
-    // A server writing its output into a file: read the file instead.
-    if (file)
-      poll = setInterval(
-        () => existsSync(file) && onData(readFileSync(file, "utf8").slice(output.length)),
-        100,
-      );
-  });
-}
-
-function wrk(url, script) {
-  const args = [
-    "-c",
-    clientCores,
-    "wrk",
-    "-t",
-    String(wrkThreads),
-    "-c",
-    String(connections),
-    "-d",
-    `${seconds}s`,
-    "--latency",
-  ];
-  if (script) args.push("-s", script);
-  args.push(url);
-  const out = execFileSync("taskset", args, { encoding: "utf8" });
-  const rps = Number(/Requests\/sec:\s+([\d.]+)/.exec(out)?.[1]);
-  const p99 = /\s99%\s+([\d.]+)(us|ms|s)/.exec(out);
-  const p99ms = p99 ? Number(p99[1]) * { us: 0.001, ms: 1, s: 1000 }[p99[2]] : Number.NaN;
-  const errors = /Non-2xx or 3xx responses: (\d+)/.exec(out)?.[1] ?? "0";
-  const requests = Number(/(\d+) requests in/.exec(out)?.[1] ?? 0);
-  return { rps, p99ms, errors: Number(errors), requests, raw: out };
-}
+const wrk = (url, script) => wrkOn(cores, url, { script, connections, seconds });
 
 // 1. The book server on one core, over SQLite with the demo catalogue: tuned, and as `npm start`
 // runs it (development, logging at its default level) with its output kept in a file.
 const dataDir = join(work, "data");
 const logFile = join(work, "server.log");
 const secret = randomBytes(24).toString("hex");
-const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
-// The flags `npm start` gives node (a larger young generation: fewer scavenges under load).
-const startFlags = /node ((?:--\S+ )*)server\/dist\/server\.js/
-  .exec(JSON.parse(readFileSync(join(root, "package.json"), "utf8")).scripts.start)[1]
-  .split(" ")
-  .filter(Boolean);
-async function bookServer(what, env, output) {
-  const { LOG_LEVEL: _, ...inherited } = process.env;
-  // As `npm start` runs it: the built JavaScript.
-  const node = [process.execPath, ...startFlags, "--import", loopDelay, "dist/server.js"];
-  const child = spawn("taskset", ["-c", serverCore, ...node], {
-    cwd: join(root, "server"),
-    env: { ...inherited, DATA_DIR: dataDir, PORT: "0", HOST: "127.0.0.1", SERVER_SECRET: secret, ...env },
-    stdio: ["ignore", output === undefined ? "pipe" : openSync(output, "w"), "pipe"],
+const bookServer = (what, env, output) =>
+  startBookServer({
+    root,
+    core: serverCore,
+    children,
+    what,
+    output,
+    env: { DATA_DIR: dataDir, SERVER_SECRET: secret, ...env },
   });
-  children.push(child);
-  const [, base] = await waitFor(child, /已启动: (http:\/\/localhost:\d+)\//, what, output);
-  // The server's own event-loop delay and GC pauses since the last ask (see loop_delay.mjs).
-  let pending;
-  child.stderr.on("data", (chunk) => {
-    const line = /loop-delay (\{.*\})/.exec(String(chunk));
-    if (line && pending) pending(JSON.parse(line[1]));
-  });
-  const loop = () =>
-    new Promise((resolve) => {
-      pending = resolve;
-      child.kill("SIGUSR2");
-    });
-  return { url: base.replace("localhost", "127.0.0.1"), loop };
-}
 execFileSync(process.execPath, ["build.mjs"], { cwd: join(root, "server"), stdio: "inherit" });
 const tuned = await bookServer("book server", { LOG_LEVEL: "warn", NODE_ENV: "development" });
 const byDefault = await bookServer("book server (default)", { NODE_ENV: "development" }, logFile);
@@ -240,60 +112,15 @@ const www = join(work, "www");
 mkdirSync(join(www, "api", "chapter"), { recursive: true });
 writeFileSync(join(www, "api", "chapter", "get"), reply.text);
 for (const list of lists) writeFileSync(join(www, list.name), list.reply);
-// nginx workers started by root run as an unprivileged user: the files must be readable to it.
-for (const dir of [work, www, join(www, "api"), join(www, "api", "chapter")]) chmodSync(dir, 0o755);
-chmodSync(join(www, "api", "chapter", "get"), 0o644);
-for (const list of lists) chmodSync(join(www, list.name), 0o644);
-const nginxConf = join(work, "nginx.conf");
-writeFileSync(
-  nginxConf,
-  `worker_processes 1;
-daemon off;
-pid ${join(work, "nginx.pid")};
-error_log ${join(work, "nginx-error.log")} warn;
-events { worker_connections 4096; }
-http {
-  access_log off;
-  client_body_temp_path ${work}/client_body;
-  proxy_temp_path ${work}/proxy;
-  fastcgi_temp_path ${work}/fastcgi;
-  uwsgi_temp_path ${work}/uwsgi;
-  scgi_temp_path ${work}/scgi;
-  keepalive_requests 1000000;
-  default_type application/json;
-  server {
-    listen 127.0.0.1:0;
-    root ${www};
-  }
-}
-`,
-);
-// nginx cannot listen on port 0: take a free port from the kernel first.
-const net = await import("node:net");
-const nginxPort = await new Promise((resolve) => {
-  const probe = net.createServer().listen(0, "127.0.0.1", () => {
-    const { port } = probe.address();
-    probe.close(() => resolve(port));
-  });
+const nginxPort = await startNginx({
+  work,
+  www,
+  core: serverCore,
+  probePath: "/api/chapter/get",
+  children,
+  gentle,
 });
-writeFileSync(nginxConf, readFileSync(nginxConf, "utf8").replace("127.0.0.1:0", `127.0.0.1:${nginxPort}`));
-const nginx = spawn(
-  "taskset",
-  ["-c", serverCore, "nginx", "-c", nginxConf, "-e", join(work, "nginx-error.log")],
-  {
-    stdio: ["ignore", "pipe", "pipe"],
-  },
-);
-children.push(nginx);
-gentle.add(nginx);
-let served = "";
-for (let i = 0; i < 50 && served === ""; i++) {
-  try {
-    served = await (await fetch(`http://127.0.0.1:${nginxPort}/api/chapter/get`)).text();
-  } catch {
-    await new Promise((r) => setTimeout(r, 100));
-  }
-}
+const served = await (await fetch(`http://127.0.0.1:${nginxPort}/api/chapter/get`)).text();
 // A ceiling that serves an error page would flatter nobody.
 if (served !== reply.text) throw new Error(`nginx does not serve the reply bytes:\n${served.slice(0, 300)}`);
 for (const list of lists) {
@@ -358,11 +185,6 @@ for (const list of lists)
 let defaultRequests = Number(warmUp(defaultUrl));
 await tuned.loop();
 await byDefault.loop();
-const median = (values) => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-};
 const measured = { nginx: [], server: [], defaultServer: [], plainNode: [] };
 for (const list of lists) measured[list.name] = { nginx: [], server: [] };
 for (let run = 1; run <= runs; run++) {

@@ -21,6 +21,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
+import { AppFiles, AppFilesFront } from "./app_files.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
 import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
@@ -40,10 +41,12 @@ export interface AppOptions {
   lane?: FastLane;
   /** How the lane logs the requests it answers. */
   laneLines?: LaneLines;
+  /** Front of the HTTP server for the app's files (see app_files.ts). */
+  filesFront?: AppFilesFront;
 }
 
 /** Endpoints whose replies the lane may repeat: they depend on the request bytes alone. */
-const LANE_PATHS = ["/api/chapter/get", "/api/novel/list", "/api/category/list"];
+const LANE_PATHS = ["/api/chapter/get", "/api/chapter/list", "/api/novel/list", "/api/category/list"];
 
 /** Filled in with Fastify's defaults before its server factory is called. */
 interface ServerTimeouts {
@@ -97,6 +100,12 @@ const DOCUMENT_ONLY_HEADERS = [
 ];
 const DOCUMENT = /(\.html|\/sw\.js)(\.br|\.gz)?$/;
 
+/** Hashed bundles never change; the page, the manifest and the service worker must be re-checked. */
+function appCaching(path: string): string {
+  const immutable = path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
+  return immutable ? "public, max-age=31536000, immutable" : "no-cache";
+}
+
 const MISSING_APP_PAGE = `<!doctype html><html lang="zh-CN"><meta charset="utf-8"><title>青简小说</title>
 <body><p>应用尚未构建。请先运行 <code>npm run build -w app</code>，或直接运行 <code>npm start</code>。</p></body></html>`;
 
@@ -132,7 +141,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   for (const e of [
     ...catalogueEndpoints(chapterCache, listCache),
     ...readingEndpoints,
-    ...placeEndpoints,
+    ...placeEndpoints(),
     ...accountEndpoints,
   ]) {
     registerEndpoint(app, ctx, e, lane);
@@ -160,6 +169,24 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
     });
 
     const staticRoot = config.staticDir;
+    const appFiles = new AppFiles(staticRoot, {
+      cacheControl: appCaching,
+      isDocument: (p) => DOCUMENT.test(p),
+    });
+    // Files the front answers would bypass CORS, as the lane's replies would.
+    const filesFront = config.corsOrigins.length === 0 ? options.filesFront : undefined;
+    filesFront?.open(app, appFiles, counters.lane(options.laneLines));
+    // After helmet's hook, whose headers a document keeps and the rest drop. A range request
+    // (the audio element's) and a file not held go on to the disk.
+    web.addHook("onRequest", (request, reply, done) => {
+      if ((request.method !== "GET" && request.method !== "HEAD") || request.headers.range !== undefined)
+        return done();
+      const file = appFiles.find(request.url.split("?")[0]);
+      if (file === undefined) return done();
+      if (!file.document) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
+      filesFront?.learn(file, reply.getHeaders());
+      appFiles.send(request, reply, file);
+    });
     await web.register(fastifyStatic, {
       root: staticRoot,
       prefix: "/",
@@ -169,10 +196,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       preCompressed: true,
       cacheControl: false,
       setHeaders(reply, path) {
-        // Hashed bundles never change; the page, the manifest and the service worker must be re-checked.
-        const immutable =
-          path.includes(`${join("/", "assets", "/")}`) && /[.-][A-Za-z0-9_-]{8,}\./.test(path);
-        reply.header("cache-control", immutable ? "public, max-age=31536000, immutable" : "no-cache");
+        reply.header("cache-control", appCaching(path));
         if (!DOCUMENT.test(path)) for (const name of DOCUMENT_ONLY_HEADERS) reply.removeHeader(name);
       },
     });
@@ -185,6 +209,8 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
         !url.startsWith("/files/") &&
         (extname(url) === "" || String(request.headers.accept ?? "").includes("text/html"));
       if (!wantsPage) return reply.status(404).type("text/plain; charset=utf-8").send("未找到");
+      const page = appFiles.find("/index.html");
+      if (page !== undefined) return appFiles.send(request, reply, page);
       if (existsSync(join(staticRoot, "index.html"))) return reply.sendFile("index.html");
       reply.header("cache-control", "no-cache").type("text/html; charset=utf-8");
       return reply.send(MISSING_APP_PAGE);
@@ -204,12 +230,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
   const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const filesFront = new AppFilesFront();
   const nextId = requestIds();
   const app = Fastify({
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
       const opts = options as unknown as ServerTimeouts & { http?: ServerOptions };
-      const server = createServer(opts.http ?? {}, lane.front(handler));
+      const server = createServer(opts.http ?? {}, filesFront.front(lane.front(handler)));
       // As Fastify sets up the server it makes itself.
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;
@@ -233,6 +260,6 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   drainOnClose(app, config.limits);
   capConnections(app.server, config.limits, config.trustProxy);
   if (!options.database) app.addHook("onClose", async () => database.db.destroy());
-  await appPlugin(app, { ...options, database, lane, laneLines: frontLines(app.log, nextId) });
+  await appPlugin(app, { ...options, database, lane, filesFront, laneLines: frontLines(app.log, nextId) });
   return app;
 }

@@ -67,7 +67,13 @@ async function shutdown(signal: string) {
 process.on("SIGINT", () => void shutdown("SIGINT"));
 process.on("SIGTERM", () => void shutdown("SIGTERM"));
 
-await app.listen({ port: config.port, host: config.host }).catch(startupFailed);
+/**
+ * Connections not yet accepted that the kernel holds (up to net.core.somaxconn). Node's 511 drops
+ * the rest of a burst of new connections, and a dropped one retries after a second, then three.
+ */
+const LISTEN_BACKLOG = 4096;
+
+await app.listen({ port: config.port, host: config.host, backlog: LISTEN_BACKLOG }).catch(startupFailed);
 const port = (app.server.address() as { port: number }).port;
 
 const lines = [`青简小说 书籍服务已启动: http://localhost:${port}/`];

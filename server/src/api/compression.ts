@@ -5,7 +5,7 @@
  * encoding.
  */
 import { promisify } from "node:util";
-import { brotliCompress, constants, gzip } from "node:zlib";
+import { brotliCompress, brotliCompressSync, constants, gzip, gzipSync } from "node:zlib";
 
 export type Encoding = "br" | "gzip";
 
@@ -22,16 +22,41 @@ const gzipped = promisify(gzip);
 const BROTLI_QUALITY = 5;
 const GZIP_LEVEL = 6;
 
-export function compress(bytes: Buffer, encoding: Encoding): Promise<Buffer> {
+function brotliOptions(bytes: Buffer, quality: number) {
+  return {
+    params: {
+      [constants.BROTLI_PARAM_QUALITY]: quality,
+      [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+      [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
+    },
+  };
+}
+
+/** Compression of a reply that is kept and sent many times: done once, off the event loop. */
+export function compress(
+  bytes: Buffer,
+  encoding: Encoding,
+  quality = BROTLI_QUALITY,
+  level = GZIP_LEVEL,
+): Promise<Buffer> {
+  return encoding === "br" ? brotli(bytes, brotliOptions(bytes, quality)) : gzipped(bytes, { level });
+}
+
+/**
+ * A reply made for one request (a reader's shelf, a saved place): compressed at the fastest
+ * settings, on the event loop, where a handful of kilobytes takes tens of microseconds and a trip
+ * to the thread pool and back costs more than the work. Larger ones go to the thread pool.
+ */
+const FRESH_BROTLI_QUALITY = 2;
+const FRESH_GZIP_LEVEL = 1;
+const FRESH_SYNC_MAX_BYTES = 32 * 1024;
+
+export function compressFresh(bytes: Buffer, encoding: Encoding): Buffer | Promise<Buffer> {
+  if (bytes.length > FRESH_SYNC_MAX_BYTES)
+    return compress(bytes, encoding, FRESH_BROTLI_QUALITY, FRESH_GZIP_LEVEL);
   return encoding === "br"
-    ? brotli(bytes, {
-        params: {
-          [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
-          [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-          [constants.BROTLI_PARAM_SIZE_HINT]: bytes.length,
-        },
-      })
-    : gzipped(bytes, { level: GZIP_LEVEL });
+    ? brotliCompressSync(bytes, brotliOptions(bytes, FRESH_BROTLI_QUALITY))
+    : gzipSync(bytes, { level: FRESH_GZIP_LEVEL });
 }
 
 /** Parsed headers: a browser sends the same few texts on every request. */

@@ -26,7 +26,7 @@ function textMembers(): Member[] {
   const endpoints = [
     ...catalogueEndpoints(new ReplyCache(1 << 20), new ReplyCache(1 << 20)),
     ...readingEndpoints,
-    ...placeEndpoints,
+    ...placeEndpoints(),
     ...accountEndpoints,
   ] as Endpoint[];
   return endpoints.flatMap((e) => {

@@ -8,7 +8,7 @@ import { novelExists } from "../repo/catalogue.js";
 import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
-import { acceptedEncoding, COMPRESS_MIN_BYTES, compress } from "./compression.js";
+import { acceptedEncoding, COMPRESS_MIN_BYTES, compressFresh } from "./compression.js";
 import { ok } from "./envelope.js";
 import { encodedReply, type FastLane } from "./fast_lane.js";
 import { SerializedEnvelope } from "./reply_cache.js";
@@ -154,10 +154,12 @@ function sendEncoded(reply: FastifyReply, encoded: { bytes: Buffer; encoding?: s
   return reply.send(encoded.bytes);
 }
 
-/** A reply made for this request alone: compressed when the client takes it and it is worth it. */
-async function sendBytes(reply: FastifyReply, json: Buffer, encoding: "br" | "gzip" | undefined) {
+/** A reply made for this request alone: compressed cheaply when the client takes it and it is worth it. */
+function sendBytes(reply: FastifyReply, json: Buffer, encoding: "br" | "gzip" | undefined) {
   if (encoding === undefined || json.length < COMPRESS_MIN_BYTES) return reply.send(json);
-  return sendEncoded(reply, { bytes: await compress(json, encoding), encoding });
+  const bytes = compressFresh(json, encoding);
+  if (bytes instanceof Promise) return bytes.then((ready) => sendEncoded(reply, { bytes: ready, encoding }));
+  return sendEncoded(reply, { bytes, encoding });
 }
 
 function path(p: string): string {

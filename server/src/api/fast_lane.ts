@@ -16,12 +16,18 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import { performance } from "node:perf_hooks";
 import { Readable } from "node:stream";
 import type { FastifyInstance } from "fastify";
+import { LRUCache } from "lru-cache";
 import { acceptedEncoding, type Encoding } from "./compression.js";
 import type { CachedReply, ReplyCache } from "./reply_cache.js";
 
 /** Requests are small JSON objects; anything longer is not worth holding. */
 const MAX_BODY_BYTES = 1024;
-const MAX_REMEMBERED = 20_000;
+/**
+ * Requests remembered, the most recently answered kept: as many as there are chapters in a large
+ * chapter cache, so readers spread over tens of thousands of chapters still take the lane (a few
+ * hundred bytes each).
+ */
+const MAX_REMEMBERED = 100_000;
 
 const HELD = Symbol("fast lane body");
 
@@ -81,7 +87,7 @@ export function encodedReply(
 
 export class FastLane {
   /** Exact request → where its reply is kept. */
-  private readonly remembered = new Map<string, Kept>();
+  private readonly remembered = new LRUCache<string, Kept>({ max: MAX_REMEMBERED });
   private readonly paths: Set<string>;
   private opened = false;
   private lines: LaneLines | undefined;
@@ -169,11 +175,7 @@ export class FastLane {
   remember(req: IncomingMessage, kept: Kept): void {
     const held = (req as LaneRequest)[HELD];
     if (held === undefined) return;
-    if (this.remembered.size >= MAX_REMEMBERED && !this.remembered.has(held.request)) {
-      // Oldest first out; a forgotten request only takes the long way again.
-      const oldest = this.remembered.keys().next().value;
-      if (oldest !== undefined) this.remembered.delete(oldest);
-    }
+    // Least recently answered first out; a forgotten request only takes the long way again.
     this.remembered.set(held.request, kept);
   }
 

@@ -159,6 +159,17 @@ describeEngines(
       ["a missing offset", (b) => ({ chapterId: b.chapterIds[0] }), /offset/],
       ["an unknown chapter", () => ({ chapterId: "999999", offset: 0 }), /^章节不存在$/],
       ["a chapter of another book", (_b, o) => ({ chapterId: o.chapterIds[0], offset: 0 }), /^章节不存在$/],
+      // The held place was saved in chapterIds[1] just before: its length is known by then.
+      [
+        "an offset past the end of a chapter saved in before",
+        (b) => ({ chapterId: b.chapterIds[1], offset: b.lengths[1] + 1 }),
+        /^offset 超出章节长度$/,
+      ],
+      [
+        "a chapter saved in before, named under another book",
+        (b, o) => ({ novelId: o.novelId, chapterId: b.chapterIds[1], offset: 0 }),
+        /^章节不存在$/,
+      ],
       ["a chapter id that is not ours", () => ({ chapterId: "abc", offset: 0 }), /^章节不存在$/],
       ["a missing chapter", () => ({ offset: 0 }), /chapterId/],
       ["an empty chapter", () => ({ chapterId: "", offset: 0 }), /chapterId/],

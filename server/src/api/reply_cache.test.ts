@@ -73,8 +73,38 @@ describe("reply cache", () => {
     const br = await cache.encoded("big", big, "br");
     expect(br.length).toBeLessThan(big.plain.length);
     expect(cache.encoded("big", big, "br")).toBe(br);
+    cache.get("small");
     // One byte more than the room left beside the plain bytes and the copy.
     cache.set("more", bytes("x".repeat(3000 - big.plain.length - small.plain.length - br.length + 1)));
     expect(cache.get("big")).toBeUndefined();
+    expect(cache.get("small")).toBe(small);
+  });
+
+  it("compresses a kept reply once however many ask for it at the same time", async () => {
+    const cache = new ReplyCache(100_000);
+    const entry = cache.set("k", bytes("青简".repeat(1000)));
+    const asks = [cache.encoded("k", entry, "br"), cache.encoded("k", entry, "br")];
+    expect(asks[1]).toBe(asks[0]);
+    const gzip = cache.encoded("k", entry, "gzip");
+    expect(gzip).not.toBe(asks[0]);
+    const [br, , gz] = await Promise.all([...asks, gzip]);
+    expect(cache.encoded("k", entry, "br")).toBe(br);
+    expect(entry.bytes).toBe(entry.plain.length + br.length + gz.length);
+  });
+
+  it("keeps the most recently read of many entries", () => {
+    const cache = new ReplyCache(1000 * 10);
+    for (let i = 0; i < 1000; i++) cache.set(`k${i}`, bytes("x".repeat(10)));
+    // Read the first half again, then add a fifth as many: the unread ones go first.
+    for (let i = 0; i < 500; i++) cache.get(`k${i}`);
+    for (let i = 1000; i < 1200; i++) cache.set(`k${i}`, bytes("x".repeat(10)));
+    expect(cache.size).toBe(1000);
+    expect([0, 499, 700, 1199].map((i) => cache.get(`k${i}`) !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
+    expect([500, 699].map((i) => cache.get(`k${i}`) !== undefined)).toEqual([false, false]);
   });
 });

@@ -5,11 +5,14 @@
  * request. Bounded by total size, least recently used first out; each server instance keeps its
  * own.
  */
+import { LRUCache } from "lru-cache";
 import { COMPRESS_MIN_BYTES, compress, type Encoding } from "./compression.js";
 
 export class CachedReply {
   br: Buffer | undefined;
   gzip: Buffer | undefined;
+  /** The compression under way per encoding: asks meanwhile wait for it instead of starting another. */
+  compressing: Partial<Record<Encoding, Promise<Buffer>>> | undefined;
   constructor(readonly plain: Buffer) {}
 
   get bytes(): number {
@@ -18,67 +21,67 @@ export class CachedReply {
 }
 
 export class ReplyCache {
-  private readonly entries = new Map<string, CachedReply>();
-  private bytes = 0;
+  /**
+   * Recency kept in linked arrays: a hit moves an index, where re-inserting into a Map (delete and
+   * set) cost most of a hit once tens of thousands of chapters were kept.
+   */
+  private readonly entries: LRUCache<string, CachedReply> | undefined;
   private since: number;
   /** Counts the clearings: a reply made from data read before one is not kept. */
   generation = 0;
 
   constructor(
-    private readonly maxBytes: number,
+    maxBytes: number,
     /** When set, everything is dropped this long after it was first kept (data another process may change). */
     private readonly ttlMs?: number,
     private readonly now: () => number = Date.now,
   ) {
     this.since = now();
+    this.entries =
+      maxBytes > 0
+        ? new LRUCache({ maxSize: maxBytes, sizeCalculation: (entry) => Math.max(1, entry.bytes) })
+        : undefined;
   }
 
   get(key: string): CachedReply | undefined {
+    if (this.entries === undefined) return undefined;
     if (this.ttlMs !== undefined && this.entries.size > 0 && this.now() - this.since >= this.ttlMs)
       this.clear();
-    const hit = this.entries.get(key);
-    if (hit !== undefined) {
-      // Re-inserted to mark it as the most recently used.
-      this.entries.delete(key);
-      this.entries.set(key, hit);
-    }
-    return hit;
+    return this.entries.get(key);
   }
 
   set(key: string, json: Buffer, generation = this.generation): CachedReply {
     const entry = new CachedReply(json);
-    if (this.maxBytes <= 0 || json.length > this.maxBytes || generation !== this.generation) return entry;
+    if (this.entries === undefined || generation !== this.generation) return entry;
     if (this.entries.size === 0) this.since = this.now();
-    const old = this.entries.get(key);
-    if (old !== undefined) {
-      this.bytes -= old.bytes;
-      this.entries.delete(key);
-    }
+    // One larger than the whole cache is not kept (and drops what the key held).
     this.entries.set(key, entry);
-    this.bytes += json.length;
-    this.trim();
     return entry;
   }
 
   /**
-   * The bytes to send to a client that accepts `encoding`: the entry's compressed copy, made and
-   * kept on the first ask; plain bytes for small replies. Sync when already at hand.
+   * The bytes to send to a client that accepts `encoding`: the entry's compressed copy, made once
+   * and kept; plain bytes for small replies. Sync when already at hand.
    */
   encoded(key: string, entry: CachedReply, encoding: Encoding | undefined): Buffer | Promise<Buffer> {
     if (encoding === undefined || entry.plain.length < COMPRESS_MIN_BYTES) return entry.plain;
     const kept = entry[encoding];
     if (kept !== undefined) return kept;
-    return compress(entry.plain, encoding).then((bytes) => {
-      if (entry[encoding] === undefined) {
+    entry.compressing ??= {};
+    const pending = entry.compressing[encoding];
+    if (pending !== undefined) return pending;
+    const made = compress(entry.plain, encoding)
+      .then((bytes) => {
         entry[encoding] = bytes;
         // Counted only while the entry is still kept (it may have been dropped meanwhile).
-        if (this.entries.get(key) === entry) {
-          this.bytes += bytes.length;
-          this.trim();
-        }
-      }
-      return bytes;
-    });
+        if (this.entries?.peek(key) === entry) this.entries.set(key, entry);
+        return bytes;
+      })
+      .finally(() => {
+        if (entry.compressing) delete entry.compressing[encoding];
+      });
+    entry.compressing[encoding] = made;
+    return made;
   }
 
   private readonly making = new Map<string, Promise<CachedReply>>();
@@ -103,22 +106,13 @@ export class ReplyCache {
 
   /** Forgets everything: the data behind the replies changed. */
   clear(): void {
-    this.entries.clear();
-    this.bytes = 0;
+    this.entries?.clear();
     this.generation++;
     this.since = this.now();
   }
 
-  private trim(): void {
-    for (const [oldest, value] of this.entries) {
-      if (this.bytes <= this.maxBytes) break;
-      this.entries.delete(oldest);
-      this.bytes -= value.bytes;
-    }
-  }
-
   get size(): number {
-    return this.entries.size;
+    return this.entries?.size ?? 0;
   }
 }
 

@@ -3,19 +3,12 @@
  * Both come out migrated and behind the same Kysely types.
  */
 import SQLite from "better-sqlite3";
-import {
-  Kysely,
-  Migrator,
-  PostgresDialect,
-  type PostgresPool,
-  type PostgresPoolClient,
-  SqliteDialect,
-  sql,
-} from "kysely";
+import { Kysely, Migrator, PostgresDialect, type PostgresPool, type PostgresPoolClient, sql } from "kysely";
 import pg from "pg";
 import { privateFile } from "../private_file.js";
 import { type Engine, InlineMigrations } from "./migrations.js";
 import type { Database } from "./schema.js";
+import { queuedSqliteDialect } from "./sqlite_queue.js";
 
 export type { Engine } from "./migrations.js";
 export type { Database } from "./schema.js";
@@ -64,7 +57,7 @@ export function openSqlite(file: string): Kysely<Database> {
   sqlite.pragma("synchronous = NORMAL");
   sqlite.pragma("busy_timeout = 5000");
   sqlite.pragma("foreign_keys = ON");
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
+  const db = new Kysely<Database>({ dialect: queuedSqliteDialect(sqlite) });
   if (file !== ":memory:") handles.set(db, { engine: "sqlite", file });
   return db;
 }

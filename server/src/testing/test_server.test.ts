@@ -62,23 +62,42 @@ describe("test server", () => {
     expect((await fetch(`${server.url}/assets/missing.js`)).status).toBe(404);
   });
 
-  const get = (path: string, accept?: string) =>
-    new Promise<{ headers: Record<string, string | string[] | undefined>; bytes: Buffer }>(
+  const get = (path: string, accept?: string, more: Record<string, string> = {}, method = "GET") =>
+    new Promise<{ status?: number; headers: Record<string, string | string[] | undefined>; bytes: Buffer }>(
       (resolve, reject) => {
         const url = new URL(path, server.url);
         const req = request(
           url,
-          { headers: accept === undefined ? {} : { "accept-encoding": accept } },
+          { method, headers: { ...(accept === undefined ? {} : { "accept-encoding": accept }), ...more } },
           (res) => {
             const chunks: Buffer[] = [];
             res.on("data", (c: Buffer) => chunks.push(c));
-            res.on("end", () => resolve({ headers: res.headers, bytes: Buffer.concat(chunks) }));
+            res.on("end", () =>
+              resolve({ status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }),
+            );
           },
         );
         req.on("error", reject);
         req.end();
       },
     );
+
+  it("answers repeated file requests with the headers of the first, a 304 for a held copy, HEAD without a body", async () => {
+    const withoutDate = ({ date: _, ...rest }: Record<string, unknown>) => rest;
+    for (const path of ["/assets/index-AbCd1234.js", "/index.html"]) {
+      const first = await get(path, "br");
+      const again = await get(path, "br");
+      expect(withoutDate(again.headers), path).toEqual(withoutDate(first.headers));
+      expect(again.bytes.equals(first.bytes), path).toBe(true);
+      const held = await get(path, "br", { "if-none-match": String(first.headers.etag) });
+      expect(held.status, path).toBe(304);
+      expect(held.bytes.length, path).toBe(0);
+      const head = await get(path, "br", {}, "HEAD");
+      expect(head.status, path).toBe(200);
+      expect(head.headers["content-length"], path).toBe(first.headers["content-length"]);
+      expect(head.bytes.length, path).toBe(0);
+    }
+  });
 
   it.each([
     { accept: "gzip, deflate, br, zstd", encoding: "br", decode: brotliDecompressSync },

@@ -173,15 +173,29 @@ function neighbourEndpoint(path: string, step: 1 | -1) {
   });
 }
 
-const listChapterEndpoint = endpoint<{ novelId?: string }>({
-  path: "/api/chapter/list",
-  auth: "none",
-  data: dataSchema({ novelId: text() }, ["novelId"]),
-  async handle(ctx, { body }) {
-    const novelId = await requireNovel(ctx, body.novelId);
-    return (await listChapterHeads(ctx.db, novelId)).map(chapterHeadRecord);
-  },
-});
+const contentsKey = (novelId: number) => `contents/${novelId}`;
+
+/**
+ * A book's contents, kept with the lists and dropped with them when the catalogue changes: a
+ * long book's list of chapter titles is a large reply, read each time a reader opens the book.
+ */
+function listChapterEndpoint(cache: ReplyCache) {
+  return endpoint<{ novelId?: string }>({
+    path: "/api/chapter/list",
+    auth: "none",
+    data: dataSchema({ novelId: text() }, ["novelId"]),
+    ready(body) {
+      const novelId = parseId(body.novelId);
+      return novelId === undefined ? undefined : keptReply(cache, contentsKey(novelId));
+    },
+    async handle(ctx, { body }) {
+      const novelId = await requireNovel(ctx, body.novelId);
+      return obtained(cache, contentsKey(novelId), async () =>
+        (await listChapterHeads(ctx.db, novelId)).map(chapterHeadRecord),
+      );
+    },
+  });
+}
 
 const CATEGORIES_KEY = "categories";
 
@@ -239,7 +253,7 @@ export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): 
   return cache;
 }
 
-/** `chapters` keeps chapter replies; `lists` the lists of books and categories. */
+/** `chapters` keeps chapter replies; `lists` the lists of books and categories, and contents. */
 export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
   [
     getNovelEndpoint,
@@ -248,6 +262,6 @@ export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
     getChapterEndpoint(chapters),
     neighbourEndpoint("/api/chapter/getNextChapter", 1),
     neighbourEndpoint("/api/chapter/getPrevChapter", -1),
-    listChapterEndpoint,
+    listChapterEndpoint(lists),
     listCategoryEndpoint(lists),
   ] as Endpoint<never>[];

@@ -2,7 +2,8 @@
  * The reader's place in a book, kept per reader and book so that another device opens where
  * this one stopped. Signed-out readers save too and are answered as if kept, like footprints.
  */
-import { chapterById } from "../../repo/catalogue.js";
+import { LRUCache } from "lru-cache";
+import { chapterById, type Db } from "../../repo/catalogue.js";
 import { placeOf, savePlace } from "../../repo/place.js";
 import { RequestError } from "../../services/errors.js";
 import { segmentedLength } from "../../services/segment.js";
@@ -18,49 +19,70 @@ import {
 } from "../endpoint.js";
 import { placeRecord } from "../records.js";
 
-const placeSave = endpoint<{
-  novelId?: string;
-  chapterId?: string;
-  offset: number;
-  time?: number;
-  base?: number;
-}>({
-  path: "/api/place/save",
-  auth: "optional",
-  data: dataSchema(
-    {
-      novelId: text(),
-      chapterId: text(),
-      offset: integer(),
-      time: integer(0, Number.MAX_SAFE_INTEGER),
-      // The time of the newest place held here that the device had shown when the page was
-      // turned: a place held since then, from another device, is not replaced by this one.
-      base: integer(0, Number.MAX_SAFE_INTEGER),
+/** Chapters whose segmented length is kept: a few megabytes at most. */
+const KEPT_LENGTHS = 200_000;
+
+/**
+ * The segmented length of a chapter of the book, or undefined when the book has no such chapter.
+ * Chapters are written once and never changed (a re-imported book gets new ones), so the length is
+ * kept after the first save: later saves in the chapter read and cut no text.
+ */
+function chapterLengths() {
+  const kept = new LRUCache<number, { novelId: number; length: number }>({ max: KEPT_LENGTHS });
+  return async (db: Db, novelId: number, chapterId: number): Promise<number | undefined> => {
+    const known = kept.get(chapterId);
+    if (known !== undefined) return known.novelId === novelId ? known.length : undefined;
+    const chapter = await chapterById(db, novelId, chapterId);
+    if (!chapter) return undefined;
+    const length = segmentedLength(chapter.content);
+    kept.set(chapterId, { novelId, length });
+    return length;
+  };
+}
+
+const placeSave = (lengthOf: ReturnType<typeof chapterLengths>) =>
+  endpoint<{ novelId?: string; chapterId?: string; offset: number; time?: number; base?: number }>({
+    path: "/api/place/save",
+    auth: "optional",
+    data: dataSchema(
+      {
+        novelId: text(),
+        chapterId: text(),
+        offset: integer(),
+        time: integer(0, Number.MAX_SAFE_INTEGER),
+        // The time of the newest place held here that the device had shown when the page was
+        // turned: a place held since then, from another device, is not replaced by this one.
+        base: integer(0, Number.MAX_SAFE_INTEGER),
+      },
+      ["novelId", "chapterId", "offset"],
+    ),
+    async handle(ctx, call) {
+      const { body } = call;
+      const reader = optionalReader(call);
+      if (!reader) return null;
+      if (body.chapterId === undefined) throw new RequestError("缺少参数 chapterId");
+      const chapterId = parseId(body.chapterId);
+      const givenNovel = parseId(body.novelId);
+      // A known chapter of the book says the book is there too (books are not deleted).
+      const length =
+        givenNovel === undefined || chapterId === undefined
+          ? undefined
+          : await lengthOf(ctx.db, givenNovel, chapterId);
+      const novelId = length === undefined ? await requireNovel(ctx, body.novelId) : (givenNovel as number);
+      if (chapterId === undefined || length === undefined) throw new RequestError("章节不存在");
+      // The end of the chapter is a place too: the last page read to its end.
+      if (body.offset > length) throw new RequestError("offset 超出章节长度");
+      const now = ctx.now();
+      // A device clock running ahead must not hold a place against every later save.
+      const savedAt = Math.min(body.time ?? now, now);
+      const kept = await savePlace(
+        ctx.db,
+        { userId: reader.id, novelId, chapterId, offset: body.offset, savedAt, base: body.base },
+        now,
+      );
+      return placeRecord(kept);
     },
-    ["novelId", "chapterId", "offset"],
-  ),
-  async handle(ctx, call) {
-    const { body } = call;
-    const reader = optionalReader(call);
-    if (!reader) return null;
-    const novelId = await requireNovel(ctx, body.novelId);
-    if (body.chapterId === undefined) throw new RequestError("缺少参数 chapterId");
-    const chapterId = parseId(body.chapterId);
-    const chapter = chapterId === undefined ? undefined : await chapterById(ctx.db, novelId, chapterId);
-    if (chapterId === undefined || !chapter) throw new RequestError("章节不存在");
-    // The end of the chapter is a place too: the last page read to its end.
-    if (body.offset > segmentedLength(chapter.content)) throw new RequestError("offset 超出章节长度");
-    const now = ctx.now();
-    // A device clock running ahead must not hold a place against every later save.
-    const savedAt = Math.min(body.time ?? now, now);
-    const kept = await savePlace(
-      ctx.db,
-      { userId: reader.id, novelId, chapterId, offset: body.offset, savedAt, base: body.base },
-      now,
-    );
-    return placeRecord(kept);
-  },
-});
+  });
 
 const placeGet = endpoint<{ novelId?: string }>({
   path: "/api/place/get",
@@ -75,4 +97,5 @@ const placeGet = endpoint<{ novelId?: string }>({
   },
 });
 
-export const placeEndpoints = [placeSave, placeGet] as Endpoint<never>[];
+/** Each app keeps its own lengths: chapter identifiers mean something only in one database. */
+export const placeEndpoints = () => [placeSave(chapterLengths()), placeGet] as Endpoint<never>[];
