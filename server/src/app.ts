@@ -11,7 +11,6 @@ import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import { frameworkError, isApiPath, NO_SUCH_ENDPOINT, refuseWhileClosing } from "./api/api_paths.js";
 import { capConnections, connectionOptions, drainOnClose } from "./api/connection_limits.js";
-import { API_HEADERS, JSON_TYPE, registerEndpoint } from "./api/endpoint.js";
 import { installEnvelopeHandlers } from "./api/envelope.js";
 import { FastLane, type LaneLines } from "./api/fast_lane.js";
 import { healthProbes } from "./api/health.js";
@@ -21,6 +20,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
+import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
 import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
@@ -44,9 +44,6 @@ export interface AppOptions {
   /** Front of the HTTP server for the app's files (see app_files.ts). */
   filesFront?: AppFilesFront;
 }
-
-/** Endpoints whose replies the lane may repeat: they depend on the request bytes alone. */
-const LANE_PATHS = ["/api/chapter/get", "/api/chapter/list", "/api/novel/list", "/api/category/list"];
 
 /** Filled in with Fastify's defaults before its server factory is called. */
 interface ServerTimeouts {
@@ -138,14 +135,17 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));
-  for (const e of [
-    ...catalogueEndpoints(chapterCache, listCache),
-    ...readingEndpoints,
-    ...placeEndpoints(),
-    ...accountEndpoints,
-  ]) {
-    registerEndpoint(app, ctx, e, lane);
-  }
+  registerEndpoints(
+    app,
+    ctx,
+    [
+      ...catalogueEndpoints(chapterCache, listCache),
+      ...readingEndpoints,
+      ...placeEndpoints(),
+      ...accountEndpoints,
+    ],
+    lane,
+  );
 
   // The page headers belong to what a browser renders: the app, covers, packages, and the
   // not-found page. The endpoints set their own lighter headers (see api/endpoint.ts).
@@ -229,7 +229,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       statementTimeoutMs: config.databaseStatementTimeoutMs,
     }));
   const logger = options.logger ?? { ...loggerOptions(config), stream: logDestination() };
-  const lane = new FastLane(LANE_PATHS, { ...API_HEADERS, "content-type": JSON_TYPE });
+  const lane = new FastLane(LANE_HEADERS);
   const filesFront = new AppFilesFront();
   const nextId = requestIds();
   const app = Fastify({

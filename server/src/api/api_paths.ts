@@ -4,7 +4,7 @@
  * a broken escape) and also while the server shuts down.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import { refused } from "./envelope.js";
+import { refused } from "./codes.js";
 
 export const NO_SUCH_ENDPOINT = "接口不存在";
 export const SHUTTING_DOWN = "服务器正在重启，请稍后再试";

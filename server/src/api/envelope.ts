@@ -6,24 +6,7 @@ import type { FastifyError, FastifyInstance } from "fastify";
 import { markServerFailure } from "../metrics.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
 import { isApiPath } from "./api_paths.js";
-
-export const CODE_OK = 0;
-export const CODE_REQUEST_ERROR = 1;
-export const CODE_SIGN_IN = 10000;
-
-export interface Envelope {
-  code: number;
-  msg?: string;
-  result?: unknown;
-}
-
-export function ok(result: unknown): Envelope {
-  return { code: CODE_OK, msg: "success", result };
-}
-
-export function refused(msg: string): Envelope {
-  return { code: CODE_REQUEST_ERROR, msg };
-}
+import { CODE_SIGN_IN, refused } from "./codes.js";
 
 interface AjvError {
   keyword: string;

@@ -88,21 +88,20 @@ export function encodedReply(
 export class FastLane {
   /** Exact request → where its reply is kept. */
   private readonly remembered = new LRUCache<string, Kept>({ max: MAX_REMEMBERED });
-  private readonly paths: Set<string>;
+  /** The paths of the endpoints whose replies may be repeated, as their registration names them. */
+  private readonly paths = new Set<string>();
   private opened = false;
   private lines: LaneLines | undefined;
   private closing = false;
 
   constructor(
-    paths: readonly string[],
     /** The headers Fastify sends with a cached reply, content length and encoding aside. */
     private readonly headers: Readonly<Record<string, string>>,
-  ) {
-    this.paths = new Set(paths);
-  }
+  ) {}
 
-  serves(path: string): boolean {
-    return this.paths.has(path);
+  /** Repeats the replies of this endpoint from now on. */
+  serve(path: string): void {
+    this.paths.add(path);
   }
 
   /** Wraps Fastify's request handler; everything passes until the lane is opened. */

@@ -2,7 +2,7 @@
  * Table shapes as Kysely sees them. Times are epoch milliseconds (bigint) and flags are 0/1
  * integers in both engines, so the repository never has to know which engine it talks to.
  */
-import type { Generated } from "kysely";
+import type { Generated, Kysely } from "kysely";
 
 /** The two engines the one query layer runs over. */
 export type Engine = "sqlite" | "postgres";
@@ -189,3 +189,6 @@ export interface Database {
   place: PlaceTable;
   release: ReleaseTable;
 }
+
+/** The one query layer's handle, over either engine. */
+export type Db = Kysely<Database>;

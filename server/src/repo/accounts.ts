@@ -3,8 +3,7 @@
  * instances is a single conditional statement, so the database decides races, not the process.
  */
 import { type Selectable, sql } from "kysely";
-import type { InviteCodeTable } from "../db/schema.js";
-import type { Db } from "./catalogue.js";
+import type { Db, InviteCodeTable } from "../db/schema.js";
 import { sweepAttempts } from "./sign_in_limits.js";
 
 export interface ReaderRow {

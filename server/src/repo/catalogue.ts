@@ -2,12 +2,10 @@
  * Catalogue reads and writes: categories, books, chapters. Shared by the endpoints, the admin
  * command line and the seeding of the demo catalogue.
  */
-import { type Kysely, sql } from "kysely";
+import { sql } from "kysely";
 import { novelGramRows, searchText } from "../db/migrations_catalogue.js";
-import type { Database } from "../db/schema.js";
+import type { Db } from "../db/schema.js";
 import { foldText, type WordQuery, wordQuery } from "../services/grams.js";
-
-export type Db = Kysely<Database>;
 
 const changeListeners = new Set<() => void>();
 

@@ -4,7 +4,7 @@
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
 import { sql } from "kysely";
-import type { Db } from "./catalogue.js";
+import type { Db } from "../db/schema.js";
 
 export interface PlaceRow {
   novel_id: number;

@@ -1,7 +1,7 @@
 /**
  * A reader's shelf and reading history.
  */
-import type { Db } from "./catalogue.js";
+import type { Db } from "../db/schema.js";
 
 export interface ShelfRow {
   id: number;

@@ -2,8 +2,7 @@
  * Releases of the app, newest by build number.
  */
 import type { Selectable } from "kysely";
-import type { ReleaseTable } from "../db/schema.js";
-import type { Db } from "./catalogue.js";
+import type { Db, ReleaseTable } from "../db/schema.js";
 
 export type ReleaseRow = Selectable<ReleaseTable>;
 

@@ -6,7 +6,7 @@
  */
 import { sql } from "kysely";
 import type { Engine } from "../db/index.js";
-import type { Db } from "./catalogue.js";
+import type { Db } from "../db/schema.js";
 
 /** Records one attempt in `bucket`; false when it is beyond `limit` attempts since `since`. */
 export async function takeAttempt(

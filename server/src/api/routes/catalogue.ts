@@ -3,12 +3,12 @@
  */
 
 import type { FastifyInstance } from "fastify";
+import type { Db } from "../../db/schema.js";
 import {
   type ChapterRow,
   catalogueVersion,
   chapterById,
   chapterByIndex,
-  type Db,
   getNovel,
   listCategories,
   listChapterHeads,
@@ -21,6 +21,7 @@ import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
 import { searchWords } from "../../services/search_text.js";
+import { ok } from "../codes.js";
 import {
   dataSchema,
   type Endpoint,
@@ -32,7 +33,6 @@ import {
   requireNovel,
   text,
 } from "../endpoint.js";
-import { ok } from "../envelope.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
 import { ReplyCache, SerializedEnvelope } from "../reply_cache.js";
 
@@ -81,6 +81,7 @@ function listKey(ctx: ServerContext, body: ListBody, base: string): string {
 function listNovelEndpoint(cache: ReplyCache) {
   return endpoint<ListBody>({
     path: "/api/novel/list",
+    repeatable: true,
     auth: "none",
     // A pasted search text of any length is taken (the body limit bounds it) and cut in searchWords.
     data: dataSchema({ ...pagingSchema, category: text(), name: { type: "string" } }),
@@ -124,6 +125,7 @@ function cacheKey(body: { novelId?: string; chapterId?: string; index?: number }
 function getChapterEndpoint(cache: ReplyCache) {
   return endpoint<{ novelId?: string; chapterId?: string; index?: number }>({
     path: "/api/chapter/get",
+    repeatable: true,
     auth: "none",
     data: dataSchema({ novelId: text(), chapterId: text(), index: integer() }, ["novelId"]),
     ready(body) {
@@ -182,6 +184,7 @@ const contentsKey = (novelId: number) => `contents/${novelId}`;
 function listChapterEndpoint(cache: ReplyCache) {
   return endpoint<{ novelId?: string }>({
     path: "/api/chapter/list",
+    repeatable: true,
     auth: "none",
     data: dataSchema({ novelId: text() }, ["novelId"]),
     ready(body) {
@@ -202,6 +205,7 @@ const CATEGORIES_KEY = "categories";
 function listCategoryEndpoint(cache: ReplyCache) {
   return endpoint<Record<string, never>>({
     path: "/api/category/list",
+    repeatable: true,
     auth: "none",
     data: dataSchema({}),
     ready() {

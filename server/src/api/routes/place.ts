@@ -3,7 +3,8 @@
  * this one stopped. Signed-out readers save too and are answered as if kept, like footprints.
  */
 import { LRUCache } from "lru-cache";
-import { chapterById, type Db } from "../../repo/catalogue.js";
+import type { Db } from "../../db/schema.js";
+import { chapterById } from "../../repo/catalogue.js";
 import { placeOf, savePlace } from "../../repo/place.js";
 import { RequestError } from "../../services/errors.js";
 import { segmentedLength } from "../../services/segment.js";
