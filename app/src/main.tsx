@@ -7,7 +7,7 @@ import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
-import { Pagination, setPagination } from "./service/paginate";
+import { handInPagination } from "./service/paginate/hand_in";
 import { storage } from "./service/storage";
 import { read, registerProvider } from "./toolkit/providers";
 import { wireApp } from "./wiring";
@@ -18,14 +18,14 @@ function main(): void {
   lockPortrait();
   registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
   registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
-  // The reader's pagination, one for the app: its settings follow the reading settings.
-  const pagination = new Pagination();
-  setPagination(pagination);
   registerProvider(ReaderNotify, () => {
     const notify = new ReaderNotify(storage);
-    // First of its listeners, so pages are cut with the new settings before any view redraws.
-    notify.addListener(() => pagination.configure(notify.settings));
-    pagination.pageList.waitFor(notify.restore());
+    // The reader's pagination, made when first used, follows the reading settings.
+    handInPagination({
+      settings: () => notify.settings,
+      onChange: (listener) => notify.addListener(listener),
+      restored: notify.restore(),
+    });
     return notify;
   });
   read(ReaderNotify);

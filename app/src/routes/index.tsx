@@ -3,7 +3,6 @@ import { type ComponentType, type ReactNode, use } from "react";
 import { BottomNavigator } from "../pages/bottom_navigator";
 // The discovery list is a home tab, so it is part of the first screen anyway.
 import { Discovery } from "../pages/discovery";
-import { pagination } from "../service/paginate/chapter_loader";
 import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navigator";
 
 export type Query = Record<string, string>;
@@ -58,7 +57,7 @@ const pages = {
   BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
   BookReader: lazyPage(
     () => import("../pages/reader/book_reader").then((m) => m.BookReader),
-    () => void pagination().pageList.warmUp(),
+    () => void import("../service/paginate/chapter_loader").then((m) => m.pagination().pageList.warmUp()),
   ),
   BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),

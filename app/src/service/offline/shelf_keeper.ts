@@ -6,7 +6,7 @@
 import { ChapterModel } from "../../model/chapter_model";
 import type { BookshelfEntity } from "../../model/entity/bookshelf_entity";
 import { logger } from "../logger";
-import { keepChaptersAhead } from "../paginate/chapter_loader";
+import { keepChaptersAhead } from "../paginate/chapter_records";
 import { readingPlaces } from "../reading_place";
 import { type ChapterStore, chapterStore } from "./chapter_store";
 

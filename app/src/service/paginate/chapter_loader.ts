@@ -1,38 +1,31 @@
 /**
- * Loading a chapter for reading: fetch it, cut it into pages, record the reading in the history and
- * remember it as the novel's last chapter. Side requests are started and never waited for.
+ * The reader's pagination: chapters fetched (see chapter_records.ts), cut into pages, recorded in
+ * the history and remembered as the novel's last. Side requests are started and never waited for.
  *
  * Fetching and entering are apart: a chapter fetched ahead (the next one, cut into pages in idle
  * time while this one is read) is recorded and remembered only when the reader enters it. Every
  * chapter fetched is kept in the device's chapter store, which answers when the network cannot.
  */
 
-import { ChapterModel } from "../../model/chapter_model";
-import { type ChapterCut, ChapterEntity } from "../../model/entity/chapter_entity";
+import type { ChapterCut, ChapterEntity } from "../../model/entity/chapter_entity";
 import { FootprintModel } from "../../model/footprint_model";
 import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
-import { EnvelopeError } from "../http";
-import { chapterStore, type Direction } from "../offline/chapter_store";
 import { type ReadingSettings, type ScriptChoice, stepFontSize } from "../reading_settings";
 import { storage } from "../storage";
+import {
+  chapterFrom,
+  enterChapter,
+  fetchCurrentRecord,
+  fetchNeighbourRecord,
+  sideRequest,
+} from "./chapter_records";
+import { paginationParts } from "./hand_in";
 import { PageList, type PageSettings } from "./page_list";
 import { inScript, inScriptNow } from "./script";
 import { segment } from "./segment";
 import type { ReadingTextStyle } from "./text_style";
 
 const PAGINATE_DELAY_MS = 10;
-
-function sideRequest(request: () => Promise<unknown>): void {
-  try {
-    request().catch(() => {});
-  } catch {
-    // A side request that cannot even start changes nothing for the reader either.
-  }
-}
-
-function chapterFrom(result: unknown): ChapterEntity | undefined {
-  return result === undefined || result === null ? undefined : ChapterEntity.fromJson(result);
-}
 
 /**
  * Where each page begins in the chapter's segmented text: page k + 1 starts where page k ends, one
@@ -371,100 +364,23 @@ export class Pagination {
   }
 }
 
-/** Network failures fall back to the store; the server's own answers (codes 1, 10000) do not. */
-function isUnreachable(e: unknown): boolean {
-  return !(e instanceof EnvelopeError);
-}
-
-function keep(record: unknown, from?: { chapterId: string; dir: Direction }): void {
-  const store = chapterStore();
-  if (store && record !== undefined && record !== null) sideRequest(() => store.put(record, from));
-}
-
-async function storedOr<T>(lookup: (() => Promise<T | undefined>) | undefined): Promise<T | undefined> {
-  if (!lookup) return undefined;
-  try {
-    return await lookup();
-  } catch {
-    return undefined;
-  }
-}
-
-/** The chapter record: kept on the device, else from the server (and kept). */
-async function fetchCurrentRecord(
-  novelId: string,
-  chapterId: string | null | undefined,
-  index: number | null | undefined,
-): Promise<unknown> {
-  const store = chapterStore();
-  const byId = chapterId !== undefined && chapterId !== null && chapterId !== "";
-  if (byId) {
-    const kept = await storedOr(store && (() => store.get(novelId, chapterId)));
-    if (kept) return kept;
-  }
-  try {
-    const reply = await ChapterModel.getChapter(novelId, chapterId, index);
-    keep(reply.result);
-    return reply.result;
-  } catch (e) {
-    if (!byId && isUnreachable(e) && Number.isInteger(index)) {
-      const kept = await storedOr(store && (() => store.getByIndex(novelId, index as number)));
-      if (kept) return kept;
-    }
-    throw e;
-  }
-}
-
-async function fetchNeighbourRecord(novelId: string, chapterId: string, dir: Direction): Promise<unknown> {
-  const store = chapterStore();
-  const kept = await storedOr(store && (() => store.getNeighbour(novelId, chapterId, dir)));
-  if (kept) return kept;
-  const reply =
-    dir === "next"
-      ? await ChapterModel.getNextChapter(novelId, chapterId)
-      : await ChapterModel.getPrevChapter(novelId, chapterId);
-  keep(reply.result, { chapterId, dir });
-  return reply.result;
-}
-
-/** A chapter's title, from the device or the server; nothing cut, recorded or remembered. */
-export async function chapterTitle(novelId: string, chapterId: string): Promise<string | undefined> {
-  return chapterFrom(await fetchCurrentRecord(novelId, chapterId, undefined))?.title;
-}
-
-/**
- * The reader has entered a neighbour: stepping forward records a footprint, stepping back adds
- * nothing to the history; both remember the chapter as the novel's last.
- */
-export function enterChapter(novelId: string, chapter: ChapterEntity, step: Direction): void {
-  if (step === "next") {
-    sideRequest(() => FootprintModel.save(novelId, { chapterId: chapter.id }));
-    sideRequest(() => storage.set(novelId, chapter.id));
-  } else {
-    sideRequest(() => storage.set(chapter.novelId, chapter.id));
-  }
-}
-
-/**
- * Keeps a chapter and the `count` after it on the device, one request at a time in idle time,
- * without pages or side effects; stops at the book's end or at the first failure.
- */
-export async function keepChaptersAhead(novelId: string, chapterId: string, count: number): Promise<void> {
-  await whenIdle(5000);
-  const first = await fetchCurrentRecord(novelId, chapterId, undefined);
-  let at = chapterFrom(first)?.id;
-  for (let i = 0; i < count && at !== undefined; i++) {
-    await whenIdle(5000);
-    at = chapterFrom(await fetchNeighbourRecord(novelId, at, "next"))?.id;
-  }
-}
-
 let appPagination: Pagination | undefined;
 
-/** The app's pagination, made at start (see `main.tsx`); tests hand in their own. */
+/**
+ * The app's pagination, made on first use from what `main.tsx` handed in: it follows the reading
+ * settings from then on (its listener comes before any reader's). Tests hand in their own.
+ */
 export function pagination(): Pagination {
-  appPagination ??= new Pagination();
-  return appPagination;
+  if (appPagination) return appPagination;
+  const made = new Pagination();
+  const parts = paginationParts();
+  if (parts) {
+    made.configure(parts.settings());
+    parts.onChange(() => made.configure(parts.settings()));
+    made.pageList.waitFor(parts.restored);
+  }
+  appPagination = made;
+  return made;
 }
 
 export function setPagination(made: Pagination | undefined): void {

@@ -1,9 +1,6 @@
 export {
-  chapterTitle,
-  enterChapter,
   type HeadPages,
   type HeadRequest,
-  keepChaptersAhead,
   type PageLayout,
   Pagination,
   pageOfOffset,
@@ -11,6 +8,7 @@ export {
   pagination,
   setPagination,
 } from "./chapter_loader";
+export { chapterTitle, enterChapter, keepChaptersAhead } from "./chapter_records";
 
 export {
   DEFAULT_PAGE_SETTINGS,
