@@ -192,6 +192,21 @@ export async function until<T>(
 }
 
 /**
+ * Waits until the page has had the whole answer to a request for each of these paths (as its own
+ * resource timing tells), and then for the frames that show what it made of them.
+ */
+export async function answered(page: Page, paths: string[]): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const done = performance
+      .getEntriesByType("resource")
+      .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+      .map((e) => new URL(e.name).pathname);
+    return wanted.every((p) => done.includes(p));
+  }, paths);
+  await framesDrawn(page);
+}
+
+/**
  * Resolves after the page has drawn `frames` more frames: whatever input it has already handled
  * (a jump's scroll event, a render) has reached the screen. Waits on the page's own clock, so a
  * loaded machine only makes it slower, not wrong.
