@@ -218,13 +218,15 @@ export async function framesDrawn(page: Page, frames = 2): Promise<void> {
 }
 
 /**
- * Waits until no finite CSS transition or animation is running (a spinner's endless one aside),
- * so that a picture or a measure sees things at rest rather than on their way.
+ * Waits until no slide or fade is running, so that a picture or a measure sees things at rest
+ * rather than on their way. The app's slides and fades all take under a second; longer ones (a
+ * spinner, the mark of the place that fades over seconds) are left to run.
  */
 export async function animationsDone(page: Page): Promise<void> {
   await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== "running" || a.effect?.getComputedTiming().endTime === Infinity),
+    document.getAnimations().every((a) => {
+      const end = Number(a.effect?.getComputedTiming().endTime ?? 0);
+      return a.playState !== "running" || end > 1000;
+    }),
   );
 }
