@@ -6,7 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, framesDrawn, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
 
@@ -41,7 +41,8 @@ async function readerReady(page: Page): Promise<void> {
 
 async function tap(page: Page, x: number): Promise<void> {
   await page.touchscreen.tap(x, 345);
-  await page.waitForTimeout(80);
+  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
+  await framesDrawn(page);
 }
 
 async function turnTo(page: Page, target: number): Promise<void> {
@@ -98,9 +99,16 @@ describe("the reader's place", () => {
   let token: string;
   let novelId: string;
   let chapterIds: string[];
+  /** The chapters whose next one the page has fetched (ahead or on its way there). */
+  const nextFetched = new Set<string>();
 
   beforeAll(async () => {
     h = await openApp({ catalogue: "small", open: false });
+    h.page.on("requestfinished", async (r) => {
+      if (!r.url().endsWith("/api/chapter/getNextChapter")) return;
+      if ((await r.response())?.ok())
+        nextFetched.add((r.postDataJSON() as { body: { chapterId: string } }).body.chapterId);
+    });
     await installNavigatorProbe(h.page);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
@@ -260,7 +268,14 @@ describe("the reader's place", () => {
       await pushRoute(page, `/book?novelId=${novelId}`);
       await page.locator(".nav-entry").last().getByText("立即阅读").click();
       await readerReady(page);
-      await page.waitForTimeout(300);
+      // The reader opens at the chapter's start and then jumps to the page holding the place.
+      const holdsPlace = async () => {
+        const now = await shown(page);
+        if (!/^第4章/.test(now.title)) return false;
+        const at = pageStarts(now.texts, content);
+        return at[now.page] <= offset && (at[now.page + 1] ?? Number.POSITIVE_INFINITY) > offset;
+      };
+      await expect.poll(holdsPlace, { timeout: 10_000 }).toBe(true);
       const other = await shown(page);
       expect(other.title).toMatch(/^第4章/);
       // Other pages at this size, and the one shown holds the place's character.
@@ -281,17 +296,23 @@ describe("the reader's place", () => {
     expect((await shown(h.page)).title).toMatch(/^第6章/);
     // The reader follows its place from now on: the address no longer names the chapter.
     await expect.poll(() => h.page.url()).toMatch(new RegExp(`#/reader\\?novelId=${novelId}$`));
-    // The next chapter is fetched ahead in idle time.
-    await h.page.waitForTimeout(1500);
+    // The next chapter is fetched ahead in idle time (or was kept on the device before).
+    await expect.poll(() => nextFetched.has(chapterIds[5]), { timeout: 10_000 }).toBe(true);
     await h.context.setOffline(true);
     try {
       const pages = (await shown(h.page)).texts.length;
       await turnTo(h.page, pages - 1);
       await tap(h.page, RIGHT);
       await expect.poll(async () => (await shown(h.page)).title).toMatch(/^第7章/);
+      const attempt = h.page.waitForEvent("requestfailed", {
+        predicate: (r) =>
+          r.url().endsWith("/api/place/save") &&
+          (r.postDataJSON() as { body: { chapterId: string } }).body.chapterId === chapterIds[6],
+      });
       await turnTo(h.page, 1);
       const now = await shown(h.page);
-      await h.page.waitForTimeout(2500);
+      // After its pause the place is sent, and cannot get through.
+      await attempt;
       const held = await h.server.call("/api/place/get", { novelId }, token);
       expect((held.result as { chapterId: string }).chapterId).not.toBe(chapterIds[6]);
 

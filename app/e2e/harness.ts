@@ -140,35 +140,93 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
   // A phone signed in before still has its old code on record until the new one is sent.
   const earlier = await h.server.lastSmsCode(phone);
   await dialog.locator("button", { hasText: "发送验证码" }).click();
-  let code: string | undefined;
-  for (let i = 0; i < 100 && (!code || code === earlier); i++) {
-    code = await h.server.lastSmsCode(phone);
-    if (!code || code === earlier) await h.page.waitForTimeout(50);
-  }
-  if (code === earlier) code = undefined;
+  const code = await until(
+    () => h.server.lastSmsCode(phone),
+    (c) => c !== undefined && c !== earlier,
+  ).catch(() => undefined);
   if (!code) throw new Error(`no SMS code was sent to ${phone}`);
   await dialog.locator('input[name="code"]').fill(code);
   // Read the reply on its way to the page: the page never shows the token.
-  let body: { code: number; result?: { token?: string } } | undefined;
-  await h.page.route("**/api/user/login", async (route) => {
-    const response = await route.fetch();
-    body = await response.json();
-    await route.fulfill({ response, json: body });
-  });
+  const reply = h.page.waitForResponse((r) => r.url().endsWith("/api/user/login"));
   await dialog.locator("button", { hasText: "登录/注册" }).click();
-  for (let i = 0; i < 200 && !body; i++) await h.page.waitForTimeout(25);
-  await h.page.unroute("**/api/user/login");
-  if (body?.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  const body = (await (await reply).json()) as { code: number; result?: { token?: string } };
+  if (body.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
   await dialog.waitFor({ state: "detached" });
   return body.result.token;
 }
 
 /** Pops every page above the home page with the system back action. */
 export async function backToHome(page: Page): Promise<void> {
-  for (let i = 0; i < 40 && (await page.locator(".nav-entry").count()) > 1; i++) {
-    if (i < 10) await page.goBack();
-    await page.waitForTimeout(50);
+  const entries = page.locator(".nav-entry");
+  for (let i = 0; i < 10; i++) {
+    const open = await entries.count();
+    if (open <= 1) break;
+    await page.goBack();
+    // Each back pops one page: wait for it, so that the home page is never backed out of.
+    await until(
+      () => entries.count(),
+      (n) => n < open,
+      2000,
+    ).catch(() => {});
   }
-  const left = await page.locator(".nav-entry").count();
+  const left = await entries.count();
   if (left !== 1) throw new Error(`${left} pages are still open after going back to the home page`);
+}
+
+/**
+ * Asks `probe` again and again until `done` holds of its answer, and yields that answer; rejects
+ * after `timeout` ms. Hooks and helpers that hooks call use it, where expect.poll is not allowed.
+ */
+export async function until<T>(
+  probe: () => Promise<T>,
+  done: (value: T) => boolean,
+  timeout = 5000,
+): Promise<T> {
+  const end = Date.now() + timeout;
+  for (;;) {
+    const value = await probe();
+    if (done(value)) return value;
+    if (Date.now() > end) throw new Error(`gave up waiting after ${timeout} ms; last seen: ${String(value)}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/**
+ * Waits until the page has had the whole answer to a request for each of these paths (as its own
+ * resource timing tells), and then for the frames that show what it made of them.
+ */
+export async function answered(page: Page, paths: string[]): Promise<void> {
+  await page.waitForFunction((wanted) => {
+    const done = performance
+      .getEntriesByType("resource")
+      .filter((e) => (e as PerformanceResourceTiming).responseEnd > 0)
+      .map((e) => new URL(e.name).pathname);
+    return wanted.every((p) => done.includes(p));
+  }, paths);
+  await framesDrawn(page);
+}
+
+/**
+ * Resolves after the page has drawn `frames` more frames: whatever input it has already handled
+ * (a jump's scroll event, a render) has reached the screen. Waits on the page's own clock, so a
+ * loaded machine only makes it slower, not wrong.
+ */
+export async function framesDrawn(page: Page, frames = 2): Promise<void> {
+  await page.evaluate(async (n) => {
+    for (let i = 0; i < n; i++) await new Promise((r) => requestAnimationFrame(r));
+  }, frames);
+}
+
+/**
+ * Waits until no slide or fade is running, so that a picture or a measure sees things at rest
+ * rather than on their way. The app's slides and fades all take under a second; longer ones (a
+ * spinner, the mark of the place that fades over seconds) are left to run.
+ */
+export async function animationsDone(page: Page): Promise<void> {
+  await page.waitForFunction(() =>
+    document.getAnimations().every((a) => {
+      const end = Number(a.effect?.getComputedTiming().endTime ?? 0);
+      return a.playState !== "running" || end > 1000;
+    }),
+  );
 }

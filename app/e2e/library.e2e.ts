@@ -6,7 +6,7 @@
  */
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, backToHome, openApp, setSafeAreaInsets } from "./harness";
+import { type AppHarness, animationsDone, backToHome, openApp, setSafeAreaInsets } from "./harness";
 
 interface Book {
   novelId: string;
@@ -80,6 +80,7 @@ async function touchDrag(
       type: "touchMove",
       touchPoints: [{ x: from.x + (dx * i) / steps, y: from.y + i * 0.3 }],
     });
+    // The finger's pace is the gesture: a move every 16 ms, as a phone samples it.
     await new Promise((r) => setTimeout(r, 16));
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
@@ -180,7 +181,7 @@ describe("library pages", () => {
       );
     expect(await page.locator(".nav-entry").count()).toBe(2);
     expect(await shownBeneath()).toBe(0);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await shownBeneath()).toBe(0);
     await top(page).getByText("取消").click();
     await expect.poll(() => page.locator(".nav-entry").count()).toBe(1);
@@ -212,6 +213,7 @@ describe("library pages", () => {
     await expect.poll(() => top(page).getByRole("progressbar").count()).toBe(1);
     await h.screenshot("library-search-loading");
     await field.fill(book.author);
+    // Typing goes out 300 ms after the last key: a fixed time past that, for nothing to be sent.
     await page.waitForTimeout(500);
     expect(sent).toEqual([first]);
     releaseFirst();
@@ -258,7 +260,7 @@ describe("library pages", () => {
     await touchDrag(cdp, start, box.width - 30);
     const action = row.getByRole("button", { name: "删除" });
     await expect.poll(() => action.isVisible()).toBe(true);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect((await shelf()).length).toBe(1);
     expect(await row.count()).toBe(1);
     // The pane takes a quarter of the row, and the row has slid aside by as much.
@@ -328,7 +330,7 @@ describe("library pages", () => {
     const box = (await row.boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
     await touchDrag(cdp, { x: box.x + 20, y: box.y + box.height / 2 }, 20, 20);
-    await page.waitForTimeout(300);
+    await animationsDone(page);
     expect(await row.getByRole("button", { name: "删除" }).count()).toBe(0);
     await row.locator(".book-row-texts").click();
     await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${book.novelId}`);
@@ -396,8 +398,10 @@ describe("paging against the real server", () => {
     const rows = top(page).locator(".book-row");
     await expect.poll(() => rows.count()).toBe(8);
     for (let i = 0; i < 20 && (await rows.count()) < total; i++) {
+      const before = await rows.count();
       await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
-      await page.waitForTimeout(150);
+      // The end of the list brings the next page in.
+      await expect.poll(() => rows.count(), { timeout: 5000 }).toBeGreaterThan(before);
     }
     await expect.poll(() => rows.count()).toBe(total);
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
@@ -405,11 +409,14 @@ describe("paging against the real server", () => {
     await expect.poll(() => requested.at(-1)).toBe(lastPage + 1);
     await list.evaluate((el) => el.scrollTo({ top: 0 }));
     await list.evaluate((el) => el.scrollTo({ top: el.scrollHeight }));
+    // Nothing is asked for at the end of a list read whole; a request would go out from the scroll
+    // event, and nothing on the page shows that none is coming: a fixed time for one to appear.
     await page.waitForTimeout(300);
     expect(requested).toEqual(Array.from({ length: lastPage + 1 }, (_, i) => i + 1));
     // Tapping the tab already shown keeps the list and its place.
     const offset = await list.evaluate((el) => el.scrollTop);
     await page.getByRole("tab", { name: "发现" }).click();
+    // Nor does a tap on the tab shown: as above, a fixed time for a reload to show if it would.
     await page.waitForTimeout(300);
     expect(await rows.count()).toBe(total);
     expect(await list.evaluate((el) => el.scrollTop)).toBe(offset);

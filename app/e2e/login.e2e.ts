@@ -1,6 +1,6 @@
 import type { Locator } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, animationsDone, answered, openApp, signInWithDialog } from "./harness";
 
 describe("sign-in and the personal page", () => {
   let h: AppHarness;
@@ -50,9 +50,10 @@ describe("sign-in and the personal page", () => {
 
     // The bookshelf and the user request both need a sign-in; one dialog opens.
     await expect.poll(() => dialogs().count()).toBe(1);
-    await h.page.waitForTimeout(500);
+    await answered(h.page, ["/api/user/get", "/api/bookshelf/list"]);
     expect(await dialogs().count()).toBe(1);
     await expect.poll(() => field("phone").isVisible()).toBe(true);
+    await animationsDone(h.page);
     await h.screenshot("login-empty");
     await expectColumnLayout();
     const codeWidth = async () => (await box(field("code").locator("xpath=..")))?.width;
@@ -77,7 +78,8 @@ describe("sign-in and the personal page", () => {
     ]).toEqual([phone, wrong, invite]);
     await h.screenshot("login-wrong-code");
 
-    // Past the throttle window of the first press.
+    // Past the throttle window of the first press: the button shows nothing of it, and the window
+    // is a fixed 2 s, so the wait is too.
     await h.page.waitForTimeout(2100);
     await field("code").fill(code);
     await button("登录/注册").click();

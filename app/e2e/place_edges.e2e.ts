@@ -5,13 +5,16 @@
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
-import { type AppHarness, openApp, signInWithDialog, VIEWPORT } from "./harness";
+import { PLACE_SEND_DELAY_MS } from "../src/service/reading_place";
+import { type AppHarness, animationsDone, framesDrawn, openApp, signInWithDialog, VIEWPORT } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
 
 const RIGHT = 320;
 const MIDDLE = 180;
 const PHONE = "13800000077";
+/** How far the slow network keeps each request. */
+const LATENCY_MS = 1500;
 
 interface Shown {
   names: string[];
@@ -40,7 +43,8 @@ async function readerReady(page: Page): Promise<void> {
 
 async function tap(page: Page, x: number, y = 345): Promise<void> {
   await page.touchscreen.tap(x, y);
-  await page.waitForTimeout(80);
+  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
+  await framesDrawn(page);
 }
 
 async function turnTo(page: Page, target: number): Promise<void> {
@@ -151,9 +155,10 @@ describe.each(engines)("the place on a slow network [%s]", (engine) => {
     const fromA = await placeOf(h.page, 2);
     await sentAs(fromA);
 
-    // B opens the book with every request 1.5 s away: its own place first, then A's.
+    // B opens the book with every request 1.5 s away: its own place first, then A's. The slow
+    // network is what is tested, so the delay is a fixed time.
     await B.route("**/api/**", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 1500));
+      await new Promise((resolve) => setTimeout(resolve, LATENCY_MS));
       await route.continue().catch(() => {});
     });
     try {
@@ -161,8 +166,9 @@ describe.each(engines)("the place on a slow network [%s]", (engine) => {
       await readerReady(B);
       await expect.poll(async () => (await shown(B)).title, { timeout: 15_000 }).toMatch(/^第3章/);
       await expect.poll(async () => (await placeOf(B, 2)).offset).toBe(fromA.offset);
-      // Nothing B sends afterwards takes A's place away.
-      await B.waitForTimeout(5000);
+      // Nothing B sends afterwards takes A's place away: a place B would send goes out after the
+      // pause in turning and takes the slow line both ways, so nothing can be seen sooner than this.
+      await B.waitForTimeout(PLACE_SEND_DELAY_MS + 2 * LATENCY_MS);
       expect(await held()).toMatchObject(fromA);
     } finally {
       await B.unroute("**/api/**");
@@ -181,27 +187,36 @@ describe.each(engines)("the place on a slow network [%s]", (engine) => {
     const fromA = await placeOf(h.page, 3);
     await sentAs(fromA);
 
-    // The place is far slower than the chapters here, so that B reads on before it comes.
+    // The place is held back until B's own turn has reached the server, so that B reads on before it comes.
+    let turnSent!: () => void;
+    const placeHeld = new Promise<void>((resolve) => {
+      turnSent = resolve;
+    });
     await B.route("**/api/place/get", async (route) => {
-      await new Promise((resolve) => setTimeout(resolve, 5000));
+      await placeHeld;
       await route.continue().catch(() => {});
     });
     try {
       await pushRoute(B, `/reader?novelId=${novelId}`);
       await readerReady(B);
       expect((await shown(B)).title).toMatch(/^第3章/);
+      const saved = B.waitForResponse((r) => r.url().endsWith("/api/place/save"), {
+        timeout: PLACE_SEND_DELAY_MS + 15_000,
+      });
       await tap(B, RIGHT);
+      await saved;
+      turnSent();
       const offer = B.locator(".nav-entry").last().locator(".reader-newer");
       await offer.waitFor({ timeout: 15_000 });
       expect(await offer.locator(".reader-newer-go").textContent()).toBe("跳到最新进度 第4章");
       await B.screenshot({ path: `test-results/screens/place-newer-offer-${engine}.png` });
       // B's own turn went out before the offer, and the server kept A's place.
-      await B.waitForTimeout(3000);
       expect(await held()).toMatchObject(fromA);
       await offer.locator(".reader-newer-go").click();
       await expect.poll(async () => (await shown(B)).title).toMatch(/^第4章/);
       await expect(offer.count()).resolves.toBe(0);
     } finally {
+      turnSent();
       await B.unroute("**/api/place/get");
     }
     await home(B);
@@ -287,7 +302,8 @@ describe("the place through a turned phone, the book's end and an empty chapter"
     await tap(h.page, MIDDLE);
     await top.locator(".reader-bottom-menu .icon-label-vertical").nth(1).tap();
     await tap(h.page, MIDDLE);
-    await h.page.waitForTimeout(300);
+    await expect.poll(() => top.locator(".reader-top-menu").getAttribute("data-hidden")).toBe("true");
+    await animationsDone(h.page);
     await h.screenshot("place-empty-chapter-night");
     await tap(h.page, MIDDLE);
     await top.locator(".reader-bottom-menu .icon-label-vertical").nth(1).tap();

@@ -4,7 +4,15 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, closeStartDialog, openApp, setSafeAreaInsets, signInWithDialog } from "./harness";
+import {
+  type AppHarness,
+  animationsDone,
+  closeStartDialog,
+  framesDrawn,
+  openApp,
+  setSafeAreaInsets,
+  signInWithDialog,
+} from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** Characters that may not begin a line (and so may not begin a page). */
@@ -52,8 +60,9 @@ async function readerView(page: Page): Promise<ReaderView> {
 
 async function tapAt(page: Page, x: number, y = 345): Promise<void> {
   await page.touchscreen.tap(x, y);
-  // Taps on a page are handled at once; a chapter load takes a round trip and a render.
-  await page.waitForTimeout(60);
+  // Taps on a page are handled at once and drawn in the next frame (the next tap must not meet a
+  // jump's scroll); a chapter load takes a round trip and a render, which callers wait for.
+  await framesDrawn(page);
 }
 
 /**
@@ -156,7 +165,7 @@ describe("the reader", () => {
     const top = h.page.locator(".reader-top-menu");
     const bottom = h.page.locator(".reader-bottom-menu");
     await expect.poll(() => top.getAttribute("data-hidden")).toBe("false");
-    await h.page.waitForTimeout(260);
+    await animationsDone(h.page);
     expect(await top.boundingBox()).toMatchObject({ y: 0, width: 360, height: 50 });
     const box = (await bottom.boundingBox())!;
     expect(box).toMatchObject({ x: 0, width: 360 });
@@ -182,7 +191,7 @@ describe("the reader", () => {
     await h.screenshot("reader-menus");
     const before = (await readerView(h.page)).page;
     await tapAt(h.page, RIGHT, 300);
-    await h.page.waitForTimeout(260);
+    await animationsDone(h.page);
     expect(await top.getAttribute("data-hidden")).toBe("true");
     expect((await top.boundingBox())!.y).toBeCloseTo(-50, 1);
     const hidden = (await bottom.boundingBox())!;
@@ -211,7 +220,7 @@ describe("the reader", () => {
     await tapAt(h.page, MIDDLE);
     // A full page for the picture, then back.
     await tapAt(h.page, LEFT);
-    await h.page.waitForTimeout(260);
+    await animationsDone(h.page);
     await h.screenshot("reader-night");
     await tapAt(h.page, RIGHT);
     await tapAt(h.page, MIDDLE);
@@ -244,8 +253,9 @@ describe("the reader", () => {
     const pageNow = async () => (await readerView(h.page)).page;
     await h.page.mouse.click(RIGHT, 345);
     await expect.poll(pageNow).toBe(start + 1);
-    // The click that the browser makes after the pointer-up is not a second tap.
-    await h.page.waitForTimeout(200);
+    // The click that the browser makes after the pointer-up is not a second tap: it follows the
+    // mouse-up in the same task, so the frames after it would show a second turn.
+    await framesDrawn(h.page);
     expect(await pageNow()).toBe(start + 1);
     await h.page.keyboard.press("ArrowRight");
     await expect.poll(pageNow).toBe(start + 2);
@@ -259,18 +269,22 @@ describe("the reader", () => {
     // to the same page, and the lift is no tap.
     await touch("touchStart", RIGHT);
     for (const x of [310, 295, 280, 295, 310, RIGHT]) await touch("touchMove", x);
+    // The hold is the gesture itself: a finger still this long has no speed left to fling with.
     await h.page.waitForTimeout(300);
     await touch("touchMove", RIGHT);
     await h.page.waitForTimeout(300);
     await touch("touchEnd", RIGHT);
     await expect.poll(pageNow).toBe(start + 1);
-    await h.page.waitForTimeout(300);
+    // A lift taken for a tap would turn at the pointer-up, drawn in the frames after it.
+    await framesDrawn(h.page);
     expect(await pageNow()).toBe(start + 1);
     // A finger that wobbles a few pixels is still a tap, and turns one page.
     await touch("touchStart", RIGHT);
     await touch("touchMove", RIGHT + 2, 349);
     await touch("touchEnd", RIGHT + 2);
     await expect.poll(pageNow).toBe(start + 2);
+    // The click Chromium makes of a touch comes on its own clock after the lift, and when it is
+    // cancelled nothing shows that it will not come: a fixed time for a second turn to appear.
     await h.page.waitForTimeout(200);
     expect(await pageNow()).toBe(start + 2);
   });
@@ -380,9 +394,9 @@ describe("reading a long book across chapter bounds", () => {
     ]);
     // Backward: the same pages in reverse, so each previous chapter opens at its last page.
     expect(backward).toEqual(forward.slice(0, -1).reverse());
-    // At the first page of the first chapter a left tap stays there.
+    // At the first page of the first chapter a left tap stays there, and says so.
     await tapAt(h.page, LEFT);
-    await h.page.waitForTimeout(200);
+    await expect.poll(() => h.page.locator(".message-bar").allTextContents()).toContain("已是第一章");
     expect(await where()).toBe(forward[0]);
     expect(h.errors).toEqual([]);
   });
@@ -424,12 +438,17 @@ describe("reading a long book across chapter bounds", () => {
     await cdp.detach();
     // Right taps to the next chapter's first page, a left tap back to this chapter's last page.
     const start = await where();
-    while ((await where()).startsWith(start.slice(0, 3))) await tapAt(h.page, RIGHT);
+    while ((await where()).startsWith(start.slice(0, 3))) {
+      const before = await where();
+      await tapAt(h.page, RIGHT);
+      await expect.poll(where).not.toBe(before);
+    }
     await tapAt(h.page, LEFT);
     await expect.poll(where).toMatch(new RegExp(`^${start.slice(0, 3)}`));
     const v = await readerView(h.page);
     expect(v.page).toBe(v.pages - 1);
-    await h.page.waitForTimeout(100);
+    // A few frames after the jump are watched too.
+    await framesDrawn(h.page, 6);
     const watched = await h.page.evaluate(() => {
       const { blank, frames } = window as unknown as { blank: string[]; frames: number };
       return { blank, frames };
@@ -502,7 +521,8 @@ describe("the reader on a phone with a notch and a home bar", () => {
     const area = (await h.page.locator(".reader-safe-area").last().boundingBox())!;
     expect(area).toMatchObject({ y: insets.top, height: 690 - insets.top - insets.bottom });
     await tapAt(h.page, MIDDLE);
-    await h.page.waitForTimeout(260);
+    await expect.poll(() => h.page.locator(".reader-top-menu").getAttribute("data-hidden")).toBe("false");
+    await animationsDone(h.page);
     expect((await h.page.locator(".reader-top-menu").boundingBox())!.y).toBe(insets.top);
     const bottom = (await h.page.locator(".reader-bottom-menu").boundingBox())!;
     expect(bottom.y + bottom.height).toBeCloseTo(690 - insets.bottom, 0);
@@ -573,6 +593,8 @@ describe("swiping at either end of a chapter", () => {
   ])("%s past the first page leaves the reader on that page", async (_name, swipe) => {
     expect(await pageNow()).toBe(0);
     await swipe(20, 340);
+    // Chromium's back gesture would take the page away on its own clock after the lift, and the
+    // page has nothing to show that it will not: the fixed time is the test.
     await h.page.waitForTimeout(1000);
     expect(await routeOnTop()).toMatch(/^\/reader/);
     expect(await pageNow()).toBe(0);
@@ -600,6 +622,7 @@ describe("swiping at either end of a chapter", () => {
     await expect.poll(pageNow).toBe(pages - 1);
     const before = await traversals();
     await drag(340, 20);
+    // As past the first page: a fixed time for the browser's own gesture to act, if it would.
     await h.page.waitForTimeout(1000);
     expect(await routeOnTop()).toMatch(/^\/reader/);
     expect(await pageNow()).toBe(pages - 1);

@@ -9,7 +9,14 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { convertInPlace } from "../src/service/paginate/script";
 import { segment } from "../src/service/paginate/segment";
 import { rejoin } from "../src/testing/paginate/rejoin";
-import { type AppHarness, closeStartDialog, openApp, signInWithDialog } from "./harness";
+import {
+  type AppHarness,
+  animationsDone,
+  closeStartDialog,
+  framesDrawn,
+  openApp,
+  signInWithDialog,
+} from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageHolding, pageStarts } from "./page_offsets";
 import { NON_STARTERS } from "./paginate_corpus";
@@ -73,7 +80,7 @@ async function openPanel(page: Page): Promise<void> {
   await menu.getByText("设置").click();
   await panel(page).waitFor();
   // The sheet slides in for 250 ms.
-  await page.waitForTimeout(300);
+  await animationsDone(page);
 }
 
 async function closePanel(page: Page): Promise<void> {
@@ -84,14 +91,14 @@ async function closePanel(page: Page): Promise<void> {
   await page.touchscreen.tap(MIDDLE, 345);
   await top(page).locator(".reader-bottom-menu[data-hidden=true]").waitFor();
   // The colours fade for 200 ms.
-  await page.waitForTimeout(260);
+  await animationsDone(page);
 }
 
 /** Presses a choice of the panel and waits for the reader to be drawn with it. */
 async function choose(page: Page, name: string | RegExp, row?: string): Promise<void> {
   const scope = row ? panel(page).locator(".reader-settings-row", { hasText: row }) : panel(page);
   await scope.getByRole("button", { name, exact: typeof name === "string" }).click();
-  await page.waitForTimeout(50);
+  await framesDrawn(page);
 }
 
 async function sizeTo(page: Page, size: number): Promise<void> {
@@ -107,7 +114,8 @@ async function sizeTo(page: Page, size: number): Promise<void> {
 async function turnTo(page: Page, target: number): Promise<void> {
   for (let i = 0; i < 60 && (await shown(page)).page < target; i++) {
     await page.touchscreen.tap(RIGHT, 345);
-    await page.waitForTimeout(80);
+    // The jump is drawn in the next frame; the next tap must not meet its scroll.
+    await framesDrawn(page);
   }
   await expect.poll(async () => (await shown(page)).page).toBe(target);
 }
@@ -227,7 +235,7 @@ describe("the reading settings", () => {
     const colours: string[] = [];
     for (const name of ["白", "护眼", "纸张", "纯黑", "夜间", "日间"]) {
       await choose(h.page, name, "背景");
-      await h.page.waitForTimeout(260);
+      await animationsDone(h.page);
       const v = await shown(h.page);
       colours.push(`${v.background} ${v.color}`);
       await h.screenshot(`settings-background-${name}`);

@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, backToHome, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, backToHome, framesDrawn, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 const RIGHT = 320;
@@ -29,7 +29,8 @@ async function readerReady(page: Page): Promise<void> {
 
 async function tap(page: Page, x: number): Promise<void> {
   await page.touchscreen.tap(x, 345);
-  await page.waitForTimeout(80);
+  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
+  await framesDrawn(page);
 }
 
 /** Pages on to the chapter's last page. */
@@ -92,8 +93,14 @@ describe("the shelf", () => {
     await tap(h.page, RIGHT);
     await expect.poll(() => readerTitle(h.page)).not.toBe(first);
     const second = (await readerTitle(h.page)) ?? "";
-    // The footprint that moves the shelf entry is on its way.
-    await h.page.waitForTimeout(500);
+    // The footprint that moves the shelf entry is on its way: the shelf is read again on coming
+    // back, so the server must have it first.
+    await expect
+      .poll(async () => {
+        const shelf = await h.server.call("/api/bookshelf/list", { page: 1 }, token);
+        return (shelf.result as { list: { chapterTitle?: string }[] }).list[0]?.chapterTitle;
+      })
+      .toBe(second);
     await backToHome(h.page);
     await expect.poll(() => row.locator(".book-row-line").nth(1).textContent()).toBe(second);
   });
@@ -101,7 +108,8 @@ describe("the shelf", () => {
   test("a pull down from the top of the list brings a book added on another device", async () => {
     const other = books[2];
     await h.server.call("/api/bookshelf/save", { novelId: other.novelId }, token);
-    await h.page.waitForTimeout(300);
+    // The shelf shown is not read again by itself: the book added elsewhere is not in it.
+    await framesDrawn(h.page);
     expect(await shelfTitles(h.page)).not.toContain(other.title);
     const cdp = await h.page.context().newCDPSession(h.page);
     const touch = (type: string, y?: number) =>
@@ -112,7 +120,8 @@ describe("the shelf", () => {
     await touch("touchStart", 150);
     for (let y = 160; y <= 400; y += 20) {
       await touch("touchMove", y);
-      await h.page.waitForTimeout(16);
+      // A finger's pace, a move a frame: the pull follows the finger frame by frame.
+      await framesDrawn(h.page, 1);
     }
     await expect.poll(() => h.page.locator(".pull-indicator").textContent()).toBe("松开刷新");
     await h.screenshot("shelf-pull");

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type AppHarness, findChromium, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, answered, findChromium, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 describe("app shell", () => {
@@ -18,7 +18,7 @@ describe("app shell", () => {
     expect(await h.page.title()).toBe("青简小说");
     // The user request and the bookshelf both meet code 10000 at start.
     await expect.poll(() => dialogs().count()).toBe(1);
-    await h.page.waitForTimeout(300);
+    await answered(h.page, ["/api/user/get", "/api/bookshelf/list"]);
     expect(await dialogs().count()).toBe(1);
     await h.page.goBack();
     await expect.poll(() => dialogs().count()).toBe(0);

@@ -5,7 +5,7 @@
  * its start, end or error as the browser reports them.
  */
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import type { AppHarness } from "./harness";
+import { type AppHarness, animationsDone, framesDrawn } from "./harness";
 import { pushRoute } from "./navigator_probe";
 import {
   heard,
@@ -119,22 +119,25 @@ describe("read-aloud", () => {
     if (!(await start.isVisible())) await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
     await expect.poll(() => start.isVisible()).toBe(true);
     await start.tap();
+    // A second button would come after the start's own waits, with nothing on the page to tell
+    // that it will not: a fixed time for it to show.
     await h.page.waitForTimeout(300);
     expect(await button().count()).toBe(1);
     await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
-    await h.page.waitForTimeout(300);
+    await framesDrawn(h.page);
+    await animationsDone(h.page);
     await h.screenshot("speech-button");
   });
 
   test("the panel sets the fastest rate and reading starts again at the start page", async () => {
     const panel = await openPanel();
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     expect(await panel.locator(".speech-control-title").textContent()).toBe(CHAPTERS[0].title);
     await h.screenshot("speech-panel");
     await panel.getByRole("button", { name: "语速" }).tap();
     const choice = h.page.locator(".bottom-drawer .circle-text", { hasText: "1.6" });
     await expect.poll(() => choice.isVisible()).toBe(true);
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-rate-list");
     const mark = (await speechLog(h.page)).length;
     await choice.tap();
@@ -170,6 +173,7 @@ describe("read-aloud", () => {
     await button().getByRole("button", { name: "暂停" }).tap();
     await expect.poll(() => button().getByRole("button", { name: "播放" }).count()).toBe(1);
     const paused = await speechLog(h.page);
+    // Paused means nothing is said for as long as one looks: the fixed time is the test.
     await h.page.waitForTimeout(2000);
     const later = await speechLog(h.page);
     expect(later.length).toBe(paused.length);
@@ -227,7 +231,8 @@ describe("read-aloud", () => {
     const box = (await button().boundingBox())!;
     await dragBy(360 - box.width - box.x, 420 - box.y);
     expect(await inside()).toBe(true);
-    // The end of a drag is no tap: neither the panel nor the toggle reacted.
+    // The end of a drag is no tap: neither the panel nor the toggle reacted. A panel opened all
+    // the same would come after its own waits: a fixed time for it to show.
     await h.page.waitForTimeout(300);
     expect(await h.page.locator(".speech-control").count()).toBe(0);
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);
@@ -240,7 +245,7 @@ describe("read-aloud", () => {
     await oneMinute.tap();
     const chosenAt = await now(h.page);
     await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toMatch(/^00:5\d$/);
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-sleep-timer");
     // The drawer covers the floating button, as it covers the panel.
     expect(await buttonOnTop()).toBe(false);
@@ -260,6 +265,7 @@ describe("read-aloud", () => {
     await h.screenshot("speech-sleep-timer-ended");
     expect(await keepAlivePlaying(h.page)).toBe(false);
     const log = await speechLog(h.page);
+    // Halted by the timer, nothing is said for as long as one looks: the fixed time is the test.
     await h.page.waitForTimeout(2000);
     expect(await h.page.evaluate(() => speechSynthesis.speaking)).toBe(false);
     expect((await speechLog(h.page)).length).toBe(log.length);
@@ -294,7 +300,7 @@ describe("read-aloud", () => {
     await panel.getByRole("button", { name: "朗读音色" }).tap();
     await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
     expect(await h.page.locator(".bottom-drawer .circle-text").count()).toBe(offered);
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-voice-list");
     const mark = (await speechLog(h.page)).length;
     await h.page
@@ -313,6 +319,7 @@ describe("read-aloud", () => {
     await cover.tap();
     const panel = h.page.locator(".speech-control");
     await expect.poll(() => panel.isVisible()).toBe(true);
+    // A second panel from the second tap would come after its own waits: a fixed time for it.
     await h.page.waitForTimeout(300);
     expect(await panel.count()).toBe(1);
     expect(await entries()).toBe(before + 1);
@@ -336,7 +343,13 @@ describe("read-aloud", () => {
   test("closing the button stops reading and removes it", async () => {
     await button().getByRole("button", { name: "关闭朗读" }).tap();
     await expect.poll(() => button().count()).toBe(0);
-    await h.page.waitForTimeout(500);
+    // The sentence under way is cut: the engine reports its end or its error.
+    await expect
+      .poll(async () => {
+        const last = (await speechLog(h.page)).at(-1);
+        return last !== undefined && (last.ended !== undefined || last.error !== undefined);
+      })
+      .toBe(true);
     expect(await h.page.evaluate(() => speechSynthesis.speaking)).toBe(false);
     expect(await h.page.evaluate(() => navigator.mediaSession.playbackState)).toBe("none");
     expect(h.errors).toEqual([]);

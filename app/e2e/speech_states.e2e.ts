@@ -7,7 +7,7 @@
  */
 import type { Page, Route } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, SCREEN_DIR } from "./harness";
+import { type AppHarness, animationsDone, framesDrawn, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
   keepAlivePlaying,
@@ -99,6 +99,7 @@ describe("read-aloud states", () => {
       });
     expect(await keepAlivePlaying(h.page)).toBe(false);
     const log = await speechLog(h.page);
+    // Halted means nothing more is said for as long as one looks: the fixed time is the test.
     await h.page.waitForTimeout(1500);
     expect(await h.page.evaluate(() => speechSynthesis.speaking)).toBe(false);
     expect((await speechLog(h.page)).length).toBe(log.length);
@@ -159,7 +160,7 @@ describe("read-aloud states", () => {
     await follow.tap();
     expect(await follow.getAttribute("aria-checked")).toBe("true");
     await expect.poll(() => panel.getByRole("status").textContent()).toBe("正在朗读");
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-states-panel");
     await closePanel();
 
@@ -174,7 +175,7 @@ describe("read-aloud states", () => {
     await h.screenshot("speech-states-load-failed");
     const panelNow = await openPanel();
     expect(await panelNow.getByRole("status").textContent()).toBe("下一章加载失败，点播放重试");
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-states-panel-load-failed");
     await closePanel();
 
@@ -213,7 +214,8 @@ describe("read-aloud states", () => {
     await expect.poll(() => readerAt().then((r) => r.pages), { timeout: 10_000 }).toBeGreaterThan(1);
     while ((await readerAt()).page > 0) {
       await h.page.touchscreen.tap(40, MIDDLE.y);
-      await h.page.waitForTimeout(200);
+      // The jump is drawn in the next frame; the next tap must not meet its scroll.
+      await framesDrawn(h.page);
     }
     await startReading();
     const from = (await speechLog(h.page)).length;
@@ -221,7 +223,7 @@ describe("read-aloud states", () => {
     await panel.getByRole("button", { name: "定时关闭" }).tap();
     const choice = h.page.locator(".bottom-drawer .circle-text", { hasText: "本章结束" });
     await expect.poll(() => choice.isVisible()).toBe(true);
-    await h.page.waitForTimeout(300);
+    await animationsDone(h.page);
     await h.screenshot("speech-states-timer-list");
     await choice.tap();
     await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toBe("本章结束");
@@ -229,7 +231,8 @@ describe("read-aloud states", () => {
       .locator(".nav-barrier")
       .last()
       .click({ position: { x: 180, y: 40 } });
-    await h.page.waitForTimeout(300);
+    await framesDrawn(h.page);
+    await animationsDone(h.page);
     await h.screenshot("speech-states-chapter-end-chosen");
     await closePanel();
 
@@ -281,7 +284,7 @@ describe("read-aloud states", () => {
       await startReading(page);
       await expect.poll(() => play(page).count(), { timeout: 10_000 }).toBe(1);
       await expect.poll(() => messages(page).allTextContents()).toContain("没有可用的中文语音");
-      await page.waitForTimeout(300);
+      await animationsDone(page);
       await page.screenshot({ path: `${SCREEN_DIR}/speech-states-no-voice.png` });
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("paused");
       expect(await keepAlivePlaying(page)).toBe(false);

@@ -3,7 +3,7 @@ import { readFile } from "node:fs/promises";
 import type { Download } from "playwright-core";
 import { afterEach, describe, expect, test } from "vitest";
 import type { TestRelease } from "../../server/src/testing/test_server";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, animationsDone, framesDrawn, openApp, signInWithDialog } from "./harness";
 
 // Far above any build number a test build is made with (APP_BUILD_NUMBER, "1" by default).
 const NEWER_BUILD = 999_999;
@@ -76,13 +76,14 @@ describe("release check and update download", () => {
     expect(await prompt().locator(".update-prompt-title").textContent()).toBe("发现新版本 1.2.0");
     expect(await prompt().locator(".update-prompt-notes").textContent()).toBe(pkg.notes);
     expect(await promptActions()).toEqual(["立即更新", "稍后提醒"]);
-    await h!.page.waitForTimeout(300);
+    await animationsDone(h!.page);
     await h!.screenshot("update-prompt");
 
     // Neither a tap outside nor the back action closes it.
     await h!.page.touchscreen.tap(8, 8);
     await h!.page.goBack();
-    await h!.page.waitForTimeout(200);
+    // Either is handled as it comes; the frames after it would show the prompt gone.
+    await framesDrawn(h!.page);
     expect(await prompt().count()).toBe(1);
 
     // A slow line, so the download is seen on its way.
@@ -139,12 +140,12 @@ describe("release check and update download", () => {
     );
     expect(await download().locator(".download-error").count()).toBe(0);
     // The bar slides to its last width.
-    await h!.page.waitForTimeout(300);
+    await animationsDone(h!.page);
     await h!.screenshot("update-download");
 
     // The dialog cannot be closed; "打开文件" hands the file over again.
     await h!.page.goBack();
-    await h!.page.waitForTimeout(200);
+    await framesDrawn(h!.page);
     expect(await download().count()).toBe(1);
     const again = h!.page.waitForEvent("download");
     await open.tap();
@@ -156,7 +157,7 @@ describe("release check and update download", () => {
     await startWithRelease(release({ force: true, notes: "必须更新: 旧版本的接口已停用" }));
     await prompt().waitFor();
     expect(await promptActions()).toEqual(["立即更新"]);
-    await h!.page.waitForTimeout(300);
+    await animationsDone(h!.page);
     await h!.screenshot("update-prompt-forced");
   });
 
@@ -171,6 +172,8 @@ describe("release check and update download", () => {
       .poll(() => error.textContent(), { timeout: 30_000 })
       .toBe("下载错误: 文件校验失败，SHA-256 与发布记录不符");
     expect(await download().locator("button.download-open").count()).toBe(0);
+    // A file handed over all the same would reach the test as a download event, on the browser's
+    // clock and with nothing on the page to wait on: a fixed time for it to come.
     await h!.page.waitForTimeout(300);
     expect(handedOver).toEqual([]);
     await h!.screenshot("update-download-mismatch");
@@ -192,6 +195,8 @@ describe("release check and update download", () => {
       answered = h.page.waitForResponse((r) => r.url().endsWith("/api/version/latest"));
     });
     await answered;
+    // A prompt shown all the same would first load its own code: nothing on the page tells that
+    // it will not come, so a fixed time.
     await h!.page.waitForTimeout(500);
     expect(await prompt().count()).toBe(0);
   });
