@@ -6,49 +6,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
-import { type AppHarness, framesDrawn, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
-
-const RIGHT = 320;
-const MIDDLE = 180;
-
-interface Shown {
-  names: string[];
-  title: string;
-  page: number;
-  texts: string[];
-}
-
-/** The navigator's route names and the reader on top: its chapter title, page index and pages. */
-async function shown(page: Page): Promise<Shown> {
-  return page.evaluate(() => {
-    const entries = [...document.querySelectorAll<HTMLElement>(".nav-entry")];
-    const top = entries[entries.length - 1];
-    const view = top.querySelector<HTMLElement>(".reader-pages");
-    return {
-      names: entries.map((e) => e.dataset.route ?? ""),
-      title: top.querySelector(".reader-top-title")?.textContent ?? "",
-      page: view ? Math.round(view.scrollLeft / view.getBoundingClientRect().width) : -1,
-      texts: [...top.querySelectorAll<HTMLElement>(".reader-page-text")].map((t) => t.textContent ?? ""),
-    };
-  });
-}
-
-async function readerReady(page: Page): Promise<void> {
-  await expect.poll(async () => (await shown(page)).texts.length, { timeout: 10_000 }).toBeGreaterThan(0);
-}
-
-async function tap(page: Page, x: number): Promise<void> {
-  await page.touchscreen.tap(x, 345);
-  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
-  await framesDrawn(page);
-}
-
-async function turnTo(page: Page, target: number): Promise<void> {
-  for (let i = 0; i < 60 && (await shown(page)).page < target; i++) await tap(page, RIGHT);
-  await expect.poll(async () => (await shown(page)).page).toBe(target);
-}
+import { MIDDLE, RIGHT, readerReady, shown, tap, turnTo } from "./reader_view";
 
 /** The page-turn settles, the place is written and (after its pause) sent. */
 async function placeSent(h: AppHarness, token: string, novelId: string, chapterId: string, offset: number) {

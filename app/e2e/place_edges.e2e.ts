@@ -6,51 +6,14 @@ import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, onTestFinished, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
 import { PLACE_SEND_DELAY_MS } from "../src/service/reading_place";
-import { type AppHarness, animationsDone, framesDrawn, openApp, signInWithDialog, VIEWPORT } from "./harness";
+import { type AppHarness, animationsDone, openApp, signInWithDialog, VIEWPORT } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
+import { MIDDLE, RIGHT, readerReady, shown, tap, turnTo } from "./reader_view";
 
-const RIGHT = 320;
-const MIDDLE = 180;
 const PHONE = "13800000077";
 /** How far the slow network keeps each request. */
 const LATENCY_MS = 1500;
-
-interface Shown {
-  names: string[];
-  title: string;
-  page: number;
-  texts: string[];
-}
-
-async function shown(page: Page): Promise<Shown> {
-  return page.evaluate(() => {
-    const entries = [...document.querySelectorAll<HTMLElement>(".nav-entry")];
-    const top = entries[entries.length - 1];
-    const view = top.querySelector<HTMLElement>(".reader-pages");
-    return {
-      names: entries.map((e) => e.dataset.route ?? ""),
-      title: top.querySelector(".reader-top-title")?.textContent ?? "",
-      page: view ? Math.round(view.scrollLeft / view.getBoundingClientRect().width) : -1,
-      texts: [...top.querySelectorAll<HTMLElement>(".reader-page-text")].map((t) => t.textContent ?? ""),
-    };
-  });
-}
-
-async function readerReady(page: Page): Promise<void> {
-  await expect.poll(async () => (await shown(page)).texts.length, { timeout: 15_000 }).toBeGreaterThan(0);
-}
-
-async function tap(page: Page, x: number, y = 345): Promise<void> {
-  await page.touchscreen.tap(x, y);
-  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
-  await framesDrawn(page);
-}
-
-async function turnTo(page: Page, target: number): Promise<void> {
-  for (let i = 0; i < 60 && (await shown(page)).page < target; i++) await tap(page, RIGHT);
-  await expect.poll(async () => (await shown(page)).page).toBe(target);
-}
 
 async function home(page: Page): Promise<void> {
   while ((await shown(page)).names.length > 1) await page.goBack();
