@@ -11,6 +11,8 @@ import { AppAudioHandler } from "./app_audio_handler";
 import { logger } from "./logger";
 import { pagination } from "./paginate";
 import { Novel, PAGE_SEPARATOR } from "./read_aloud_position";
+import { readingPlaces } from "./reading_place";
+import { keepVoicePlace } from "./voice_place";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
   androidResumeOnClick: true,
@@ -57,6 +59,7 @@ export async function startReadAloud(
   if (!_audioHandler) {
     _audioHandler = await startMediaSession(_appAudioHandler, AUDIO_SERVICE_CONFIG);
     Tts.audioHandler = _audioHandler;
+    keepVoicePlace(_audioHandler, readingPlaces());
     onFirstHandler?.(_audioHandler);
     Tts.init();
   }

@@ -6,7 +6,7 @@ import { cutInto } from "../../testing/paginate/cut";
 import type { FlatReaderSource } from "../../testing/reader";
 import { mountReader } from "../../testing/reader";
 import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../testing/speech";
-import { followVoice, type SpokenMark } from "./follow_voice";
+import { type SpokenMark, VoiceFollower } from "./follow_voice";
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -52,7 +52,8 @@ async function following(page = 0, novelId = "n1") {
     chapter: BOOK[0],
   });
   const marks: (SpokenMark | undefined)[] = [];
-  handler.spoken.listen((at) => marks.push(followVoice(state, at)));
+  const follower = new VoiceFollower(state);
+  handler.spoken.listen((at) => marks.push(follower.follow(at)));
   return { state, handler, places, entered, marks };
 }
 
@@ -87,15 +88,16 @@ describe("the page follows the voice", () => {
     ]);
   });
 
-  it("a tap away is undone by the next page spoken, not before", async () => {
+  it("a page turned by hand stays: the voice goes on without pulling the reader back", async () => {
     const t = await following(0);
     await t.handler.play();
     await vi.advanceTimersByTimeAsync(10);
     t.state.pageController.jumpToPage(2);
     await vi.advanceTimersByTimeAsync(5);
     expect(shown(t.state)).toBe("c1/2");
-    await vi.advanceTimersByTimeAsync(20);
-    expect(shown(t.state)).toBe("c1/1");
+    await vi.advanceTimersByTimeAsync(200);
+    expect(shown(t.state)).toBe("c1/2");
+    expect(t.marks.at(-1)).toBeUndefined();
   });
 
   it("another book's reader stays where it is", async () => {

@@ -1,8 +1,9 @@
 /**
  * "翻页跟读": while the switch is on, the reader shows the page being read aloud, crosses into
- * the chapters the voice goes on to, and marks the part being said. The reader's own page-change
- * path records the place; the chapter the voice entered was recorded and remembered already by the
- * read-aloud's chapter loading. Taps still turn pages; the next page spoken brings the view back.
+ * the chapters the voice goes on to, and marks the part being said. The place is the voice's
+ * while it speaks (see service/voice_place.ts); the chapter the voice entered was recorded and
+ * remembered already by the read-aloud's chapter loading. A page turned by hand is the reader's
+ * choice: the voice no longer turns this reader's pages until it is closed.
  */
 import { useEffect, useState } from "react";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
@@ -49,6 +50,32 @@ export function followVoice(reader: _BookReaderState, at: SpokenPage | undefined
   return start < at.mark.end ? { page, start, end: at.mark.end } : undefined;
 }
 
+/** Follows the voice for one reader, until the reader turns a page by hand. */
+export class VoiceFollower {
+  /** Where following last left the reader. */
+  private left: string | undefined;
+  private detached = false;
+
+  constructor(private readonly reader: _BookReaderState) {}
+
+  private where(): string | undefined {
+    const { chapter, pageController } = this.reader;
+    const page = pageController.pendingPage ?? pageController.page;
+    return chapter && page !== undefined ? `${chapter.id}/${Math.round(page)}` : undefined;
+  }
+
+  follow(at: SpokenPage | undefined): SpokenMark | undefined {
+    if (this.detached) return undefined;
+    if (this.left !== undefined && this.where() !== this.left) {
+      this.detached = true;
+      return undefined;
+    }
+    const mark = followVoice(this.reader, at);
+    this.left = this.where();
+    return mark;
+  }
+}
+
 /** Follows the voice while "翻页跟读" is on and read-aloud is up; the mark to show. */
 export function useFollowVoice(reader: _BookReaderState): SpokenMark | undefined {
   const { followsVoice } = useWatch(SpeechControlNotifier);
@@ -60,7 +87,8 @@ export function useFollowVoice(reader: _BookReaderState): SpokenMark | undefined
       return;
     }
     const spoken = Tts.audioHandler.spoken;
-    const follow = (at: SpokenPage | undefined) => setMark(followVoice(reader, at));
+    const follower = new VoiceFollower(reader);
+    const follow = (at: SpokenPage | undefined) => setMark(follower.follow(at));
     follow(spoken.value);
     const off = spoken.listen(follow);
     return () => {

@@ -2,10 +2,12 @@
  * The reader's chapters come from chapter loading, its pages from the pagination, its remembered
  * chapter from the store and its place from the keeper of places.
  */
+import { Tts } from "../../notifier/tts_notifier";
 import { AppContext } from "../../service/app_context";
 import { chapterTitle, enterChapter, type Pagination, pagination } from "../../service/paginate";
 import { type ReadingPlaces, readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
+import { voiceHoldsPlace } from "../../service/voice_place";
 import type { ReaderChapters, ReaderPager, ReaderPlaces, ReaderSource } from "./book_reader_state";
 
 export function readerChapters(pages: Pagination): ReaderChapters {
@@ -35,10 +37,18 @@ export function readerPager(pages: Pagination): ReaderPager {
   };
 }
 
-export function readerPlaces(places: ReadingPlaces): ReaderPlaces {
+/** Whether read-aloud holds the book's place now: it does while it speaks the book. */
+const voiceHolds = (novelId: string) =>
+  voiceHoldsPlace(Tts.hasAudioHandler ? Tts.audioHandler : undefined, novelId);
+
+export function readerPlaces(places: ReadingPlaces, voice = voiceHolds): ReaderPlaces {
   return {
     resolvePlace: (novelId) => places.resolve(novelId),
-    recordPlace: (novelId, chapterId, offset) => void places.record(novelId, chapterId, offset),
+    // While the voice speaks the book, the place is the voice's: pages turned by hand meanwhile
+    // are looked at, not read from.
+    recordPlace: (novelId, chapterId, offset) => {
+      if (!voice(novelId)) places.record(novelId, chapterId, offset);
+    },
     onNewerPlace: (listener) => places.onNewerPlace(listener),
     placeShown: (place) => places.shown(place),
   };
