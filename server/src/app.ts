@@ -19,6 +19,7 @@ import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
+import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
 import { placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import type { Config } from "./config.js";
@@ -131,6 +132,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   lane?.open(app, counters.lane(options.laneLines));
   for (const e of [
     ...catalogueEndpoints(chapterCache, listCache),
+    ...chapterRangeEndpoints,
     ...readingEndpoints,
     ...placeEndpoints,
     ...accountEndpoints,

@@ -360,6 +360,44 @@ export async function listChapterHeads(db: Db, novelId: number): Promise<Chapter
     .execute();
 }
 
+/** How long each chapter of a range is, in characters, without reading its text. */
+export async function chapterLengths(
+  db: Db,
+  novelId: number,
+  from: number,
+  to: number,
+  limit: number,
+): Promise<{ idx: number; chars: number }[]> {
+  const rows = await db
+    .selectFrom("chapter")
+    .select(["idx", sql<number>`length(title) + length(content)`.as("chars")])
+    .where("novel_id", "=", novelId)
+    .where("idx", ">=", from)
+    .where("idx", "<=", to)
+    .orderBy("idx")
+    .limit(limit)
+    .execute();
+  // PostgreSQL counts in bigint, which its driver hands over as text.
+  return rows.map((r) => ({ idx: Number(r.idx), chars: Number(r.chars) }));
+}
+
+/** The chapters of a book from position `from` to `to`, both included, in reading order. */
+export async function chaptersBetween(
+  db: Db,
+  novelId: number,
+  from: number,
+  to: number,
+): Promise<ChapterRow[]> {
+  return db
+    .selectFrom("chapter")
+    .select(chapterColumns)
+    .where("novel_id", "=", novelId)
+    .where("idx", ">=", from)
+    .where("idx", "<=", to)
+    .orderBy("idx")
+    .execute();
+}
+
 const INSERT_CHUNK = 200;
 
 /** Appends chapters after the book's last one and updates its totals; returns how many were added. */
