@@ -36,6 +36,7 @@ function start() {
     },
     saveToShelf: shelfCall("save"),
     deleteFromShelf: shelfCall("delete"),
+    keptNovel: async () => undefined,
   };
   const state = new _BookMainState(services);
   const view = mountState(state, { novelId: "n1" });

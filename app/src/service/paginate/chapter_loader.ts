@@ -5,6 +5,7 @@
  * Fetching and entering are apart: a chapter fetched ahead (the next one, cut into pages in idle
  * time while this one is read) is recorded and remembered only when the reader enters it. Every
  * chapter fetched is kept in the device's chapter store, which answers when the network cannot.
+ * The chapters of a book the reader kept (缓存) come from the device first, and are not kept twice.
  */
 
 import { ChapterModel } from "../../model/chapter_model";
@@ -13,6 +14,7 @@ import { FootprintModel } from "../../model/footprint_model";
 import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
+import { downloadStore } from "../offline/download_store";
 import { type ReadingSettings, type ScriptChoice, stepFontSize } from "../reading_settings";
 import { storage } from "../storage";
 import { PageList, type PageSettings } from "./page_list";
@@ -398,6 +400,12 @@ async function fetchCurrentRecord(
 ): Promise<unknown> {
   const store = chapterStore();
   const byId = chapterId !== undefined && chapterId !== null && chapterId !== "";
+  const books = downloadStore();
+  const downloaded = await storedOr(
+    books &&
+      (() => (byId ? books.chapter(novelId, chapterId) : books.chapterAt(novelId, Number(index ?? 0)))),
+  );
+  if (downloaded) return downloaded;
   if (byId) {
     const kept = await storedOr(store && (() => store.get(novelId, chapterId)));
     if (kept) return kept;
@@ -416,6 +424,9 @@ async function fetchCurrentRecord(
 }
 
 async function fetchNeighbourRecord(novelId: string, chapterId: string, dir: Direction): Promise<unknown> {
+  const books = downloadStore();
+  const downloaded = await storedOr(books && (() => books.neighbour(novelId, chapterId, dir)));
+  if (downloaded) return downloaded;
   const store = chapterStore();
   const kept = await storedOr(store && (() => store.getNeighbour(novelId, chapterId, dir)));
   if (kept) return kept;
