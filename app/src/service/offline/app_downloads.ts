@@ -1,6 +1,7 @@
 /** The app's downloads of whole books, over the book server, the device's store and its space. */
 
 import { ChapterModel } from "../../model/chapter_model";
+import type { BaseEntity } from "../../model/entity/base_entity";
 import { webStorageSpace } from "../../platform/book_space";
 import { onOnline, whenIdle } from "../../platform/lifecycle";
 import { AppContext } from "../app_context";
@@ -59,4 +60,18 @@ export function bookDownloads(): BookDownloads | undefined {
 
 export function setBookDownloadsForTests(made: BookDownloads | null | undefined): void {
   instance = made;
+}
+
+/** The book's contents from the server, or offline those kept with its download. */
+export async function chapterListOrKept(novelId: string): Promise<BaseEntity> {
+  try {
+    return await ChapterModel.getChapterList(novelId);
+  } catch (e) {
+    if (e instanceof EnvelopeError) throw e;
+    const kept = await downloadStore()
+      ?.heads(novelId)
+      .catch(() => undefined);
+    if (kept === undefined) throw e;
+    return { code: 0, msg: undefined, result: kept };
+  }
 }
