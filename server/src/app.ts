@@ -126,7 +126,8 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   healthProbes(app, ctx);
   const counters = serveMetrics(app, ctx.db, config.metricsToken);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
-  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4);
+  // Chapters go with the lists: the admin may edit a chapter's text.
+  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [chapterCache]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));

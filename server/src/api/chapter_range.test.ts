@@ -4,7 +4,7 @@
  */
 import { brotliDecompressSync } from "node:zlib";
 import { beforeAll, expect, it } from "vitest";
-import { createNovel } from "../repo/catalogue.js";
+import { createNovel, reviseChapter } from "../repo/catalogue.js";
 import { describeEngines } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 import { RANGE_MAX_BYTES, RANGE_MAX_CHAPTERS } from "./routes/chapter_range.js";
@@ -120,6 +120,23 @@ describeEngines(
       expect(response.headers["content-encoding"]).toBe("br");
       const reply = JSON.parse(brotliDecompressSync(response.rawPayload).toString()) as { result: Range };
       expect(reply.result.list).toHaveLength(RANGE_MAX_CHAPTERS);
+    });
+
+    it("tells an edited chapter by its rev, in the contents and the replies, and serves its new text", async () => {
+      const heads = async () =>
+        (await h().api("/api/chapter/list", { novelId: many })).result as { _id: string; rev?: number }[];
+      const before = await heads();
+      expect(before[2].rev).toBeUndefined();
+      // Read once, so the single read's reply is kept in the server's cache.
+      await h().api("/api/chapter/get", { novelId: many, chapterId: before[2]._id });
+      await reviseChapter(h().database.db, Number(many), 2, { content: "改过的正文。" }, h().clock.now);
+      const after = await heads();
+      expect(after[2].rev).toBe(1);
+      expect(after[3].rev).toBeUndefined();
+      const [reply] = (await range({ novelId: many, from: 2, to: 2 })).list;
+      expect(reply).toMatchObject({ content: "改过的正文。", rev: 1 });
+      const single = await h().api("/api/chapter/get", { novelId: many, chapterId: before[2]._id });
+      expect(single.result).toEqual(reply);
     });
 
     it("answers signed-in readers only", async () => {

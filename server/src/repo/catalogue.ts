@@ -77,6 +77,7 @@ export interface ChapterRow {
   idx: number;
   title: string;
   content: string;
+  revision: number;
 }
 
 export interface ChapterHead {
@@ -84,6 +85,7 @@ export interface ChapterHead {
   novel_id: number;
   idx: number;
   title: string;
+  revision: number;
 }
 
 export interface NewChapter {
@@ -303,7 +305,7 @@ export async function novelExists(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-const chapterColumns = ["id", "novel_id", "idx", "title", "content"] as const;
+const chapterColumns = ["id", "novel_id", "idx", "title", "content", "revision"] as const;
 
 export async function chapterById(
   db: Db,
@@ -354,10 +356,52 @@ export async function neighbourChapter(
 export async function listChapterHeads(db: Db, novelId: number): Promise<ChapterHead[]> {
   return db
     .selectFrom("chapter")
-    .select(["id", "novel_id", "idx", "title"])
+    .select(["id", "novel_id", "idx", "title", "revision"])
     .where("novel_id", "=", novelId)
     .orderBy("idx")
     .execute();
+}
+
+/**
+ * Changes a chapter's title or text (the admin's `edit`), counting the edit so that copies kept
+ * on devices are fetched again; yields false when the book has no chapter at that position.
+ */
+export async function reviseChapter(
+  db: Db,
+  novelId: number,
+  idx: number,
+  changes: { title?: string; content?: string },
+  now: number,
+): Promise<boolean> {
+  const revised = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const old = await trx
+      .selectFrom("chapter")
+      .select(["id", "words"])
+      .where("novel_id", "=", novelId)
+      .where("idx", "=", idx)
+      .executeTakeFirst();
+    if (!old) return false;
+    const words = changes.content === undefined ? old.words : countWords(changes.content);
+    await trx
+      .updateTable("chapter")
+      .set((eb) => ({
+        ...(changes.title !== undefined ? { title: changes.title } : {}),
+        ...(changes.content !== undefined ? { content: changes.content } : {}),
+        words,
+        revision: eb("revision", "+", 1),
+      }))
+      .where("id", "=", old.id)
+      .execute();
+    await trx
+      .updateTable("novel")
+      .set((eb) => ({ words_count: eb("words_count", "+", words - old.words), updated_at: now }))
+      .where("id", "=", novelId)
+      .execute();
+    return true;
+  });
+  if (revised) catalogueChanged();
+  return revised;
 }
 
 /** How long each chapter of a range is, in characters, without reading its text. */

@@ -11,6 +11,7 @@ import { NovelEntity } from "../../model/entity/novel_entity";
 import { FootprintModel } from "../../model/footprint_model";
 import { NovelModel } from "../../model/novel_model";
 import { EnvelopeError } from "../../service/http";
+import { bookDownloads } from "../../service/offline/app_downloads";
 import { downloadStore } from "../../service/offline/download_store";
 import { readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
@@ -34,6 +35,8 @@ export interface BookMainServices {
   deleteFromShelf: typeof BookshelfModel.delete;
   /** The book's record kept with its download, for its page offline. */
   keptNovel: (novelId: string) => Promise<NovelEntity | undefined>;
+  /** A kept book opened online: its chapters edited or added since are fetched. */
+  refreshKept: (novelId: string) => Promise<unknown>;
 }
 
 const defaultServices: BookMainServices = {
@@ -46,6 +49,7 @@ const defaultServices: BookMainServices = {
     const record = await downloadStore()?.novel(id);
     return record === undefined ? undefined : NovelEntity.fromJson(record);
   },
+  refreshKept: async (id) => bookDownloads()?.refresh(id),
 };
 
 export class _BookMainState extends State<BookMainProps> {
@@ -85,6 +89,7 @@ export class _BookMainState extends State<BookMainProps> {
       this.novel = novel;
       this.offline = false;
     });
+    quietly(this.services.refreshKept(this.widget.novelId));
   }
 
   readonly download = (): void => {

@@ -2,7 +2,7 @@
  * Downloads of whole books against a fake server and an in-memory store: what is kept is whole,
  * never twice, and survives a reload; faults stop or wait as the reader is told.
  */
-import { describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import type { StorageSpace } from "../../platform/book_space";
 import { MemoryBookSpace } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
@@ -16,12 +16,16 @@ import {
 } from "./book_downloads";
 import { DownloadStore } from "./download_store";
 
+/** Edits of each chapter on the server, by position. */
+const edits = new Map<number, number>();
+
 const chapterOf = (novelId: string, i: number) => ({
   _id: `${novelId}-c${i}`,
   title: `第${i + 1}章`,
-  content: `${"字".repeat(100)}${i}`,
+  content: `${"字".repeat(100)}${i}${edits.has(i) ? `（改${edits.get(i)}）` : ""}`,
   novelId,
   index: i,
+  ...(edits.has(i) ? { rev: edits.get(i) } : {}),
 });
 
 type Fault = "offline" | "cut" | "spoilt" | "foreign" | "refused";
@@ -102,6 +106,8 @@ const chapterKeys = (blobs: MemoryBookSpace, novelId: string) =>
   [...blobs.data.keys()].filter((k) => k.startsWith(`c:${novelId}/`));
 
 describe("book downloads", () => {
+  afterEach(() => edits.clear());
+
   it.each([
     { scope: "whole", position: 30, range: { from: 0, to: null } },
     { scope: "rest", position: 30, range: { from: 31, to: null } },
@@ -270,5 +276,38 @@ describe("book downloads", () => {
     await downloads.settled("b1");
     expect(downloads.progress("b1")).toMatchObject({ done: 120, total: 120 });
     expect([...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1)).toEqual([]);
+  });
+
+  it("opened online, fetches again the chapters edited since, and takes in chapters added", async () => {
+    const { downloads, server, blobs, store } = setup({ b1: 30 });
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    edits.set(3, 1);
+    server.sizes.b1 = 32;
+    await downloads.refresh("b1");
+    await downloads.settled("b1");
+    expect((await store.chapter("b1", "b1-c3"))?.content).toMatch(/（改1）$/);
+    expect(downloads.progress("b1")).toMatchObject({ done: 32, total: 32, state: "done" });
+    const twice = [...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1).map(([k]) => k);
+    expect(twice).toEqual(["c:b1/b1-c3"]);
+    expect(downloads.progress("b1")?.bytes).toBe((await store.book("b1"))?.bytes);
+
+    // Nothing changed since: nothing is asked.
+    const asked = server.asked.length;
+    await downloads.refresh("b1");
+    expect(server.asked.length).toBe(asked);
+  });
+
+  it("a paused download stays paused when the book is opened, its edited chapters replaced all the same", async () => {
+    const { downloads, server, store } = setup({ b1: 60 });
+    server.holdAfter = 1;
+    await downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(downloads.progress("b1")?.done).toBe(20));
+    server.holdAfter = Number.POSITIVE_INFINITY;
+    await downloads.pause("b1");
+    edits.set(0, 2);
+    await downloads.refresh("b1");
+    expect((await store.chapter("b1", "b1-c0"))?.content).toMatch(/（改2）$/);
+    expect(downloads.progress("b1")).toMatchObject({ done: 20, state: "paused" });
   });
 });

@@ -217,6 +217,41 @@ export class BookDownloads extends Notifier {
     await this.measure();
   }
 
+  /**
+   * The book opened online: chapters changed on the server since they were kept (an edit counts
+   * up their `rev`) are fetched again and replace the old copies, chapters gone from the book are
+   * forgotten, and a download to the book's end takes in the chapters added since. Offline or
+   * refused, the copies kept stay as they are for the next time.
+   */
+  async refresh(novelId: string): Promise<void> {
+    const { store, server } = this.parts;
+    const book = await store.book(novelId);
+    if (!book) return;
+    const kept = new Map(((await store.heads(novelId)) ?? []).map((h) => [h._id, h]));
+    const heads = await server.chapterList(novelId);
+    const now = new Map(heads.map((h) => [h._id, h]));
+    const revision = (h: ChapterHeadRecord | undefined) => Number(h?.rev ?? 0);
+    const ids = Object.keys(book.chapters);
+    const gone = ids.filter((id) => !now.has(id));
+    const changed = heads.filter(
+      (h) => book.chapters[h._id] !== undefined && revision(h) !== revision(kept.get(h._id)),
+    );
+    const added = heads.some((h) => !kept.has(h._id) && inRange(h, book.job));
+    if (gone.length === 0 && changed.length === 0 && !added && heads.length === kept.size) return;
+    const running = this.runs.has(novelId);
+    await this.stop(novelId);
+    if (gone.length > 0) await store.forgetChapters(novelId, gone);
+    const resume = running || (added && book.job.state === "done");
+    const job = resume ? { from: book.job.from, to: book.job.to, state: "running" as const } : book.job;
+    await store.begin(novelId, book.title, heads, undefined, job);
+    const run: Run = { stopped: false, done: Promise.resolve() };
+    for (const slice of slicesOf(changed.map((h) => h.index as number))) {
+      await this.fetchSlice(novelId, slice, run, true);
+    }
+    await this.show(novelId);
+    if (resume) this.run(novelId);
+  }
+
   private async setState(novelId: string, state: DownloadState, message?: string): Promise<void> {
     const book = await this.parts.store.book(novelId);
     if (!book) return;
@@ -224,11 +259,15 @@ export class BookDownloads extends Notifier {
     await this.show(novelId);
   }
 
+  /**
+   * Not waited for: a request in flight may take its time-out to end. Its reply, when it comes, is
+   * dropped, and what a stopped run had already handed to the store is whole and counted once.
+   */
   private async stop(novelId: string): Promise<void> {
     const run = this.runs.get(novelId);
     if (!run) return;
     run.stopped = true;
-    await run.done;
+    this.runs.delete(novelId);
   }
 
   private run(novelId: string): void {
@@ -276,7 +315,7 @@ export class BookDownloads extends Notifier {
   }
 
   /** One slice, reply after reply until it is kept whole (or the run stops). */
-  private async fetchSlice(novelId: string, slice: Slice, run: Run): Promise<void> {
+  private async fetchSlice(novelId: string, slice: Slice, run: Run, replace = false): Promise<void> {
     let from = slice.from;
     let spoilt = 0;
     while (!run.stopped) {
@@ -299,7 +338,7 @@ export class BookDownloads extends Notifier {
       spoilt = 0;
       await this.parts.quietMoment();
       if (run.stopped) return;
-      await this.parts.store.keepChapters(novelId, reply.list);
+      await this.parts.store.keepChapters(novelId, reply.list, replace);
       await this.show(novelId);
       if (reply.next === null) return;
       from = reply.next;

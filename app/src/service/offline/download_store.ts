@@ -111,10 +111,11 @@ export class DownloadStore {
   }
 
   /**
-   * Keeps chapters of a book being kept; those kept already are left as they are, so two replies
-   * holding the same chapter store it once. Yields how many were new.
+   * Keeps chapters of a book being kept; those kept already are left as they are (so two replies
+   * holding the same chapter store it once) unless `replace` (a newer text). Yields how many were
+   * written.
    */
-  keepChapters(novelId: string, records: readonly unknown[]): Promise<number> {
+  keepChapters(novelId: string, records: readonly unknown[], replace = false): Promise<number> {
     return this.queued(async () => {
       const old = await this.book(novelId);
       if (!old) return 0;
@@ -122,10 +123,10 @@ export class DownloadStore {
       let bytes = old.bytes;
       const writes: [string, string][] = [];
       for (const record of records) {
-        if (!isChapter(record, novelId) || chapters[record._id] !== undefined) continue;
+        if (!isChapter(record, novelId) || (chapters[record._id] !== undefined && !replace)) continue;
         const text = JSON.stringify(record);
+        bytes += text.length * 2 - (chapters[record._id] ?? 0);
         chapters[record._id] = text.length * 2;
-        bytes += text.length * 2;
         writes.push([chapterKey(novelId, record._id), text]);
       }
       if (writes.length === 0) return 0;
