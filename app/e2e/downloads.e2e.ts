@@ -6,7 +6,7 @@
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, SCREEN_DIR, signInWithDialog, VIEWPORT } from "./harness";
+import { type AppHarness, newPhoneContext, openApp, SCREEN_DIR, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 const CHAPTERS = 240;
@@ -36,16 +36,7 @@ describe("a whole book offline", () => {
       },
     });
     // The phone context blocks service workers; offline after a reload needs the shell's.
-    context = await h.browser.newContext({
-      baseURL: h.server.url,
-      viewport: VIEWPORT,
-      screen: VIEWPORT,
-      deviceScaleFactor: 2,
-      isMobile: true,
-      hasTouch: true,
-      locale: "zh-CN",
-      timezoneId: "Asia/Shanghai",
-    });
+    context = await newPhoneContext(h.browser, h.server.url, { serviceWorkers: "allow" });
     page = await context.newPage();
     await installNavigatorProbe(page);
     await page.goto("/");

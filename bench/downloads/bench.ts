@@ -14,7 +14,7 @@ import type { Browser } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
-import { startTestServer } from "../../server/src/testing/test_server";
+import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
 
 const CHAPTERS = Number(process.env.CHAPTERS ?? 2000);
 const CHARACTERS = 3000;
@@ -22,48 +22,71 @@ const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.
 const BITS_PER_SECOND = 20e6;
 const LATENCY_MS = 100;
 
+/**
+ * Text that compresses as Chinese prose does (about half its UTF-8 size in brotli): characters
+ * drawn from 3 000 common ones, a comma or a full stop every few, not one sentence repeated.
+ */
 function book() {
-  const sentence = "山风吹过竹林，落叶在石阶上打着旋，他停下脚步听了很久。";
-  const paragraph = `　　${sentence.repeat(4)}`;
-  const content = Array.from({ length: Math.ceil(CHARACTERS / paragraph.length) }, (_, p) =>
-    p === 0 ? `${paragraph}` : paragraph,
-  )
-    .join("\n")
-    .slice(0, CHARACTERS);
+  // mulberry32: integer steps, so the sequence does not fall into a short cycle as floats would.
+  let seed = 7;
+  const random = () => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return ((t ^ (t >>> 14)) >>> 0) / 2 ** 32;
+  };
+  const chapter = () => {
+    let text = "　　";
+    while (text.length < CHARACTERS) {
+      text += String.fromCharCode(0x4e00 + Math.floor(random() * 3000));
+      if (random() < 0.08) text += random() < 0.6 ? "，" : "。";
+      if (random() < 0.01) text += "\n　　";
+    }
+    return text.slice(0, CHARACTERS);
+  };
   return {
     title: "长路",
     author: "测速",
-    chapters: Array.from({ length: CHAPTERS }, (_, c) => ({
-      title: `第${c + 1}章`,
-      content: `${c + 1}${content}`,
-    })),
+    chapters: Array.from({ length: CHAPTERS }, (_, c) => ({ title: `第${c + 1}章`, content: chapter() })),
   };
 }
 
 interface Turn {
   frame: number;
   missed: number;
+  /** From a chapter's last page into the next chapter (measured on its own by the continuity bench). */
+  crossing: boolean;
+}
+
+function builtApp(): string {
+  if (!existsSync(resolve(DIST, "index.html")))
+    throw new Error(`no built app in ${DIST} (npm run build -w app)`);
+  return DIST;
+}
+
+/** A signed-in reader in the book, at the phone's size. */
+async function readerOf(browser: Browser, server: TestServer, novelId: string) {
+  const context = await newPhoneContext(browser, server.url);
+  // tsx keeps function names with a helper that page functions would otherwise miss.
+  await context.addInitScript("globalThis.__name = (f) => f");
+  const page = await context.newPage();
+  await installNavigatorProbe(page);
+  await page.goto("/");
+  await signInWithDialog({ server, page, context, browser } as unknown as AppHarness, "13900003333");
+  await pushRoute(page, `/reader?novelId=${novelId}`);
+  await page.waitForSelector(".reader-page-text");
+  await page.waitForTimeout(1000);
+  return { context, page };
 }
 
 async function main(): Promise<void> {
-  if (!existsSync(resolve(DIST, "index.html")))
-    throw new Error(`no built app in ${DIST} (npm run build -w app)`);
-  const server = await startTestServer({ catalogue: "small", staticDir: DIST });
-  let browser: Browser | undefined;
+  const server = await startTestServer({ catalogue: "small", staticDir: builtApp() });
+  const browser = await launchBrowser().catch(async (e: unknown) => {
+    await server.close();
+    throw e;
+  });
   try {
-    const novelId = await server.seedBook(book());
-    browser = await launchBrowser();
-    const context = await newPhoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.addInitScript("globalThis.__name = (f) => f");
-    await installNavigatorProbe(page);
-    await page.goto("/");
-    await page.waitForSelector(".nav-stack");
-    await signInWithDialog({ server, page, context, browser } as unknown as AppHarness, "13900003333");
-    await pushRoute(page, `/reader?novelId=${novelId}`);
-    await page.waitForSelector(".reader-page-text");
-    await page.waitForTimeout(1000);
-
+    const { context, page } = await readerOf(browser, server, await server.seedBook(book()));
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
     await cdp.send("Network.emulateNetworkConditions", {
@@ -72,17 +95,11 @@ async function main(): Promise<void> {
       downloadThroughput: BITS_PER_SECOND / 8,
       uploadThroughput: BITS_PER_SECOND / 8,
     });
-    const requests = new Map<string, string>();
-    let wireBytes = 0;
-    let replies = 0;
-    cdp.on("Network.requestWillBeSent", (e) => requests.set(e.requestId, e.request.url));
-    cdp.on("Network.loadingFinished", (e) => {
-      const url = requests.get(e.requestId) ?? "";
-      if (!/\/api\/(chapter\/range|chapter\/list|novel\/get)/.test(url)) return;
-      wireBytes += e.encodedDataLength;
-      if (url.includes("/range")) replies++;
+    // What came over the network is read from the page's resource timing: compressed bodies.
+    await page.evaluate(() => {
+      performance.clearResourceTimings();
+      performance.setResourceTimingBufferSize(5000);
     });
-
     await page.touchscreen.tap(180, 345);
     await page.locator(".reader-bottom-menu").getByText("缓存").click();
     await page.locator(".download-sheet").waitFor();
@@ -107,17 +124,18 @@ async function main(): Promise<void> {
       const visible = () => {
         const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
         const view = entry.querySelector<HTMLElement>(".reader-pages");
-        if (!view) return "";
+        if (!view) return { text: "", last: false };
         const i = Math.round(view.scrollLeft / view.getBoundingClientRect().width);
-        return view.querySelectorAll<HTMLElement>(".reader-page-text")[i]?.textContent ?? "";
+        const pages = view.querySelectorAll<HTMLElement>(".reader-page-text");
+        return { text: pages[i]?.textContent ?? "", last: i === pages.length - 1 };
       };
       window.addEventListener(
         "pointerup",
         (e) => {
           const before = visible();
-          const turn: Turn = { frame: 0, missed: 0 };
+          const turn: Turn = { frame: 0, missed: 0, crossing: before.last };
           const watch = () => {
-            if (visible() !== before) {
+            if (visible().text !== before.text) {
               turn.frame = performance.now() - e.timeStamp;
               w.__turns.push(turn);
             } else if (++turn.missed < 120) requestAnimationFrame(watch);
@@ -147,6 +165,15 @@ async function main(): Promise<void> {
       w.__stop = true;
       return { turns: w.__turns, long: w.__long, frames: w.__frames };
     });
+    const { wireBytes, replies } = await page.evaluate(() => {
+      const entries = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) =>
+        /\/api\/(chapter\/range|chapter\/list|novel\/get)/.test(e.name),
+      );
+      return {
+        wireBytes: entries.reduce((sum, e) => sum + e.encodedBodySize, 0),
+        replies: entries.filter((e) => e.name.includes("/range")).length,
+      };
+    });
     const wireSeconds = (wireBytes * 8) / BITS_PER_SECOND;
     console.log(
       `A ${CHAPTERS}-chapter book of ${CHARACTERS} characters a chapter at 20 Mbit/s, ${LATENCY_MS} ms latency`,
@@ -154,14 +181,17 @@ async function main(): Promise<void> {
     console.log(
       `  kept in ${elapsed.toFixed(1)} s; ${(wireBytes / 1024 / 1024).toFixed(1)} MB on the wire in ${replies} replies need ${wireSeconds.toFixed(1)} s: ratio ${(elapsed / wireSeconds).toFixed(2)} (goal ≤ 2)`,
     );
-    const late = watched.turns.filter((t) => t.missed > 0).length;
+    const inside = watched.turns.filter((t) => !t.crossing);
+    const late = (turns: Turn[]) => turns.filter((t) => t.missed > 0).length;
+    const crossings = watched.turns.filter((t) => t.crossing);
     console.log(
-      `  meanwhile ${watched.turns.length} page turns: ${late} missed the first frame after the tap; ` +
+      `  meanwhile ${inside.length} page turns inside a chapter: ${late(inside)} missed the first frame after ` +
+        `the tap (${crossings.length} chapter crossings: ${late(crossings)}); ` +
         `${watched.long} of ${watched.frames} frames took longer than two frame times (goal: none)`,
     );
     await context.close();
   } finally {
-    await browser?.close().catch(() => {});
+    await browser.close().catch(() => {});
     await server.close();
   }
 }

@@ -50,7 +50,7 @@ export function DownloadBar({ progress, color }: { progress: DownloadProgress; c
   );
 }
 
-/** 暂停 / 继续 for a download that can take either. */
+/** 暂停 a download under way, 继续 one paused or stopped by a fault. */
 export function PauseResume({
   downloads,
   progress,
@@ -58,25 +58,12 @@ export function PauseResume({
   downloads: BookDownloads;
   progress: DownloadProgress;
 }) {
-  if (progress.state === "running")
-    return (
-      <button
-        type="button"
-        className="download-action"
-        onClick={() => void downloads.pause(progress.novelId)}
-      >
-        暂停
-      </button>
-    );
-  if (progress.state === "paused" || progress.state === "failed")
-    return (
-      <button
-        type="button"
-        className="download-action"
-        onClick={() => void downloads.resume(progress.novelId)}
-      >
-        继续
-      </button>
-    );
-  return null;
+  const running = progress.state === "running";
+  if (!running && progress.state !== "paused" && progress.state !== "failed") return null;
+  const press = () => void (running ? downloads.pause(progress.novelId) : downloads.resume(progress.novelId));
+  return (
+    <button type="button" className="download-action" onClick={press}>
+      {running ? "暂停" : "继续"}
+    </button>
+  );
 }

@@ -150,11 +150,11 @@ describe("book downloads", () => {
   it("goes on after a reload with the chapters still missing, never asking one twice", async () => {
     const blobs = new MemoryBookSpace();
     const first = setup({ b1: 120 }, blobs);
-    // Two replies land, then the app is closed with the next two in flight.
+    // Two replies land, then the app is closed with the next requests in flight.
     first.server.holdAfter = 2;
     await first.downloads.start("b1", "书一", "whole");
-    await vi.waitFor(() => expect(first.server.asked.length).toBe(4));
     await vi.waitFor(() => expect(first.downloads.progress("b1")?.done).toBe(40));
+    await vi.waitFor(() => expect(first.server.asked.length).toBeGreaterThan(2));
     const asked = first.server.asked.slice(0, 2);
 
     const second = setup({ b1: 120 }, blobs);

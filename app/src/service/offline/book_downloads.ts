@@ -24,8 +24,8 @@ export type DownloadScope = "next50" | "rest" | "whole";
 
 export const NEXT_CHAPTERS = 50;
 /** Chapters asked for in one request: well under the server's bounds for a web novel's chapter. */
-export const SLICE_CHAPTERS = 50;
-export const REQUESTS_IN_FLIGHT = 2;
+export const SLICE_CHAPTERS = 100;
+export const REQUESTS_IN_FLIGHT = 3;
 /** Spoilt replies in a row before a download gives up. */
 export const SPOILT_TRIES = 3;
 
