@@ -15,6 +15,7 @@ import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { type Turn, turnsSeen, watchTurns } from "../turn_watch";
 
 const CHAPTERS = Number(process.env.CHAPTERS ?? 2000);
 const CHARACTERS = 3000;
@@ -49,13 +50,6 @@ function book() {
     author: "测速",
     chapters: Array.from({ length: CHAPTERS }, (_, c) => ({ title: `第${c + 1}章`, content: chapter() })),
   };
-}
-
-interface Turn {
-  frame: number;
-  missed: number;
-  /** From a chapter's last page into the next chapter (measured on its own by the continuity bench). */
-  crossing: boolean;
 }
 
 function builtApp(): string {
@@ -106,10 +100,9 @@ async function main(): Promise<void> {
     const started = Date.now();
     await page.locator(".download-sheet button", { hasText: "全本" }).click();
     await page.goBack();
-    // Page turns while it runs, each timed inside the page to the frame that shows the new page.
+    // Page turns while it runs, and every frame longer than two frame times.
     await page.evaluate(() => {
-      const w = window as unknown as { __turns: Turn[]; __long: number; __frames: number; __stop: boolean };
-      w.__turns = [];
+      const w = window as unknown as { __long: number; __frames: number; __stop: boolean };
       w.__long = 0;
       w.__frames = 0;
       w.__stop = false;
@@ -121,30 +114,8 @@ async function main(): Promise<void> {
         if (!w.__stop) requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-      const visible = () => {
-        const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
-        const view = entry.querySelector<HTMLElement>(".reader-pages");
-        if (!view) return { text: "", last: false };
-        const i = Math.round(view.scrollLeft / view.getBoundingClientRect().width);
-        const pages = view.querySelectorAll<HTMLElement>(".reader-page-text");
-        return { text: pages[i]?.textContent ?? "", last: i === pages.length - 1 };
-      };
-      window.addEventListener(
-        "pointerup",
-        (e) => {
-          const before = visible();
-          const turn: Turn = { frame: 0, missed: 0, crossing: before.last };
-          const watch = () => {
-            if (visible().text !== before.text) {
-              turn.frame = performance.now() - e.timeStamp;
-              w.__turns.push(turn);
-            } else if (++turn.missed < 120) requestAnimationFrame(watch);
-          };
-          requestAnimationFrame(watch);
-        },
-        { capture: true },
-      );
     });
+    await watchTurns(page);
     const done = page
       .locator(".message-bar-text", { hasText: `已缓存 ${CHAPTERS} 章` })
       .waitFor({ timeout: 600_000 })
@@ -160,11 +131,14 @@ async function main(): Promise<void> {
       await page.waitForTimeout(340);
     }
     const elapsed = (finished - started) / 1000;
-    const watched = await page.evaluate(() => {
-      const w = window as unknown as { __turns: Turn[]; __long: number; __frames: number; __stop: boolean };
-      w.__stop = true;
-      return { turns: w.__turns, long: w.__long, frames: w.__frames };
-    });
+    const watched = {
+      turns: await turnsSeen(page),
+      ...(await page.evaluate(() => {
+        const w = window as unknown as { __long: number; __frames: number; __stop: boolean };
+        w.__stop = true;
+        return { long: w.__long, frames: w.__frames };
+      })),
+    };
     const { wireBytes, replies } = await page.evaluate(() => {
       const entries = (performance.getEntriesByType("resource") as PerformanceResourceTiming[]).filter((e) =>
         /\/api\/(chapter\/range|chapter\/list|novel\/get)/.test(e.name),
