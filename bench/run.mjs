@@ -14,6 +14,7 @@ for (const name of [
   "pagination",
   "continuity",
   "reading_settings",
+  "downloads",
   "server",
   "server/readers",
 ]) {

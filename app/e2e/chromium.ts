@@ -37,7 +37,12 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   });
 }
 
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+/** `serviceWorkers: "allow"` for a test of the installed app offline; blocked otherwise. */
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  { serviceWorkers = "block" }: { serviceWorkers?: "allow" | "block" } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: VIEWPORT,
@@ -47,6 +52,6 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     hasTouch: true,
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
-    serviceWorkers: "block",
+    serviceWorkers,
   });
 }

@@ -98,7 +98,7 @@ describe("sign-in and the personal page", () => {
     await h.screenshot("mine-signed-out");
 
     // Without a token the history still opens; its own request then asks for a sign-in.
-    await h.page.locator(".profile-item").click();
+    await h.page.locator(".profile-item", { hasText: "浏览记录" }).click();
     await expect.poll(() => h.page.locator('.nav-entry[data-route="/footprint"]').count()).toBe(1);
     await expect.poll(() => dialogs().count()).toBe(1);
     await h.page.locator('.nav-dialog button[aria-label="关闭"]').click();

@@ -7,6 +7,7 @@ import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
+import { bookDownloads } from "./service/offline/app_downloads";
 import { handInPagination } from "./service/paginate/hand_in";
 import { storage } from "./service/storage";
 import { read, registerProvider } from "./toolkit/providers";
@@ -35,7 +36,12 @@ function main(): void {
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
   // After the first screen is complete: parsing the other pages' code earlier competes with it
   // (and a page opened before then waits on the screen before it, not on a blank one).
-  const prefetch = () => idle(() => prefetchPages());
+  const prefetch = () =>
+    idle(() => {
+      prefetchPages();
+      // Downloads a reload or a relaunch cut short go on from where they stopped.
+      void bookDownloads()?.restore();
+    });
   if (document.readyState === "complete") prefetch();
   else addEventListener("load", prefetch, { once: true });
 }

@@ -19,6 +19,7 @@ import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
 import { speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { type Turn, turnsSeen, watchTurns } from "../turn_watch";
 
 const TAPS = Number(process.env.TAPS ?? 40);
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
@@ -61,47 +62,9 @@ function listeningBook() {
   };
 }
 
-interface Turn {
-  crossing: boolean;
-  /** From the lift to the frame that shows the new page. */
-  frame: number;
-  /** Frames that began after the lift without it. */
-  missed: number;
-}
-
 /** Taps the right quarter TAPS times; each tap is timed inside the page until the new page is drawn. */
 async function measureTurns(page: Page): Promise<Turn[]> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __turns: Turn[] };
-    w.__turns = [];
-    const visible = () => {
-      const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
-      const view = entry.querySelector<HTMLElement>(".reader-pages")!;
-      const texts = view.querySelectorAll<HTMLElement>(".reader-page-text");
-      const i = Math.round(view.scrollLeft / view.getBoundingClientRect().width);
-      return { text: texts[i]?.textContent ?? "", count: texts.length };
-    };
-    window.addEventListener(
-      "pointerup",
-      (e) => {
-        const before = visible();
-        // The last page: this tap crosses into the next chapter.
-        const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
-        const view = entry.querySelector<HTMLElement>(".reader-pages")!;
-        const crossing =
-          Math.round(view.scrollLeft / view.getBoundingClientRect().width) === before.count - 1;
-        const turn: Turn = { crossing, frame: 0, missed: 0 };
-        const watch = () => {
-          if (visible().text !== before.text) {
-            turn.frame = performance.now() - e.timeStamp;
-            w.__turns.push(turn);
-          } else if (++turn.missed < 120) requestAnimationFrame(watch);
-        };
-        requestAnimationFrame(watch);
-      },
-      { capture: true },
-    );
-  });
+  await watchTurns(page);
   const cdp = await page.context().newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   for (let i = 0; i < TAPS; i++) {
@@ -112,7 +75,7 @@ async function measureTurns(page: Page): Promise<Turn[]> {
     await page.waitForTimeout(900 + Math.random() * 17);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
-  return page.evaluate(() => (window as unknown as { __turns: Turn[] }).__turns);
+  return turnsSeen(page);
 }
 
 function turnLine(name: string, turns: Turn[]): string {

@@ -18,7 +18,8 @@ import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
-import { placeEndpoints } from "./api/routes/place.js";
+import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
+import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
@@ -131,7 +132,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   healthProbes(app, ctx);
   const counters = serveMetrics(app, ctx.db, config.metricsToken);
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
-  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4);
+  // Chapters go with the lists: the admin may edit a chapter's text.
+  const lengths = chapterLengthCache();
+  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [chapterCache, lengths]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));
@@ -140,8 +143,9 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
     ctx,
     [
       ...catalogueEndpoints(chapterCache, listCache),
+      ...chapterRangeEndpoints,
       ...readingEndpoints,
-      ...placeEndpoints(),
+      ...placeEndpoints(lengths),
       ...accountEndpoints,
     ],
     lane,

@@ -11,6 +11,11 @@ export const ChapterModel = {
     return http.post("/api/chapter/list", { novelId });
   },
 
+  /** Many chapters at once, positions `from` to `to`: `{list, next, total}`; signed-in readers only. */
+  getChapterRange(novelId: string, from: number, to?: number | null): Promise<BaseEntity> {
+    return http.post("/api/chapter/range", { novelId, from, to });
+  },
+
   getNextChapter(novelId: string, chapterId: string): Promise<BaseEntity> {
     return http.post("/api/chapter/getNextChapter", { novelId, chapterId });
   },

@@ -6,9 +6,11 @@ import { quietly } from "../components/common/quietly";
 import { ScrollController } from "../components/common/scroll_controller";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
-import { ChapterModel } from "../model/chapter_model";
+import type { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
 import { AppContext, routeName } from "../service/app_context";
+import { EnvelopeError } from "../service/http";
+import { chapterListOrKept } from "../service/offline/app_downloads";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
@@ -27,7 +29,8 @@ export interface ChapterListServices {
 }
 
 const defaultServices: ChapterListServices = {
-  getChapterList: (novelId) => ChapterModel.getChapterList(novelId),
+  // Offline, a kept book's contents come from the device.
+  getChapterList: (novelId) => chapterListOrKept(novelId),
   lastChapter: (novelId) => storage.get(novelId, "text"),
   // A chosen chapter opens at its first page: it becomes the place too, the newest one.
   rememberChapter: async (novelId, chapterId) => {
@@ -73,8 +76,14 @@ export class _BookChaptersState extends State<BookChaptersProps> {
     super();
   }
 
+  /** Why the list is empty: the server could not be reached and the book is not kept. */
+  unreachable = false;
+
   override initState(): void {
-    quietly(this.getChapterList());
+    this.getChapterList().catch((e: unknown) => {
+      if (e instanceof EnvelopeError) return;
+      this.setState(() => (this.unreachable = true));
+    });
   }
 
   async getChapterList(): Promise<void> {
@@ -110,6 +119,7 @@ export function BookChapters(props: BookChaptersProps): ReactNode {
   return (
     <Scaffold appBar={<AppBar title="目录" color="#000000" leading={<LeadingButton color="#000000" />} />}>
       <ListView controller={s.scrollController} label="目录">
+        {s.unreachable && <p className="offline-line">网络不可用，目录无法加载；缓存过的书离线也能看目录</p>}
         {s.chapters.map((chapter, i) => (
           <button
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by place; ids may repeat

@@ -3,6 +3,7 @@ import { openShelfEntry, shelfSubtitle, updateBadge } from "../components/booksh
 import type { BaseEntity } from "../model/entity/base_entity";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { AppContext } from "../service/app_context";
+import { EnvelopeError } from "../service/http";
 import { shelfBook } from "../testing/entities";
 import { deferred, FakePages, mountState, quietLogs, settle } from "../testing/page_state";
 import { _BookShelf } from "./bookshelf";
@@ -136,5 +137,49 @@ describe("shelf rows", () => {
     [3, "3章更新"],
   ])("a book with updateCount %s shows %s", (updateCount, badge) => {
     expect(updateBadge(shelfBook("a", updateCount === undefined ? {} : { updateCount }))).toBe(badge);
+  });
+});
+
+describe("the shelf offline", () => {
+  function startWithKept(kept: BookshelfEntity[] | undefined) {
+    const pages = new FakePages<BookshelfEntity>();
+    const state = new _BookShelf(
+      { getBooks: pages.fn, delete: async () => envelope(0) },
+      undefined,
+      async () => true,
+      async () => kept,
+    );
+    mountState(state, {});
+    return { pages, state };
+  }
+
+  it.each([
+    {
+      name: "the server out of reach",
+      error: new TypeError("Failed to fetch"),
+      rows: ["a", "b"],
+      offline: true,
+    },
+    { name: "the server's refusal", error: new EnvelopeError(1, "api error"), rows: [], offline: false },
+  ])("after $name shows rows $rows from the device (offline: $offline)", async ({ error, rows, offline }) => {
+    const { pages, state } = startWithKept([shelfBook("a"), shelfBook("b")]);
+    pages.calls[0].reply.reject(error);
+    await settle();
+    await settle();
+    expect(state.books.map((b) => b.novelId)).toEqual(rows);
+    expect(state.offline).toBe(offline);
+  });
+
+  it("a refresh once the network is back shows the server's rows without the offline line", async () => {
+    const { pages, state } = startWithKept([shelfBook("a")]);
+    pages.calls[0].reply.reject(new TypeError("Failed to fetch"));
+    await settle();
+    await settle();
+    expect(state.offline).toBe(true);
+    const refreshed = state.refresh();
+    pages.calls[1].reply.resolve([shelfBook("c")]);
+    await refreshed;
+    expect(state.books.map((b) => b.novelId)).toEqual(["c"]);
+    expect(state.offline).toBe(false);
   });
 });

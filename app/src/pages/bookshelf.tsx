@@ -24,6 +24,9 @@ import "../components/common/pages.css";
 
 export type ShelfService = Pick<typeof BookshelfModel, "getBooks" | "delete">;
 
+/** Said above the shelf shown from the device. */
+export const OFFLINE_SHELF_NOTE = "离线中：书架是上次联网时的列表";
+
 /** Said where a new reader's shelf would be blank. */
 export const EMPTY_SHELF_NOTE = "书架还空着，去「发现」挑本书加入书架";
 
@@ -34,9 +37,10 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
     private readonly shelf: ShelfService = BookshelfModel,
     mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
     private readonly signedIn: () => Promise<boolean> = async () => (await getToken()) !== undefined,
+    lastBooks: () => Promise<BookshelfEntity[] | undefined> = () => BookshelfModel.lastBooks(),
   ) {
     // A reader who signs in from the dialog this tab's own request opened sees the shelf at once.
-    super(mine);
+    super(mine, lastBooks);
   }
 
   protected get rows(): BookshelfEntity[] {
@@ -97,6 +101,7 @@ export function Bookshelf(): ReactNode {
     <Scaffold appBar={<AppBar title="书架" actions={<SearchButton />} />}>
       <PullToRefresh controller={s.scrollController} onRefresh={() => s.refresh()}>
         <ListView controller={s.scrollController} className="library-list" label="书架">
+          {s.offline && <p className="offline-line">{OFFLINE_SHELF_NOTE}</p>}
           {s.isEmpty && <p className="empty-note">{EMPTY_SHELF_NOTE}</p>}
           <SwipeActionScope controller={s.scrollController}>
             {s.books.map((book, index) => (

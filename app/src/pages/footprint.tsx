@@ -23,9 +23,10 @@ export class _FootprintState extends PagedListState<FootprintEntity> {
   constructor(
     private readonly models: FootprintService = FootprintModel,
     mine: MineNotify | undefined = isRegistered(MineNotify) ? read(MineNotify) : undefined,
+    lastList: () => Promise<FootprintEntity[] | undefined> = () => FootprintModel.lastList(),
   ) {
     // Opened signed out, the first request raises the login dialog; once signed in, load again.
-    super(mine);
+    super(mine, lastList);
   }
 
   protected get rows(): FootprintEntity[] {
@@ -55,6 +56,7 @@ export function Footprint(): ReactNode {
   return (
     <Scaffold appBar={<AppBar title="浏览记录" centerTitle leading={<LeadingButton color="#000000" />} />}>
       <ListView controller={s.scrollController} className="library-list" label="浏览记录">
+        {s.offline && <p className="offline-line">离线中：浏览记录是上次联网时的列表</p>}
         {s.footprints.map((f) => (
           <FootprintItem key={rowKey(f)} footprint={f} />
         ))}

@@ -33,9 +33,10 @@ describe("first render of the library views", () => {
         novel={novel("n", { onShelf })}
         addToBookshelf={() => {}}
         deleteFromBookshelf={() => {}}
+        download={() => {}}
       />,
     );
-    expect(text(html).split("|").filter(Boolean)).toEqual([label, "立即阅读"]);
+    expect(text(html).split("|").filter(Boolean)).toEqual([label, "缓存", "立即阅读"]);
   });
 
   it("a catalogue row shows title, facts and description, with the placeholder cover without a URL", () => {

@@ -1,6 +1,6 @@
 /**
  * The personal page, the fourth home tab: the signed-in reader's name under a fixed picture,
- * sign-out while someone is signed in, and the reading-history entry.
+ * sign-out while someone is signed in, the reading-history entry and the books kept (我的缓存).
  */
 import loginGlyph from "@material-symbols/svg-400/outlined/login.svg?raw";
 import type { ReactNode } from "react";
@@ -39,6 +39,10 @@ export class _MineState extends State {
   readonly openFootprints = (): void => {
     void AppContext.redirect("/footprint");
   };
+
+  readonly openDownloads = (): void => {
+    void AppContext.redirect("/downloads");
+  };
 }
 
 export function Mine(): ReactNode {
@@ -60,6 +64,7 @@ export function Mine(): ReactNode {
         <MineHeader name={user?.name} />
         <div style={{ height: "calc(20 * var(--h))" }} />
         {buildProfileItem(s.openFootprints)}
+        {buildProfileItem(s.openDownloads, "我的缓存")}
       </div>
     </div>
   );

@@ -15,6 +15,7 @@ import { h } from "../constants/screen_metrics";
 import type { NovelEntity } from "../model/entity/novel_entity";
 import { NovelModel } from "../model/novel_model";
 import { AppContext } from "../service/app_context";
+import { EnvelopeError } from "../service/http";
 import { debounce } from "../service/util";
 import { State, useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
@@ -57,6 +58,8 @@ export class _SearchState extends State {
   focusNode = new FocusNode();
   /** The newest text handed to the search; a reply for any other text is stale. */
   private wantedKey: string | undefined;
+  /** The last search could not reach the server. */
+  unreachable = false;
   /** Bumped by every new search, so a reply can tell whether it still belongs to the list. */
   private generation = 0;
 
@@ -96,7 +99,15 @@ export class _SearchState extends State {
     const generation = this.generation;
     this.setState(); // shows the progress row
     // A failed request leaves isLoading set: nothing more is asked during this page's life.
-    const list = await this.models.getNovelList(this.page, { name: key });
+    let list: NovelEntity[];
+    try {
+      list = await this.models.getNovelList(this.page, { name: key });
+    } catch (e) {
+      // The server's own refusals it has shown; a server out of reach the page says.
+      if (!(e instanceof EnvelopeError)) this.setState(() => (this.unreachable = true));
+      throw e;
+    }
+    this.unreachable = false;
     this.isLoading = false;
     if (generation !== this.generation) {
       // The text changed while this request was out: drop its rows and search the newest text.
@@ -171,6 +182,7 @@ export function Search(): ReactNode {
       </div>
       <ListView controller={s.scrollController} className="search-results" label="搜索结果">
         {s.foundNothing && <p className="empty-note">{`没有找到「${s.searchKey}」`}</p>}
+        {s.unreachable && <p className="offline-line">网络不可用，搜索需要联网</p>}
         {s.shown.map((novel) => (
           <div key={rowKey(novel)} className="list-tile">
             <BookSearchItem novel={novel} height={rowHeight} />

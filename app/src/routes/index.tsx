@@ -63,6 +63,7 @@ const pages = {
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
   Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
+  Downloads: lazyPage(() => import("../pages/downloads/downloads").then((m) => m.Downloads)),
 };
 
 export const BookMain = pages.BookMain.Page;
@@ -71,6 +72,7 @@ export const BookChapters = pages.BookChapters.Page;
 export const Search = pages.Search.Page;
 export const Login = pages.Login.Page;
 export const Footprint = pages.Footprint.Page;
+export const Downloads = pages.Downloads.Page;
 
 /** The code each route's page needs beyond the first screen. */
 const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
@@ -80,6 +82,7 @@ const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
   "/search": pages.Search,
   "/login": pages.Login,
   "/footprint": pages.Footprint,
+  "/downloads": pages.Downloads,
 };
 
 /** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
@@ -99,6 +102,7 @@ export function routeMap(): Map<string, PageBuilder> {
     ["/search", () => <Search />],
     ["/login", () => <Login />],
     ["/footprint", () => <Footprint />],
+    ["/downloads", () => <Downloads />],
   ]);
   return table;
 }

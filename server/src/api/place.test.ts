@@ -3,7 +3,7 @@
  * held, one reader never sees another's place, and the shelf tells the place and the news.
  */
 import { beforeAll, expect, it } from "vitest";
-import { appendChapters } from "../repo/catalogue.js";
+import { appendChapters, reviseChapter } from "../repo/catalogue.js";
 import { describeEngines, type Harness } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 
@@ -145,6 +145,21 @@ describeEngines(
       expect(end).toMatchObject({ code: 0, result: { offset: lengths[3] } });
       const empty = await save(token, { novelId, chapterId: chapterIds[0], offset: 0 });
       expect(empty).toMatchObject({ code: 0, result: { offset: 0 } });
+    });
+
+    it("takes the length of a chapter edited since a save in it", async () => {
+      const token = await h().signIn(nextPhone());
+      const { novelId, chapterIds, lengths } = books.夜雨城南;
+      expect(await save(token, { novelId, chapterId: chapterIds[0], offset: lengths[0] })).toMatchObject({
+        code: 0,
+      });
+      const longer = "新的一段。".repeat(200);
+      await reviseChapter(h().database.db, Number(novelId), 0, { content: longer }, h().clock.now);
+      const end = segmented(longer).length;
+      expect(await save(token, { novelId, chapterId: chapterIds[0], offset: end })).toMatchObject({
+        code: 0,
+        result: { offset: end },
+      });
     });
 
     const refusals: [string, (b: Book, other: Book) => Record<string, unknown>, RegExp][] = [

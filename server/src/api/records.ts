@@ -19,12 +19,28 @@ export function iso(ms: number): string {
   return new Date(ms).toISOString();
 }
 
+/** `rev` counts the edits of a chapter since its import; absent until the first. */
+const revisionOf = (revision: number) => (Number(revision) > 0 ? { rev: Number(revision) } : {});
+
 export function chapterHeadRecord(c: ChapterHead) {
-  return { _id: String(c.id), title: c.title, novelId: String(c.novel_id), index: c.idx };
+  return {
+    _id: String(c.id),
+    title: c.title,
+    novelId: String(c.novel_id),
+    index: c.idx,
+    ...revisionOf(c.revision),
+  };
 }
 
 export function chapterRecord(c: ChapterRow) {
-  return { _id: String(c.id), title: c.title, content: c.content, novelId: String(c.novel_id), index: c.idx };
+  return {
+    _id: String(c.id),
+    title: c.title,
+    content: c.content,
+    novelId: String(c.novel_id),
+    index: c.idx,
+    ...revisionOf(c.revision),
+  };
 }
 
 export function novelRecord(n: NovelRow, base: string, shelf: boolean) {

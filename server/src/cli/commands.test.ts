@@ -177,6 +177,51 @@ describe("admin command line", () => {
     expect((await run("category", "remove", "武侠")).status).toBe(0);
   });
 
+  it("edits a chapter's title and text, counting the edit, and refuses bad ones without changing it", async () => {
+    const chapter = () =>
+      query((db) =>
+        db
+          .selectFrom("chapter")
+          .selectAll()
+          .where("novel_id", "=", 1)
+          .where("idx", "=", 1)
+          .executeTakeFirstOrThrow(),
+      );
+    const text = join(dir, "chapter.txt");
+    writeFileSync(text, "他背起行囊，回头望了一眼山门。\r\n雾散了。\n");
+    const before = await chapter();
+    const done = await run(
+      "edit",
+      "1",
+      "--chapter",
+      "2",
+      "--chapter-title",
+      "第二章 回望",
+      "--chapter-file",
+      text,
+    );
+    expect(done, done.err).toMatchObject({ status: 0, out: "已修改第 2 章" });
+    expect(await chapter()).toMatchObject({
+      title: "第二章 回望",
+      content: "他背起行囊，回头望了一眼山门。\n雾散了。",
+      revision: before.revision + 1,
+    });
+    const edited = await chapter();
+    for (const [argv, message] of [
+      [["edit", "1", "--chapter", "9", "--chapter-title", "无"], "没有第 9 章"],
+      [["edit", "1", "--chapter", "0", "--chapter-title", "无"], "章节序号"],
+      [["edit", "1", "--chapter", "2"], "--chapter-title 或 --chapter-file"],
+      [["edit", "1", "--chapter", "2", "--chapter-title", "长".repeat(101)], "章节标题不能超过"],
+      [["edit", "1", "--chapter", "2", "--chapter-file", huge], "章节正文不能超过"],
+      [["edit", "1", "--chapter", "2", "--chapter-file", join(dir, "none.txt")], "正文文件不存在"],
+    ] as const) {
+      const refused = await run(...argv);
+      expect(refused.status, argv.join(" ")).toBe(1);
+      expect(refused.err).toContain(message);
+    }
+    expect(await chapter()).toEqual(edited);
+  });
+
   it("manages categories", async () => {
     expect((await run("category", "add", "都市")).status).toBe(0);
     expect((await run("category", "rename", "都市", "都市生活")).status).toBe(0);

@@ -22,6 +22,7 @@ import {
   listCategories,
   removeCategory,
   renameCategory,
+  reviseChapter,
   updateNovel,
 } from "../repo/catalogue.js";
 import { deleteRelease, listReleases } from "../repo/releases.js";
@@ -29,6 +30,7 @@ import { BOOK_LIMITS, characterCount } from "../services/book_limits.js";
 import { newInviteCode } from "../services/dev_invite.js";
 import { RequestError } from "../services/errors.js";
 import { refreshFromSource } from "../services/grab.js";
+import { decodeNovelText } from "../services/import/decode.js";
 import { createProgressBar, formatBytes, NovelImportError, parseTxtNovel } from "../services/import/index.js";
 import { addRelease } from "../services/releases.js";
 import { DevSmsProvider } from "../services/sms/index.js";
@@ -54,6 +56,8 @@ export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
   edit <novelId> [--title 书名] [--author 作者] [--category 分类] [--status 0|1]
        [--description 简介] [--cover 图片或网址]
                                   修改书籍信息（如连载完结后改为完本）
+  edit <novelId> --chapter 序号 [--chapter-title 标题] [--chapter-file 正文.txt]
+                                  修改一章（序号从 1 起）；已缓存这章的读者下次联网打开书时重新下载
   refresh <novelId>               从导入的源文件追加新章节
   books                           列出书籍
 
@@ -322,11 +326,55 @@ async function storeCover(db: Kysely<Database>, config: Config, id: number, file
   await updateNovel(db, id, { cover: `covers/${name}` }, Date.now());
 }
 
+const CHAPTER_OPTIONS = {
+  chapter: { type: "string" },
+  "chapter-title": { type: "string" },
+  "chapter-file": { type: "string" },
+} as const;
+
+/** `edit --chapter N`: a chapter's title or text, checked as import checks them. */
+async function editChapter(
+  db: Kysely<Database>,
+  id: number,
+  values: { chapter?: string; "chapter-title"?: string; "chapter-file"?: string },
+  io: Io,
+) {
+  const position = integerArg(values.chapter, "章节序号 --chapter", 1);
+  const title = values["chapter-title"];
+  const file = values["chapter-file"];
+  if (title === undefined && file === undefined)
+    throw new UsageError("修改章节需要 --chapter-title 或 --chapter-file");
+  const changes: { title?: string; content?: string } = {};
+  if (title !== undefined) changes.title = bookText(title.trim(), "章节标题", BOOK_LIMITS.chapterTitle);
+  if (file !== undefined) {
+    const { text } = decodeNovelText(readFileSync(regularFile(file, "正文文件")));
+    changes.content = bookText(
+      text.replace(/\r\n?/g, "\n").trim(),
+      "章节正文",
+      BOOK_LIMITS.chapterCharacters,
+      true,
+    );
+  }
+  if (!(await reviseChapter(db, id, position - 1, changes, Date.now())))
+    throw new UsageError(`这本书没有第 ${position} 章`);
+  io.out(`已修改第 ${position} 章`);
+}
+
 async function editBook(db: Kysely<Database>, config: Config, args: string[], io: Io) {
-  const { values, positionals } = parseArgs({ args, allowPositionals: true, options: BOOK_OPTIONS });
+  const { values, positionals } = parseArgs({
+    args,
+    allowPositionals: true,
+    options: { ...BOOK_OPTIONS, ...CHAPTER_OPTIONS },
+  });
   const id = integerArg(positionals[0], "novelId", 1);
   const found = await db.selectFrom("novel").select("title").where("id", "=", id).executeTakeFirst();
   if (!found) throw new UsageError(`没有 novelId=${id} 的书`);
+  if (
+    values.chapter !== undefined ||
+    values["chapter-title"] !== undefined ||
+    values["chapter-file"] !== undefined
+  )
+    return editChapter(db, id, values, io);
   const coverFile = checkedCoverFile(values.cover);
   const status = statusArg(values.status);
   const { title, author, category, description } = checkedBookTexts(values);

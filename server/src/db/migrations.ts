@@ -193,6 +193,15 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     "0100_sign_in_limits": signInLimitsMigration(identity, idColumn),
     "0110_catalogue_index": catalogueIndexMigration(engine),
+    "0120_chapter_revision": {
+      async up(db: Db) {
+        // Counts the edits of a chapter's text, so a copy kept on a device can tell it is old.
+        await db.schema
+          .alterTable("chapter")
+          .addColumn("revision", "integer", (c) => c.notNull().defaultTo(0))
+          .execute();
+      },
+    },
   };
 }
 

@@ -64,6 +64,8 @@ export interface ChapterTable {
   title: string;
   content: string;
   words: number;
+  /** Edits of the chapter since it was imported: 0 until the first. */
+  revision: Generated<number>;
 }
 
 export interface ReaderTable {

@@ -75,6 +75,7 @@ export interface ChapterRow {
   idx: number;
   title: string;
   content: string;
+  revision: number;
 }
 
 export interface ChapterHead {
@@ -82,6 +83,7 @@ export interface ChapterHead {
   novel_id: number;
   idx: number;
   title: string;
+  revision: number;
 }
 
 export interface NewChapter {
@@ -301,7 +303,7 @@ export async function novelExists(db: Db, id: number): Promise<boolean> {
   return row !== undefined;
 }
 
-const chapterColumns = ["id", "novel_id", "idx", "title", "content"] as const;
+const chapterColumns = ["id", "novel_id", "idx", "title", "content", "revision"] as const;
 
 export async function chapterById(
   db: Db,
@@ -352,8 +354,88 @@ export async function neighbourChapter(
 export async function listChapterHeads(db: Db, novelId: number): Promise<ChapterHead[]> {
   return db
     .selectFrom("chapter")
-    .select(["id", "novel_id", "idx", "title"])
+    .select(["id", "novel_id", "idx", "title", "revision"])
     .where("novel_id", "=", novelId)
+    .orderBy("idx")
+    .execute();
+}
+
+/**
+ * Changes a chapter's title or text (the admin's `edit`), counting the edit so that copies kept
+ * on devices are fetched again; yields false when the book has no chapter at that position.
+ */
+export async function reviseChapter(
+  db: Db,
+  novelId: number,
+  idx: number,
+  changes: { title?: string; content?: string },
+  now: number,
+): Promise<boolean> {
+  const revised = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const old = await trx
+      .selectFrom("chapter")
+      .select(["id", "words"])
+      .where("novel_id", "=", novelId)
+      .where("idx", "=", idx)
+      .executeTakeFirst();
+    if (!old) return false;
+    const words = changes.content === undefined ? old.words : countWords(changes.content);
+    await trx
+      .updateTable("chapter")
+      .set((eb) => ({
+        ...(changes.title !== undefined ? { title: changes.title } : {}),
+        ...(changes.content !== undefined ? { content: changes.content } : {}),
+        words,
+        revision: eb("revision", "+", 1),
+      }))
+      .where("id", "=", old.id)
+      .execute();
+    await trx
+      .updateTable("novel")
+      .set((eb) => ({ words_count: eb("words_count", "+", words - old.words), updated_at: now }))
+      .where("id", "=", novelId)
+      .execute();
+    return true;
+  });
+  if (revised) catalogueChanged();
+  return revised;
+}
+
+/** How long each chapter of a range is, in characters, without reading its text. */
+export async function chapterLengths(
+  db: Db,
+  novelId: number,
+  from: number,
+  to: number,
+  limit: number,
+): Promise<{ idx: number; chars: number }[]> {
+  const rows = await db
+    .selectFrom("chapter")
+    .select(["idx", sql<number>`length(title) + length(content)`.as("chars")])
+    .where("novel_id", "=", novelId)
+    .where("idx", ">=", from)
+    .where("idx", "<=", to)
+    .orderBy("idx")
+    .limit(limit)
+    .execute();
+  // PostgreSQL counts in bigint, which its driver hands over as text.
+  return rows.map((r) => ({ idx: Number(r.idx), chars: Number(r.chars) }));
+}
+
+/** The chapters of a book from position `from` to `to`, both included, in reading order. */
+export async function chaptersBetween(
+  db: Db,
+  novelId: number,
+  from: number,
+  to: number,
+): Promise<ChapterRow[]> {
+  return db
+    .selectFrom("chapter")
+    .select(chapterColumns)
+    .where("novel_id", "=", novelId)
+    .where("idx", ">=", from)
+    .where("idx", "<=", to)
     .orderBy("idx")
     .execute();
 }

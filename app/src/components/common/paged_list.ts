@@ -4,8 +4,10 @@
  * asks for nothing more during this page's life. A list given the signed-in reader's holder
  * starts again from page 1 when a reader signs in after one of its requests failed (for want of
  * a sign-in, say): otherwise the reader who signed in from the dialog that the list's own request
- * opened would look at an empty list until the page is opened again.
+ * opened would look at an empty list until the page is opened again. A list that has its first
+ * page kept on the device shows it when the server cannot be reached (`offline`), until a refresh.
  */
+import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
 import { State } from "../../toolkit/state";
 import { quietly } from "./quietly";
@@ -27,8 +29,13 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
   protected logScroll = true;
   /** The last page request failed: the list asks for nothing more until a sign-in. */
   private failed = false;
+  /** Showing the first page kept on the device: the server could not be reached. */
+  offline = false;
 
-  constructor(private readonly signIns?: SignIns) {
+  constructor(
+    private readonly signIns?: SignIns,
+    private readonly lastFirstPage?: () => Promise<T[] | undefined>,
+  ) {
     super();
   }
 
@@ -47,6 +54,7 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
       list = await this.fetchPage(this.page);
     } catch (e) {
       this.failed = true;
+      if (this.page === 1 && !(e instanceof EnvelopeError) && (await this.showKept())) return;
       throw e;
     }
     this.isLoading = false;
@@ -54,6 +62,16 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
     this.setState(() => {
       this.rows.push(...list);
     });
+  }
+
+  private async showKept(): Promise<boolean> {
+    const kept = await this.lastFirstPage?.().catch(() => undefined);
+    if (kept === undefined || this.rows.length > 0) return false;
+    this.setState(() => {
+      this.offline = true;
+      this.rows.push(...kept);
+    });
+    return true;
   }
 
   private refreshing: Promise<void> | undefined;
@@ -81,11 +99,14 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
         }
       } catch (e) {
         this.isLoading = stuck;
+        // The rows on screen stay, and say they are from before.
+        if (this.lastFirstPage && !(e instanceof EnvelopeError)) this.setState(() => (this.offline = true));
         throw e;
       } finally {
         this.refreshing = undefined;
       }
       this.failed = false;
+      this.offline = false;
       this.isLoading = false;
       this.page = page;
       this.hasMore = !ended;
@@ -118,6 +139,7 @@ export abstract class PagedListState<T, P = Record<string, never>> extends State
   private readonly onUserChange = (): void => {
     if (!this.failed || this.signIns?.user === undefined) return;
     this.failed = false;
+    this.offline = false;
     this.isLoading = false;
     this.hasMore = true;
     this.rows.length = 0;

@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it } from "vitest";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { NovelEntity } from "../../model/entity/novel_entity";
+import { EnvelopeError } from "../../service/http";
 import { novel } from "../../testing/entities";
 import { deferred, mountState, quietLogs, settle, unmountState } from "../../testing/page_state";
 import { latestChapterText } from "./book_category_intro";
@@ -11,7 +12,7 @@ beforeEach(() => {
   quietLogs();
 });
 
-function start() {
+function start(kept?: NovelEntity) {
   const log: string[] = [];
   const load = deferred<NovelEntity>();
   const shelfReplies: ReturnType<typeof deferred<never>>[] = [];
@@ -36,6 +37,8 @@ function start() {
     },
     saveToShelf: shelfCall("save"),
     deleteFromShelf: shelfCall("delete"),
+    keptNovel: async () => kept,
+    refreshKept: async (id) => log.push(`refresh kept ${id}`),
   };
   const state = new _BookMainState(services);
   const view = mountState(state, { novelId: "n1" });
@@ -122,5 +125,48 @@ describe("texts of the book page", () => {
     { json: { status: 1 }, line: " · 完本 · 0万字" },
   ])("the facts line of $json is '$line'", ({ json, line }) => {
     expect(bookFactsLine(novel("n", json))).toBe(line);
+  });
+});
+
+describe("the book page offline", () => {
+  it.each([
+    {
+      name: "unreachable, the book kept",
+      error: new TypeError("Failed to fetch"),
+      kept: true,
+      shown: "n1",
+      offline: true,
+      unreachable: false,
+    },
+    {
+      name: "unreachable, nothing kept",
+      error: new TypeError("Failed to fetch"),
+      kept: false,
+      shown: undefined,
+      offline: false,
+      unreachable: true,
+    },
+    {
+      name: "refused by the server",
+      error: new EnvelopeError(1, "api error"),
+      kept: true,
+      shown: undefined,
+      offline: false,
+      unreachable: false,
+    },
+  ])("$name: shows $shown", async ({ error, kept, shown, offline, unreachable }) => {
+    const { load, state } = start(kept ? novel("n1") : undefined);
+    load.reject(error);
+    await settle();
+    await settle();
+    expect(state.novel?.id).toBe(shown);
+    expect({ offline: state.offline, unreachable: state.unreachable }).toEqual({ offline, unreachable });
+  });
+
+  it("opened online, a kept book's edited chapters are looked for", async () => {
+    const { load, log } = start();
+    load.resolve(novel("n1"));
+    await settle();
+    expect(log).toContain("refresh kept n1");
   });
 });

@@ -1,7 +1,8 @@
-/** The bottom bar of the book page: the shelf toggle and the start-reading button. */
+/** The bottom bar of the book page: the shelf toggle, 缓存 and the start-reading button. */
 import add from "@material-symbols/svg-400/outlined/add.svg?raw";
 import bookIcon from "@material-symbols/svg-400/outlined/book.svg?raw";
 import check from "@material-symbols/svg-400/outlined/check.svg?raw";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "../../components/common/icon";
 import { h } from "../../constants/screen_metrics";
@@ -12,10 +13,12 @@ export function _BookReaderMenu({
   novel,
   addToBookshelf,
   deleteFromBookshelf,
+  download,
 }: {
   novel: NovelEntity;
   addToBookshelf: (novelId: string | undefined) => void;
   deleteFromBookshelf: (novelId: string | undefined) => void;
+  download: () => void;
 }): ReactNode {
   return (
     <footer className="book-reader-menu" style={{ height: `calc(${h(80)}px + env(safe-area-inset-bottom))` }}>
@@ -30,6 +33,10 @@ export function _BookReaderMenu({
           加入书架
         </button>
       )}
+      <button type="button" className="text-button" onClick={download}>
+        <Icon svg={downloadIcon} size={18} />
+        缓存
+      </button>
       <button
         type="button"
         className="text-button start-reading"

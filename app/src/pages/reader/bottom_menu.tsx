@@ -1,8 +1,9 @@
 /**
- * The reader's bottom menu: previous and next chapter around the progress, contents, day/night and
- * the reading settings.
+ * The reader's bottom menu: previous and next chapter around the progress, contents, day/night,
+ * the reading settings and 缓存 (keeping the book on the device from the chapter read on).
  */
 import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw";
+import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/format_size.svg?raw";
 import listIcon from "@material-symbols/svg-400/outlined/list.svg?raw";
 import type { ReactNode } from "react";
@@ -15,6 +16,7 @@ import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
+import { openDownloadSheet } from "../downloads/download_sheet";
 import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
 import { SettingsPanel } from "./settings_panel";
@@ -62,6 +64,23 @@ export class _BottomMenuState extends State<BottomMenuProps> {
   onSettings = (): void => {
     this.widget.onSettingsOpen?.();
     void AppContext.context.navigator.push({ kind: "sheet", build: () => <SettingsPanel /> });
+  };
+
+  onDownload = (): void => {
+    const chapter = this.widget.chapter;
+    if (!chapter) return;
+    const theme = read(ReaderNotify);
+    openDownloadSheet({
+      novelId: chapter.novelId,
+      // The book's record, fetched with the download, names it.
+      title: "",
+      readChapterId: async () => chapter.id,
+      colors: {
+        background: theme._readerColor.css,
+        color: theme._fontColor.css,
+        accent: theme._fontColor.withOpacity(0.5).css,
+      },
+    });
   };
 
   private report(step: Promise<void>): void {
@@ -123,6 +142,11 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
           icon={<Icon svg={settingsIcon} size={24} color={font.css} />}
           label={<span className="reader-entry-label">设置</span>}
           onTap={s.onSettings}
+        />
+        <IconLabelVertical
+          icon={<Icon svg={downloadIcon} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">缓存</span>}
+          onTap={s.onDownload}
         />
       </div>
     </div>

@@ -5,6 +5,7 @@
  * Fetching and entering are apart: a chapter fetched ahead (the next one, cut into pages in idle
  * time while this one is read) is recorded and remembered only when the reader enters it. Every
  * chapter fetched is kept in the device's chapter store, which answers when the network cannot.
+ * The chapters of a book the reader kept (缓存) come from the device first, and are not kept twice.
  */
 
 import type { ChapterCut, ChapterEntity } from "../../model/entity/chapter_entity";

@@ -1,7 +1,8 @@
 /**
  * Chapter records for reading, from the device's chapter store or the server, and the side
- * effects of entering a chapter (the history, the remembered chapter). No pages are cut here:
- * that is the pagination's, which the first screen does not load.
+ * effects of entering a chapter (the history, the remembered chapter). The chapters of a book the
+ * reader kept (缓存) come from the device first. No pages are cut here: that is the pagination's,
+ * which the first screen does not load.
  */
 import { ChapterModel } from "../../model/chapter_model";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
@@ -9,6 +10,7 @@ import { FootprintModel } from "../../model/footprint_model";
 import { whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
+import { downloadStore } from "../offline/download_store";
 import { storage } from "../storage";
 
 export function sideRequest(request: () => Promise<unknown>): void {
@@ -50,6 +52,12 @@ export async function fetchCurrentRecord(
 ): Promise<unknown> {
   const store = chapterStore();
   const byId = chapterId !== undefined && chapterId !== null && chapterId !== "";
+  const books = downloadStore();
+  const downloaded = await storedOr(
+    books &&
+      (() => (byId ? books.chapter(novelId, chapterId) : books.chapterAt(novelId, Number(index ?? 0)))),
+  );
+  if (downloaded) return downloaded;
   if (byId) {
     const kept = await storedOr(store && (() => store.get(novelId, chapterId)));
     if (kept) return kept;
@@ -72,6 +80,9 @@ export async function fetchNeighbourRecord(
   chapterId: string,
   dir: Direction,
 ): Promise<unknown> {
+  const books = downloadStore();
+  const downloaded = await storedOr(books && (() => books.neighbour(novelId, chapterId, dir)));
+  if (downloaded) return downloaded;
   const store = chapterStore();
   const kept = await storedOr(store && (() => store.getNeighbour(novelId, chapterId, dir)));
   if (kept) return kept;

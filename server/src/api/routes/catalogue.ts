@@ -226,9 +226,24 @@ function listCategoryEndpoint(cache: ReplyCache) {
  */
 export const VERSION_POLL_MS = 500;
 
-/** The cache of list replies, emptied by every catalogue write, of this process or another. */
-export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): ReplyCache {
-  const cache = new ReplyCache(maxBytes);
+/**
+ * The cache of list replies, emptied by every catalogue write, of this process or another; the
+ * caches in `alsoEmptied` (the chapters', which an edit of a chapter makes stale) with it, on the
+ * same one read of the version.
+ */
+export function listReplyCache(
+  app: FastifyInstance,
+  db: Db,
+  maxBytes: number,
+  alsoEmptied: { clear(): void }[] = [],
+): ReplyCache {
+  const list = new ReplyCache(maxBytes);
+  const cache = {
+    clear() {
+      list.clear();
+      for (const c of alsoEmptied) c.clear();
+    },
+  };
   const stop = onCatalogueChange(() => cache.clear());
   let seen: number | undefined;
   let reading = false;
@@ -254,7 +269,7 @@ export function listReplyCache(app: FastifyInstance, db: Db, maxBytes: number): 
     clearInterval(poll);
     stop();
   });
-  return cache;
+  return list;
 }
 
 /** `chapters` keeps chapter replies; `lists` the lists of books and categories, and contents. */

@@ -23,13 +23,17 @@ import { placeRecord } from "../records.js";
 /** Chapters whose segmented length is kept: a few megabytes at most. */
 const KEPT_LENGTHS = 200_000;
 
+/** Segmented lengths of chapters saved in, emptied with the chapter replies on a catalogue write. */
+export function chapterLengthCache() {
+  return new LRUCache<number, { novelId: number; length: number }>({ max: KEPT_LENGTHS });
+}
+
 /**
  * The segmented length of a chapter of the book, or undefined when the book has no such chapter.
- * Chapters are written once and never changed (a re-imported book gets new ones), so the length is
- * kept after the first save: later saves in the chapter read and cut no text.
+ * The length is kept after the first save, so later saves in the chapter read and cut no text; an
+ * edited chapter empties the cache with every other catalogue write.
  */
-function chapterLengths() {
-  const kept = new LRUCache<number, { novelId: number; length: number }>({ max: KEPT_LENGTHS });
+function chapterLengths(kept: ReturnType<typeof chapterLengthCache>) {
   return async (db: Db, novelId: number, chapterId: number): Promise<number | undefined> => {
     const known = kept.get(chapterId);
     if (known !== undefined) return known.novelId === novelId ? known.length : undefined;
@@ -99,4 +103,5 @@ const placeGet = endpoint<{ novelId?: string }>({
 });
 
 /** Each app keeps its own lengths: chapter identifiers mean something only in one database. */
-export const placeEndpoints = () => [placeSave(chapterLengths()), placeGet] as Endpoint<never>[];
+export const placeEndpoints = (lengths = chapterLengthCache()) =>
+  [placeSave(chapterLengths(lengths)), placeGet] as Endpoint<never>[];

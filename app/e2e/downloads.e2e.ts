@@ -1,0 +1,131 @@
+/**
+ * A whole book kept in Chromium at 360 × 690: 缓存 → 全本 on the book page downloads it with a
+ * progress bar, 我的缓存 lists it; then offline, after a reload, the book page, its contents and a
+ * chapter near its end open from the device, and the shelf says it is offline. The sheet (day, and
+ * night over the reader) and the list are saved as screenshots.
+ */
+import type { BrowserContext, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { type AppHarness, newPhoneContext, openApp, SCREEN_DIR, signInWithDialog } from "./harness";
+import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+
+const CHAPTERS = 240;
+const MIDDLE = 180;
+
+const top = (page: Page) => page.locator(".nav-entry").last();
+
+function chapters() {
+  const sentence = "山路尽头有一座旧书院，檐下的风铃在晚风里轻轻作响。";
+  return Array.from({ length: CHAPTERS }, (_, i) => ({
+    title: `第${i + 1}章 远行${i + 1}`,
+    content: Array.from({ length: 12 }, () => `　　${sentence.repeat(4)}`).join("\n"),
+  }));
+}
+
+describe("a whole book offline", () => {
+  let h: AppHarness;
+  let context: BrowserContext;
+  let page: Page;
+  let novelId: string;
+
+  beforeAll(async () => {
+    h = await openApp({
+      open: false,
+      beforeOpen: async (server) => {
+        novelId = await server.seedBook({ title: "远行记", author: "行者", chapters: chapters() });
+      },
+    });
+    // The phone context blocks service workers; offline after a reload needs the shell's.
+    context = await newPhoneContext(h.browser, h.server.url, { serviceWorkers: "allow" });
+    page = await context.newPage();
+    await installNavigatorProbe(page);
+    await page.goto("/");
+    await page.evaluate(() => navigator.serviceWorker.ready);
+    await page.reload();
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null);
+    await signInWithDialog({ ...h, page, context });
+  }, 60_000);
+
+  afterAll(async () => {
+    await context?.close();
+    await h?.close();
+  });
+
+  /** After the sheet's or the page's slide has ended. */
+  const shot = async (name: string) => {
+    await page.waitForTimeout(600);
+    await page.screenshot({ path: `${SCREEN_DIR}/${name}.png` });
+  };
+
+  test("缓存 → 全本 keeps every chapter with a progress bar, and 我的缓存 lists the book", async () => {
+    // Replies held back a little, so the download is seen under way.
+    await page.route("**/api/chapter/range", async (route) => {
+      await new Promise((r) => setTimeout(r, 400));
+      await route.continue();
+    });
+    await pushRoute(page, `/book?novelId=${novelId}`);
+    await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
+    const sheet = page.locator(".download-sheet");
+    await sheet.waitFor();
+    await shot("downloads-sheet-day");
+    await sheet.locator("button", { hasText: "全本" }).click();
+    await expect.poll(() => sheet.locator(".download-state").textContent()).toBe("正在缓存…");
+    await shot("downloads-sheet-progress-day");
+    await expect
+      .poll(() => sheet.locator(".download-state").textContent(), { timeout: 30_000 })
+      .toBe("已缓存");
+    expect(await sheet.locator(".download-numbers span").first().textContent()).toMatch(
+      new RegExp(`^${CHAPTERS}/${CHAPTERS} 章 · [\\d.]+ (KB|MB)$`),
+    );
+    await expect
+      .poll(() => page.locator(".message-bar-text").allTextContents())
+      .toContain(`《远行记》已缓存 ${CHAPTERS} 章`);
+    await page.locator(".message-bar").waitFor({ state: "detached" });
+    await shot("downloads-sheet-done-day");
+    await page.unroute("**/api/chapter/range");
+    await page.goBack();
+    await pushRoute(page, "/downloads");
+    const row = top(page).locator(".download-row");
+    await expect.poll(() => row.count()).toBe(1);
+    expect(await row.locator(".download-row-title").textContent()).toBe("远行记");
+    await shot("downloads-list-day");
+  });
+
+  test("offline after a reload: the book page, the contents and a chapter near the end open", async () => {
+    // The shelf's first page was seen online once, so offline it has a list to show.
+    await page.goBack();
+    await context.setOffline(true);
+    try {
+      await page.goto("/");
+      await page.waitForSelector(".bottom-menu", { state: "attached" });
+      await expect
+        .poll(() => page.locator(".offline-line").allTextContents())
+        .toContain("离线中：书架是上次联网时的列表");
+      await shot("downloads-offline-shelf");
+
+      await pushRoute(page, `/book?novelId=${novelId}`);
+      await expect.poll(() => top(page).locator(".offline-line").textContent()).toMatch(/离线中/);
+      expect(await top(page).locator(".app-bar").textContent()).toContain("远行记");
+
+      await pushRoute(page, `/bookChapters?novelId=${novelId}`);
+      const rows = top(page).locator(".chapter-row");
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0);
+      const wanted = top(page).locator(".chapter-row", { hasText: `第${CHAPTERS - 2}章` });
+      await wanted.scrollIntoViewIfNeeded();
+      await wanted.click();
+      await expect
+        .poll(() => top(page).locator(".reader-top-title").textContent(), { timeout: 10_000 })
+        .toMatch(new RegExp(`^第${CHAPTERS - 2}章`));
+      await expect.poll(() => top(page).locator(".reader-page-text").count()).toBeGreaterThan(0);
+
+      // The reader's 缓存 sheet, at night.
+      await page.touchscreen.tap(MIDDLE, 345);
+      await top(page).locator(".reader-bottom-menu").getByText("日间").click();
+      await top(page).locator(".reader-bottom-menu").getByText("缓存").click();
+      await page.locator(".download-sheet").waitFor();
+      await shot("downloads-sheet-night");
+    } finally {
+      await context.setOffline(false);
+    }
+  });
+});

@@ -1,0 +1,313 @@
+/**
+ * Downloads of whole books against a fake server and an in-memory store: what is kept is whole,
+ * never twice, and survives a reload; faults stop or wait as the reader is told.
+ */
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { StorageSpace } from "../../platform/book_space";
+import { MemoryBookSpace } from "../../testing/memory_store";
+import { EnvelopeError } from "../http";
+import {
+  BookDownloads,
+  type DownloadParts,
+  NEXT_CHAPTERS,
+  rangeOf,
+  SPACE_FULL_MESSAGE,
+  SPOILT_MESSAGE,
+} from "./book_downloads";
+import { DownloadStore } from "./download_store";
+
+/** Edits of each chapter on the server, by position. */
+const edits = new Map<number, number>();
+
+const chapterOf = (novelId: string, i: number) => ({
+  _id: `${novelId}-c${i}`,
+  title: `第${i + 1}章`,
+  content: `${"字".repeat(100)}${i}${edits.has(i) ? `（改${edits.get(i)}）` : ""}`,
+  novelId,
+  index: i,
+  ...(edits.has(i) ? { rev: edits.get(i) } : {}),
+});
+
+type Fault = "offline" | "cut" | "spoilt" | "foreign" | "refused";
+
+/** A book server of books of `sizes[novelId]` chapters; replies hold `perReply` chapters at most. */
+class FakeServer {
+  readonly asked: { novelId: string; from: number; to: number }[] = [];
+  readonly faults: Fault[] = [];
+  perReply = 20;
+  /** While set, range requests wait for it. */
+  gate: Promise<void> | undefined;
+  /** Requests after this many never answer (the app closed while they were in flight). */
+  holdAfter = Number.POSITIVE_INFINITY;
+  constructor(readonly sizes: Record<string, number>) {}
+
+  async chapterList(novelId: string) {
+    return Array.from({ length: this.sizes[novelId] }, (_, i) => {
+      const { content: _c, ...head } = chapterOf(novelId, i);
+      return head;
+    });
+  }
+  async novel(novelId: string) {
+    return { _id: novelId, title: `书${novelId}` };
+  }
+  async range(novelId: string, from: number, to: number): Promise<unknown> {
+    this.asked.push({ novelId, from, to });
+    if (this.asked.length > this.holdAfter) await new Promise(() => {});
+    await this.gate;
+    const fault = this.faults.shift();
+    if (fault === "offline") throw new TypeError("Failed to fetch");
+    if (fault === "cut") throw new SyntaxError("the reply body is not valid JSON");
+    if (fault === "refused") throw new EnvelopeError(1, "api error");
+    const last = Math.min(to, this.sizes[novelId] - 1, from + this.perReply - 1);
+    const list = [];
+    for (let i = from; i <= last; i++) list.push(chapterOf(fault === "foreign" ? "other" : novelId, i));
+    if (fault === "spoilt") list[0] = { ...list[0], content: undefined } as never;
+    const next = last < Math.min(to, this.sizes[novelId] - 1) ? last + 1 : null;
+    return { list, next, total: this.sizes[novelId] };
+  }
+}
+
+function setup(sizes: Record<string, number> = { b1: 120 }, blobs = new MemoryBookSpace()) {
+  const server = new FakeServer(sizes);
+  const told: string[] = [];
+  const space: StorageSpace = {
+    persist: vi.fn(async () => true),
+    estimate: vi.fn(async () => ({ usage: 1000, quota: 100_000 })),
+  };
+  const waiting: (() => void)[] = [];
+  const parts: DownloadParts = {
+    store: new DownloadStore(blobs),
+    server,
+    space,
+    unreachable: (e) => !(e instanceof EnvelopeError),
+    waitForNetwork: () =>
+      new Promise<void>((resolve) => {
+        waiting.push(resolve);
+      }),
+    quietMoment: async () => {},
+    tell: (m) => told.push(m),
+  };
+  const downloads = new BookDownloads(parts);
+  return {
+    downloads,
+    server,
+    told,
+    space,
+    blobs,
+    store: parts.store,
+    back: () => {
+      for (const resolve of waiting.splice(0)) resolve();
+    },
+  };
+}
+
+/** Chapter keys the store holds for a book. */
+const chapterKeys = (blobs: MemoryBookSpace, novelId: string) =>
+  [...blobs.data.keys()].filter((k) => k.startsWith(`c:${novelId}/`));
+
+describe("book downloads", () => {
+  afterEach(() => edits.clear());
+
+  it.each([
+    { scope: "whole", position: 30, range: { from: 0, to: null } },
+    { scope: "rest", position: 30, range: { from: 31, to: null } },
+    { scope: "next50", position: 30, range: { from: 31, to: 30 + NEXT_CHAPTERS } },
+    { scope: "next50", position: undefined, range: { from: 0, to: NEXT_CHAPTERS - 1 } },
+  ] as const)("$scope from position $position keeps $range", ({ scope, position, range }) => {
+    expect(rangeOf(scope, position)).toEqual(range);
+  });
+
+  it("keeps a whole book, counts chapters and bytes, says when done and asks to persist once", async () => {
+    const { downloads, told, space, blobs, store } = setup({ b1: 120, b2: 5 });
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ done: 120, total: 120, state: "done", waiting: false });
+    expect(downloads.progress("b1")?.bytes).toBeGreaterThan(120 * 200);
+    expect(chapterKeys(blobs, "b1")).toHaveLength(120);
+    expect(told).toEqual(["《书一》已缓存 120 章"]);
+    expect(await store.chapter("b1", "b1-c119")).toMatchObject({ index: 119 });
+    expect(await store.neighbour("b1", "b1-c5", "next")).toMatchObject({ _id: "b1-c6" });
+    expect(await store.chapterAt("b1", 0)).toMatchObject({ _id: "b1-c0" });
+    expect(await store.novel("b1")).toMatchObject({ title: "书b1" });
+
+    await downloads.start("b2", "书二", "whole");
+    await downloads.settled("b2");
+    expect(space.persist).toHaveBeenCalledTimes(1);
+    expect(downloads.list().map((p) => p.novelId)).toEqual(["b1", "b2"]);
+    expect(downloads.space()).toEqual({ usage: 1000, quota: 100_000 });
+  });
+
+  it("keeps only the range asked, and the next 50 after the chapter read", async () => {
+    const { downloads, blobs } = setup();
+    await downloads.start("b1", "书一", "next50", "b1-c9");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ done: 50, total: 50, state: "done" });
+    expect(chapterKeys(blobs, "b1").sort()).toEqual(
+      Array.from({ length: 50 }, (_, i) => `c:b1/b1-c${i + 10}`).sort(),
+    );
+  });
+
+  it("goes on after a reload with the chapters still missing, never asking one twice", async () => {
+    const blobs = new MemoryBookSpace();
+    const first = setup({ b1: 120 }, blobs);
+    // Two replies land, then the app is closed with the next requests in flight.
+    first.server.holdAfter = 2;
+    await first.downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(first.downloads.progress("b1")?.done).toBe(40));
+    await vi.waitFor(() => expect(first.server.asked.length).toBeGreaterThan(2));
+    const asked = first.server.asked.slice(0, 2);
+
+    const second = setup({ b1: 120 }, blobs);
+    await second.downloads.restore();
+    expect(second.downloads.progress("b1")).toMatchObject({ done: 40, state: "running" });
+    await second.downloads.settled("b1");
+    expect(second.downloads.progress("b1")).toMatchObject({ done: 120, state: "done" });
+    const kept = [...asked, ...second.server.asked].flatMap(({ from, to }) =>
+      Array.from({ length: Math.min(to, from + 19) - from + 1 }, (_, i) => from + i),
+    );
+    expect(new Set(kept).size).toBe(kept.length);
+    expect([...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1)).toEqual([]);
+  });
+
+  it("pauses with nothing more asked, and resumes to the end", async () => {
+    const { downloads, server } = setup();
+    let open: () => void = () => {};
+    server.gate = new Promise((r) => {
+      open = r;
+    });
+    await downloads.start("b1", "书一", "whole");
+    const pausing = downloads.pause("b1");
+    open();
+    await pausing;
+    const asked = server.asked.length;
+    expect(downloads.progress("b1")?.state).toBe("paused");
+    expect(downloads.progress("b1")!.done).toBeLessThan(120);
+    await new Promise((r) => setTimeout(r, 10));
+    expect(server.asked.length).toBe(asked);
+
+    await downloads.resume("b1");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ done: 120, state: "done" });
+  });
+
+  it("cancels keeping what was kept, and 删除缓存 takes the book away whole", async () => {
+    const { downloads, server, blobs } = setup();
+    server.gate = new Promise(() => {});
+    await downloads.start("b1", "书一", "whole");
+    await downloads.cancel("b1");
+    expect(downloads.progress("b1")?.state).toBe("done");
+    await downloads.remove("b1");
+    expect(downloads.list()).toEqual([]);
+    expect([...blobs.data.keys()]).toEqual(["books"]);
+  });
+
+  it("waits for the network lost mid-download and goes on by itself", async () => {
+    const { downloads, server, back, blobs } = setup();
+    server.faults.push("offline", "offline");
+    await downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(downloads.progress("b1")?.waiting).toBe(true));
+    back();
+    await vi.waitFor(() => expect(server.asked.length).toBeGreaterThan(2));
+    back();
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ done: 120, state: "done", waiting: false });
+    expect(chapterKeys(blobs, "b1")).toHaveLength(120);
+  });
+
+  it.each(["cut", "spoilt", "foreign"] as const)(
+    "stores nothing of a %s reply and asks again",
+    async (fault) => {
+      const { downloads, server, blobs } = setup({ b1: 30 });
+      server.faults.push(fault);
+      await downloads.start("b1", "书一", "whole");
+      await downloads.settled("b1");
+      expect(downloads.progress("b1")).toMatchObject({ done: 30, state: "done" });
+      expect(chapterKeys(blobs, "b1")).toHaveLength(30);
+      expect([...blobs.data.keys()].some((k) => k.startsWith("c:other/"))).toBe(false);
+    },
+  );
+
+  it("gives up on a server that keeps answering nonsense, with a clear message", async () => {
+    const { downloads, server, told, blobs } = setup({ b1: 30 });
+    server.faults.push("spoilt", "spoilt", "spoilt", "spoilt", "spoilt", "spoilt");
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ state: "failed", message: SPOILT_MESSAGE });
+    expect(told).toEqual([SPOILT_MESSAGE]);
+    expect(chapterKeys(blobs, "b1")).toHaveLength(downloads.progress("b1")!.done);
+  });
+
+  it("stops when the storage is full: every chapter counted is kept and reads, none half-kept", async () => {
+    const blobs = new MemoryBookSpace();
+    blobs.roomBytes = 30_000;
+    const { downloads, told, store } = setup({ b1: 120 }, blobs);
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    const shown = downloads.progress("b1")!;
+    expect(shown).toMatchObject({ state: "failed", message: SPACE_FULL_MESSAGE });
+    expect(told).toEqual([SPACE_FULL_MESSAGE]);
+    expect(shown.done).toBeGreaterThan(0);
+    expect(shown.done).toBeLessThan(120);
+    const book = (await store.book("b1"))!;
+    expect(Object.keys(book.chapters).sort()).toEqual(
+      chapterKeys(blobs, "b1")
+        .map((k) => k.slice("c:b1/".length))
+        .sort(),
+    );
+    for (const id of Object.keys(book.chapters)) expect(await store.chapter("b1", id)).toBeDefined();
+  });
+
+  it("stops on the server's refusal", async () => {
+    const { downloads, server } = setup();
+    server.faults.push("refused");
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")?.state).toBe("failed");
+  });
+
+  it("stores each chapter once when the same book is started twice at once", async () => {
+    const { downloads, blobs } = setup();
+    await Promise.all([
+      downloads.start("b1", "书一", "whole"),
+      downloads.start("b1", "书一", "rest", "b1-c10"),
+    ]);
+    await downloads.settled("b1");
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ done: 120, total: 120 });
+    expect([...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1)).toEqual([]);
+  });
+
+  it("opened online, fetches again the chapters edited since, and takes in chapters added", async () => {
+    const { downloads, server, blobs, store } = setup({ b1: 30 });
+    await downloads.start("b1", "书一", "whole");
+    await downloads.settled("b1");
+    edits.set(3, 1);
+    server.sizes.b1 = 32;
+    await downloads.refresh("b1");
+    await downloads.settled("b1");
+    expect((await store.chapter("b1", "b1-c3"))?.content).toMatch(/（改1）$/);
+    expect(downloads.progress("b1")).toMatchObject({ done: 32, total: 32, state: "done" });
+    const twice = [...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1).map(([k]) => k);
+    expect(twice).toEqual(["c:b1/b1-c3"]);
+    expect(downloads.progress("b1")?.bytes).toBe((await store.book("b1"))?.bytes);
+
+    // Nothing changed since: nothing is asked.
+    const asked = server.asked.length;
+    await downloads.refresh("b1");
+    expect(server.asked.length).toBe(asked);
+  });
+
+  it("a paused download stays paused when the book is opened, its edited chapters replaced all the same", async () => {
+    const { downloads, server, store } = setup({ b1: 60 });
+    server.holdAfter = 1;
+    await downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(downloads.progress("b1")?.done).toBe(20));
+    server.holdAfter = Number.POSITIVE_INFINITY;
+    await downloads.pause("b1");
+    edits.set(0, 2);
+    await downloads.refresh("b1");
+    expect((await store.chapter("b1", "b1-c0"))?.content).toMatch(/（改2）$/);
+    expect(downloads.progress("b1")).toMatchObject({ done: 20, state: "paused" });
+  });
+});
