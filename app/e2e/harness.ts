@@ -146,11 +146,27 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
   ).catch(() => undefined);
   if (!code) throw new Error(`no SMS code was sent to ${phone}`);
   await dialog.locator('input[name="code"]').fill(code);
-  // Read the reply on its way to the page: the page never shows the token.
-  const reply = h.page.waitForResponse((r) => r.url().endsWith("/api/user/login"));
-  await dialog.locator("button", { hasText: "登录/注册" }).click();
-  const body = (await (await reply).json()) as { code: number; result?: { token?: string } };
-  if (body.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  // Read the reply on its way to the page: the page never shows the token. Taken in the route
+  // itself, as the dialog's closing steps back in history, after which the browser may no longer
+  // hold the body of a reply it has handed over.
+  let body: { code: number; result?: { token?: string } } | undefined;
+  let answered!: () => void;
+  const read = new Promise<void>((resolve) => {
+    answered = resolve;
+  });
+  await h.page.route("**/api/user/login", async (route) => {
+    const response = await route.fetch();
+    body = await response.json();
+    await route.fulfill({ response, json: body });
+    answered();
+  });
+  try {
+    await dialog.locator("button", { hasText: "登录/注册" }).click();
+    await read;
+  } finally {
+    await h.page.unroute("**/api/user/login");
+  }
+  if (body?.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
   await dialog.waitFor({ state: "detached" });
   return body.result.token;
 }

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, test, vi } from "vitest";
+import { afterAll, afterEach, beforeEach, describe, expect, test, vi } from "vitest";
 import { onGenerateRoute, parseRouteName } from "../routes";
 import { useMemoryStorage } from "../testing/memory_store";
 import { messageBars } from "../toolkit/message_bar";
@@ -19,6 +19,19 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+// Opening a route starts loading its page's code; the loads must end before the test file does,
+// or they reach for modules after the environment is gone.
+afterAll(async () => {
+  await Promise.all(Object.values(pageLoads).map((load) => load()));
+});
+
+const pageLoads = {
+  reader: () => import("../pages/reader/book_reader"),
+  book: () => import("../pages/book_main/book_main"),
+  search: () => import("../pages/search"),
+  login: () => import("../pages/login"),
+};
 
 const names = () => nav.routes.map((r) => r.settings.name);
 
