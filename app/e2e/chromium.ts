@@ -37,7 +37,11 @@ export async function launchBrowser(args: string[] = []): Promise<Browser> {
   });
 }
 
-export async function newPhoneContext(browser: Browser, baseURL: string): Promise<BrowserContext> {
+export async function newPhoneContext(
+  browser: Browser,
+  baseURL: string,
+  serviceWorkers: "allow" | "block" = "block",
+): Promise<BrowserContext> {
   return browser.newContext({
     baseURL,
     viewport: VIEWPORT,
@@ -47,6 +51,6 @@ export async function newPhoneContext(browser: Browser, baseURL: string): Promis
     hasTouch: true,
     locale: "zh-CN",
     timezoneId: "Asia/Shanghai",
-    serviceWorkers: "block",
+    serviceWorkers,
   });
 }
