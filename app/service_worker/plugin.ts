@@ -9,6 +9,7 @@ import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
 import { join, relative, sep } from "node:path";
 import { transform } from "esbuild";
 import type { Plugin } from "vite";
+import { outDirOf } from "../precompress";
 
 const WORKER_SOURCE = new URL("./worker.ts", import.meta.url);
 export const BUILD_META = "qingjian-build";
@@ -45,9 +46,7 @@ export function serviceWorker({ buildNumber }: { buildNumber: string }): Plugin 
     name: "qingjian-service-worker",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir.startsWith("/")
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
       serverBaseAddress = String(config.env.VITE_SERVER_BASE_ADDRESS ?? "");
     },
     // Written files: the bundle and the public folder's files are both in place, not yet compressed.
