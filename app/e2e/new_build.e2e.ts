@@ -2,18 +2,14 @@
  * A new build reaching an app that is open: builds made from the source with their own
  * APP_BUILD_NUMBER, deployed under the running server by replacing the files it serves.
  */
-import { execFile } from "node:child_process";
-import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
+import { cpSync, mkdtempSync, readdirSync, rmSync } from "node:fs";
 import { tmpdir } from "node:os";
-import { join, resolve } from "node:path";
-import { promisify } from "node:util";
+import { join } from "node:path";
 import type { BrowserContext, Page, Route } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, test } from "vitest";
+import { buildApp } from "./app_build";
 import { type AppHarness, closeStartDialog, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
-
-const APP = resolve(import.meta.dirname, "..");
-const run = promisify(execFile);
 
 let work: string;
 const builds: Record<"old" | "new", { dir: string; name: string }> = {
@@ -21,22 +17,12 @@ const builds: Record<"old" | "new", { dir: string; name: string }> = {
   new: { dir: "", name: "" },
 };
 
-async function build(buildNumber: string, dir: string): Promise<string> {
-  await run("npx", ["vite", "build", "--outDir", dir, "--emptyOutDir", "--logLevel", "error"], {
-    cwd: APP,
-    // The test runner's NODE_ENV=test would make a development build.
-    env: { ...process.env, NODE_ENV: "production", APP_BUILD_NUMBER: buildNumber },
-  });
-  return (JSON.parse(readFileSync(join(dir, ".vite", "qingjian-build.json"), "utf8")) as { build: string })
-    .build;
-}
-
 beforeAll(async () => {
   work = mkdtempSync(join(tmpdir(), "qingjian-builds-"));
   builds.old = { dir: join(work, "old"), name: "" };
   builds.new = { dir: join(work, "new"), name: "" };
-  builds.old.name = await build("41", builds.old.dir);
-  builds.new.name = await build("42", builds.new.dir);
+  builds.old.name = await buildApp(builds.old.dir, { APP_BUILD_NUMBER: "41" });
+  builds.new.name = await buildApp(builds.new.dir, { APP_BUILD_NUMBER: "42" });
 }, 120_000);
 
 afterAll(() => {
