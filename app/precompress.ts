@@ -4,10 +4,10 @@
  * that accept them, the plain file to those that do not.
  */
 import { readdirSync, readFileSync, statSync, writeFileSync } from "node:fs";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { promisify } from "node:util";
 import { brotliCompress, constants, gzip } from "node:zlib";
-import type { Plugin } from "vite";
+import type { Plugin, ResolvedConfig } from "vite";
 
 const brotli = promisify(brotliCompress);
 const gzipped = promisify(gzip);
@@ -51,15 +51,18 @@ export async function precompressDir(dir: string): Promise<number> {
   return files.length;
 }
 
+/** The build's output folder, absolute. */
+export function outDirOf(config: ResolvedConfig): string {
+  return resolve(config.root, config.build.outDir);
+}
+
 export function precompress(): Plugin {
   let outDir = "dist";
   return {
     name: "qingjian-precompress",
     apply: "build",
     configResolved(config) {
-      outDir = config.build.outDir.startsWith("/")
-        ? config.build.outDir
-        : join(config.root, config.build.outDir);
+      outDir = outDirOf(config);
     },
     // After the bundle and the public files are both in place.
     async closeBundle() {

@@ -22,6 +22,10 @@ export interface OpenAppOptions {
   engine?: TestServerOptions["engine"];
   /** Extra server settings, as environment variables. */
   env?: Record<string, string>;
+  /** The built app the server serves; app/dist by default. */
+  staticDir?: string;
+  /** Service workers are blocked unless a test is about them. */
+  serviceWorkers?: "allow" | "block";
   /** Extra Chromium switches, e.g. --enable-speech-dispatcher. */
   launchArgs?: string[];
   /** Runs after the server is up and before the app is opened (publish a release, make users…). */
@@ -57,20 +61,21 @@ export async function setSafeAreaInsets(
 }
 
 export async function openApp(options: OpenAppOptions = {}): Promise<AppHarness> {
-  if (!existsSync(join(DIST, "index.html"))) {
+  const staticDir = options.staticDir ?? DIST;
+  if (!existsSync(join(staticDir, "index.html"))) {
     throw new Error("The app is not built: run `npm run build -w app` before the browser tests.");
   }
   const server = await startTestServer({
     catalogue: options.catalogue ?? "small",
     engine: options.engine,
-    staticDir: DIST,
+    staticDir,
     env: options.env,
   });
   let browser: Browser | undefined;
   try {
     await options.beforeOpen?.(server);
     browser = await launchBrowser(options.launchArgs);
-    const context = await newPhoneContext(browser, server.url);
+    const context = await newPhoneContext(browser, server.url, { serviceWorkers: options.serviceWorkers });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(`pageerror: ${e.message}`));

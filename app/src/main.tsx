@@ -7,6 +7,7 @@ import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
 import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
+import { AppContext } from "./service/app_context";
 import { bookDownloads } from "./service/offline/app_downloads";
 import { handInPagination } from "./service/paginate/hand_in";
 import { storage } from "./service/storage";
@@ -32,7 +33,9 @@ function main(): void {
   read(ReaderNotify);
   registerProvider(MineNotify, () => new MineNotify());
   createRoot(document.getElementById("root")!).render(<Screen />);
-  registerServiceWorker();
+  registerServiceWorker({
+    updateReady: (apply) => AppContext.showTips("新版本可用", { label: "刷新", onPressed: apply }),
+  });
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
   // After the first screen is complete: parsing the other pages' code earlier competes with it
   // (and a page opened before then waits on the screen before it, not on a blank one).

@@ -3,7 +3,7 @@
  * the server secret's keeping.
  */
 import { randomBytes } from "node:crypto";
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { Writable } from "node:stream";
@@ -38,26 +38,131 @@ async function appWith(env: Record<string, string>, logStream?: Writable) {
   return { app, database, sms, config };
 }
 
+function directivesOf(csp: unknown): Record<string, string[]> {
+  return Object.fromEntries(
+    String(csp)
+      .split(";")
+      .map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name, values];
+      }),
+  );
+}
+
+/** A built app whose build record names the book server it calls. */
+function builtApp(record: string | undefined) {
+  const dir = tempDir();
+  writeFileSync(join(dir, "index.html"), "<!doctype html><title>app</title>");
+  mkdirSync(join(dir, "assets"));
+  writeFileSync(join(dir, "assets", "index-AbCd1234.js"), "export {};");
+  if (record !== undefined) {
+    mkdirSync(join(dir, ".vite"));
+    writeFileSync(join(dir, ".vite", "qingjian-build.json"), record);
+  }
+  return dir;
+}
+
 describe("security headers", () => {
   it("sends a content security policy that lets the app run and nothing foreign", async () => {
     const { app } = await appWith({});
     const response = await app.inject({ method: "GET", url: "/" });
     const csp = String(response.headers["content-security-policy"]);
-    const directives = Object.fromEntries(
-      csp.split(";").map((d) => {
-        const [name, ...values] = d.trim().split(/\s+/);
-        return [name, values];
-      }),
-    );
+    const directives = directivesOf(csp);
     expect(directives["default-src"]).toEqual(["'self'"]);
     expect(directives["script-src"]).toEqual(["'self'"]);
-    expect(directives["img-src"]).toEqual(expect.arrayContaining(["'self'", "blob:", "data:"]));
+    expect(directives["connect-src"]).toEqual(["'self'"]);
+    expect(directives["img-src"]).toEqual(["'self'", "data:", "blob:"]);
     expect(directives["media-src"]).toEqual(expect.arrayContaining(["'self'"]));
     expect(directives["worker-src"]).toEqual(["'self'"]);
     expect(directives["object-src"]).toEqual(["'none'"]);
     expect(directives["frame-ancestors"]).toEqual(["'none'"]);
     expect(csp).not.toContain("upgrade-insecure-requests");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
+    await app.close();
+  });
+
+  it.each<{ name: string; env: Record<string, string>; record: string | undefined; remote: string[] }>([
+    {
+      name: "the book server the app was built to call",
+      env: {},
+      record: JSON.stringify({ build: "7-abc", serverBaseAddress: "https://books.example:8443/api-root" }),
+      remote: ["https://books.example:8443"],
+    },
+    {
+      name: "the public address of covers and packages",
+      env: { PUBLIC_URL: "https://files.example/qingjian" },
+      record: undefined,
+      remote: ["https://files.example"],
+    },
+    {
+      name: "both, each once",
+      env: { PUBLIC_URL: "https://books.example", CORS_ORIGINS: "https://app.example" },
+      record: JSON.stringify({ serverBaseAddress: "https://books.example" }),
+      remote: ["https://books.example"],
+    },
+    {
+      name: "nothing from a build that calls its own origin",
+      env: {},
+      record: JSON.stringify({ serverBaseAddress: "" }),
+      remote: [],
+    },
+  ])("lets the page reach $name for endpoints and covers", async ({ env, record, remote }) => {
+    const { app } = await appWith({ ...env, STATIC_DIR: builtApp(record) });
+    for (const url of ["/", "/reader?novelId=1"]) {
+      const directives = directivesOf(
+        (await app.inject({ method: "GET", url })).headers["content-security-policy"],
+      );
+      expect(directives["connect-src"], url).toEqual(["'self'", ...remote]);
+      expect(directives["img-src"], url).toEqual(["'self'", "data:", "blob:", ...remote]);
+      expect(directives["script-src"], url).toEqual(["'self'"]);
+    }
+    await app.close();
+  });
+
+  it("refuses to start on a build record that is not JSON, naming the file", async () => {
+    await expect(appWith({ STATIC_DIR: builtApp("{not json") })).rejects.toThrow(
+      /qingjian-build\.json.*not JSON/,
+    );
+  });
+
+  it("sends Strict-Transport-Security only when the setting says the front is TLS", async () => {
+    const plain = await appWith({});
+    expect((await plain.app.inject({ method: "GET", url: "/" })).headers["strict-transport-security"]).toBe(
+      undefined,
+    );
+    await plain.app.close();
+    const tls = await appWith({ HSTS: "1", PUBLIC_URL: "https://books.example" });
+    for (const url of ["/", "/files/none.png", "/assets/none.js"]) {
+      const reply = await tls.app.inject({ method: "GET", url });
+      // This server cannot know that every other name under the domain is TLS too.
+      expect(reply.headers["strict-transport-security"], url).toBe("max-age=31536000");
+    }
+    await tls.app.close();
+    expect(() => loadConfig({ DATA_DIR: tempDir(), HSTS: "on", PUBLIC_URL: "http://books.example" })).toThrow(
+      /HSTS.*PUBLIC_URL/,
+    );
+  });
+
+  it("sends a permissions policy with the page and not with its assets", async () => {
+    const { app } = await appWith({ STATIC_DIR: builtApp(undefined) });
+    const page = await app.inject({ method: "GET", url: "/" });
+    const policy = Object.fromEntries(
+      String(page.headers["permissions-policy"])
+        .split(",")
+        .map((p) => p.trim().split("=")),
+    );
+    expect(policy).toMatchObject({
+      camera: "()",
+      microphone: "()",
+      geolocation: "()",
+      payment: "()",
+      "screen-wake-lock": "(self)",
+      fullscreen: "(self)",
+      autoplay: "(self)",
+    });
+    const asset = await app.inject({ method: "GET", url: "/assets/index-AbCd1234.js" });
+    expect(asset.statusCode).toBe(200);
+    expect(asset.headers["permissions-policy"]).toBe(undefined);
     await app.close();
   });
 

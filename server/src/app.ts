@@ -27,6 +27,13 @@ import type { Config } from "./config.js";
 import { type OpenedDatabase, openDatabase } from "./db/index.js";
 import { frontLines, logDestination, loggerOptions, RequestLines, requestIds } from "./logging.js";
 import { serveMetrics } from "./metrics.js";
+import {
+  contentSecurityPolicy,
+  DOCUMENT_ONLY_HEADERS,
+  HSTS,
+  PERMISSIONS_POLICY,
+  remoteOrigins,
+} from "./page_headers.js";
 import type { ServerContext } from "./services/context.js";
 import { createSmsProvider, type SmsProvider } from "./services/sms/index.js";
 
@@ -60,42 +67,6 @@ declare module "fastify" {
   }
 }
 
-export function contentSecurityPolicy() {
-  return {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      scriptSrc: ["'self'"],
-      // Inline style attributes come from the view layer.
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      imgSrc: ["'self'", "data:", "blob:"],
-      mediaSrc: ["'self'", "data:", "blob:"],
-      fontSrc: ["'self'", "data:"],
-      connectSrc: ["'self'"],
-      workerSrc: ["'self'"],
-      manifestSrc: ["'self'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'self'"],
-      formAction: ["'self'"],
-      frameAncestors: ["'none'"],
-    },
-  };
-}
-
-/**
- * Page headers that mean something only on a document or a worker: a script, a style, an image or
- * the manifest goes without them, a kilobyte less for each on a slow network.
- */
-const DOCUMENT_ONLY_HEADERS = [
-  "content-security-policy",
-  "cross-origin-opener-policy",
-  "origin-agent-cluster",
-  "x-dns-prefetch-control",
-  "x-download-options",
-  "x-frame-options",
-  "x-permitted-cross-domain-policies",
-  "x-xss-protection",
-];
 const DOCUMENT = /(\.html|\/sw\.js)(\.br|\.gz)?$/;
 
 /** Hashed bundles never change; the page, the manifest and the service worker must be re-checked. */
@@ -153,11 +124,16 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
 
   // The page headers belong to what a browser renders: the app, covers, packages, and the
   // not-found page. The endpoints set their own lighter headers (see api/endpoint.ts).
+  const remote = remoteOrigins(config);
   await app.register(async (web) => {
     await web.register(helmet, {
-      contentSecurityPolicy: contentSecurityPolicy(),
+      contentSecurityPolicy: contentSecurityPolicy(remote),
       // The Capacitor build loads covers from another origin.
       crossOriginResourcePolicy: { policy: "cross-origin" },
+      strictTransportSecurity: config.hsts ? HSTS : false,
+    });
+    web.addHook("onRequest", async (_request, reply) => {
+      reply.header("permissions-policy", PERMISSIONS_POLICY);
     });
     mkdirSync(config.filesDir, { recursive: true });
     await web.register(fastifyStatic, {

@@ -76,6 +76,8 @@ export interface Config {
   staticDir: string;
   filesDir: string;
   corsOrigins: string[];
+  /** The front (the proxy, or this server) is reached over TLS only: browsers are told to keep to it. */
+  hsts: boolean;
   /**
    * Addresses and ranges of the reverse proxies in front (empty: none). The client is the rightmost
    * address of X-Forwarded-For that is not one of them.
@@ -221,6 +223,16 @@ function publicUrlSetting(env: Env): string | undefined {
   return raw.replace(/\/+$/, "");
 }
 
+function hstsSetting(env: Env, publicUrl: string | undefined): boolean {
+  const on = flagSetting(env, "HSTS", false);
+  if (on && publicUrl?.startsWith("http://")) {
+    throw new Error(
+      `setting HSTS is on but PUBLIC_URL is plain http (${publicUrl}): the front must be https`,
+    );
+  }
+  return on;
+}
+
 const TRUST_ALL = ["1", "true", "yes", "on"];
 
 /**
@@ -267,6 +279,7 @@ export function loadConfig(env: Env = process.env): Config {
   if (provider !== "dev" && provider !== "http") {
     throw new Error(`setting SMS_PROVIDER must be "dev" or "http", got "${provider}"`);
   }
+  const publicUrl = publicUrlSetting(env);
   return {
     production,
     port: intSetting(env, "PORT", 8080),
@@ -277,13 +290,14 @@ export function loadConfig(env: Env = process.env): Config {
     databasePoolSize: intSetting(env, "DATABASE_POOL_SIZE", 10, 1),
     databaseStatementTimeoutMs: statementTimeoutSetting(env),
     secret: loadSecret(env, dataDir),
-    publicUrl: publicUrlSetting(env),
+    publicUrl,
     staticDir: pathSetting(env.STATIC_DIR, "app/dist", REPO_ROOT),
     filesDir: join(dataDir, "files"),
     corsOrigins: (env.CORS_ORIGINS ?? "")
       .split(",")
       .map((origin) => origin.trim())
       .filter((origin) => origin !== ""),
+    hsts: hstsSetting(env, publicUrl),
     trustProxy: trustedProxies(env),
     seedDemo: flagSetting(env, "SEED_DEMO", true),
     logLevel: env.LOG_LEVEL ?? "info",

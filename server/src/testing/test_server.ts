@@ -42,6 +42,8 @@ export interface TestServerOptions {
   now?: () => number;
   /** "postgres": a fresh database on the server PG_TEST_URL names, instead of SQLite. */
   engine?: "sqlite" | "postgres";
+  /** A port chosen beforehand, for a test whose settings must name the address; any free one by default. */
+  port?: number;
 }
 
 export interface TestRelease {
@@ -138,7 +140,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
     logger: false,
     sms: new DevSmsProvider(smsOutbox, () => {}),
   });
-  await app.listen({ host: "127.0.0.1", port: 0 });
+  await app.listen({ host: "127.0.0.1", port: opts.port ?? 0 });
   const { port } = app.server.address() as { port: number };
   const url = `http://127.0.0.1:${port}`;
   const db = database.db;
