@@ -8,7 +8,6 @@ import { lockPortrait } from "./platform/orientation";
 import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
 import { AppContext } from "./service/app_context";
-import { bookDownloads } from "./service/offline/app_downloads";
 import { handInPagination } from "./service/paginate/hand_in";
 import { storage } from "./service/storage";
 import { read, registerProvider } from "./toolkit/providers";
@@ -43,7 +42,7 @@ function main(): void {
     idle(() => {
       prefetchPages();
       // Downloads a reload or a relaunch cut short go on from where they stopped.
-      void bookDownloads()?.restore();
+      void import("./service/offline/app_downloads").then((m) => m.bookDownloads()?.restore());
     });
   if (document.readyState === "complete") prefetch();
   else addEventListener("load", prefetch, { once: true });

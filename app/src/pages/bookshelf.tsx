@@ -15,7 +15,6 @@ import { BookshelfModel } from "../model/bookshelf_model";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { MineNotify } from "../notifier/mine_notify";
 import { logger } from "../service/logger";
-import { keepShelfChapters } from "../service/offline/shelf_keeper";
 import { getToken } from "../service/util";
 import { useOnReturn } from "../toolkit/navigator";
 import { isRegistered, read } from "../toolkit/providers";
@@ -49,7 +48,10 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
 
   protected async fetchPage(page: number): Promise<BookshelfEntity[]> {
     const books = await this.shelf.getBooks(page);
-    if (page === 1) void keepShelfChapters(books);
+    // Loaded when needed: the first screen carries no offline machinery.
+    if (page === 1) {
+      void import("../service/offline/shelf_keeper").then((m) => m.keepShelfChapters(books)).catch(() => {});
+    }
     return books;
   }
 
