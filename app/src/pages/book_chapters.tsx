@@ -1,18 +1,26 @@
-/** A book's table of contents, opened scrolled to the chapter read last, which is marked red. */
-import type { ReactNode } from "react";
+/**
+ * A book's table of contents, opened scrolled to the chapter read last, which is marked red.
+ * Serials run to tens of thousands of chapters: only the rows on screen are drawn, and a filter
+ * finds a chapter by its number or its title.
+ */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
 import { AppBar, Scaffold } from "../components/common/app_bar";
-import { ListView } from "../components/common/list_view";
 import { quietly } from "../components/common/quietly";
 import { ScrollController } from "../components/common/scroll_controller";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
 import { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
+import { ReaderNotify } from "../notifier/reader_notify";
 import { AppContext, routeName } from "../service/app_context";
+import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
+import { useWatch } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
+import { type FilterIndex, filterChapters, filterIndex } from "./chapter_filter";
 import "../components/common/pages.css";
 
 export interface BookChaptersProps {
@@ -24,6 +32,8 @@ export interface ChapterListServices {
   lastChapter: (novelId: string) => Promise<string | undefined>;
   rememberChapter: (novelId: string, chapterId: string) => Promise<void>;
   openReader: (novelId: string) => Promise<void>;
+  /** The book's chapters kept on the device. */
+  keptChapters?: (novelId: string) => Promise<ReadonlySet<string>>;
 }
 
 const defaultServices: ChapterListServices = {
@@ -39,6 +49,7 @@ const defaultServices: ChapterListServices = {
       ? replaceReaderBeneath(nav, novelId)
       : AppContext.redirect("/reader", { novelId });
   },
+  keptChapters: async (novelId) => (await chapterStore()?.keptOf(novelId)) ?? new Set(),
 };
 
 /** Whether the page under the contents on top is the reader of this book (its 目录 was opened). */
@@ -63,11 +74,21 @@ export function chapterListOffset(position: number, itemExtent: number, safeHeig
   return Math.max(offset, 0);
 }
 
+/** Far enough for any list: the controller keeps a jump within the scroll range. */
+const END_OFFSET = Number.MAX_SAFE_INTEGER;
+
 export class _BookChaptersState extends State<BookChaptersProps> {
   chapters: ChapterEntity[] = [];
   currentChapterId: string | undefined;
+  /** Identifiers of the chapters kept on the device. */
+  kept: ReadonlySet<string> = new Set();
   scrollController = new ScrollController();
   readonly itemExtent = h(36);
+  filter = "";
+  reversed = false;
+  /** Positions in `chapters` of the rows shown, in the order shown. */
+  rows: number[] = [];
+  private index: FilterIndex | undefined;
 
   constructor(private readonly services: ChapterListServices = defaultServices) {
     super();
@@ -85,13 +106,57 @@ export class _BookChaptersState extends State<BookChaptersProps> {
     }
     const chapters = (reply.result ?? []).map((json: unknown) => ChapterEntity.fromJson(json));
     const currentChapterId = await this.services.lastChapter(novelId);
-    const k = chapters.findIndex((c) => c.id === currentChapterId);
-    const offset = chapterListOffset(k, this.itemExtent, ScreenMetrics.safeHeight);
     this.setState(() => {
       this.chapters = chapters;
       this.currentChapterId = currentChapterId;
+      this.index = undefined;
+      this.rows = this.shownRows();
     });
-    if (this.mounted) this.scrollController.jumpTo(offset);
+    if (this.mounted) this.jumpToCurrent();
+    const kept = await this.services.keptChapters?.(novelId).catch(() => undefined);
+    if (kept && kept.size > 0) this.setState(() => (this.kept = kept));
+  }
+
+  /** The row of the chapter read last (the first of its id), half a screen down. */
+  jumpToCurrent(): void {
+    const k = this.rows.findIndex((i) => this.chapters[i].id === this.currentChapterId);
+    this.scrollController.jumpTo(chapterListOffset(k, this.itemExtent, ScreenMetrics.safeHeight));
+  }
+
+  setFilter(text: string): void {
+    this.setState(() => {
+      this.filter = text;
+      this.rows = this.shownRows();
+    });
+    this.scrollController.jumpTo(0);
+  }
+
+  toggleOrder(): void {
+    this.setState(() => {
+      this.reversed = !this.reversed;
+      this.rows = this.shownRows();
+    });
+    this.scrollController.jumpTo(0);
+  }
+
+  jumpToTop(): void {
+    this.scrollController.jumpTo(0);
+  }
+
+  jumpToBottom(): void {
+    this.scrollController.jumpTo(END_OFFSET);
+  }
+
+  private shownRows(): number[] {
+    let rows: number[];
+    if (this.filter.trim() === "") {
+      rows = Array.from({ length: this.chapters.length }, (_, i) => i);
+    } else {
+      // Folded once, at the first filter: opening the contents stays cheap.
+      this.index ??= filterIndex(this.chapters.map((c) => c.title));
+      rows = filterChapters(this.index, this.filter);
+    }
+    return this.reversed ? rows.reverse() : rows;
   }
 
   async onChapterTap(chapter: ChapterEntity): Promise<void> {
@@ -105,24 +170,102 @@ export class _BookChaptersState extends State<BookChaptersProps> {
   }
 }
 
+function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
+  const ref = useRef<HTMLElement>(null);
+  const getScrollElement = useCallback(() => ref.current, []);
+  const virtualizer = useVirtualizer({
+    count: s.rows.length,
+    getScrollElement,
+    estimateSize: () => s.itemExtent,
+    overscan: 8,
+    initialRect: { width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight },
+  });
+  const controller = s.scrollController;
+  useLayoutEffect(() => {
+    controller.attach(ref.current ?? undefined);
+    return () => controller.attach(undefined);
+  }, [controller]);
+  // The rows may have come: a jump asked for before them is applied now.
+  useLayoutEffect(() => {
+    controller.afterLayout();
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <section
+      ref={ref}
+      aria-label="目录"
+      className="list-view chapter-list"
+      onScroll={() => controller.onScroll()}
+    >
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {items.map((item) => {
+          const i = s.rows[item.index];
+          const chapter = s.chapters[i];
+          const current = chapter.id === s.currentChapterId;
+          return (
+            <button
+              key={item.key}
+              type="button"
+              className={`chapter-row${current ? " current" : ""}`}
+              aria-current={current ? "true" : undefined}
+              style={{
+                height: s.itemExtent,
+                position: "absolute",
+                top: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+              onClick={() => quietly(s.onChapterTap(chapter))}
+            >
+              <span>{`${i + 1}. ${chapter.title}`}</span>
+              {s.kept.has(chapter.id) ? <small className="chapter-kept">已缓存</small> : null}
+            </button>
+          );
+        })}
+      </div>
+      {s.rows.length === 0 && s.chapters.length > 0 ? <p className="chapter-none">没有找到章节</p> : null}
+    </section>
+  );
+}
+
 export function BookChapters(props: BookChaptersProps): ReactNode {
   const s = useStateObject(() => new _BookChaptersState(), props);
+  const night = useWatch(ReaderNotify).mode === "night";
+  const ink = night ? "#d8d8d8" : "#000000";
   return (
-    <Scaffold appBar={<AppBar title="目录" color="#000000" leading={<LeadingButton color="#000000" />} />}>
-      <ListView controller={s.scrollController} label="目录">
-        {s.chapters.map((chapter, i) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by place; ids may repeat
-            key={i}
-            type="button"
-            className={`chapter-row${chapter.id === s.currentChapterId ? " current" : ""}`}
-            style={{ height: s.itemExtent }}
-            onClick={() => quietly(s.onChapterTap(chapter))}
-          >
-            <span>{`${i + 1}. ${chapter.title}`}</span>
-          </button>
-        ))}
-      </ListView>
+    <Scaffold
+      style={night ? { background: "#161616", color: ink } : undefined}
+      appBar={
+        <AppBar
+          title="目录"
+          color={ink}
+          background={night ? "#161616" : undefined}
+          leading={<LeadingButton color={ink} />}
+        />
+      }
+    >
+      <div className={`chapter-tools${night ? " night" : ""}`}>
+        <input
+          type="search"
+          className="chapter-filter"
+          aria-label="查找章节"
+          placeholder="章节名或章号，如 1500"
+          enterKeyHint="search"
+          value={s.filter}
+          onChange={(e) => s.setFilter(e.target.value)}
+        />
+        <button type="button" onClick={() => s.jumpToTop()}>
+          跳到顶部
+        </button>
+        <button type="button" onClick={() => s.jumpToBottom()}>
+          跳到底部
+        </button>
+        <button type="button" aria-pressed={s.reversed} onClick={() => s.toggleOrder()}>
+          倒序
+        </button>
+      </div>
+      <div className={`chapter-list-box${night ? " night" : ""}`}>
+        <ChapterRows s={s} />
+      </div>
     </Scaffold>
   );
 }

@@ -92,6 +92,13 @@ export class ChapterStore {
     return (await this.load()).has(keyOf(novelId, chapterId));
   }
 
+  /** Identifiers of a book's chapters kept, without touching them. */
+  async keptOf(novelId: string): Promise<Set<string>> {
+    const kept = new Set<string>();
+    for (const entry of (await this.load()).values()) if (entry.n === novelId) kept.add(entry.c);
+    return kept;
+  }
+
   /**
    * Keeps a chapter record; `from` names the chapter it was asked for as the neighbour of, so the
    * way between the two is known offline.
