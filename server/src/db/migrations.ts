@@ -4,6 +4,7 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
+import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
 
 export type { Engine };
@@ -193,6 +194,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     "0100_sign_in_limits": signInLimitsMigration(identity, idColumn),
     "0110_catalogue_index": catalogueIndexMigration(engine),
+    "0120_chapter_search": chapterSearchMigration(engine),
   };
 }
 

@@ -6,6 +6,7 @@ import { type Kysely, sql } from "kysely";
 import { novelGramRows, searchText } from "../db/migrations_catalogue.js";
 import type { Database } from "../db/schema.js";
 import { foldText, type WordQuery, wordQuery } from "../services/grams.js";
+import { indexChapters, reindexChapter } from "./book_search.js";
 
 export type Db = Kysely<Database>;
 
@@ -391,6 +392,7 @@ export async function appendChapters(
       });
       const ids = await trx.insertInto("chapter").values(rows).returning("id").execute();
       lastId = ids[ids.length - 1].id;
+      await indexChapters(trx, novelId, rows);
     }
     await trx
       .updateTable("novel")
@@ -405,6 +407,40 @@ export async function appendChapters(
   });
   catalogueChanged();
   return added;
+}
+
+/**
+ * Replaces a chapter's text (a correction), keeping the book's word count and its search index;
+ * false when the book has no chapter at that position.
+ */
+export async function replaceChapterContent(
+  db: Db,
+  novelId: number,
+  idx: number,
+  content: string,
+  now: number,
+): Promise<boolean> {
+  const replaced = await within(db, async (trx) => {
+    await bumpVersion(trx);
+    const old = await trx
+      .selectFrom("chapter")
+      .select(["id", "content", "words"])
+      .where("novel_id", "=", novelId)
+      .where("idx", "=", idx)
+      .executeTakeFirst();
+    if (!old) return false;
+    const words = countWords(content);
+    await trx.updateTable("chapter").set({ content, words }).where("id", "=", old.id).execute();
+    await trx
+      .updateTable("novel")
+      .set((eb) => ({ words_count: eb("words_count", "+", words - old.words), updated_at: now }))
+      .where("id", "=", novelId)
+      .execute();
+    await reindexChapter(trx, novelId, idx, old.content, content);
+    return true;
+  });
+  if (replaced) catalogueChanged();
+  return replaced;
 }
 
 export async function createNovel(db: Db, novel: NewNovel, now: number): Promise<number> {
