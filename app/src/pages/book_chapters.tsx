@@ -43,12 +43,7 @@ const defaultServices: ChapterListServices = {
   rememberChapter: async (novelId, chapterId) => {
     await Promise.all([storage.set(novelId, chapterId), readingPlaces().recordNow(novelId, chapterId, 0)]);
   },
-  openReader: (novelId) => {
-    const nav = navigatorKey.currentState;
-    return nav && readerBeneath(nav, novelId)
-      ? replaceReaderBeneath(nav, novelId)
-      : AppContext.redirect("/reader", { novelId });
-  },
+  openReader: (novelId) => openReaderOver(novelId),
   keptChapters: async (novelId) => (await chapterStore()?.keptOf(novelId)) ?? new Set(),
 };
 
@@ -61,9 +56,14 @@ export function readerBeneath(nav: NavigatorState, novelId: string): boolean {
   return url.pathname === "/reader" && url.searchParams.get("novelId") === novelId;
 }
 
-/** The chosen chapter replaces the reader the contents were opened from: one back leaves it. */
-function replaceReaderBeneath(nav: NavigatorState, novelId: string): Promise<void> {
-  void nav.popAndReplaceNamed(routeName("/reader", { novelId }));
+/**
+ * Opens the reader of a book from a page above it (the contents, the search): the reader the page
+ * was opened from is replaced, so one back leaves it.
+ */
+export function openReaderOver(novelId: string, args: Record<string, string> = {}): Promise<void> {
+  const nav = navigatorKey.currentState;
+  if (!nav || !readerBeneath(nav, novelId)) return AppContext.redirect("/reader", { novelId, ...args });
+  void nav.popAndReplaceNamed(routeName("/reader", { novelId, ...args }));
   return nav.settled();
 }
 

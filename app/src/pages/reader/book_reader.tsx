@@ -18,7 +18,7 @@ import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
 
-export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
+export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): ReactNode {
   const context = useOptionalBuildContext();
   const onOpened = useCallback(() => {
     // From now on the reader follows its place; an address naming the first chapter would reopen it.
@@ -26,7 +26,10 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
       context.navigator.rename(context.route, routeName("/reader", { novelId }));
     }
   }, [chapterId, novelId, context]);
-  const props = useMemo(() => ({ novelId, chapterId, onOpened }), [novelId, chapterId, onOpened]);
+  const props = useMemo(
+    () => ({ novelId, chapterId, at, hit, onOpened }),
+    [novelId, chapterId, at, hit, onOpened],
+  );
   const s = useStateObject<BookReaderProps, _BookReaderState>(
     () => new _BookReaderState(readerSource()),
     props,
@@ -63,7 +66,7 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
-          mark={spokenMark}
+          mark={spokenMark ?? (s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined)}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
         {s.newerOffer && (

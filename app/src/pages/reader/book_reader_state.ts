@@ -14,6 +14,9 @@ import { NEAR_PAGES, PageController } from "./page_controller";
 export interface BookReaderProps {
   novelId: string;
   chapterId?: string;
+  /** With `chapterId`: the offset to open at (a search hit), and the hit's length, marked. */
+  at?: string;
+  hit?: string;
   /** The reader now follows its place: the address should no longer name a chapter. */
   onOpened?: () => void;
 }
@@ -94,6 +97,24 @@ export interface ResumeMark {
   index: number;
 }
 
+/** A search hit on the page shown, marked until the page is turned. */
+export interface HitMark {
+  chapterId: string;
+  page: number;
+  /** The range in the page's text. */
+  start: number;
+  end: number;
+}
+
+/** The search hit an address names: `at` and `hit` as whole numbers, the length at least 1. */
+export function addressedHit(
+  props: Pick<BookReaderProps, "at" | "hit">,
+): { offset: number; length: number } | undefined {
+  if (props.at === undefined || !/^\d{1,9}$/.test(props.at)) return undefined;
+  const length = props.hit !== undefined && /^\d{1,4}$/.test(props.hit) ? Number(props.hit) : 0;
+  return { offset: Number(props.at), length };
+}
+
 /** How long the mark of the place's line stays. */
 export const RESUME_MARK_MS = 4000;
 
@@ -137,6 +158,8 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The line holding the place, marked after opening on a page that begins before it. */
   resumeMark: ResumeMark | undefined = undefined;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The search hit opened at, until the page is turned. */
+  hitMark: HitMark | undefined = undefined;
   private stopNewer: (() => void) | undefined;
   /** The place opened at: a late newer place moves a reader still on it, and is offered otherwise. */
   private openedAt: { chapterId: string; offset: number } | undefined;
@@ -190,6 +213,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (chapterId === undefined && place) chapterId = place.chapterId;
     else if (chapterId === undefined) chapterId = await this.source.chapters.lastChapterId(novelId);
     if (place && place.chapterId === chapterId) offset = place.offset;
+    const hit = this.widget.chapterId === undefined ? undefined : addressedHit(this.widget);
+    if (hit) offset = hit.offset;
     logger.info(`novelId; ${novelId}, chapterId: ${chapterId ?? null}`);
     const chapter = await this.source.chapters.getCurrentChapter(
       novelId,
@@ -207,7 +232,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (page > 0) this.pageController.jumpToPage(page);
     this.shown(chapter, page);
     this.openedAt = { chapterId: chapter.id, offset: this.anchor.offset };
-    this.markResume(chapter, offset);
+    if (hit) this.markHit(chapter, hit);
+    else this.markResume(chapter, offset);
     this.widget.onOpened?.();
     const newer = this.newerWhileOpening;
     this.newerWhileOpening = undefined;
@@ -291,6 +317,23 @@ export class _BookReaderState extends State<BookReaderProps> {
     this.resumeTimer = setTimeout(() => this.clearResumeMark(), RESUME_MARK_MS);
   }
 
+  /** The hit's part on the page holding its first character. */
+  private markHit(chapter: ChapterEntity, hit: { offset: number; length: number }): void {
+    if (hit.length === 0) return;
+    const page = pageOfOffset(chapter, hit.offset);
+    const start = chapter.pageStarts?.[page] ?? 0;
+    const end = chapter.pageStarts?.[page + 1] ?? Number.POSITIVE_INFINITY;
+    this.setState(
+      () =>
+        (this.hitMark = {
+          chapterId: chapter.id,
+          page,
+          start: hit.offset - start,
+          end: Math.min(hit.offset + hit.length, end) - start,
+        }),
+    );
+  }
+
   private clearResumeMark(): void {
     if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
     this.resumeTimer = undefined;
@@ -310,6 +353,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The paged view settled on another page of the chapter shown. */
   onPageShown = (page: number): void => {
     if (this.resumeMark && this.resumeMark.page !== page) this.clearResumeMark();
+    if (this.hitMark && this.hitMark.page !== page) this.setState(() => (this.hitMark = undefined));
     if (this.chapter && !this.preview) this.shown(this.chapter, page);
   };
 
@@ -346,6 +390,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   };
 
   private async relayout(chapter: ChapterEntity, markPlace = false): Promise<void> {
+    if (this.hitMark) this.setState(() => (this.hitMark = undefined));
     const offset = () => (this.anchor.chapter === chapter ? this.anchor.offset : 0);
     const current = () => this.mounted && this.chapter === chapter;
     try {

@@ -5,6 +5,7 @@
 import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/format_size.svg?raw";
 import listIcon from "@material-symbols/svg-400/outlined/list.svg?raw";
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
 import type { ReactNode } from "react";
 import { Icon } from "../../components/common/icon";
 import { IconLabelVertical } from "../../components/recommend/IconLabelVertical";
@@ -51,6 +52,11 @@ export class _BottomMenuState extends State<BottomMenuProps> {
   onContents = (): void => {
     const chapter = this.widget.chapter;
     if (chapter) void AppContext.redirect("/bookChapters", { novelId: chapter.novelId });
+  };
+
+  onSearch = (): void => {
+    const chapter = this.widget.chapter;
+    if (chapter) void AppContext.redirect("/bookSearch", { novelId: chapter.novelId });
   };
 
   onDayNight = (): void => {
@@ -113,6 +119,11 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
           icon={<Icon svg={listIcon} size={24} color={font.css} />}
           label={<span className="reader-entry-label">目录</span>}
           onTap={s.onContents}
+        />
+        <IconLabelVertical
+          icon={<Icon svg={searchIcon} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">搜索</span>}
+          onTap={s.onSearch}
         />
         <IconLabelVertical
           icon={<Icon svg={brightness} size={24} color={font.css} />}
