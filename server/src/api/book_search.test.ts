@@ -98,7 +98,7 @@ describeEngines("search in a book", (h) => {
       if (page.next === null) break;
       body = { ...body, ...page.next };
     }
-    const expected = many.flatMap((c, i) => (i % 3 === 0 ? [`${i}@2`, `${i}@4`, `${i}@6`] : []));
+    const expected = many.flatMap((_c, i) => (i % 3 === 0 ? [`${i}@2`, `${i}@4`, `${i}@6`] : []));
     expect(seen).toEqual(expected);
   });
 

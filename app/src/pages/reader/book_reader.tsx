@@ -35,6 +35,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     props,
   );
   const spokenMark = useFollowVoice(s);
+  const hitMark = s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined;
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
   const layout = s.preview?.layout ?? pagination().pageLayoutOf(s.chapter);
@@ -66,7 +67,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
-          mark={spokenMark ?? (s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined)}
+          mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
         {s.newerOffer && (
