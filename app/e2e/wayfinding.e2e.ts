@@ -222,4 +222,75 @@ describe("a serial of 20 000 chapters", () => {
     // Offline the requests failed on the way, as they should; nothing else went wrong.
     expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
+
+  /** Lines of the page on screen that reach into the header or footer band. */
+  async function coveredLines(): Promise<number> {
+    return h.page.evaluate(() => {
+      const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
+      const header = entry.querySelector(".reader-page-header")!.getBoundingClientRect();
+      const footer = entry.querySelector(".reader-page-footer")!.getBoundingClientRect();
+      let covered = 0;
+      for (const text of entry.querySelectorAll<HTMLElement>(".reader-page-text")) {
+        const range = document.createRange();
+        range.selectNodeContents(text);
+        for (const r of range.getClientRects()) {
+          if (r.right < 0 || r.left > 360 || r.width === 0) continue;
+          if (r.top < header.bottom || r.bottom > footer.top) covered++;
+        }
+      }
+      return covered;
+    });
+  }
+
+  test("the page information, once switched on in 设置, sits in bands no line reaches", async () => {
+    await h.page.goBack();
+    await expect.poll(() => routeOnTop(h.page)).toMatch(/^\/reader/);
+    expect(await top(h.page).locator(".reader-page-header").count()).toBe(0);
+    await openMenu("夜间");
+    await openMenu("设置");
+    const row = h.page.locator(".reader-settings .reader-settings-row", { hasText: "页眉页脚" });
+    await expect
+      .poll(() => row.getByRole("button", { name: "关" }).getAttribute("aria-pressed"))
+      .toBe("true");
+    await row.getByRole("button", { name: "开" }).click();
+    await h.page.waitForTimeout(300);
+    await h.page.goBack();
+    await h.page.waitForTimeout(300);
+    await h.page.touchscreen.tap(320, 345);
+    const header = top(h.page).locator(".reader-page-header");
+    const footer = top(h.page).locator(".reader-page-footer");
+    await expect.poll(() => header.textContent()).toBe("第1500章 长街");
+    const place = footer.locator(".reader-page-footer-place");
+    await expect.poll(() => place.textContent()).toMatch(/^\d+\/\d+ {2}7\.\d%$/);
+    const pageNow = Number((await place.textContent())?.split("/")[0]);
+    expect(await footer.textContent()).toMatch(/\d\d:\d\d/);
+    expect(await coveredLines()).toBe(0);
+    await settledShot(h, "wayfinding-page-info-day");
+    await h.page.touchscreen.tap(320, 345);
+    await expect.poll(() => place.textContent()).toMatch(new RegExp(`^${pageNow + 1}/`));
+    expect(await coveredLines()).toBe(0);
+    await openMenu("日间");
+    await h.page.touchscreen.tap(320, 345);
+    await settledShot(h, "wayfinding-page-info-night");
+    expect(await coveredLines()).toBe(0);
+  });
+
+  test("the slider in the bottom menu moves by chapter, naming the chapter while it is dragged", async () => {
+    const slider = top(h.page).getByRole("slider", { name: "全书进度" });
+    await h.page.touchscreen.tap(180, 345);
+    await slider.waitFor();
+    expect(await slider.getAttribute("max")).toBe(String(CHAPTERS - 1));
+    expect(await slider.inputValue()).toBe("1499");
+    await slider.focus();
+    await h.page.keyboard.down("ArrowRight");
+    const label = top(h.page).locator(".reader-book-slider-label");
+    await expect.poll(() => label.textContent()).toBe("第1501章 出山 1501/20000");
+    await settledShot(h, "wayfinding-slider-night");
+    await h.page.keyboard.up("ArrowRight");
+    await expect.poll(() => top(h.page).locator(".reader-top-title").textContent()).toBe("第1501章 出山");
+    expect(await label.count()).toBe(0);
+    await expect.poll(() => slider.inputValue()).toBe("1500");
+    await expect.poll(() => top(h.page).locator(".reader-page-header").textContent()).toBe("第1501章 出山");
+    expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
+  });
 });

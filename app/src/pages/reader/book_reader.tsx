@@ -13,6 +13,7 @@ import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
+import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
@@ -50,6 +51,10 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     pagination().resize(safeWidth, safeHeight);
     s.screenChanged();
   }, [safeWidth, safeHeight, s]);
+  const pageInfo = layout.pageInfo === true;
+  useEffect(() => {
+    if (pageInfo) s.loadHeads();
+  }, [pageInfo, s]);
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -70,6 +75,9 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
+        {pageInfo && s.chapter && (
+          <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
+        )}
         {s.newerOffer && (
           <div className="reader-newer" role="status">
             <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
@@ -111,6 +119,8 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           onPrevChapter={s.onPrevChapter}
           pageController={s.pageController}
           onSettingsOpen={s.settingsOpened}
+          heads={s.heads}
+          onChapterChosen={s.openChapterAt}
         />
       </div>
     </div>

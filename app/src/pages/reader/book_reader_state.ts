@@ -8,6 +8,7 @@ import type { PlaceEntity } from "../../model/entity/place_entity";
 import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
 import { type HeadPages, type HeadRequest, pageOfOffset } from "../../service/paginate/chapter_loader";
+import { Notifier } from "../../toolkit/listenable";
 import { State } from "../../toolkit/state";
 import { NEAR_PAGES, PageController } from "./page_controller";
 
@@ -49,6 +50,10 @@ export interface ReaderChapters {
   neighbourUnavailable(step: "next" | "prev", retry: () => void): void;
   /** There is no chapter that way: the book ends (or begins) here. */
   atBookEdge(step: "next" | "prev"): void;
+  /** The book's chapters in order, without text (the progress slider, the book's percentage). */
+  chapterList?(novelId: string): Promise<ChapterEntity[]>;
+  /** A chapter chosen on the slider could not be reached (offline and not kept on the device). */
+  chapterUnavailable?(): void;
 }
 
 /** The reader's pages: cut with the reading settings and the screen in force. */
@@ -115,6 +120,32 @@ export function addressedHit(
   return { offset: Number(props.at), length };
 }
 
+/** The chapter and page on screen, for what is drawn over the pages (the page information). */
+export class ShownPage extends Notifier {
+  chapter: ChapterEntity | undefined;
+  page = 0;
+
+  set(chapter: ChapterEntity, page: number): void {
+    if (chapter === this.chapter && page === this.page) return;
+    this.chapter = chapter;
+    this.page = page;
+    this.notifyListeners();
+  }
+}
+
+/** How far through the book a page is, 0 to 1; undefined while the chapters are not known. */
+export function bookFraction(
+  heads: readonly ChapterEntity[] | undefined,
+  chapter: ChapterEntity | undefined,
+  page: number,
+): number | undefined {
+  if (!heads || heads.length === 0 || !chapter) return undefined;
+  const at = heads.findIndex((c) => c.id === chapter.id);
+  if (at < 0) return undefined;
+  const pages = Math.max(1, chapter.pages?.length ?? 1);
+  return Math.min(1, (at + Math.min(page + 1, pages) / pages) / heads.length);
+}
+
 /** How long the mark of the place's line stays. */
 export const RESUME_MARK_MS = 4000;
 
@@ -158,6 +189,11 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The line holding the place, marked after opening on a page that begins before it. */
   resumeMark: ResumeMark | undefined = undefined;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The chapter and page on screen. */
+  readonly shownPage = new ShownPage();
+  /** The book's chapters without text, once asked for (the slider, the percentage). */
+  heads: ChapterEntity[] | undefined = undefined;
+  private headsLoading: Promise<void> | undefined;
   /** The search hit opened at, until the page is turned. */
   hitMark: HitMark | undefined = undefined;
   private stopNewer: (() => void) | undefined;
@@ -367,6 +403,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.anchor.chapter !== chapter || offset < start || offset >= end) {
       this.anchor = { chapter, offset: start };
     }
+    this.shownPage.set(chapter, at);
     this.source.places.recordPlace(this.novelId, chapter.id, this.anchor.offset);
     this.source.chapters.prefetchNextChapter(this.novelId, chapter.id);
   }
@@ -487,6 +524,7 @@ export class _BookReaderState extends State<BookReaderProps> {
         this.setState(() => {
           this.menuHidden = false;
         });
+        this.loadHeads();
         return;
       case "left": {
         const target = page - 1;
@@ -526,6 +564,43 @@ export class _BookReaderState extends State<BookReaderProps> {
         return;
       }
     }
+  };
+
+  /** Asks once for the book's chapters; a failure leaves them unknown, to be asked again later. */
+  loadHeads(): void {
+    const list = this.source.chapters.chapterList;
+    if (this.heads || this.headsLoading || !list) return;
+    this.headsLoading = list(this.novelId)
+      .then((heads) => this.setState(() => (this.heads = heads)))
+      .catch((e: unknown) => logger.info(`chapter list not loaded: ${e instanceof Error ? e.message : e}`))
+      .finally(() => {
+        this.headsLoading = undefined;
+      });
+  }
+
+  /** The progress slider let go at a chapter: it opens at its first page. */
+  openChapterAt = async (position: number): Promise<void> => {
+    const head = this.heads?.[position];
+    if (!head || head.id === this.chapter?.id) return;
+    let chapter: MaybeChapter;
+    try {
+      chapter = await this.source.chapters.getCurrentChapter(this.novelId, head.id, undefined);
+    } catch (e) {
+      // The server client has told the reader; offline, the chapter is simply not there.
+      if (!(e instanceof EnvelopeError)) this.source.chapters.chapterUnavailable?.();
+      return;
+    }
+    if (!chapter || !this.mounted) return;
+    const target = chapter;
+    this.setState(() => {
+      this.chapter = target;
+      this.preview = undefined;
+      this.hitMark = undefined;
+    });
+    this.anchor = { chapter: target, offset: 0 };
+    this.pageController.jumpToPage(0);
+    this.shown(target, 0);
+    if (!this.source.pager.isPagedNow(target)) void this.relayout(target);
   };
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */
