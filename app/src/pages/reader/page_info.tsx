@@ -15,6 +15,9 @@ function clockText(now: Date): string {
   return `${String(now.getHours()).padStart(2, "0")}:${String(now.getMinutes()).padStart(2, "0")}`;
 }
 
+/** Milliseconds to the next minute's turn (a little past it, so the minute has changed). */
+const toNextMinute = (at: Date) => 60_050 - (at.getSeconds() * 1000 + at.getMilliseconds());
+
 /** The time now, again at each minute's turn. */
 function useClock(): string {
   const [now, setNow] = useState(() => new Date());
@@ -23,11 +26,10 @@ function useClock(): string {
     const tick = () => {
       const at = new Date();
       setNow(at);
-      timer = setTimeout(tick, 60_000 - (at.getSeconds() * 1000 + at.getMilliseconds()) + 50);
+      timer = setTimeout(tick, toNextMinute(at));
     };
-    timer = setTimeout(tick, 60_000 - (now.getSeconds() * 1000 + now.getMilliseconds()) + 50);
+    timer = setTimeout(tick, toNextMinute(new Date()));
     return () => clearTimeout(timer);
-    // biome-ignore lint/correctness/useExhaustiveDependencies: started once; each tick sets the next
   }, []);
   return clockText(now);
 }
