@@ -10,17 +10,19 @@ import { quietly } from "../components/common/quietly";
 import { ScrollController } from "../components/common/scroll_controller";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
-import { ChapterModel } from "../model/chapter_model";
+import type { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
 import { ReaderNotify } from "../notifier/reader_notify";
+import { whenIdle } from "../platform/lifecycle";
 import { AppContext, routeName } from "../service/app_context";
+import { chapterListReply } from "../service/chapter_list";
 import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { useWatch } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
-import { type FilterIndex, filterChapters, filterIndex } from "./chapter_filter";
+import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
 import "../components/common/pages.css";
 
 export interface BookChaptersProps {
@@ -37,7 +39,7 @@ export interface ChapterListServices {
 }
 
 const defaultServices: ChapterListServices = {
-  getChapterList: (novelId) => ChapterModel.getChapterList(novelId),
+  getChapterList: (novelId) => chapterListReply(novelId),
   lastChapter: (novelId) => storage.get(novelId, "text"),
   // A chosen chapter opens at its first page: it becomes the place too, the newest one.
   rememberChapter: async (novelId, chapterId) => {
@@ -74,6 +76,9 @@ export function chapterListOffset(position: number, itemExtent: number, safeHeig
   return Math.max(offset, 0);
 }
 
+/** Titles read for the filter in one idle slice (a few ms on a slow phone). */
+const TITLES_PER_SLICE = 1000;
+
 /** Far enough for any list: the controller keeps a jump within the scroll range. */
 const END_OFFSET = Number.MAX_SAFE_INTEGER;
 
@@ -100,12 +105,14 @@ export class _BookChaptersState extends State<BookChaptersProps> {
 
   async getChapterList(): Promise<void> {
     const { novelId } = this.widget;
+    // Both at once: the store's answer need not wait for the network's.
+    const remembered = this.services.lastChapter(novelId);
     const reply = await this.services.getChapterList(novelId);
     if (reply.result !== undefined && !Array.isArray(reply.result)) {
       throw new TypeError("/api/chapter/list: the result must be an array");
     }
     const chapters = (reply.result ?? []).map((json: unknown) => ChapterEntity.fromJson(json));
-    const currentChapterId = await this.services.lastChapter(novelId);
+    const currentChapterId = await remembered;
     this.setState(() => {
       this.chapters = chapters;
       this.currentChapterId = currentChapterId;
@@ -113,6 +120,7 @@ export class _BookChaptersState extends State<BookChaptersProps> {
       this.rows = this.shownRows();
     });
     if (this.mounted) this.jumpToCurrent();
+    void this.readTitlesWhenIdle(chapters);
     const kept = await this.services.keptChapters?.(novelId).catch(() => undefined);
     if (kept && kept.size > 0) this.setState(() => (this.kept = kept));
   }
@@ -147,13 +155,26 @@ export class _BookChaptersState extends State<BookChaptersProps> {
     this.scrollController.jumpTo(END_OFFSET);
   }
 
+  /** The titles as the filter reads them, a slice in each idle moment: no long task at the open. */
+  private async readTitlesWhenIdle(chapters: ChapterEntity[]): Promise<void> {
+    const titles = chapters.map((c) => c.title);
+    const index: FilterIndex = { folded: [], numbers: [] };
+    this.index = index;
+    while (index.folded.length < titles.length) {
+      await whenIdle();
+      if (this.index !== index || !this.mounted) return;
+      extendIndex(index, titles, index.folded.length + TITLES_PER_SLICE);
+    }
+  }
+
   private shownRows(): number[] {
     let rows: number[];
     if (this.filter.trim() === "") {
       rows = Array.from({ length: this.chapters.length }, (_, i) => i);
     } else {
-      // Folded once, at the first filter: opening the contents stays cheap.
-      this.index ??= filterIndex(this.chapters.map((c) => c.title));
+      // A filter typed before the idle reading ended finishes it.
+      const titles = this.chapters.map((c) => c.title);
+      this.index = extendIndex(this.index ?? { folded: [], numbers: [] }, titles, titles.length);
       rows = filterChapters(this.index, this.filter);
     }
     return this.reversed ? rows.reverse() : rows;

@@ -122,7 +122,16 @@ export interface FilterIndex {
 
 /** What the filter reads of each title, made once per list (20 000 titles take a few ms). */
 export function filterIndex(titles: readonly string[]): FilterIndex {
-  return { folded: titles.map(foldFilter), numbers: titles.map(titleNumber) };
+  return extendIndex({ folded: [], numbers: [] }, titles, titles.length);
+}
+
+/** Reads the titles up to `upTo` into the index, so a long list is read a slice at a time. */
+export function extendIndex(index: FilterIndex, titles: readonly string[], upTo: number): FilterIndex {
+  for (let i = index.folded.length; i < Math.min(upTo, titles.length); i++) {
+    index.folded.push(foldFilter(titles[i]));
+    index.numbers.push(titleNumber(titles[i]));
+  }
+  return index;
 }
 
 /**

@@ -2,9 +2,9 @@
  * The reader's chapters come from chapter loading, its pages from the pagination, its remembered
  * chapter from the store and its place from the keeper of places.
  */
-import { ChapterModel } from "../../model/chapter_model";
 import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { AppContext } from "../../service/app_context";
+import { chapterListReply } from "../../service/chapter_list";
 import { chapterTitle, enterChapter, type Pagination, pagination } from "../../service/paginate";
 import { type ReadingPlaces, readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
@@ -27,7 +27,7 @@ export function readerChapters(pages: Pagination): ReaderChapters {
         onPressed: retry,
       }),
     chapterList: async (novelId) => {
-      const reply = await ChapterModel.getChapterList(novelId);
+      const reply = await chapterListReply(novelId);
       if (!Array.isArray(reply.result)) return [];
       return reply.result.map((json: unknown) => ChapterEntity.fromJson(json));
     },

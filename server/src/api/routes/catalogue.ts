@@ -175,15 +175,27 @@ function neighbourEndpoint(path: string, step: 1 | -1) {
   });
 }
 
-const listChapterEndpoint = endpoint<{ novelId?: string }>({
-  path: "/api/chapter/list",
-  auth: "none",
-  data: dataSchema({ novelId: text() }, ["novelId"]),
-  async handle(ctx, { body }) {
-    const novelId = await requireNovel(ctx, body.novelId);
-    return (await listChapterHeads(ctx.db, novelId)).map(chapterHeadRecord);
-  },
-});
+/**
+ * A book's contents, kept until the catalogue changes: a serial's list runs to megabytes, read
+ * and compressed once rather than at every open of the contents.
+ */
+function listChapterEndpoint(cache: ReplyCache) {
+  const key = (novelId: string) => `chapters/${novelId}`;
+  return endpoint<{ novelId?: string }>({
+    path: "/api/chapter/list",
+    auth: "none",
+    data: dataSchema({ novelId: text() }, ["novelId"]),
+    ready(body) {
+      return body.novelId === undefined ? undefined : keptReply(cache, key(body.novelId));
+    },
+    async handle(ctx, { body }) {
+      const novelId = await requireNovel(ctx, body.novelId);
+      return obtained(cache, key(String(novelId)), async () =>
+        (await listChapterHeads(ctx.db, novelId)).map(chapterHeadRecord),
+      );
+    },
+  });
+}
 
 type BookSearchBody = { novelId?: string; q?: string; index?: number; offset?: number; perpage?: number };
 
@@ -292,7 +304,7 @@ export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
     getChapterEndpoint(chapters),
     neighbourEndpoint("/api/chapter/getNextChapter", 1),
     neighbourEndpoint("/api/chapter/getPrevChapter", -1),
-    listChapterEndpoint,
+    listChapterEndpoint(lists),
     searchChapterEndpoint,
     listCategoryEndpoint(lists),
   ] as Endpoint<never>[];
