@@ -14,7 +14,9 @@ for (const name of [
   "pagination",
   "continuity",
   "reading_settings",
+  "contents",
   "server",
+  "book_search",
 ]) {
   const script = `${root}bench/${name}/run.mjs`;
   if (!existsSync(script)) continue;

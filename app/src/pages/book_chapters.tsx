@@ -4,15 +4,14 @@
  * finds a chapter by its number or its title.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type ReactNode, useCallback, useLayoutEffect, useRef } from "react";
-import { AppBar, Scaffold } from "../components/common/app_bar";
+import { type ReactNode, useCallback, useRef } from "react";
+import { ListView } from "../components/common/list_view";
 import { quietly } from "../components/common/quietly";
+import { ReadingScaffold, useNight } from "../components/common/reading_scaffold";
 import { ScrollController } from "../components/common/scroll_controller";
-import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
 import type { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
-import { ReaderNotify } from "../notifier/reader_notify";
 import { whenIdle } from "../platform/lifecycle";
 import { AppContext, routeName } from "../service/app_context";
 import { chapterListReply } from "../service/chapter_list";
@@ -20,7 +19,6 @@ import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
-import { useWatch } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
 import "../components/common/pages.css";
@@ -201,23 +199,9 @@ function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
     overscan: 8,
     initialRect: { width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight },
   });
-  const controller = s.scrollController;
-  useLayoutEffect(() => {
-    controller.attach(ref.current ?? undefined);
-    return () => controller.attach(undefined);
-  }, [controller]);
-  // The rows may have come: a jump asked for before them is applied now.
-  useLayoutEffect(() => {
-    controller.afterLayout();
-  });
   const items = virtualizer.getVirtualItems();
   return (
-    <section
-      ref={ref}
-      aria-label="目录"
-      className="list-view chapter-list"
-      onScroll={() => controller.onScroll()}
-    >
+    <ListView controller={s.scrollController} scrollRef={ref} label="目录" className="chapter-list">
       <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {items.map((item) => {
           const i = s.rows[item.index];
@@ -244,26 +228,15 @@ function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
         })}
       </div>
       {s.rows.length === 0 && s.chapters.length > 0 ? <p className="chapter-none">没有找到章节</p> : null}
-    </section>
+    </ListView>
   );
 }
 
 export function BookChapters(props: BookChaptersProps): ReactNode {
   const s = useStateObject(() => new _BookChaptersState(), props);
-  const night = useWatch(ReaderNotify).mode === "night";
-  const ink = night ? "#d8d8d8" : "#000000";
+  const night = useNight();
   return (
-    <Scaffold
-      style={night ? { background: "#161616", color: ink } : undefined}
-      appBar={
-        <AppBar
-          title="目录"
-          color={ink}
-          background={night ? "#161616" : undefined}
-          leading={<LeadingButton color={ink} />}
-        />
-      }
-    >
+    <ReadingScaffold title="目录">
       <div className={`chapter-tools${night ? " night" : ""}`}>
         <input
           type="search"
@@ -287,6 +260,6 @@ export function BookChapters(props: BookChaptersProps): ReactNode {
       <div className={`chapter-list-box${night ? " night" : ""}`}>
         <ChapterRows s={s} />
       </div>
-    </Scaffold>
+    </ReadingScaffold>
   );
 }

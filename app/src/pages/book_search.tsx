@@ -4,10 +4,8 @@
  * chapters kept on the device are searched, and the page says so.
  */
 import { type ReactNode, useRef } from "react";
-import { AppBar, Scaffold } from "../components/common/app_bar";
 import { quietly } from "../components/common/quietly";
-import { LeadingButton } from "../components/widgets/leading_button";
-import { ReaderNotify } from "../notifier/reader_notify";
+import { ReadingScaffold, useNight } from "../components/common/reading_scaffold";
 import {
   type BookHit,
   type BookSearchParts,
@@ -18,7 +16,6 @@ import {
 } from "../service/book_search";
 import { EnvelopeError } from "../service/http";
 import { chapterStore } from "../service/offline/chapter_store";
-import { useWatch } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { openReaderOver } from "./book_chapters";
 import "../components/common/pages.css";
@@ -116,22 +113,11 @@ function status(s: _BookSearchState): string | undefined {
 
 export function BookSearch(props: BookSearchProps): ReactNode {
   const s = useStateObject(() => new _BookSearchState(), props);
-  const night = useWatch(ReaderNotify).mode === "night";
-  const ink = night ? "#d8d8d8" : "#000000";
+  const night = useNight();
   const input = useRef<HTMLInputElement>(null);
   const said = status(s);
   return (
-    <Scaffold
-      style={night ? { background: "#161616", color: ink } : undefined}
-      appBar={
-        <AppBar
-          title="搜索"
-          color={ink}
-          background={night ? "#161616" : undefined}
-          leading={<LeadingButton color={ink} />}
-        />
-      }
-    >
+    <ReadingScaffold title="搜索">
       <form
         className={`chapter-tools${night ? " night" : ""}`}
         onSubmit={(e) => {
@@ -187,6 +173,6 @@ export function BookSearch(props: BookSearchProps): ReactNode {
           </button>
         ) : null}
       </section>
-    </Scaffold>
+    </ReadingScaffold>
   );
 }

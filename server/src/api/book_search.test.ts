@@ -3,11 +3,17 @@
  * where the last ended, the index kept current by imports, refreshes and corrections, and every
  * bad request answered with a reason.
  */
+import { mkdtempSync, rmSync } from "node:fs";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { Migrator } from "kysely";
 import { describe, expect, it } from "vitest";
+import { migrate, openPostgres, openSqlite } from "../db/index.js";
+import { InlineMigrations } from "../db/migrations.js";
 import { CHAPTERS_PER_PAGE, searchableText, snippet } from "../repo/book_search.js";
 import { appendChapters, createNovel, replaceChapterContent } from "../repo/catalogue.js";
 import { segmentedText } from "../services/segment.js";
-import { describeEngines } from "../testing/harness.js";
+import { createPgDatabase, describeEngines, PG_URL } from "../testing/harness.js";
 
 type Hit = {
   chapterId: string;
@@ -201,5 +207,47 @@ describe("snippets", () => {
       after,
       hit: text.slice(offset, offset + length),
     });
+  });
+});
+
+describe("upgrade of a database of the previous version", () => {
+  it.each(["sqlite", "postgres"] as const)("indexes the chapters it has (%s)", async (engine) => {
+    if (engine === "postgres" && !PG_URL) return;
+    const pg = engine === "postgres" ? await createPgDatabase() : undefined;
+    const dir = mkdtempSync(join(tmpdir(), "qingjian-search-upgrade-"));
+    const db = pg ? openPostgres(pg.url) : openSqlite(join(dir, "old.db"));
+    try {
+      const { error } = await new Migrator({ db, provider: new InlineMigrations(engine) }).migrateTo(
+        "0110_catalogue_index",
+      );
+      if (error) throw error;
+      // The tables as they were: written directly, as no writer of today fits them.
+      // biome-ignore lint/suspicious/noExplicitAny: the tables before the search index
+      const old = db as any;
+      const { id } = await old
+        .insertInto("novel")
+        .values({ title: "旧书", author: "某", created_at: 0, updated_at: 0 })
+        .returning("id")
+        .executeTakeFirstOrThrow();
+      await old
+        .insertInto("chapter")
+        .values(CHAPTERS.map((c, idx) => ({ novel_id: id, idx, title: c.title, content: c.content })))
+        .execute();
+      await migrate(db, engine);
+      const rows = await db
+        .selectFrom("chapter_gram")
+        .select(["idx", "gram"])
+        .where("gram", "=", "林动")
+        .execute();
+      expect(rows.map((r) => r.idx).sort()).toEqual([0, 2, 4]);
+      // Chapters added after the upgrade are indexed as they come.
+      await appendChapters(db, id, [{ title: "新", content: "林动又来了。" }], 0);
+      const after = await db.selectFrom("chapter_gram").select("idx").where("gram", "=", "林动").execute();
+      expect(after.map((r) => r.idx).sort()).toEqual([0, 2, 4, 5]);
+    } finally {
+      await db.destroy();
+      await pg?.drop();
+      rmSync(dir, { recursive: true, force: true });
+    }
   });
 });

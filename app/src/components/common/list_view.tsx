@@ -1,5 +1,5 @@
 /** A vertically scrolling list driven by a `ScrollController`. */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import type { ScrollController } from "./scroll_controller";
 import "./common.css";
 
@@ -9,14 +9,18 @@ export function ListView({
   className,
   style,
   label,
+  scrollRef,
 }: {
   controller: ScrollController;
+  /** The scrolling element, for what reads it besides the controller (a virtualised list). */
+  scrollRef?: RefObject<HTMLElement | null>;
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
   label?: string;
 }): ReactNode {
-  const ref = useRef<HTMLElement>(null);
+  const own = useRef<HTMLElement>(null);
+  const ref = scrollRef ?? own;
   useLayoutEffect(() => {
     controller.attach(ref.current ?? undefined);
     return () => controller.attach(undefined);

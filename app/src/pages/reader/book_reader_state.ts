@@ -326,18 +326,23 @@ export class _BookReaderState extends State<BookReaderProps> {
       }
     }
     if (!chapter || !this.mounted) return;
-    const target = chapter;
+    this.showAt(chapter, place.offset);
+    this.openedAt = { chapterId: chapter.id, offset: this.anchor.offset };
+    this.markResume(chapter, place.offset);
+  }
+
+  /** A chapter fetched apart from the steps (a place, a chapter chosen) shown at an offset. */
+  private showAt(chapter: ChapterEntity, offset: number): void {
     this.setState(() => {
-      this.chapter = target;
+      this.chapter = chapter;
       this.preview = undefined;
       this.newerOffer = undefined;
+      this.hitMark = undefined;
     });
-    this.anchor = { chapter: target, offset: place.offset };
-    const page = pageOfOffset(target, place.offset);
+    this.anchor = { chapter, offset };
+    const page = pageOfOffset(chapter, offset);
     this.pageController.jumpToPage(page);
-    this.shown(target, page);
-    this.openedAt = { chapterId: target.id, offset: this.anchor.offset };
-    this.markResume(target, place.offset);
+    this.shown(chapter, page);
   }
 
   /**
@@ -591,16 +596,8 @@ export class _BookReaderState extends State<BookReaderProps> {
       return;
     }
     if (!chapter || !this.mounted) return;
-    const target = chapter;
-    this.setState(() => {
-      this.chapter = target;
-      this.preview = undefined;
-      this.hitMark = undefined;
-    });
-    this.anchor = { chapter: target, offset: 0 };
-    this.pageController.jumpToPage(0);
-    this.shown(target, 0);
-    if (!this.source.pager.isPagedNow(target)) void this.relayout(target);
+    this.showAt(chapter, 0);
+    if (!this.source.pager.isPagedNow(chapter)) void this.relayout(chapter);
   };
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */
