@@ -19,8 +19,7 @@ export function ListView({
   style?: CSSProperties;
   label?: string;
 }): ReactNode {
-  const own = useRef<HTMLElement>(null);
-  const ref = scrollRef ?? own;
+  const ref = useRef<HTMLElement>(null);
   useLayoutEffect(() => {
     controller.attach(ref.current ?? undefined);
     return () => controller.attach(undefined);
@@ -31,7 +30,10 @@ export function ListView({
   });
   return (
     <section
-      ref={ref}
+      ref={(el) => {
+        ref.current = el;
+        if (scrollRef) scrollRef.current = el;
+      }}
       aria-label={label}
       className={`list-view${className ? ` ${className}` : ""}`}
       style={style}
