@@ -28,7 +28,9 @@ const ms = (n: number) => `${n.toFixed(1)} ms`;
 
 /** Long tasks seen since the last call, as their longest. */
 async function longestTask(page: Page): Promise<number> {
-  return page.evaluate(`(() => { const t = window.__longest; window.__longest = 0; return t; })()`) as Promise<number>;
+  return page.evaluate(
+    `(() => { const t = window.__longest; window.__longest = 0; return t; })()`,
+  ) as Promise<number>;
 }
 
 async function main(): Promise<void> {
