@@ -15,8 +15,10 @@ for (const name of [
   "continuity",
   "reading_settings",
   "downloads",
+  "contents",
   "server",
   "server/readers",
+  "book_search",
 ]) {
   // A folder's run.mjs, or a named script in one.
   const script = name.includes("/") ? `${root}bench/${name}.mjs` : `${root}bench/${name}/run.mjs`;

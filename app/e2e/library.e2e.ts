@@ -297,7 +297,10 @@ describe("library pages", () => {
     expect(await top(page).locator(".chapter-row.current").count()).toBe(0);
     await top(page).getByRole("button", { name: "返回" }).click();
     await top(page).locator(".book-contents-row").click();
-    await expect.poll(() => top(page).locator(".chapter-row.current").innerText()).toBe(`3. ${chapterTitle}`);
+    // The row's text; a chapter kept on the device also says so beside it.
+    await expect
+      .poll(() => top(page).locator(".chapter-row.current > span").innerText())
+      .toBe(`3. ${chapterTitle}`);
     await top(page).getByRole("button", { name: "返回" }).click();
     await top(page).getByRole("button", { name: "返回" }).click();
   });
@@ -595,16 +598,21 @@ describe("long and unusual texts", () => {
   test("the chapter list opens with the remembered row's bottom half a screen down", async () => {
     await top(page).locator(".book-contents-row").click();
     const rows = top(page).locator(".chapter-row");
-    await expect.poll(() => rows.count()).toBe(120);
+    await expect.poll(() => rows.count()).toBeGreaterThan(0);
     expect(await cutToBox(page, ".chapter-row > span")).toMatchObject({ inside: true, lines: 1 });
-    await rows.nth(99).scrollIntoViewIfNeeded();
-    await rows.nth(99).click();
+    // Only the rows near the screen are drawn; the list is as long as all 120.
+    const contents = top(page).locator(".list-view");
+    expect(await rows.count()).toBeLessThan(60);
+    expect(await contents.evaluate((el) => el.scrollHeight)).toBe(120 * 36);
+    await contents.evaluate((el) => el.scrollTo(0, 36 * 95));
+    const hundredth = top(page).locator(".chapter-row", { hasText: `100. ${chapterTitle(99)}` });
+    await hundredth.click();
     await expect.poll(() => top(page).getAttribute("data-route")).toBe(`/reader?novelId=${novelId}`);
     await page.goBack();
     await top(page).getByRole("button", { name: "返回" }).click();
     await top(page).locator(".book-contents-row").click();
     await expect
-      .poll(() => top(page).locator(".chapter-row.current").innerText())
+      .poll(() => top(page).locator(".chapter-row.current > span").innerText())
       .toBe(`100. ${chapterTitle(99)}`);
     const list = top(page).locator(".list-view");
     // Row 99 (from 0) of 36 px rows, half of the 690 px safe height above its bottom edge.

@@ -195,7 +195,8 @@ describe("the reader", () => {
     expect(await top.getAttribute("data-hidden")).toBe("true");
     expect((await top.boundingBox())!.y).toBeCloseTo(-50, 1);
     const hidden = (await bottom.boundingBox())!;
-    expect(hidden.y + hidden.height).toBeCloseTo(690 + 110, 0);
+    // 110 below the screen, or its whole height when the slider through the book makes it taller.
+    expect(hidden.y + hidden.height).toBeCloseTo(690 + Math.max(110, hidden.height), 0);
     expect((await readerView(h.page)).page).toBe(before);
   });
 

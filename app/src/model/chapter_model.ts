@@ -16,6 +16,11 @@ export const ChapterModel = {
     return http.post("/api/chapter/range", { novelId, from, to });
   },
 
+  /** A page of the hits of a phrase in the book's text; `from` is the previous page's `next`. */
+  searchInBook(novelId: string, q: string, from?: { index: number; offset: number }): Promise<BaseEntity> {
+    return http.post("/api/chapter/search", { novelId, q, ...from });
+  },
+
   getNextChapter(novelId: string, chapterId: string): Promise<BaseEntity> {
     return http.post("/api/chapter/getNextChapter", { novelId, chapterId });
   },

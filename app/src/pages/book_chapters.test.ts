@@ -21,7 +21,7 @@ afterEach(() => {
 const chapterRecords = (ids: string[]) =>
   ids.map((id, i) => ({ _id: id, title: `第${i + 1}章`, novelId: "n1", index: i }));
 
-function start(ids: string[], remembered: string | undefined) {
+function start(ids: string[], remembered: string | undefined, kept?: Set<string>) {
   const log: string[] = [];
   const services: ChapterListServices = {
     getChapterList: async (novelId) => {
@@ -36,6 +36,7 @@ function start(ids: string[], remembered: string | undefined) {
     openReader: async (novelId) => {
       log.push(`reader ${novelId}`);
     },
+    keptChapters: async () => kept ?? new Set(),
   };
   const state = new _BookChaptersState(services);
   const jumps: number[] = [];
@@ -104,5 +105,37 @@ describe("a chapter chosen from the reader's 目录", () => {
     const nav = new NavigatorState(page, undefined);
     for (const name of [...stack, `/bookChapters?novelId=${novelId}`]) void nav.pushNamed(name);
     expect(readerBeneath(nav, novelId)).toBe(beneath);
+  });
+});
+
+describe("finding a chapter in the contents", () => {
+  it("filters by number and title, reverses, and starts each new list at its top", async () => {
+    const { state, jumps } = start(ids(3000), "c2000");
+    await settle();
+    expect(jumps).toEqual([36 * 2001 - 345]);
+    state.setFilter("第１５００章");
+    expect(state.rows).toEqual([1499]);
+    state.setFilter("第2");
+    expect(state.rows.slice(0, 3)).toEqual([1, 19, 20]);
+    state.setFilter("");
+    state.toggleOrder();
+    expect(state.rows.slice(0, 2)).toEqual([2999, 2998]);
+    expect(state.rows).toHaveLength(3000);
+    state.jumpToBottom();
+    expect(jumps.slice(1)).toEqual([0, 0, 0, 0, Number.MAX_SAFE_INTEGER]);
+  });
+
+  it("marks the chapters kept on the device once the store answers", async () => {
+    const { state } = start(ids(5), undefined, new Set(["c1", "c3"]));
+    await settle();
+    expect([...state.kept].sort()).toEqual(["c1", "c3"]);
+  });
+
+  it("scrolls to the chapter read last in the reversed list too", async () => {
+    const { state, jumps } = start(ids(200), "c10");
+    await settle();
+    state.toggleOrder();
+    state.jumpToCurrent();
+    expect(jumps.at(-1)).toBe(36 * 190 - 345);
   });
 });

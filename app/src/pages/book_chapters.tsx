@@ -1,20 +1,27 @@
-/** A book's table of contents, opened scrolled to the chapter read last, which is marked red. */
-import type { ReactNode } from "react";
-import { AppBar, Scaffold } from "../components/common/app_bar";
+/**
+ * A book's table of contents, opened scrolled to the chapter read last, which is marked red.
+ * Serials run to tens of thousands of chapters: only the rows on screen are drawn, and a filter
+ * finds a chapter by its number or its title.
+ */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type ReactNode, useCallback, useRef } from "react";
 import { ListView } from "../components/common/list_view";
 import { quietly } from "../components/common/quietly";
+import { ReadingScaffold, useNight } from "../components/common/reading_scaffold";
 import { ScrollController } from "../components/common/scroll_controller";
-import { LeadingButton } from "../components/widgets/leading_button";
 import { h, ScreenMetrics } from "../constants/screen_metrics";
 import type { ChapterModel } from "../model/chapter_model";
 import { ChapterEntity } from "../model/entity/chapter_entity";
+import { whenIdle } from "../platform/lifecycle";
 import { AppContext, routeName } from "../service/app_context";
 import { EnvelopeError } from "../service/http";
 import { chapterListOrKept } from "../service/offline/app_downloads";
+import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { State, useStateObject } from "../toolkit/state";
+import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
 import "../components/common/pages.css";
 
 export interface BookChaptersProps {
@@ -26,6 +33,8 @@ export interface ChapterListServices {
   lastChapter: (novelId: string) => Promise<string | undefined>;
   rememberChapter: (novelId: string, chapterId: string) => Promise<void>;
   openReader: (novelId: string) => Promise<void>;
+  /** The book's chapters kept on the device. */
+  keptChapters?: (novelId: string) => Promise<ReadonlySet<string>>;
 }
 
 const defaultServices: ChapterListServices = {
@@ -36,12 +45,8 @@ const defaultServices: ChapterListServices = {
   rememberChapter: async (novelId, chapterId) => {
     await Promise.all([storage.set(novelId, chapterId), readingPlaces().recordNow(novelId, chapterId, 0)]);
   },
-  openReader: (novelId) => {
-    const nav = navigatorKey.currentState;
-    return nav && readerBeneath(nav, novelId)
-      ? replaceReaderBeneath(nav, novelId)
-      : AppContext.redirect("/reader", { novelId });
-  },
+  openReader: (novelId) => openReaderOver(novelId),
+  keptChapters: async (novelId) => (await chapterStore()?.keptOf(novelId)) ?? new Set(),
 };
 
 /** Whether the page under the contents on top is the reader of this book (its 目录 was opened). */
@@ -53,9 +58,14 @@ export function readerBeneath(nav: NavigatorState, novelId: string): boolean {
   return url.pathname === "/reader" && url.searchParams.get("novelId") === novelId;
 }
 
-/** The chosen chapter replaces the reader the contents were opened from: one back leaves it. */
-function replaceReaderBeneath(nav: NavigatorState, novelId: string): Promise<void> {
-  void nav.popAndReplaceNamed(routeName("/reader", { novelId }));
+/**
+ * Opens the reader of a book from a page above it (the contents, the search): the reader the page
+ * was opened from is replaced, so one back leaves it.
+ */
+export function openReaderOver(novelId: string, args: Record<string, string> = {}): Promise<void> {
+  const nav = navigatorKey.currentState;
+  if (!nav || !readerBeneath(nav, novelId)) return AppContext.redirect("/reader", { novelId, ...args });
+  void nav.popAndReplaceNamed(routeName("/reader", { novelId, ...args }));
   return nav.settled();
 }
 
@@ -66,11 +76,24 @@ export function chapterListOffset(position: number, itemExtent: number, safeHeig
   return Math.max(offset, 0);
 }
 
+/** Titles read for the filter in one idle slice (a few ms on a slow phone). */
+const TITLES_PER_SLICE = 1000;
+
+/** Far enough for any list: the controller keeps a jump within the scroll range. */
+const END_OFFSET = Number.MAX_SAFE_INTEGER;
+
 export class _BookChaptersState extends State<BookChaptersProps> {
   chapters: ChapterEntity[] = [];
   currentChapterId: string | undefined;
+  /** Identifiers of the chapters kept on the device. */
+  kept: ReadonlySet<string> = new Set();
   scrollController = new ScrollController();
   readonly itemExtent = h(36);
+  filter = "";
+  reversed = false;
+  /** Positions in `chapters` of the rows shown, in the order shown. */
+  rows: number[] = [];
+  private index: FilterIndex | undefined;
 
   constructor(private readonly services: ChapterListServices = defaultServices) {
     super();
@@ -88,19 +111,79 @@ export class _BookChaptersState extends State<BookChaptersProps> {
 
   async getChapterList(): Promise<void> {
     const { novelId } = this.widget;
+    // Both at once: the store's answer need not wait for the network's.
+    const remembered = this.services.lastChapter(novelId);
     const reply = await this.services.getChapterList(novelId);
     if (reply.result !== undefined && !Array.isArray(reply.result)) {
       throw new TypeError("/api/chapter/list: the result must be an array");
     }
     const chapters = (reply.result ?? []).map((json: unknown) => ChapterEntity.fromJson(json));
-    const currentChapterId = await this.services.lastChapter(novelId);
-    const k = chapters.findIndex((c) => c.id === currentChapterId);
-    const offset = chapterListOffset(k, this.itemExtent, ScreenMetrics.safeHeight);
+    const currentChapterId = await remembered;
     this.setState(() => {
       this.chapters = chapters;
       this.currentChapterId = currentChapterId;
+      this.index = undefined;
+      this.rows = this.shownRows();
     });
-    if (this.mounted) this.scrollController.jumpTo(offset);
+    if (this.mounted) this.jumpToCurrent();
+    void this.readTitlesWhenIdle(chapters);
+    const kept = await this.services.keptChapters?.(novelId).catch(() => undefined);
+    if (kept && kept.size > 0) this.setState(() => (this.kept = kept));
+  }
+
+  /** The row of the chapter read last (the first of its id), half a screen down. */
+  jumpToCurrent(): void {
+    const k = this.rows.findIndex((i) => this.chapters[i].id === this.currentChapterId);
+    this.scrollController.jumpTo(chapterListOffset(k, this.itemExtent, ScreenMetrics.safeHeight));
+  }
+
+  setFilter(text: string): void {
+    this.setState(() => {
+      this.filter = text;
+      this.rows = this.shownRows();
+    });
+    this.scrollController.jumpTo(0);
+  }
+
+  toggleOrder(): void {
+    this.setState(() => {
+      this.reversed = !this.reversed;
+      this.rows = this.shownRows();
+    });
+    this.scrollController.jumpTo(0);
+  }
+
+  jumpToTop(): void {
+    this.scrollController.jumpTo(0);
+  }
+
+  jumpToBottom(): void {
+    this.scrollController.jumpTo(END_OFFSET);
+  }
+
+  /** The titles as the filter reads them, a slice in each idle moment: no long task at the open. */
+  private async readTitlesWhenIdle(chapters: ChapterEntity[]): Promise<void> {
+    const titles = chapters.map((c) => c.title);
+    const index: FilterIndex = { folded: [], numbers: [] };
+    this.index = index;
+    while (index.folded.length < titles.length) {
+      await whenIdle();
+      if (this.index !== index || !this.mounted) return;
+      extendIndex(index, titles, index.folded.length + TITLES_PER_SLICE);
+    }
+  }
+
+  private shownRows(): number[] {
+    let rows: number[];
+    if (this.filter.trim() === "") {
+      rows = Array.from({ length: this.chapters.length }, (_, i) => i);
+    } else {
+      // A filter typed before the idle reading ended finishes it.
+      const titles = this.chapters.map((c) => c.title);
+      this.index = extendIndex(this.index ?? { folded: [], numbers: [] }, titles, titles.length);
+      rows = filterChapters(this.index, this.filter);
+    }
+    return this.reversed ? rows.reverse() : rows;
   }
 
   async onChapterTap(chapter: ChapterEntity): Promise<void> {
@@ -114,25 +197,78 @@ export class _BookChaptersState extends State<BookChaptersProps> {
   }
 }
 
+function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
+  const ref = useRef<HTMLElement>(null);
+  const getScrollElement = useCallback(() => ref.current, []);
+  const virtualizer = useVirtualizer({
+    count: s.rows.length,
+    getScrollElement,
+    estimateSize: () => s.itemExtent,
+    overscan: 8,
+    initialRect: { width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight },
+  });
+  const items = virtualizer.getVirtualItems();
+  return (
+    <ListView controller={s.scrollController} scrollRef={ref} label="目录" className="chapter-list">
+      {s.unreachable && <p className="offline-line">网络不可用，目录无法加载；缓存过的书离线也能看目录</p>}
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {items.map((item) => {
+          const i = s.rows[item.index];
+          const chapter = s.chapters[i];
+          const current = chapter.id === s.currentChapterId;
+          return (
+            <button
+              key={item.key}
+              type="button"
+              className={`chapter-row${current ? " current" : ""}`}
+              aria-current={current ? "true" : undefined}
+              style={{
+                height: s.itemExtent,
+                position: "absolute",
+                top: 0,
+                transform: `translateY(${item.start}px)`,
+              }}
+              onClick={() => quietly(s.onChapterTap(chapter))}
+            >
+              <span>{`${i + 1}. ${chapter.title}`}</span>
+              {s.kept.has(chapter.id) ? <small className="chapter-kept">已缓存</small> : null}
+            </button>
+          );
+        })}
+      </div>
+      {s.rows.length === 0 && s.chapters.length > 0 ? <p className="chapter-none">没有找到章节</p> : null}
+    </ListView>
+  );
+}
+
 export function BookChapters(props: BookChaptersProps): ReactNode {
   const s = useStateObject(() => new _BookChaptersState(), props);
+  const night = useNight();
   return (
-    <Scaffold appBar={<AppBar title="目录" color="#000000" leading={<LeadingButton color="#000000" />} />}>
-      <ListView controller={s.scrollController} label="目录">
-        {s.unreachable && <p className="offline-line">网络不可用，目录无法加载；缓存过的书离线也能看目录</p>}
-        {s.chapters.map((chapter, i) => (
-          <button
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are numbered by place; ids may repeat
-            key={i}
-            type="button"
-            className={`chapter-row${chapter.id === s.currentChapterId ? " current" : ""}`}
-            style={{ height: s.itemExtent }}
-            onClick={() => quietly(s.onChapterTap(chapter))}
-          >
-            <span>{`${i + 1}. ${chapter.title}`}</span>
-          </button>
-        ))}
-      </ListView>
-    </Scaffold>
+    <ReadingScaffold title="目录">
+      <div className={`chapter-tools${night ? " night" : ""}`}>
+        <input
+          type="search"
+          className="chapter-filter"
+          aria-label="查找章节"
+          placeholder="章节名或章号，如 1500"
+          enterKeyHint="search"
+          value={s.filter}
+          onChange={(e) => s.setFilter(e.target.value)}
+        />
+        <button type="button" onClick={() => s.jumpToTop()}>
+          跳到顶部
+        </button>
+        <button type="button" onClick={() => s.jumpToBottom()}>
+          跳到底部
+        </button>
+        <button type="button" aria-pressed={s.reversed} onClick={() => s.toggleOrder()}>
+          倒序
+        </button>
+      </div>
+      <div className={`chapter-list-box${night ? " night" : ""}`}>
+        <ChapterRows s={s} />
+      </div>
+    </ReadingScaffold>
   );
 }

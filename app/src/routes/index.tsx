@@ -61,6 +61,7 @@ const pages = {
   ),
   BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
+  BookSearch: lazyPage(() => import("../pages/book_search").then((m) => m.BookSearch)),
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
   Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
   Downloads: lazyPage(() => import("../pages/downloads/downloads").then((m) => m.Downloads)),
@@ -70,6 +71,7 @@ export const BookMain = pages.BookMain.Page;
 export const BookReader = pages.BookReader.Page;
 export const BookChapters = pages.BookChapters.Page;
 export const Search = pages.Search.Page;
+export const BookSearch = pages.BookSearch.Page;
 export const Login = pages.Login.Page;
 export const Footprint = pages.Footprint.Page;
 export const Downloads = pages.Downloads.Page;
@@ -80,6 +82,7 @@ const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
   "/reader": pages.BookReader,
   "/bookChapters": pages.BookChapters,
   "/search": pages.Search,
+  "/bookSearch": pages.BookSearch,
   "/login": pages.Login,
   "/footprint": pages.Footprint,
   "/downloads": pages.Downloads,
@@ -97,7 +100,8 @@ export function routeMap(): Map<string, PageBuilder> {
     ["/", () => <BottomNavigator />],
     ["/book", (_c, q) => <BookMain novelId={q.novelId} />],
     ["/discovery", (_c, q) => <Discovery categoryName={q.categoryName} />],
-    ["/reader", (_c, q) => <BookReader novelId={q.novelId} chapterId={q.chapterId} />],
+    ["/reader", (_c, q) => <BookReader novelId={q.novelId} chapterId={q.chapterId} at={q.at} hit={q.hit} />],
+    ["/bookSearch", (_c, q) => <BookSearch novelId={q.novelId} />],
     ["/bookChapters", (_c, q) => <BookChapters novelId={q.novelId} />],
     ["/search", () => <Search />],
     ["/login", () => <Login />],
@@ -130,6 +134,7 @@ export function stackFor(name: string): string[] {
   const { path, query } = parseRouteName(name);
   if (path === "/" || !routeMap().has(path)) return ["/"];
   const book = query.novelId ? `/book?novelId=${encodeURIComponent(query.novelId)}` : undefined;
-  if ((path === "/reader" || path === "/bookChapters") && book) return ["/", book, name];
+  if ((path === "/reader" || path === "/bookChapters" || path === "/bookSearch") && book)
+    return ["/", book, name];
   return ["/", name];
 }

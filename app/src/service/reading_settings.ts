@@ -40,6 +40,8 @@ export interface ReadingSettings {
   font: FontChoice;
   script: ScriptChoice;
   keepAwake: boolean;
+  /** The chapter's title above the text and the page, progress, time and battery below it. */
+  pageInfo: boolean;
 }
 
 export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze({
@@ -51,6 +53,7 @@ export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze
   font: "sans",
   script: "simplified",
   keepAwake: false,
+  pageInfo: false,
 });
 
 function oneOf<T>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -90,6 +93,7 @@ export function parseReadingSettings(text: string | undefined): ReadingSettings 
     font: oneOf<FontChoice>(raw.font, ["sans", "serif"], d.font),
     script: oneOf<ScriptChoice>(raw.script, ["simplified", "traditional"], d.script),
     keepAwake: typeof raw.keepAwake === "boolean" ? raw.keepAwake : d.keepAwake,
+    pageInfo: typeof raw.pageInfo === "boolean" ? raw.pageInfo : d.pageInfo,
   };
 }
 

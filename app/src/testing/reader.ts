@@ -57,6 +57,8 @@ export function splitSource(flat: FlatReaderSource): ReaderSource {
       chapterTitle: take("chapterTitle", async () => undefined),
       neighbourUnavailable: take("neighbourUnavailable", nothing),
       atBookEdge: take("atBookEdge", nothing),
+      chapterList: take("chapterList", undefined),
+      chapterUnavailable: take("chapterUnavailable", nothing),
     },
     pager: {
       isPagedNow: take("isPagedNow", () => true),

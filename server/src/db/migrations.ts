@@ -4,6 +4,7 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
+import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
 
 export type { Engine };
@@ -202,6 +203,7 @@ function migrations(engine: Engine): Record<string, Migration> {
           .execute();
       },
     },
+    "0130_chapter_search": chapterSearchMigration(engine),
   };
 }
 

@@ -50,6 +50,13 @@ export interface NovelGramTable {
   novel_id: number;
 }
 
+/** The pairs of characters of each chapter's text, for search in a book; `idx` is the chapter's. */
+export interface ChapterGramTable {
+  novel_id: number;
+  gram: string;
+  idx: number;
+}
+
 /** One row (id 1): every catalogue write bumps the version; `books` hands out list positions. */
 export interface CatalogueStateTable {
   id: number;
@@ -177,6 +184,7 @@ export interface Database {
   category: CategoryTable;
   novel: NovelTable;
   novel_gram: NovelGramTable;
+  chapter_gram: ChapterGramTable;
   catalogue_state: CatalogueStateTable;
   chapter: ChapterTable;
   reader: ReaderTable;

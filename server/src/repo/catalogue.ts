@@ -6,6 +6,7 @@ import { sql } from "kysely";
 import { novelGramRows, searchText } from "../db/migrations_catalogue.js";
 import type { Db } from "../db/schema.js";
 import { foldText, type WordQuery, wordQuery } from "../services/grams.js";
+import { indexChapters, reindexChapter } from "./book_search.js";
 
 const changeListeners = new Set<() => void>();
 
@@ -375,7 +376,7 @@ export async function reviseChapter(
     await bumpVersion(trx);
     const old = await trx
       .selectFrom("chapter")
-      .select(["id", "words"])
+      .select(["id", "words", "content"])
       .where("novel_id", "=", novelId)
       .where("idx", "=", idx)
       .executeTakeFirst();
@@ -396,6 +397,7 @@ export async function reviseChapter(
       .set((eb) => ({ words_count: eb("words_count", "+", words - old.words), updated_at: now }))
       .where("id", "=", novelId)
       .execute();
+    if (changes.content !== undefined) await reindexChapter(trx, novelId, idx, old.content, changes.content);
     return true;
   });
   if (revised) catalogueChanged();
@@ -471,6 +473,7 @@ export async function appendChapters(
       });
       const ids = await trx.insertInto("chapter").values(rows).returning("id").execute();
       lastId = ids[ids.length - 1].id;
+      await indexChapters(trx, novelId, rows);
     }
     await trx
       .updateTable("novel")
@@ -485,6 +488,20 @@ export async function appendChapters(
   });
   catalogueChanged();
   return added;
+}
+
+/**
+ * Replaces a chapter's text (a correction), keeping the book's word count and its search index;
+ * false when the book has no chapter at that position.
+ */
+export async function replaceChapterContent(
+  db: Db,
+  novelId: number,
+  idx: number,
+  content: string,
+  now: number,
+): Promise<boolean> {
+  return reviseChapter(db, novelId, idx, { content }, now);
 }
 
 export async function createNovel(db: Db, novel: NewNovel, now: number): Promise<number> {

@@ -47,3 +47,38 @@ export function wordQuery(word: string): WordQuery {
   for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
   return { word, grams: [...grams], check: chars.length > 2 };
 }
+
+/**
+ * Text folded as `foldText` does, but character for character: a character whose folded form has
+ * another length stays as it is, so an offset in the folded text is the same offset in the text.
+ * Chapters are searched this way, as a hit must name the character the reader opens at.
+ */
+export function foldKeepingLength(text: string): string {
+  let out = "";
+  let plainFrom = 0;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    // Ideographs, CJK punctuation and lower-case ASCII fold to themselves.
+    if ((c >= 0x4e00 && c <= 0x9fff) || (c >= 0x3000 && c <= 0x303f) || c < 0x41 || (c > 0x5a && c < 0x80))
+      continue;
+    const wide = c >= 0xd800 && c <= 0xdbff && i + 1 < text.length;
+    const ch = wide ? text.slice(i, i + 2) : text[i];
+    const folded = foldText(ch);
+    if (folded !== ch && folded.length === ch.length) {
+      out += text.slice(plainFrom, i) + folded;
+      plainFrom = i + ch.length;
+    }
+    if (wide) i++;
+  }
+  return plainFrom === 0 ? text : out + text.slice(plainFrom);
+}
+
+/** The distinct pairs of neighbouring characters of folded text, never spanning white space. */
+export function pairGrams(folded: string): Set<string> {
+  const grams = new Set<string>();
+  for (const run of folded.split(/\s+/u)) {
+    const chars = Array.from(run);
+    for (let i = 0; i + 1 < chars.length; i++) grams.add(chars[i] + chars[i + 1]);
+  }
+  return grams;
+}

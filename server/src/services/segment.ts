@@ -25,3 +25,11 @@ export function segmentedLength(text: string): number {
   }
   return kept + pieces * (INDENT + 1) - 1;
 }
+
+/** The chapter as the app lays it out, the text whose offsets a reader's place counts. */
+export function segmentedText(text: string): string {
+  return text
+    .split(/[\n|\u3000]+/)
+    .map((piece) => `\u3000\u3000${piece}`)
+    .join("\n");
+}

@@ -1,5 +1,5 @@
 /** A vertically scrolling list driven by a `ScrollController`. */
-import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, type RefObject, useLayoutEffect, useRef } from "react";
 import type { ScrollController } from "./scroll_controller";
 import "./common.css";
 
@@ -9,8 +9,11 @@ export function ListView({
   className,
   style,
   label,
+  scrollRef,
 }: {
   controller: ScrollController;
+  /** The scrolling element, for what reads it besides the controller (a virtualised list). */
+  scrollRef?: RefObject<HTMLElement | null>;
   children?: ReactNode;
   className?: string;
   style?: CSSProperties;
@@ -27,7 +30,10 @@ export function ListView({
   });
   return (
     <section
-      ref={ref}
+      ref={(el) => {
+        ref.current = el;
+        if (scrollRef) scrollRef.current = el;
+      }}
       aria-label={label}
       className={`list-view${className ? ` ${className}` : ""}`}
       style={style}

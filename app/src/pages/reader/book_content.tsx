@@ -52,8 +52,8 @@ export interface BookContentProps {
   pageController: PageController;
   /** The view came to rest nearest another page. */
   onPageShown?: (page: number) => void;
-  /** A range of one page's text to mark (the part being read aloud). */
-  mark?: { page: number; start: number; end: number };
+  /** A range of one page's text to mark (the part being read aloud, or a search hit). */
+  mark?: { page: number; start: number; end: number; hit?: boolean };
   /** The line holding this character of a page is marked: where the reader stopped. */
   resume?: { page: number; index: number };
 }
@@ -111,7 +111,7 @@ function PageView({
   resume,
 }: {
   text: string;
-  mark?: { start: number; end: number };
+  mark?: { start: number; end: number; hit?: boolean };
   resume?: number;
 }) {
   const textRef = useRef<HTMLDivElement | null>(null);
@@ -235,7 +235,10 @@ function rowStyle(textStyle: CSSProperties, padding: CSSProperties): CSSProperti
 }
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
-function markedText(text: string, { start, end }: { start: number; end: number }): ReactNode {
+function markedText(
+  text: string,
+  { start, end, hit }: { start: number; end: number; hit?: boolean },
+): ReactNode {
   // Breaks and indentation inside the range stay unmarked: only the words are.
   const runs = text.slice(start, end).split(/(\s+)/);
   return (
@@ -246,7 +249,7 @@ function markedText(text: string, { start, end }: { start: number; end: number }
           run
         ) : (
           // biome-ignore lint/suspicious/noArrayIndexKey: the runs of one range, rebuilt whole
-          <mark key={i} className="reader-spoken">
+          <mark key={i} className={hit ? "reader-hit" : "reader-spoken"}>
             {run}
           </mark>
         ),

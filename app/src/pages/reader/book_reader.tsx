@@ -13,12 +13,13 @@ import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
+import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
 
-export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
+export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): ReactNode {
   const context = useOptionalBuildContext();
   const onOpened = useCallback(() => {
     // From now on the reader follows its place; an address naming the first chapter would reopen it.
@@ -26,12 +27,16 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
       context.navigator.rename(context.route, routeName("/reader", { novelId }));
     }
   }, [chapterId, novelId, context]);
-  const props = useMemo(() => ({ novelId, chapterId, onOpened }), [novelId, chapterId, onOpened]);
+  const props = useMemo(
+    () => ({ novelId, chapterId, at, hit, onOpened }),
+    [novelId, chapterId, at, hit, onOpened],
+  );
   const s = useStateObject<BookReaderProps, _BookReaderState>(
     () => new _BookReaderState(readerSource()),
     props,
   );
   const spokenMark = useFollowVoice(s);
+  const hitMark = s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined;
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
   const layout = s.preview?.layout ?? pagination().pageLayoutOf(s.chapter);
@@ -46,6 +51,10 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
     pagination().resize(safeWidth, safeHeight);
     s.screenChanged();
   }, [safeWidth, safeHeight, s]);
+  const pageInfo = layout.pageInfo === true;
+  useEffect(() => {
+    if (pageInfo) s.loadHeads();
+  }, [pageInfo, s]);
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -63,9 +72,12 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
-          mark={spokenMark}
+          mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
+        {pageInfo && s.chapter && (
+          <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
+        )}
         {s.newerOffer && (
           <div className="reader-newer" role="status">
             <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
@@ -107,6 +119,8 @@ export function BookReader({ novelId, chapterId }: BookReaderProps): ReactNode {
           onPrevChapter={s.onPrevChapter}
           pageController={s.pageController}
           onSettingsOpen={s.settingsOpened}
+          heads={s.heads}
+          onChapterChosen={s.openChapterAt}
         />
       </div>
     </div>

@@ -549,3 +549,47 @@ describe("the line of a place inside a page", () => {
     expect(state.resumeMark).toBeUndefined();
   });
 });
+
+describe("opening at a search hit", () => {
+  it.each([
+    ["a hit inside a page", { at: "230", hit: "2" }, 2, { chapterId: "c1", page: 2, start: 30, end: 32 }],
+    [
+      "a hit across a page's end",
+      { at: "298", hit: "4" },
+      2,
+      { chapterId: "c1", page: 2, start: 98, end: 100 },
+    ],
+    ["an offset without a length", { at: "230" }, 2, undefined],
+    ["an offset that is no number: the place", { at: "2e2", hit: "2" }, 4, undefined],
+  ] as const)("%s", async (_name, address, page, mark) => {
+    const source = new FakeSource();
+    const c = chapter("c1", 5);
+    cutInto(c, [...(c.pages ?? [])], [0, 100, 200, 300, 400]);
+    source.canned.set("current", c);
+    // The place names another character: the hit wins over it.
+    const { state } = mountReader(
+      Object.assign(source, { resolvePlace: async () => new PlaceEntity("n1", "c1", 410, 1) }),
+      { novelId: "n1", chapterId: "c1", ...address },
+    );
+    await vi.advanceTimersByTimeAsync(160);
+    expect(state.pageController.page).toBe(page);
+    expect(state.hitMark).toEqual(mark);
+    // The hit is marked, not the line of a place.
+    if (address.at === "230") expect(state.resumeMark).toBeUndefined();
+  });
+
+  it("keeps the hit marked until the page is turned", async () => {
+    const source = new FakeSource();
+    const c = chapter("c1", 5);
+    cutInto(c, [...(c.pages ?? [])], [0, 100, 200, 300, 400]);
+    source.canned.set("current", c);
+    const { state } = mountReader(source, { novelId: "n1", chapterId: "c1", at: "120", hit: "3" });
+    await vi.advanceTimersByTimeAsync(160);
+    await vi.advanceTimersByTimeAsync(RESUME_MARK_MS * 3);
+    expect(state.hitMark).toEqual({ chapterId: "c1", page: 1, start: 20, end: 23 });
+    state.onPageShown(1);
+    expect(state.hitMark).toBeDefined();
+    state.onPageShown(2);
+    expect(state.hitMark).toBeUndefined();
+  });
+});

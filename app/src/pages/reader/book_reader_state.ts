@@ -8,12 +8,16 @@ import type { PlaceEntity } from "../../model/entity/place_entity";
 import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
 import { type HeadPages, type HeadRequest, pageOfOffset } from "../../service/paginate/chapter_loader";
+import { Notifier } from "../../toolkit/listenable";
 import { State } from "../../toolkit/state";
 import { NEAR_PAGES, PageController } from "./page_controller";
 
 export interface BookReaderProps {
   novelId: string;
   chapterId?: string;
+  /** With `chapterId`: the offset to open at (a search hit), and the hit's length, marked. */
+  at?: string;
+  hit?: string;
   /** The reader now follows its place: the address should no longer name a chapter. */
   onOpened?: () => void;
 }
@@ -46,6 +50,10 @@ export interface ReaderChapters {
   neighbourUnavailable(step: "next" | "prev", retry: () => void): void;
   /** There is no chapter that way: the book ends (or begins) here. */
   atBookEdge(step: "next" | "prev"): void;
+  /** The book's chapters in order, without text (the progress slider, the book's percentage). */
+  chapterList?(novelId: string): Promise<ChapterEntity[]>;
+  /** A chapter chosen on the slider could not be reached (offline and not kept on the device). */
+  chapterUnavailable?(): void;
 }
 
 /** The reader's pages: cut with the reading settings and the screen in force. */
@@ -94,6 +102,50 @@ export interface ResumeMark {
   index: number;
 }
 
+/** A search hit on the page shown, marked until the page is turned. */
+export interface HitMark {
+  chapterId: string;
+  page: number;
+  /** The range in the page's text. */
+  start: number;
+  end: number;
+}
+
+/** The search hit an address names: `at` and `hit` as whole numbers, the length at least 1. */
+export function addressedHit(
+  props: Pick<BookReaderProps, "at" | "hit">,
+): { offset: number; length: number } | undefined {
+  if (props.at === undefined || !/^\d{1,9}$/.test(props.at)) return undefined;
+  const length = props.hit !== undefined && /^\d{1,4}$/.test(props.hit) ? Number(props.hit) : 0;
+  return { offset: Number(props.at), length };
+}
+
+/** The chapter and page on screen, for what is drawn over the pages (the page information). */
+export class ShownPage extends Notifier {
+  chapter: ChapterEntity | undefined;
+  page = 0;
+
+  set(chapter: ChapterEntity, page: number): void {
+    if (chapter === this.chapter && page === this.page) return;
+    this.chapter = chapter;
+    this.page = page;
+    this.notifyListeners();
+  }
+}
+
+/** How far through the book a page is, 0 to 1; undefined while the chapters are not known. */
+export function bookFraction(
+  heads: readonly ChapterEntity[] | undefined,
+  chapter: ChapterEntity | undefined,
+  page: number,
+): number | undefined {
+  if (!heads || heads.length === 0 || !chapter) return undefined;
+  const at = heads.findIndex((c) => c.id === chapter.id);
+  if (at < 0) return undefined;
+  const pages = Math.max(1, chapter.pages?.length ?? 1);
+  return Math.min(1, (at + Math.min(page + 1, pages) / pages) / heads.length);
+}
+
 /** How long the mark of the place's line stays. */
 export const RESUME_MARK_MS = 4000;
 
@@ -137,6 +189,13 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The line holding the place, marked after opening on a page that begins before it. */
   resumeMark: ResumeMark | undefined = undefined;
   private resumeTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The chapter and page on screen. */
+  readonly shownPage = new ShownPage();
+  /** The book's chapters without text, once asked for (the slider, the percentage). */
+  heads: ChapterEntity[] | undefined = undefined;
+  private headsLoading: Promise<void> | undefined;
+  /** The search hit opened at, until the page is turned. */
+  hitMark: HitMark | undefined = undefined;
   private stopNewer: (() => void) | undefined;
   /** The place opened at: a late newer place moves a reader still on it, and is offered otherwise. */
   private openedAt: { chapterId: string; offset: number } | undefined;
@@ -190,6 +249,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (chapterId === undefined && place) chapterId = place.chapterId;
     else if (chapterId === undefined) chapterId = await this.source.chapters.lastChapterId(novelId);
     if (place && place.chapterId === chapterId) offset = place.offset;
+    const hit = this.widget.chapterId === undefined ? undefined : addressedHit(this.widget);
+    if (hit) offset = hit.offset;
     logger.info(`novelId; ${novelId}, chapterId: ${chapterId ?? null}`);
     const chapter = await this.source.chapters.getCurrentChapter(
       novelId,
@@ -207,7 +268,8 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (page > 0) this.pageController.jumpToPage(page);
     this.shown(chapter, page);
     this.openedAt = { chapterId: chapter.id, offset: this.anchor.offset };
-    this.markResume(chapter, offset);
+    if (hit) this.markHit(chapter, hit);
+    else this.markResume(chapter, offset);
     this.widget.onOpened?.();
     const newer = this.newerWhileOpening;
     this.newerWhileOpening = undefined;
@@ -264,18 +326,23 @@ export class _BookReaderState extends State<BookReaderProps> {
       }
     }
     if (!chapter || !this.mounted) return;
-    const target = chapter;
+    this.showAt(chapter, place.offset);
+    this.openedAt = { chapterId: chapter.id, offset: this.anchor.offset };
+    this.markResume(chapter, place.offset);
+  }
+
+  /** A chapter fetched apart from the steps (a place, a chapter chosen) shown at an offset. */
+  private showAt(chapter: ChapterEntity, offset: number): void {
     this.setState(() => {
-      this.chapter = target;
+      this.chapter = chapter;
       this.preview = undefined;
       this.newerOffer = undefined;
+      this.hitMark = undefined;
     });
-    this.anchor = { chapter: target, offset: place.offset };
-    const page = pageOfOffset(target, place.offset);
+    this.anchor = { chapter, offset };
+    const page = pageOfOffset(chapter, offset);
     this.pageController.jumpToPage(page);
-    this.shown(target, page);
-    this.openedAt = { chapterId: target.id, offset: this.anchor.offset };
-    this.markResume(target, place.offset);
+    this.shown(chapter, page);
   }
 
   /**
@@ -289,6 +356,23 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.resumeTimer !== undefined) clearTimeout(this.resumeTimer);
     this.setState(() => (this.resumeMark = { chapterId: chapter.id, page, index: offset - start }));
     this.resumeTimer = setTimeout(() => this.clearResumeMark(), RESUME_MARK_MS);
+  }
+
+  /** The hit's part on the page holding its first character. */
+  private markHit(chapter: ChapterEntity, hit: { offset: number; length: number }): void {
+    if (hit.length === 0) return;
+    const page = pageOfOffset(chapter, hit.offset);
+    const start = chapter.pageStarts?.[page] ?? 0;
+    const end = chapter.pageStarts?.[page + 1] ?? Number.POSITIVE_INFINITY;
+    this.setState(
+      () =>
+        (this.hitMark = {
+          chapterId: chapter.id,
+          page,
+          start: hit.offset - start,
+          end: Math.min(hit.offset + hit.length, end) - start,
+        }),
+    );
   }
 
   private clearResumeMark(): void {
@@ -310,6 +394,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   /** The paged view settled on another page of the chapter shown. */
   onPageShown = (page: number): void => {
     if (this.resumeMark && this.resumeMark.page !== page) this.clearResumeMark();
+    if (this.hitMark && this.hitMark.page !== page) this.setState(() => (this.hitMark = undefined));
     if (this.chapter && !this.preview) this.shown(this.chapter, page);
   };
 
@@ -323,6 +408,7 @@ export class _BookReaderState extends State<BookReaderProps> {
     if (this.anchor.chapter !== chapter || offset < start || offset >= end) {
       this.anchor = { chapter, offset: start };
     }
+    this.shownPage.set(chapter, at);
     this.source.places.recordPlace(this.novelId, chapter.id, this.anchor.offset);
     this.source.chapters.prefetchNextChapter(this.novelId, chapter.id);
   }
@@ -346,6 +432,7 @@ export class _BookReaderState extends State<BookReaderProps> {
   };
 
   private async relayout(chapter: ChapterEntity, markPlace = false): Promise<void> {
+    if (this.hitMark) this.setState(() => (this.hitMark = undefined));
     const offset = () => (this.anchor.chapter === chapter ? this.anchor.offset : 0);
     const current = () => this.mounted && this.chapter === chapter;
     try {
@@ -442,6 +529,7 @@ export class _BookReaderState extends State<BookReaderProps> {
         this.setState(() => {
           this.menuHidden = false;
         });
+        this.loadHeads();
         return;
       case "left": {
         const target = page - 1;
@@ -481,6 +569,35 @@ export class _BookReaderState extends State<BookReaderProps> {
         return;
       }
     }
+  };
+
+  /** Asks once for the book's chapters; a failure leaves them unknown, to be asked again later. */
+  loadHeads(): void {
+    const list = this.source.chapters.chapterList;
+    if (this.heads || this.headsLoading || !list) return;
+    this.headsLoading = list(this.novelId)
+      .then((heads) => this.setState(() => (this.heads = heads)))
+      .catch((e: unknown) => logger.info(`chapter list not loaded: ${e instanceof Error ? e.message : e}`))
+      .finally(() => {
+        this.headsLoading = undefined;
+      });
+  }
+
+  /** The progress slider let go at a chapter: it opens at its first page. */
+  openChapterAt = async (position: number): Promise<void> => {
+    const head = this.heads?.[position];
+    if (!head || head.id === this.chapter?.id) return;
+    let chapter: MaybeChapter;
+    try {
+      chapter = await this.source.chapters.getCurrentChapter(this.novelId, head.id, undefined);
+    } catch (e) {
+      // The server client has told the reader; offline, the chapter is simply not there.
+      if (!(e instanceof EnvelopeError)) this.source.chapters.chapterUnavailable?.();
+      return;
+    }
+    if (!chapter || !this.mounted) return;
+    this.showAt(chapter, 0);
+    if (!this.source.pager.isPagedNow(chapter)) void this.relayout(chapter);
   };
 
   /** The bottom menu's "上一章": the previous chapter at its first page, even one without content. */

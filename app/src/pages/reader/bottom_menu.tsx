@@ -6,7 +6,8 @@ import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw"
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/format_size.svg?raw";
 import listIcon from "@material-symbols/svg-400/outlined/list.svg?raw";
-import type { ReactNode } from "react";
+import searchIcon from "@material-symbols/svg-400/outlined/search.svg?raw";
+import { type ReactNode, useState } from "react";
 import { Icon } from "../../components/common/icon";
 import { IconLabelVertical } from "../../components/recommend/IconLabelVertical";
 import { h } from "../../constants/screen_metrics";
@@ -32,6 +33,60 @@ export interface BottomMenuProps {
   pageController: PageController;
   /** The reading settings sheet is being opened. */
   onSettingsOpen?: () => void;
+  /** The book's chapters, for the slider through the book; none shows no slider. */
+  heads?: readonly ChapterEntity[];
+  /** The slider was let go at a chapter (its position in `heads`). */
+  onChapterChosen?: (position: number) => void;
+}
+
+/**
+ * A slider through the book by chapter: while it is dragged the chapter it is at is named above
+ * it, and letting go opens that chapter.
+ */
+function BookSlider({
+  heads,
+  chapter,
+  onChosen,
+  color,
+}: {
+  heads: readonly ChapterEntity[];
+  chapter: ChapterEntity | undefined;
+  onChosen: (position: number) => void;
+  color: string;
+}): ReactNode {
+  const current = Math.max(
+    0,
+    heads.findIndex((c) => c.id === chapter?.id),
+  );
+  const [dragged, setDragged] = useState<number | undefined>();
+  const value = dragged ?? current;
+  const letGo = () => {
+    if (dragged !== undefined && dragged !== current) onChosen(dragged);
+    setDragged(undefined);
+  };
+  return (
+    <div className="reader-book-slider">
+      {dragged !== undefined && (
+        <div className="reader-book-slider-label" role="status">
+          {heads[dragged]?.title}
+          <small>{` ${dragged + 1}/${heads.length}`}</small>
+        </div>
+      )}
+      <input
+        type="range"
+        aria-label="全书进度"
+        min={0}
+        max={Math.max(0, heads.length - 1)}
+        step={1}
+        value={value}
+        style={{ accentColor: color }}
+        onChange={(e) => setDragged(Number(e.target.value))}
+        onPointerUp={letGo}
+        onKeyUp={letGo}
+        onBlur={() => setDragged(undefined)}
+      />
+    </div>
+  );
 }
 
 /** (current page + 1) ÷ pages, the page a real number (0 without a view), one page without a chapter. */
@@ -53,6 +108,11 @@ export class _BottomMenuState extends State<BottomMenuProps> {
   onContents = (): void => {
     const chapter = this.widget.chapter;
     if (chapter) void AppContext.redirect("/bookChapters", { novelId: chapter.novelId });
+  };
+
+  onSearch = (): void => {
+    const chapter = this.widget.chapter;
+    if (chapter) void AppContext.redirect("/bookSearch", { novelId: chapter.novelId });
   };
 
   onDayNight = (): void => {
@@ -100,11 +160,20 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
       data-hidden={props.hidden}
       inert={props.hidden}
       style={{
-        transform: props.hidden ? `translateY(${BOTTOM_MENU_HIDDEN_OFFSET}px)` : undefined,
+        // With the book's slider the menu is taller than the offset: it goes down by its height.
+        transform: props.hidden ? `translateY(max(${BOTTOM_MENU_HIDDEN_OFFSET}px, 100%))` : undefined,
         ...menuColors(theme),
         paddingTop: h(5),
       }}
     >
+      {props.heads && props.heads.length > 1 && props.onChapterChosen && (
+        <BookSlider
+          heads={props.heads}
+          chapter={props.chapter}
+          onChosen={props.onChapterChosen}
+          color={font.css}
+        />
+      )}
       <div className="reader-chapter-row">
         <button type="button" className="reader-text-button" onClick={s.onPrev}>
           上一章
@@ -147,6 +216,11 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
           icon={<Icon svg={downloadIcon} size={24} color={font.css} />}
           label={<span className="reader-entry-label">缓存</span>}
           onTap={s.onDownload}
+        />
+        <IconLabelVertical
+          icon={<Icon svg={searchIcon} size={24} color={font.css} />}
+          label={<span className="reader-entry-label">搜索</span>}
+          onTap={s.onSearch}
         />
       </div>
     </div>

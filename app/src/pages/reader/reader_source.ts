@@ -2,8 +2,10 @@
  * The reader's chapters come from chapter loading, its pages from the pagination, its remembered
  * chapter from the store and its place from the keeper of places.
  */
+import { ChapterEntity } from "../../model/entity/chapter_entity";
 import { Tts } from "../../notifier/tts_notifier";
 import { AppContext } from "../../service/app_context";
+import { chapterListReply } from "../../service/chapter_list";
 import { chapterTitle, enterChapter, type Pagination, pagination } from "../../service/paginate";
 import { type ReadingPlaces, readingPlaces } from "../../service/reading_place";
 import { storage } from "../../service/storage";
@@ -26,6 +28,12 @@ export function readerChapters(pages: Pagination): ReaderChapters {
         label: "重试",
         onPressed: retry,
       }),
+    chapterList: async (novelId) => {
+      const reply = await chapterListReply(novelId);
+      if (!Array.isArray(reply.result)) return [];
+      return reply.result.map((json: unknown) => ChapterEntity.fromJson(json));
+    },
+    chapterUnavailable: () => AppContext.showTips("网络不可用，这一章尚未缓存"),
   };
 }
 

@@ -172,6 +172,15 @@ export function SettingsPanel(): ReactNode {
         chosen={settings.keepAwake}
         onChoose={(keepAwake) => update({ keepAwake })}
       />
+      <Choices
+        label="页眉页脚"
+        options={[
+          { value: false, label: "关" },
+          { value: true, label: "开" },
+        ]}
+        chosen={settings.pageInfo}
+        onChoose={(pageInfo) => update({ pageInfo })}
+      />
     </section>
   );
 }

@@ -5,6 +5,7 @@ import type { BaseEntity } from "../../model/entity/base_entity";
 import { webStorageSpace } from "../../platform/book_space";
 import { onOnline, whenIdle } from "../../platform/lifecycle";
 import { AppContext } from "../app_context";
+import { chapterListReply } from "../chapter_list";
 import { EnvelopeError, http } from "../http";
 import { BookDownloads, type DownloadServer } from "./book_downloads";
 import { type ChapterHeadRecord, downloadStore } from "./download_store";
@@ -65,7 +66,7 @@ export function setBookDownloadsForTests(made: BookDownloads | null | undefined)
 /** The book's contents from the server, or offline those kept with its download. */
 export async function chapterListOrKept(novelId: string): Promise<BaseEntity> {
   try {
-    return await ChapterModel.getChapterList(novelId);
+    return await chapterListReply(novelId);
   } catch (e) {
     if (e instanceof EnvelopeError) throw e;
     const kept = await downloadStore()

@@ -92,6 +92,30 @@ export class ChapterStore {
     return (await this.load()).has(keyOf(novelId, chapterId));
   }
 
+  /** Identifiers of a book's chapters kept, without touching them. */
+  async keptOf(novelId: string): Promise<Set<string>> {
+    const kept = new Set<string>();
+    for (const entry of (await this.load()).values()) if (entry.n === novelId) kept.add(entry.c);
+    return kept;
+  }
+
+  /** The records of a book's chapters kept (searched offline), without touching them. */
+  async recordsOf(novelId: string): Promise<ChapterRecord[]> {
+    const index = await this.load();
+    const keys = [...index.values()].filter((e) => e.n === novelId).map((e) => `c:${keyOf(e.n, e.c)}`);
+    const texts = await Promise.all(keys.map((k) => this.blobs.get(k).catch(() => undefined)));
+    const records: ChapterRecord[] = [];
+    for (const text of texts) {
+      try {
+        const record: unknown = text === undefined ? undefined : JSON.parse(text);
+        if (isRecord(record)) records.push(record);
+      } catch {
+        // A damaged record is skipped here; reading it in the reader forgets it.
+      }
+    }
+    return records;
+  }
+
   /**
    * Keeps a chapter record; `from` names the chapter it was asked for as the neighbour of, so the
    * way between the two is known offline.

@@ -57,6 +57,8 @@ export interface PageLayout {
   visibleWidth: number;
   verticalPadding: number;
   sideMargin: number;
+  /** Cut with the header and footer bands kept free. */
+  pageInfo?: boolean;
 }
 
 /** The first pages of a chapter being cut again, to be drawn before the rest is cut. */
@@ -118,7 +120,16 @@ export class Pagination {
     const list = this.pageList;
     const width = list.visibleWidth + 2 * list.sideMargin;
     const height = list.visibleHeight + list.verticalPadding;
-    return JSON.stringify([fontSize, lineHeight, font, margin, choice, width, height]);
+    return JSON.stringify([
+      fontSize,
+      lineHeight,
+      font,
+      margin,
+      settings.pageInfo === true,
+      choice,
+      width,
+      height,
+    ]);
   }
 
   private get key(): string {
@@ -132,6 +143,7 @@ export class Pagination {
       visibleWidth: list.visibleWidth,
       verticalPadding: list.verticalPadding,
       sideMargin: list.sideMargin,
+      pageInfo: list.settings.pageInfo === true,
     };
   }
 

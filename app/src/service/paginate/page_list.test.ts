@@ -7,6 +7,7 @@ import { Log } from "../logger";
 import { pageStartsOf } from "./chapter_loader";
 import {
   DEFAULT_PAGE_SETTINGS,
+  PAGE_INFO_BAND,
   PageList,
   Paginator,
   testPageList,
@@ -286,6 +287,8 @@ describe("PageList", () => {
     [{ fontSize: 24 }, 360, 728 - (16 + 2 * 24 * 1.6), "24px", "1.6"],
     [{ lineHeight: 2.2 }, 360, 728 - (16 + 2 * 18 * 2.2), "18px", "2.2"],
     [{ margin: 32 }, 400 - 64, 654.4, "18px", "1.6"],
+    // The header and footer bands come out of the text's height, never from under its lines.
+    [{ pageInfo: true }, 360, 654.4 - 2 * PAGE_INFO_BAND, "18px", "1.6"],
   ])("settings %o give a band %s × %s measured at %s / %s", (change, width, height, size, lineHeight) => {
     const saved = { ...ScreenMetrics };
     const styles: string[] = [];

@@ -24,18 +24,28 @@ export const VERTICAL_PADDING = 73.6;
 export interface PageSettings extends TypeSettings {
   /** Left and right margin of a page. */
   margin: number;
+  /** A header and a footer band are kept free of text. */
+  pageInfo?: boolean;
 }
+
+/** Height of the header band above the text and of the footer band below it. */
+export const PAGE_INFO_BAND = 22;
 
 export const DEFAULT_PAGE_SETTINGS: Readonly<PageSettings> = Object.freeze({
   fontSize: READING_FONT_SIZE,
   lineHeight: 1.6,
   font: "sans",
   margin: PAGE_HORIZONTAL_PADDING / 2,
+  pageInfo: false,
 });
 
-/** 8 above and below plus one empty line at each end: 73.6 at 18 px and 1.6. */
-export function verticalPaddingFor(settings: TypeSettings): number {
-  return Math.round((16 + 2 * settings.fontSize * settings.lineHeight) * 1000) / 1000;
+/**
+ * 8 above and below plus one empty line at each end: 73.6 at 18 px and 1.6; with the page
+ * information, its two bands too, so that no line is ever under them.
+ */
+export function verticalPaddingFor(settings: TypeSettings & { pageInfo?: boolean }): number {
+  const bands = settings.pageInfo ? 2 * PAGE_INFO_BAND : 0;
+  return Math.round((16 + 2 * settings.fontSize * settings.lineHeight + bands) * 1000) / 1000;
 }
 const PAGE_LOG_SEPARATOR = "=========================";
 
@@ -210,7 +220,11 @@ export const browserLayout: LayoutFactory = (style, width) => {
 
 function sameSettings(a: PageSettings, b: PageSettings): boolean {
   return (
-    a.fontSize === b.fontSize && a.lineHeight === b.lineHeight && a.font === b.font && a.margin === b.margin
+    a.fontSize === b.fontSize &&
+    a.lineHeight === b.lineHeight &&
+    a.font === b.font &&
+    a.margin === b.margin &&
+    a.pageInfo === b.pageInfo
   );
 }
 
@@ -220,6 +234,7 @@ function pageSettingsOf(settings: PageSettings): PageSettings {
     lineHeight: settings.lineHeight,
     font: settings.font,
     margin: settings.margin,
+    pageInfo: settings.pageInfo === true,
   };
 }
 
@@ -230,6 +245,8 @@ export interface PageBox {
   visibleHeight: number;
   verticalPadding: number;
   sideMargin: number;
+  /** The header and footer bands are inside the vertical padding. */
+  pageInfo: boolean;
 }
 
 /** A few pages of prose with the punctuation that moves line breaks. */
@@ -396,6 +413,7 @@ export class PageList {
       visibleHeight: this.safe.height - verticalPadding,
       verticalPadding,
       sideMargin: settings.margin,
+      pageInfo: settings.pageInfo === true,
     };
   }
 

@@ -4,6 +4,7 @@
 
 import type { FastifyInstance } from "fastify";
 import type { Db } from "../../db/schema.js";
+import { searchBook } from "../../repo/book_search.js";
 import {
   type ChapterRow,
   catalogueVersion,
@@ -20,7 +21,8 @@ import { onShelf } from "../../repo/reading.js";
 import type { ServerContext } from "../../services/context.js";
 import { RequestError } from "../../services/errors.js";
 import { grabNovel } from "../../services/grab.js";
-import { searchWords } from "../../services/search_text.js";
+import { foldKeepingLength } from "../../services/grams.js";
+import { bookSearchPhrase, searchWords } from "../../services/search_text.js";
 import { ok } from "../codes.js";
 import {
   dataSchema,
@@ -200,6 +202,48 @@ function listChapterEndpoint(cache: ReplyCache) {
   });
 }
 
+type BookSearchBody = { novelId?: string; q?: string; index?: number; offset?: number; perpage?: number };
+
+/**
+ * Search in a book's text, a page of hits in book order. A page ends after `perpage` hits or
+ * after a bounded number of chapters read, whichever comes first; `next` says where the next
+ * page starts (null: the book is searched to its end).
+ */
+const searchChapterEndpoint = endpoint<BookSearchBody>({
+  path: "/api/chapter/search",
+  auth: "none",
+  // Any text is taken (the body limit bounds it) and judged in bookSearchPhrase, with a reason.
+  data: dataSchema(
+    { novelId: text(), q: { type: "string" }, index: integer(), offset: integer(), perpage: integer(1, 50) },
+    ["novelId"],
+  ),
+  async handle(ctx, { body }) {
+    const novelId = await requireNovel(ctx, body.novelId);
+    const asked = bookSearchPhrase(body.q ?? "");
+    if ("refused" in asked) throw new RequestError(asked.refused);
+    const page = await searchBook(
+      ctx.db,
+      novelId,
+      foldKeepingLength(asked.phrase),
+      { idx: body.index ?? 0, offset: body.offset ?? 0 },
+      body.perpage ?? ctx.config.limits.pageSize,
+    );
+    return {
+      list: page.hits.map((hit) => ({
+        chapterId: String(hit.chapterId),
+        index: hit.idx,
+        title: hit.title,
+        offset: hit.offset,
+        length: hit.length,
+        before: hit.before,
+        hit: hit.hit,
+        after: hit.after,
+      })),
+      next: page.next && { index: page.next.idx, offset: page.next.offset },
+    };
+  },
+});
+
 const CATEGORIES_KEY = "categories";
 
 function listCategoryEndpoint(cache: ReplyCache) {
@@ -282,5 +326,6 @@ export const catalogueEndpoints = (chapters: ReplyCache, lists: ReplyCache) =>
     neighbourEndpoint("/api/chapter/getNextChapter", 1),
     neighbourEndpoint("/api/chapter/getPrevChapter", -1),
     listChapterEndpoint(lists),
+    searchChapterEndpoint,
     listCategoryEndpoint(lists),
   ] as Endpoint<never>[];
