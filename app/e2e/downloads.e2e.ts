@@ -110,8 +110,13 @@ describe("a whole book offline", () => {
       await pushRoute(page, `/bookChapters?novelId=${novelId}`);
       const rows = top(page).locator(".chapter-row");
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(0);
-      const wanted = top(page).locator(".chapter-row", { hasText: `第${CHAPTERS - 2}章` });
-      await wanted.scrollIntoViewIfNeeded();
+      // Only the rows on screen are drawn: the filter brings the chapter to them.
+      await top(page)
+        .locator(".chapter-filter")
+        .fill(String(CHAPTERS - 2));
+      const wanted = top(page)
+        .locator(".chapter-row", { hasText: `第${CHAPTERS - 2}章` })
+        .first();
       await wanted.click();
       await expect
         .poll(() => top(page).locator(".reader-top-title").textContent(), { timeout: 10_000 })
