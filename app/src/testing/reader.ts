@@ -57,8 +57,10 @@ export function splitSource(flat: FlatReaderSource): ReaderSource {
       chapterTitle: take("chapterTitle", async () => undefined),
       neighbourUnavailable: take("neighbourUnavailable", nothing),
       atBookEdge: take("atBookEdge", nothing),
-      chapterList: take("chapterList", undefined),
+      // Without one the list never comes, as before it was asked for.
+      chapterList: take("chapterList", () => new Promise<never>(() => {})),
       chapterUnavailable: take("chapterUnavailable", nothing),
+      bookOpened: take("bookOpened", nothing),
     },
     pager: {
       isPagedNow: take("isPagedNow", () => true),

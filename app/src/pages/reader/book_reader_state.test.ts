@@ -593,3 +593,20 @@ describe("opening at a search hit", () => {
     expect(state.hitMark).toBeUndefined();
   });
 });
+
+describe("a kept book opened", () => {
+  it("is told once, as the reader opens, so that edited chapters are taken in", async () => {
+    const source = new FakeSource();
+    const opened: string[] = [];
+    source.canned.set("current", chapter("c2", 3));
+    source.canned.set("next", chapter("c3", 2));
+    const { state } = mountReader(Object.assign(source, { bookOpened: (id: string) => opened.push(id) }), {
+      novelId: "n1",
+    });
+    await vi.advanceTimersByTimeAsync(160);
+    state.pageController.jumpToPage(2);
+    await tap(state, 350);
+    expect(state.chapter?.id).toBe("c3");
+    expect(opened).toEqual(["n1"]);
+  });
+});

@@ -51,9 +51,11 @@ export interface ReaderChapters {
   /** There is no chapter that way: the book ends (or begins) here. */
   atBookEdge(step: "next" | "prev"): void;
   /** The book's chapters in order, without text (the progress slider, the book's percentage). */
-  chapterList?(novelId: string): Promise<ChapterEntity[]>;
+  chapterList(novelId: string): Promise<ChapterEntity[]>;
   /** A chapter chosen on the slider could not be reached (offline and not kept on the device). */
-  chapterUnavailable?(): void;
+  chapterUnavailable(): void;
+  /** The book is opened: a book kept on the device takes in the chapters edited or added since. */
+  bookOpened(novelId: string): void;
 }
 
 /** The reader's pages: cut with the reading settings and the screen in force. */
@@ -211,6 +213,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       if (place.novelId === this.novelId) void this.newerPlace(place);
     });
     this.place = this.source.places.resolvePlace(this.novelId).catch(() => undefined);
+    this.source.chapters.bookOpened(this.novelId);
     this.startTimer = setTimeout(() => {
       this.startTimer = undefined;
       void this.open().catch((e: unknown) => this.openFailedWith(e));
@@ -573,9 +576,9 @@ export class _BookReaderState extends State<BookReaderProps> {
 
   /** Asks once for the book's chapters; a failure leaves them unknown, to be asked again later. */
   loadHeads(): void {
-    const list = this.source.chapters.chapterList;
-    if (this.heads || this.headsLoading || !list) return;
-    this.headsLoading = list(this.novelId)
+    if (this.heads || this.headsLoading) return;
+    this.headsLoading = this.source.chapters
+      .chapterList(this.novelId)
       .then((heads) => this.setState(() => (this.heads = heads)))
       .catch((e: unknown) => logger.info(`chapter list not loaded: ${e instanceof Error ? e.message : e}`))
       .finally(() => {
@@ -592,7 +595,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       chapter = await this.source.chapters.getCurrentChapter(this.novelId, head.id, undefined);
     } catch (e) {
       // The server client has told the reader; offline, the chapter is simply not there.
-      if (!(e instanceof EnvelopeError)) this.source.chapters.chapterUnavailable?.();
+      if (!(e instanceof EnvelopeError)) this.source.chapters.chapterUnavailable();
       return;
     }
     if (!chapter || !this.mounted) return;

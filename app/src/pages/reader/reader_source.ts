@@ -22,6 +22,12 @@ export function readerChapters(pages: Pagination): ReaderChapters {
     prefetchNextChapter: (novelId, chapterId) => pages.prefetchNextChapter(novelId, chapterId),
     lastChapterId: (novelId) => storage.get(novelId, "text"),
     chapterTitle,
+    // Loaded when a book is opened: a kept book takes in what was edited since (the book page
+    // does the same; the shelf opens the reader without it).
+    bookOpened: (novelId) =>
+      void import("../../service/offline/app_downloads")
+        .then((m) => m.bookDownloads()?.refresh(novelId))
+        .catch(() => {}),
     atBookEdge: (step) => AppContext.showTips(step === "next" ? "已是最后一章" : "已是第一章"),
     neighbourUnavailable: (step, retry) =>
       AppContext.showTips(step === "next" ? "网络不可用，下一章尚未缓存" : "网络不可用，上一章尚未缓存", {
