@@ -118,6 +118,19 @@ describe("sending the place", () => {
     expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual([]);
   });
 
+  it("a store that cannot tell whether the reader is signed in sends nothing and loses nothing", async () => {
+    const p = new ReadingPlaces({
+      store,
+      server,
+      signedIn: () => Promise.reject(new ReferenceError("indexedDB is not defined")),
+      now: () => clock,
+    });
+    p.record("n1", "c2", 30);
+    await expect(p.flush()).resolves.toBeUndefined();
+    expect(server.saved).toEqual([]);
+    expect(JSON.parse(store.data.get(PLACE_OUTBOX_KEY)!)).toEqual(["n1"]);
+  });
+
   it("a newer place the server answers with becomes this device's", async () => {
     server.held.set("n1", new PlaceEntity("n1", "c9", 5, 50_000));
     const p = places();

@@ -207,7 +207,8 @@ export class ReadingPlaces {
     this.flushing ??= (async () => {
       try {
         await this.write();
-        if (!(await this.parts.signedIn())) return;
+        // A store that cannot say whether a reader is signed in sends nothing this time.
+        if (!(await this.parts.signedIn().catch(() => false))) return;
         const outbox = await this.loadOutbox();
         for (const novelId of [...outbox]) {
           const place = await this.local(novelId);

@@ -17,7 +17,7 @@ export function keepVoicePlace(handler: AppAudioHandler, places: ReadingPlaces):
     places.record(at.novelId, at.chapterId, start + (at.mark?.start ?? 0));
   });
   const stopState = handler.playbackState.listen((state) => {
-    if (!state.playing) void places.flush();
+    if (!state.playing) places.flush().catch(() => {});
   });
   return () => {
     stopSpoken();
