@@ -5,7 +5,6 @@
  */
 import {
   type CSSProperties,
-  type KeyboardEvent,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -127,12 +126,20 @@ function PageView({
 
 const KEY_ZONES: Record<string, TapPosition | undefined> = {
   ArrowLeft: "left",
+  ArrowUp: "left",
   PageUp: "left",
   ArrowRight: "right",
+  ArrowDown: "right",
   PageDown: "right",
   " ": "right",
   Enter: "middle",
 };
+
+/** Controls that take these keys themselves when they have the focus. */
+const OWN_KEYS = "button, input, textarea, select, a[href], [role='slider'], [contenteditable]";
+
+/** A wheel turns one page per this long, however many events a flick sends. */
+const WHEEL_TURN_MS = 350;
 
 export class _BookContentState extends State<BookContentProps> {
   private _shownPage = 0;
@@ -155,11 +162,19 @@ export class _BookContentState extends State<BookContentProps> {
     });
   }
 
-  /** Keyboards turn pages too: the arrows and page keys as side taps, Enter as a middle tap. */
+  /**
+   * Keyboards turn pages too: the arrows and page keys as side taps, Enter as a middle tap, Home
+   * and End to the chapter's first and last page.
+   */
   onKey(key: string): Promise<void> | undefined {
+    const { chapter, pageController, onTap } = this.widget;
+    if (key === "Home" || key === "End") {
+      if (!chapter) return Promise.resolve();
+      pageController.jumpToPage(key === "Home" ? 0 : Math.max(0, (chapter.pages?.length ?? 1) - 1));
+      return Promise.resolve();
+    }
     const position = KEY_ZONES[key];
     if (!position) return undefined;
-    const { chapter, pageController, onTap } = this.widget;
     if (!chapter) return Promise.resolve();
     const current = pageController.page;
     return onTap({
@@ -296,6 +311,44 @@ export function BookContent(props: BookContentProps): ReactNode {
     el.addEventListener("scroll", onScroll, { passive: true });
     return () => el.removeEventListener("scroll", onScroll);
   }, [s]);
+  // Page keys work wherever the focus is in the reader on top (or nowhere at all), and a wheel
+  // turns pages; a focused control keeps the keys it uses itself.
+  useEffect(() => {
+    const el = row.current;
+    if (!el) return;
+    const onTop = () => {
+      const entries = document.querySelectorAll(".nav-entry");
+      const entry = el.closest(".nav-entry");
+      return entry === null || entry === entries[entries.length - 1];
+    };
+    const onKey = (e: globalThis.KeyboardEvent) => {
+      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !onTop()) return;
+      const target = e.target instanceof HTMLElement ? e.target : undefined;
+      const reader = el.closest(".reader") ?? el;
+      if (target && target !== document.body && !reader.contains(target)) return;
+      if (target && target !== el && target.closest(OWN_KEYS)) return;
+      const turn = s.onKey(e.key);
+      if (turn) {
+        // The row would otherwise scroll by a fraction of a page.
+        e.preventDefault();
+        void turn.catch((err: unknown) =>
+          logger.info(`key failed: ${err instanceof Error ? err.message : String(err)}`),
+        );
+      }
+    };
+    let lastWheel = 0;
+    const onWheel = (e: WheelEvent) => {
+      if (Math.abs(e.deltaY) <= Math.abs(e.deltaX) || e.timeStamp - lastWheel < WHEEL_TURN_MS) return;
+      lastWheel = e.timeStamp;
+      void s.onKey(e.deltaY > 0 ? "ArrowDown" : "ArrowUp")?.catch(() => {});
+    };
+    document.addEventListener("keydown", onKey);
+    el.addEventListener("wheel", onWheel, { passive: true });
+    return () => {
+      document.removeEventListener("keydown", onKey);
+      el.removeEventListener("wheel", onWheel);
+    };
+  }, [s]);
   // A jump asked for together with a new chapter lands once that chapter's pages are in the row.
   useLayoutEffect(() => {
     // Pages new to the row are out of layout until marked. Marked from what is known without
@@ -339,22 +392,16 @@ export function BookContent(props: BookContentProps): ReactNode {
   const onClick = (e: MouseEvent) => {
     if (s.taps.takeClick(e.timeStamp)) tap(e.clientX);
   };
-  const onKeyDown = (e: KeyboardEvent) => {
-    const turn = s.onKey(e.key);
-    if (turn) {
-      // The container would otherwise scroll by a fraction of a page.
-      e.preventDefault();
-      report(turn);
-    }
-  };
 
   return (
     <section
       className="reader-pages"
       style={rowStyle(textStyle, padding)}
       ref={attach}
-      // Focusable so that the keyboard reaches it; focused when the reader opens.
-      tabIndex={-1}
+      // In the tab order, so that a keyboard reader can always come back to the text; focused when
+      // the reader opens.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
+      tabIndex={0}
       aria-label="正文"
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
       onPointerMove={(e) => s.taps.pointerMove(e)}
@@ -362,7 +409,6 @@ export function BookContent(props: BookContentProps): ReactNode {
       onPointerCancel={(e) => s.taps.pointerCancel(e)}
       onTouchEnd={onTouchEnd}
       onClick={onClick}
-      onKeyDown={onKeyDown}
     >
       {pages.map((text, i) => (
         // biome-ignore lint/suspicious/noArrayIndexKey: a chapter's pages never change; a new chapter has a new id
