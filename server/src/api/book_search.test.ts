@@ -108,6 +108,18 @@ describeEngines("search in a book", (h) => {
     expect(seen).toEqual(expected);
   });
 
+  it("a page that takes the last hits says there is no more", async () => {
+    const two = [
+      { title: "第1章", content: "青云在上" },
+      { title: "第2章", content: "又见青云" },
+      { title: "第3章", content: "白云" },
+    ];
+    const id = String(await add(two));
+    const page = await search({ novelId: id, q: "青云", perpage: 2 });
+    expect(hitsOf(page)).toHaveLength(2);
+    expect(page.next).toBeNull();
+  });
+
   it("reads a bounded number of chapters a page, and says where to go on", async () => {
     const many = Array.from({ length: CHAPTERS_PER_PAGE + 10 }, (_, i) => ({
       title: `第${i + 1}章`,

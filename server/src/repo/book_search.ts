@@ -183,6 +183,9 @@ export async function searchBook(
       for (;;) {
         offset = text.indexOf(phrase, offset);
         if (offset === -1) break;
+        // A page full, the next page starts at a hit there is: never an offer to search on that
+        // finds nothing (unless the chapters a page may read run out first).
+        if (hits.length === limit) return { hits, next: { idx: chapter.idx, offset } };
         hits.push({
           chapterId: chapter.id,
           idx: chapter.idx,
@@ -192,7 +195,6 @@ export async function searchBook(
           ...snippet(original, offset, phrase.length),
         });
         offset += phrase.length;
-        if (hits.length === limit) return { hits, next: { idx: chapter.idx, offset } };
       }
       read++;
       at = { idx: chapter.idx + 1, offset: 0 };
