@@ -153,10 +153,8 @@ describe("a serial of 20 000 chapters", () => {
     await settledShot(h, "wayfinding-search-day");
     await top(h.page).getByRole("button", { name: "继续搜索" }).tap();
     await expect.poll(() => hits.count()).toBe(CHAPTERS / 500);
-    // The second page ended on its twentieth hit: whether more follow is known one page on.
-    await top(h.page).getByRole("button", { name: "继续搜索" }).tap();
+    // The second page took the last hits: the search says so, and offers no more.
     await expect.poll(() => top(h.page).locator('[role="status"]').textContent()).toBe("找到 40 处");
-    expect(await hits.count()).toBe(CHAPTERS / 500);
     expect(await top(h.page).getByRole("button", { name: "继续搜索" }).count()).toBe(0);
 
     await hits.nth(2).tap();
