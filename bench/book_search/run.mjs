@@ -10,13 +10,14 @@
 // beside them the reading of as many chapter pages (/api/chapter/get, all over the book), the
 // request a reader makes most; the ratio of the medians is reported. Goals: each search p50 ≤ 20
 // ms and p99 ≤ 50 ms.
-import { execFileSync, spawn, spawnSync } from "node:child_process";
+import { execFileSync, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { cpus, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 import pg from "pg";
+import { startBookServer } from "../server/common.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const data = process.env.BENCH_DATA ?? join(tmpdir(), "qingjian-book-search-bench");
@@ -76,33 +77,20 @@ if (pgUrl) {
 run(process.execPath, ["build.mjs"], { cwd: join(root, "server") });
 
 async function startServer(env) {
-  const child = spawn("taskset", ["-c", serverCore, process.execPath, "dist/server.js"], {
-    cwd: join(root, "server"),
+  const { url, child } = await startBookServer({
+    root,
+    core: serverCore,
+    children,
+    what: "book server",
     env: {
-      ...process.env,
       LOG_LEVEL: "warn",
       NODE_ENV: "development",
-      PORT: "0",
-      HOST: "127.0.0.1",
       SEED_DEMO: "0",
       SERVER_SECRET: randomBytes(24).toString("hex"),
       ...env,
     },
-    stdio: ["ignore", "pipe", "pipe"],
   });
-  children.push(child);
-  let output = "";
-  const base = await new Promise((resolve, reject) => {
-    const onData = (chunk) => {
-      output += chunk;
-      const match = /已启动: (http:\/\/localhost:\d+)\//.exec(output);
-      if (match) resolve(match[1].replace("localhost", "127.0.0.1"));
-    };
-    child.stdout.on("data", onData);
-    child.stderr.on("data", onData);
-    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
-  });
-  return { base, stop: () => child.kill("SIGKILL") };
+  return { base: url, stop: () => child.kill("SIGKILL") };
 }
 
 // 3. The requests: each wrk connection goes round its list of bodies.

@@ -104,10 +104,8 @@ describe.skipIf(!PG_URL)(`a PostgreSQL that hangs${PG_URL ? "" : " [skipped: PG_
     const pool = (databaseHandle(database.db) as { pool: pg.Pool }).pool;
     // A connection whose statement got no answer is let go once it times out, so none stays
     // taken; the catalogue version's own read, one at a time, may be under way.
-    const held = () => ({ waiting: pool.waitingCount, taken: Math.min(2, pool.totalCount - pool.idleCount) });
-    await expect
-      .poll(held, { timeout: 2 * (STATEMENT_MS + 1000), interval: 100 })
-      .toEqual({ waiting: 0, taken: expect.toBeOneOf([0, 1]) });
+    const letGo = () => pool.waitingCount === 0 && pool.totalCount - pool.idleCount <= 1;
+    await expect.poll(letGo, { timeout: 2 * (STATEMENT_MS + 1000), interval: 100 }).toBe(true);
 
     proxy.restore();
     expect(await book(list[1]._id)).toMatchObject({ code: 0 });

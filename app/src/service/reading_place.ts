@@ -218,7 +218,7 @@ export class ReadingPlaces {
           }
           let kept: PlaceEntity | undefined;
           try {
-            kept = await this.parts.server.save(place, this.baseOf(novelId));
+            kept = await this.parts.server.save(place, this.bases.get(novelId));
           } catch (e) {
             // Offline or refused: it stays in the outbox for the next try.
             logger.info(`place not sent: ${e instanceof Error ? e.message : String(e)}`);
@@ -276,10 +276,6 @@ export class ReadingPlaces {
       logger.info(`server place unavailable: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
     }
-  }
-
-  private baseOf(novelId: string): number | undefined {
-    return this.bases.get(novelId);
   }
 
   /** The book's latest place follows from `time` too; kept so that a restart sends it so. */

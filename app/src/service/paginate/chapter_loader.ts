@@ -63,8 +63,8 @@ export interface PageLayout {
 
 /** The first pages of a chapter being cut again, to be drawn before the rest is cut. */
 export interface HeadPages {
-  pages: string[];
-  pageStarts: number[];
+  pages: readonly string[];
+  pageStarts: readonly number[];
   layout: PageLayout;
 }
 
@@ -117,9 +117,7 @@ export class Pagination {
   /** What pages are cut with: the page settings, the script and the screen size. */
   private keyFor(settings: PageSettings, choice: ScriptChoice = this.script): string {
     const { fontSize, lineHeight, font, margin } = settings;
-    const list = this.pageList;
-    const width = list.visibleWidth + 2 * list.sideMargin;
-    const height = list.visibleHeight + list.verticalPadding;
+    const { width, height } = this.pageList.screen;
     return JSON.stringify([
       fontSize,
       lineHeight,
@@ -169,12 +167,7 @@ export class Pagination {
     if (this.key === before) return false;
     // The pages of the chapter shown are the cut for the settings left: going back draws at once.
     if (cut && made?.key === before) {
-      this.cutsAhead?.cuts.set(before, {
-        pages: [...cut.pages],
-        pageStarts: [...cut.pageStarts],
-        layout: made.layout,
-        content: made.content,
-      });
+      this.cutsAhead?.cuts.set(before, { ...cut, layout: made.layout, content: made.content });
     }
     this.forgetAhead();
     return true;
@@ -238,7 +231,12 @@ export class Pagination {
     }
   }
 
-  private keep(chapter: ChapterEntity, pages: string[], pageStarts: number[], made: CutMade): void {
+  private keep(
+    chapter: ChapterEntity,
+    pages: readonly string[],
+    pageStarts: readonly number[],
+    made: CutMade,
+  ): void {
     const cut: ChapterCut = Object.freeze({
       pages: Object.freeze(pages),
       pageStarts: Object.freeze(pageStarts),

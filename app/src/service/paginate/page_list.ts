@@ -277,7 +277,7 @@ export interface PageListOptions {
  */
 export class PageList {
   private readonly layoutFactory: LayoutFactory;
-  private readonly screen: () => { width: number; height: number };
+  private readonly readScreen: () => { width: number; height: number };
   private _settings: PageSettings = DEFAULT_PAGE_SETTINGS;
   private _style: ReadingTextStyle | undefined;
   private _safe: { width: number; height: number } | undefined;
@@ -286,12 +286,13 @@ export class PageList {
 
   constructor(options: PageListOptions = {}) {
     this.layoutFactory = options.layout ?? browserLayout;
-    this.screen =
+    this.readScreen =
       options.screen ?? (() => ({ width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight }));
   }
 
-  private get safe(): { width: number; height: number } {
-    this._safe ??= this.screen();
+  /** The safe screen size pages are cut for. */
+  get screen(): Readonly<{ width: number; height: number }> {
+    this._safe ??= this.readScreen();
     return this._safe;
   }
 
@@ -314,11 +315,11 @@ export class PageList {
   }
 
   get visibleWidth(): number {
-    return this.safe.width - 2 * this._settings.margin;
+    return this.screen.width - 2 * this._settings.margin;
   }
 
   get visibleHeight(): number {
-    return this.safe.height - this.verticalPadding;
+    return this.screen.height - this.verticalPadding;
   }
 
   /**
@@ -335,7 +336,7 @@ export class PageList {
 
   /** Takes the safe screen size; true when it differs, so that pages cut before are stale. */
   resize(width: number, height: number): boolean {
-    const { safe } = this;
+    const safe = this.screen;
     if (!(width > 0 && height > 0) || (width === safe.width && height === safe.height)) return false;
     this._safe = { width, height };
     return true;
@@ -409,8 +410,8 @@ export class PageList {
     const verticalPadding = verticalPaddingFor(settings);
     return {
       textStyle,
-      visibleWidth: this.safe.width - 2 * settings.margin,
-      visibleHeight: this.safe.height - verticalPadding,
+      visibleWidth: this.screen.width - 2 * settings.margin,
+      visibleHeight: this.screen.height - verticalPadding,
       verticalPadding,
       sideMargin: settings.margin,
       pageInfo: settings.pageInfo === true,
@@ -419,7 +420,7 @@ export class PageList {
 
   private engineFor(settings: PageSettings): Engine {
     const inForce = settings === this._settings;
-    const key = JSON.stringify([pageSettingsOf(settings), this.safe.width, this.safe.height]);
+    const key = JSON.stringify([pageSettingsOf(settings), this.screen.width, this.screen.height]);
     let engine = this.engines.get(key);
     if (engine) {
       // Most recently used last.
