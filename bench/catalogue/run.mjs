@@ -12,7 +12,7 @@
 // p99 with searches ≤ 20 ms, a deep page as fast as the first, import ≥ 200 books a second. The
 // catalogue is generated once into BENCH_DATA (default /tmp/qingjian-catalogue-bench) and kept
 // for later runs.
-import { execFile, execFileSync, spawnSync } from "node:child_process";
+import { execFile, execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import {
   copyFileSync,
@@ -29,7 +29,6 @@ import { fileURLToPath } from "node:url";
 import { promisify } from "node:util";
 import SQLite from "better-sqlite3";
 import pg from "pg";
-import { startBookServer } from "../server/common.mjs";
 
 const execFileAsync = promisify(execFile);
 
@@ -50,6 +49,7 @@ const cores = cpus().length;
 const serverCore = String(cores - 1);
 const clientCores = cores >= 4 ? `0-${Math.min(3, cores - 2)}` : "0";
 const generator = join(root, "bench", "catalogue", "generate.ts");
+const loopDelay = join(root, "bench", "server", "loop_delay.mjs");
 const run = (cmd, args, opts = {}) => {
   const r = spawnSync(cmd, args, { stdio: "inherit", ...opts });
   if (r.status !== 0) throw new Error(`${cmd} ${args.join(" ")} failed`);
@@ -118,16 +118,40 @@ const SERVER_ENV = {
 
 async function startServer(serverDir, env) {
   const started = performance.now();
-  // With the event-loop delay since the last ask (see bench/server/loop_delay.mjs).
-  const { url, loop, child } = await startBookServer({
-    root: dirname(serverDir),
-    core: serverCore,
-    children,
-    what: "book server",
-    env: { ...SERVER_ENV, SERVER_SECRET: randomBytes(24).toString("hex"), ...env },
+  const child = spawn(
+    "taskset",
+    ["-c", serverCore, process.execPath, "--max-semi-space-size=32", "--import", loopDelay, "dist/server.js"],
+    {
+      cwd: serverDir,
+      env: { ...process.env, ...SERVER_ENV, SERVER_SECRET: randomBytes(24).toString("hex"), ...env },
+      stdio: ["ignore", "pipe", "pipe"],
+    },
+  );
+  children.push(child);
+  let output = "";
+  const base = await new Promise((resolve, reject) => {
+    const onData = (chunk) => {
+      output += chunk;
+      const match = /已启动: (http:\/\/localhost:\d+)\//.exec(output);
+      if (match) resolve(match[1].replace("localhost", "127.0.0.1"));
+    };
+    child.stdout.on("data", onData);
+    child.stderr.on("data", onData);
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}:\n${output}`)));
   });
   const startMs = performance.now() - started;
-  return { base: url, startMs, loop, stop: () => child.kill("SIGKILL") };
+  // The server's event-loop delay since the last ask (see bench/server/loop_delay.mjs).
+  const reports = [];
+  child.stderr.on("data", (chunk) => {
+    for (const [, json] of String(chunk).matchAll(/loop-delay (\{.*\})/g)) reports.push(JSON.parse(json));
+  });
+  const loop = async () => {
+    const asked = reports.length;
+    child.kill("SIGUSR2");
+    while (reports.length === asked) await new Promise((resolve) => setTimeout(resolve, 20));
+    return reports[asked];
+  };
+  return { base, startMs, loop, stop: () => child.kill("SIGKILL") };
 }
 
 // 3. What is asked: words taken from books spread over the catalogue, each asked once.
