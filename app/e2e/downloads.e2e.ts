@@ -1,8 +1,9 @@
 /**
  * A whole book kept in Chromium at 360 × 690: 缓存 → 全本 on the book page downloads it with a
  * progress bar, 我的缓存 lists it; then offline, after a reload, the book page, its contents and a
- * chapter near its end open from the device, and the shelf says it is offline. The sheet (day, and
- * night over the reader) and the list are saved as screenshots.
+ * chapter near its end open from the device, and the shelf says it is offline. 暂停 ends the
+ * request under way and keeps nothing of it. The sheet (day, and night over the reader) and the
+ * list are saved as screenshots.
  */
 import type { BrowserContext, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -27,12 +28,14 @@ describe("a whole book offline", () => {
   let context: BrowserContext;
   let page: Page;
   let novelId: string;
+  let pausedId: string;
 
   beforeAll(async () => {
     h = await openApp({
       open: false,
       beforeOpen: async (server) => {
         novelId = await server.seedBook({ title: "远行记", author: "行者", chapters: chapters() });
+        pausedId = await server.seedBook({ title: "缓行记", author: "行者", chapters: chapters() });
       },
     });
     // The phone context blocks service workers; offline after a reload needs the shell's.
@@ -131,6 +134,73 @@ describe("a whole book offline", () => {
       await shot("downloads-sheet-night");
     } finally {
       await context.setOffline(false);
+    }
+  });
+
+  test("暂停 ends the request under way: nothing of its reply is kept, and 继续 keeps the book", async () => {
+    const cdp = await context.newCDPSession(page);
+    await cdp.send("Network.enable");
+    // Each reply takes seconds to come: the pause is made while the first is on its way.
+    await cdp.send("Network.emulateNetworkConditions", {
+      offline: false,
+      latency: 3000,
+      downloadThroughput: -1,
+      uploadThroughput: -1,
+    });
+    const failed: string[] = [];
+    page.on("requestfailed", (r) => {
+      if (r.url().endsWith("/api/chapter/range")) failed.push(r.failure()?.errorText ?? "");
+    });
+    try {
+      await page.goto("/");
+      await page.waitForSelector(".bottom-menu", { state: "attached" });
+      await pushRoute(page, `/book?novelId=${pausedId}`);
+      await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
+      const sheet = page.locator(".download-sheet");
+      await sheet.waitFor();
+      const asked = page.waitForRequest("**/api/chapter/range");
+      await sheet.locator("button", { hasText: "全本" }).click();
+      await asked;
+      await sheet.locator("button", { hasText: "暂停" }).click();
+      await expect.poll(() => sheet.locator(".download-state").textContent()).toBe("已暂停");
+      await expect.poll(() => failed.length).toBeGreaterThan(0);
+      expect(failed.every((t) => t.includes("ERR_ABORTED"))).toBe(true);
+      // Past the time the replies would have come: none was kept.
+      await page.waitForTimeout(3500);
+      expect(await sheet.locator(".download-numbers span").first().textContent()).toMatch(
+        new RegExp(`^0/${CHAPTERS} 章`),
+      );
+      const kept = await page.evaluate(async (id) => {
+        const db = await new Promise<IDBDatabase>((resolve, reject) => {
+          const open = indexedDB.open("qingjian-books");
+          open.onsuccess = () => resolve(open.result);
+          open.onerror = () => reject(open.error);
+        });
+        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+          const all = db.transaction("books").objectStore("books").getAllKeys();
+          all.onsuccess = () => resolve(all.result);
+          all.onerror = () => reject(all.error);
+        });
+        db.close();
+        return keys.filter((k) => String(k).startsWith(`c:${id}/`)).length;
+      }, pausedId);
+      expect(kept).toBe(0);
+
+      await cdp.send("Network.emulateNetworkConditions", {
+        offline: false,
+        latency: 0,
+        downloadThroughput: -1,
+        uploadThroughput: -1,
+      });
+      await sheet.locator("button", { hasText: "继续" }).click();
+      await expect
+        .poll(() => sheet.locator(".download-state").textContent(), { timeout: 30_000 })
+        .toBe("已缓存");
+      expect(await sheet.locator(".download-numbers span").first().textContent()).toMatch(
+        new RegExp(`^${CHAPTERS}/${CHAPTERS} 章`),
+      );
+    } finally {
+      await cdp.detach();
     }
   });
 });

@@ -12,8 +12,13 @@ export const ChapterModel = {
   },
 
   /** Many chapters at once, positions `from` to `to`: `{list, next, total}`; signed-in readers only. */
-  getChapterRange(novelId: string, from: number, to?: number | null): Promise<BaseEntity> {
-    return http.post("/api/chapter/range", { novelId, from, to });
+  getChapterRange(
+    novelId: string,
+    from: number,
+    to?: number | null,
+    signal?: AbortSignal,
+  ): Promise<BaseEntity> {
+    return http.post("/api/chapter/range", { novelId, from, to }, { signal });
   },
 
   /** A page of the hits of a phrase in the book's text; `from` is the previous page's `next`. */

@@ -105,6 +105,32 @@ describe("fetch transport", () => {
     expect(JSON.parse(reply.body)).toEqual({ code: 0, msg: "慢".repeat(48) });
   });
 
+  test.each([
+    ["before it is sent", 0],
+    ["while the headers are awaited", 1],
+    ["with the body half read", 2],
+  ])(
+    "a caller's abort %s ends the call with its reason, nothing of the body handed back",
+    async (_when, at) => {
+      const abort = new AbortController();
+      const reason = new DOMException("paused", "AbortError");
+      if (at === 0) abort.abort(reason);
+      const call = transport.post({
+        url: base + (at === 1 ? "/slow-headers" : "/stall"),
+        headers: {},
+        body: "{}",
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 2000,
+        signal: abort.signal,
+      });
+      if (at > 0) setTimeout(() => abort.abort(reason), 200);
+      const started = Date.now();
+      await expect(call).rejects.toBe(reason);
+      // Ended by the abort, not by the stalled reply nor a time-out.
+      expect(Date.now() - started).toBeLessThan(1000);
+    },
+  );
+
   test("a refused connection fails with the transport's own error", async () => {
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", r));

@@ -10,6 +10,8 @@ export interface HttpRequest {
   body: string;
   connectTimeoutMs: number;
   receiveTimeoutMs: number;
+  /** Ends the request wherever it is, a body half read included: the call fails with its reason. */
+  signal?: AbortSignal;
 }
 
 export interface HttpReply {
@@ -39,8 +41,11 @@ type Fetch = (url: string, init: RequestInit) => Promise<Response>;
 
 export function fetchTransport(fetchFn: Fetch = (url, init) => fetch(url, init)): HttpTransport {
   return {
-    async post({ url, headers, body, connectTimeoutMs, receiveTimeoutMs }) {
+    async post({ url, headers, body, connectTimeoutMs, receiveTimeoutMs, signal }) {
+      signal?.throwIfAborted();
       const abort = new AbortController();
+      const callerAborts = () => abort.abort(signal?.reason);
+      signal?.addEventListener("abort", callerAborts, { once: true });
       let timedOut: HttpTimeoutError | undefined;
       const expire = (phase: "connect" | "receive", ms: number) =>
         setTimeout(() => {
@@ -76,7 +81,9 @@ export function fetchTransport(fetchFn: Fetch = (url, init) => fetch(url, init))
         text += decoder.decode();
         return { status: response.status, contentType, body: text };
       } catch (e) {
-        throw timedOut ?? e;
+        throw timedOut ?? (signal?.aborted ? signal.reason : e);
+      } finally {
+        signal?.removeEventListener("abort", callerAborts);
       }
     },
   };

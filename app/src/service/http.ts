@@ -81,7 +81,12 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 export class Http {
-  async post<T = unknown>(path: string, data?: RequestData | null): Promise<BaseEntity<T>> {
+  /** `signal` ends the call where it is; it then fails with the signal's reason. */
+  async post<T = unknown>(
+    path: string,
+    data?: RequestData | null,
+    { signal }: { signal?: AbortSignal } = {},
+  ): Promise<BaseEntity<T>> {
     if (data) clean(data);
     // A store that cannot be read must not stop every request, sign-in included: go without a
     // token, and the server asks for a sign-in where it needs one.
@@ -95,6 +100,7 @@ export class Http {
       headers: { authorization: `Bearer ${token ?? "null"}`, "content-type": "application/json" },
       body: JSON.stringify({ body: data ?? null }),
       ..._options,
+      signal,
     });
     if (reply.status < 200 || reply.status > 299) throw new HttpStatusError(reply.status, path);
     if (!isJsonContentType(reply.contentType)) {

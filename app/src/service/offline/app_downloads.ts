@@ -21,8 +21,8 @@ const server: DownloadServer = {
   async novel(novelId) {
     return (await http.post("/api/novel/get", { novelId })).result;
   },
-  async range(novelId, from, to) {
-    return (await ChapterModel.getChapterRange(novelId, from, to)).result;
+  async range(novelId, from, to, signal) {
+    return (await ChapterModel.getChapterRange(novelId, from, to, signal)).result;
   },
 };
 

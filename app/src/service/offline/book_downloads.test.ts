@@ -50,10 +50,22 @@ class FakeServer {
   async novel(novelId: string) {
     return { _id: novelId, title: `书${novelId}` };
   }
-  async range(novelId: string, from: number, to: number): Promise<unknown> {
+  /** Requests ended by the app while they waited. */
+  aborted = 0;
+  async range(novelId: string, from: number, to: number, signal: AbortSignal): Promise<unknown> {
     this.asked.push({ novelId, from, to });
-    if (this.asked.length > this.holdAfter) await new Promise(() => {});
-    await this.gate;
+    // As fetch does: an abort ends the request where it is, with the signal's reason.
+    let answered = false;
+    const ended = new Promise<never>((_, reject) =>
+      signal.addEventListener("abort", () => {
+        if (!answered) this.aborted++;
+        reject(signal.reason);
+      }),
+    );
+    ended.catch(() => {});
+    if (this.asked.length > this.holdAfter) await ended;
+    await Promise.race([this.gate, ended]);
+    answered = true;
     const fault = this.faults.shift();
     if (fault === "offline") throw new TypeError("Failed to fetch");
     if (fault === "cut") throw new SyntaxError("the reply body is not valid JSON");
@@ -188,6 +200,49 @@ describe("book downloads", () => {
     await downloads.resume("b1");
     await downloads.settled("b1");
     expect(downloads.progress("b1")).toMatchObject({ done: 120, state: "done" });
+  });
+
+  it.each(["pause", "cancel", "remove"] as const)(
+    "%s ends the requests in flight, and nothing of their replies is kept",
+    async (how) => {
+      // Three slices of the book, each asked at once.
+      const { downloads, server, blobs } = setup({ b1: 300 });
+      let open: () => void = () => {};
+      server.gate = new Promise((r) => {
+        open = r;
+      });
+      await downloads.start("b1", "书一", "whole");
+      await vi.waitFor(() => expect(server.asked).toHaveLength(3));
+      await downloads[how]("b1");
+      expect(server.aborted).toBe(3);
+      // The replies would have come now: none is stored.
+      open();
+      await downloads.settled("b1");
+      await new Promise((r) => setTimeout(r, 10));
+      expect(chapterKeys(blobs, "b1")).toEqual([]);
+      expect(server.asked).toHaveLength(3);
+      expect(downloads.progress("b1")?.done ?? 0).toBe(0);
+    },
+  );
+
+  it("a storage failure ends the other requests of the download at once", async () => {
+    const blobs = new MemoryBookSpace();
+    const { downloads, server } = setup({ b1: 300 }, blobs);
+    let open: () => void = () => {};
+    server.gate = new Promise((r) => {
+      open = r;
+    });
+    // The first reply comes and cannot be kept; the two others never answer by themselves.
+    server.holdAfter = 1;
+    await downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(server.asked).toHaveLength(3));
+    const used = [...blobs.data.values()].reduce((n, v) => n + v.length * 2, 0);
+    blobs.roomBytes = used + 2000;
+    open();
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ state: "failed", message: SPACE_FULL_MESSAGE });
+    expect(server.aborted).toBe(2);
+    expect(server.asked).toHaveLength(3);
   });
 
   it("cancels keeping what was kept, and 删除缓存 takes the book away whole", async () => {

@@ -37,8 +37,8 @@ export interface DownloadServer {
   chapterList(novelId: string): Promise<ChapterHeadRecord[]>;
   /** The book's record, for its page offline. */
   novel(novelId: string): Promise<unknown>;
-  /** The result of a range request: `{list, next, total}`. */
-  range(novelId: string, from: number, to: number): Promise<unknown>;
+  /** The result of a range request: `{list, next, total}`; `signal` ends it where it is. */
+  range(novelId: string, from: number, to: number, signal: AbortSignal): Promise<unknown>;
 }
 
 export interface DownloadParts {
@@ -125,10 +125,23 @@ function checked(result: unknown, novelId: string, slice: Slice): { list: unknow
   return { list: r.list, next };
 }
 
-interface Run {
-  stopped: boolean;
-  /** How the stop should be recorded, once the run has let go. */
-  done: Promise<void>;
+/** One book's download; stopping it ends its requests in flight, so no reply of theirs is kept. */
+class Run {
+  private readonly abort = new AbortController();
+  /** Settles once the run has let go. */
+  done: Promise<void> = Promise.resolve();
+
+  get signal(): AbortSignal {
+    return this.abort.signal;
+  }
+
+  get stopped(): boolean {
+    return this.abort.signal.aborted;
+  }
+
+  stop(): void {
+    this.abort.abort();
+  }
 }
 
 export class BookDownloads extends Notifier {
@@ -244,7 +257,7 @@ export class BookDownloads extends Notifier {
     const resume = running || (added && book.job.state === "done");
     const job = resume ? { from: book.job.from, to: book.job.to, state: "running" as const } : book.job;
     await store.begin(novelId, book.title, heads, undefined, job);
-    const run: Run = { stopped: false, done: Promise.resolve() };
+    const run = new Run();
     for (const slice of slicesOf(changed.map((h) => h.index as number))) {
       await this.fetchSlice(novelId, slice, run, true);
     }
@@ -260,18 +273,18 @@ export class BookDownloads extends Notifier {
   }
 
   /**
-   * Not waited for: a request in flight may take its time-out to end. Its reply, when it comes, is
-   * dropped, and what a stopped run had already handed to the store is whole and counted once.
+   * Not waited for: the requests in flight are ended and nothing of their replies is kept; what a
+   * stopped run had already handed to the store is whole and counted once.
    */
   private async stop(novelId: string): Promise<void> {
     const run = this.runs.get(novelId);
     if (!run) return;
-    run.stopped = true;
+    run.stop();
     this.runs.delete(novelId);
   }
 
   private run(novelId: string): void {
-    const run: Run = { stopped: false, done: Promise.resolve() };
+    const run = new Run();
     run.done = this.download(novelId, run).finally(() => {
       if (this.runs.get(novelId) === run) this.runs.delete(novelId);
     });
@@ -292,7 +305,7 @@ export class BookDownloads extends Notifier {
           await this.fetchSlice(novelId, slice, run);
         } catch (e) {
           failure = { message: this.messageOf(e) };
-          run.stopped = true;
+          run.stop();
         }
       }
     };
@@ -321,11 +334,13 @@ export class BookDownloads extends Notifier {
     while (!run.stopped) {
       let reply: { list: unknown[]; next: number | null };
       try {
-        reply = checked(await this.parts.server.range(novelId, from, slice.to), novelId, {
+        reply = checked(await this.parts.server.range(novelId, from, slice.to, run.signal), novelId, {
           from,
           to: slice.to,
         });
       } catch (e) {
+        // Ended by a pause, a cancel or another slice's failure: nothing more to do here.
+        if (run.stopped) return;
         // A reply cut short does not parse: asked again, like one that parses to nonsense.
         if (e instanceof Spoilt || e instanceof SyntaxError) {
           if (++spoilt >= SPOILT_TRIES) throw e instanceof Spoilt ? e : new Spoilt(String(e));
