@@ -3,7 +3,9 @@
  * runs its progress with 暂停 / 继续 and 取消. The download goes on when the sheet is closed.
  */
 import type { ReactNode } from "react";
+import { SpaceFullError } from "../../platform/book_space";
 import { AppContext } from "../../service/app_context";
+import { EnvelopeError } from "../../service/http";
 import { bookDownloads } from "../../service/offline/app_downloads";
 import type { BookDownloads, DownloadScope } from "../../service/offline/book_downloads";
 import { getToken } from "../../service/session";
@@ -26,6 +28,16 @@ const CHOICES: { scope: DownloadScope; label: string }[] = [
   { scope: "whole", label: "全本" },
 ];
 
+export const START_OFFLINE_MESSAGE = "网络不可用，无法开始缓存";
+export const START_FULL_MESSAGE = "手机存储空间不足，无法开始缓存";
+
+/** What to tell of a download that could not start; none where the server's word was shown. */
+export function startFailure(e: unknown): string | undefined {
+  if (e instanceof SpaceFullError) return START_FULL_MESSAGE;
+  if (e instanceof EnvelopeError) return undefined;
+  return START_OFFLINE_MESSAGE;
+}
+
 function Sheet({ downloads, ...props }: DownloadSheetProps & { downloads: BookDownloads }): ReactNode {
   useListenable(downloads);
   const progress = downloads.progress(props.novelId);
@@ -37,8 +49,9 @@ function Sheet({ downloads, ...props }: DownloadSheetProps & { downloads: BookDo
       return;
     }
     const read = await props.readChapterId?.().catch(() => undefined);
-    downloads.start(props.novelId, props.title, scope, read).catch(() => {
-      AppContext.showTips("网络不可用，无法开始缓存");
+    downloads.start(props.novelId, props.title, scope, read).catch((e: unknown) => {
+      const message = startFailure(e);
+      if (message) AppContext.showTips(message);
     });
   };
   return (

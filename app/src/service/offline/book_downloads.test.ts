@@ -333,6 +333,58 @@ describe("book downloads", () => {
     expect([...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1)).toEqual([]);
   });
 
+  it.each([
+    { first: "whole", second: "rest", from: 0 },
+    { first: "rest", second: "whole", from: 0 },
+    { first: "next50", second: "rest", from: 11 },
+  ] as const)(
+    "$first and $second pressed at once keep the wider range, each chapter asked once",
+    async ({ first, second, from }) => {
+      const { downloads, server } = setup();
+      await Promise.all([
+        downloads.start("b1", "书一", first, "b1-c10"),
+        downloads.start("b1", "书一", second, "b1-c10"),
+      ]);
+      await downloads.settled("b1");
+      expect(downloads.progress("b1")).toMatchObject({ done: 120 - from, total: 120 - from, state: "done" });
+      const asked = server.asked.flatMap((a) =>
+        Array.from({ length: Math.min(a.to, 119, a.from + 19) - a.from + 1 }, (_, i) => a.from + i),
+      );
+      expect(asked.sort((x, y) => x - y)).toEqual(Array.from({ length: 120 - from }, (_, i) => from + i));
+    },
+  );
+
+  it("a pause pressed while the download is starting is the last word", async () => {
+    const { downloads, server } = setup();
+    await Promise.all([downloads.start("b1", "书一", "whole"), downloads.pause("b1")]);
+    await downloads.settled("b1");
+    const asked = server.asked.length;
+    await new Promise((r) => setTimeout(r, 10));
+    expect(downloads.progress("b1")?.state).toBe("paused");
+    expect(server.asked.length).toBe(asked);
+  });
+
+  it("a device too full to record the stop still shows why it stopped", async () => {
+    const blobs = new MemoryBookSpace();
+    const { downloads, server, told } = setup({ b1: 120 }, blobs);
+    let open: () => void = () => {};
+    server.gate = new Promise((r) => {
+      open = r;
+    });
+    await downloads.start("b1", "书一", "whole");
+    // Not a byte more: neither the chapters nor the stop with its message can be written.
+    blobs.roomBytes = [...blobs.data.values()].reduce((n, v) => n + v.length * 2, 0);
+    open();
+    await downloads.settled("b1");
+    expect(downloads.progress("b1")).toMatchObject({ state: "failed", message: SPACE_FULL_MESSAGE, done: 0 });
+    expect(told).toEqual([SPACE_FULL_MESSAGE]);
+    // The pause and the cancel pressed then do not fail either.
+    await downloads.resume("b1");
+    await downloads.settled("b1");
+    await downloads.cancel("b1");
+    expect(downloads.progress("b1")?.state).toBe("done");
+  });
+
   it("opened online, fetches again the chapters edited since, and takes in chapters added", async () => {
     const { downloads, server, blobs, store } = setup({ b1: 30 });
     await downloads.start("b1", "书一", "whole");

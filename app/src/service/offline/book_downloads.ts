@@ -146,6 +146,8 @@ class Run {
 
 export class BookDownloads extends Notifier {
   private readonly runs = new Map<string, Run>();
+  /** Each book's start, pause, resume, cancel, removal and refresh, one after another. */
+  private readonly turns = new Map<string, Promise<unknown>>();
   private readonly shown = new Map<string, DownloadProgress>();
   private estimate: SpaceEstimate | undefined;
   private restoring: Promise<void> | undefined;
@@ -186,7 +188,11 @@ export class BookDownloads extends Notifier {
   }
 
   /** Starts (or widens) the download of a book; "后面" counts from the chapter read, if any. */
-  async start(novelId: string, title: string, scope: DownloadScope, readChapterId?: string): Promise<void> {
+  start(novelId: string, title: string, scope: DownloadScope, readChapterId?: string): Promise<void> {
+    return this.inTurn(novelId, () => this.startNow(novelId, title, scope, readChapterId));
+  }
+
+  private async startNow(novelId: string, title: string, scope: DownloadScope, readChapterId?: string) {
     const { store, server, space } = this.parts;
     if ((await store.books()).length === 0) void space.persist();
     const heads = await server.chapterList(novelId);
@@ -204,30 +210,38 @@ export class BookDownloads extends Notifier {
     this.run(novelId);
   }
 
-  async pause(novelId: string): Promise<void> {
-    await this.stop(novelId);
-    await this.setState(novelId, "paused");
+  pause(novelId: string): Promise<void> {
+    return this.inTurn(novelId, async () => {
+      await this.stop(novelId);
+      await this.setState(novelId, "paused");
+    });
   }
 
-  async resume(novelId: string): Promise<void> {
-    if (this.runs.has(novelId)) return;
-    await this.setState(novelId, "running");
-    this.run(novelId);
+  resume(novelId: string): Promise<void> {
+    return this.inTurn(novelId, async () => {
+      if (this.runs.has(novelId) || !(await this.parts.store.book(novelId))) return;
+      await this.setState(novelId, "running");
+      this.run(novelId);
+    });
   }
 
   /** Stops the download; the chapters kept stay readable, and 删除缓存 takes them away. */
-  async cancel(novelId: string): Promise<void> {
-    await this.stop(novelId);
-    await this.setState(novelId, "done");
+  cancel(novelId: string): Promise<void> {
+    return this.inTurn(novelId, async () => {
+      await this.stop(novelId);
+      await this.setState(novelId, "done");
+    });
   }
 
   /** 删除缓存. */
-  async remove(novelId: string): Promise<void> {
-    await this.stop(novelId);
-    await this.parts.store.remove(novelId);
-    this.shown.delete(novelId);
-    this.notifyListeners();
-    await this.measure();
+  remove(novelId: string): Promise<void> {
+    return this.inTurn(novelId, async () => {
+      await this.stop(novelId);
+      await this.parts.store.remove(novelId);
+      this.shown.delete(novelId);
+      this.notifyListeners();
+      await this.measure();
+    });
   }
 
   /**
@@ -236,7 +250,26 @@ export class BookDownloads extends Notifier {
    * forgotten, and a download to the book's end takes in the chapters added since. Offline or
    * refused, the copies kept stay as they are for the next time.
    */
-  async refresh(novelId: string): Promise<void> {
+  refresh(novelId: string): Promise<void> {
+    return this.inTurn(novelId, () => this.refreshNow(novelId));
+  }
+
+  /**
+   * Runs `step` after the book's earlier ones have ended, so that a second 缓存 pressed while the
+   * first is still asking for the contents widens the first download instead of racing it, and a
+   * pause pressed meanwhile is the last word.
+   */
+  private inTurn<T>(novelId: string, step: () => Promise<T>): Promise<T> {
+    const after = (this.turns.get(novelId) ?? Promise.resolve()).then(step);
+    const settled = after.catch(() => {});
+    this.turns.set(novelId, settled);
+    void settled.then(() => {
+      if (this.turns.get(novelId) === settled) this.turns.delete(novelId);
+    });
+    return after;
+  }
+
+  private async refreshNow(novelId: string): Promise<void> {
     const { store, server } = this.parts;
     const book = await store.book(novelId);
     if (!book) return;
@@ -284,6 +317,7 @@ export class BookDownloads extends Notifier {
   }
 
   private run(novelId: string): void {
+    this.runs.get(novelId)?.stop();
     const run = new Run();
     run.done = this.download(novelId, run).finally(() => {
       if (this.runs.get(novelId) === run) this.runs.delete(novelId);

@@ -8,7 +8,12 @@
  * Values are JSON texts under keys "books" (the books, in the order first kept), "book:<id>",
  * "heads:<id>", "novel:<id>" and "c:<id>/<chapterId>".
  */
-import { type BookSpaceStore, hasBookSpace, indexedDbBookSpace } from "../../platform/book_space";
+import {
+  type BookSpaceStore,
+  hasBookSpace,
+  indexedDbBookSpace,
+  SpaceFullError,
+} from "../../platform/book_space";
 import type { ChapterRecord, Direction } from "./chapter_store";
 
 /** What to keep: positions `from` to `to` (null: to the book's end). */
@@ -100,13 +105,25 @@ export class DownloadStore {
     });
   }
 
-  setJob(novelId: string, job: DownloadJob): Promise<void> {
+  /**
+   * Sets how the download stands. A device too full to take even this write still gets the state
+   * in memory, so the app shows why it stopped; a relaunch finds the state last written and tries
+   * again. Yields whether it was written.
+   */
+  setJob(novelId: string, job: DownloadJob): Promise<boolean> {
     return this.queued(async () => {
       const old = await this.book(novelId);
-      if (!old) return;
+      if (!old) return false;
       const entry = { ...old, job };
-      await this.blobs.setMany([[`book:${novelId}`, JSON.stringify(entry)]]);
+      const written = await this.blobs.setMany([[`book:${novelId}`, JSON.stringify(entry)]]).then(
+        () => true,
+        (e: unknown) => {
+          if (e instanceof SpaceFullError) return false;
+          throw e;
+        },
+      );
       this.entries.set(novelId, entry);
+      return written;
     });
   }
 
