@@ -4,6 +4,7 @@ import { ChapterModel } from "../../model/chapter_model";
 import type { BaseEntity } from "../../model/entity/base_entity";
 import { webStorageSpace } from "../../platform/book_space";
 import { onOnline, whenIdle } from "../../platform/lifecycle";
+import { oneTabAtATime } from "../../platform/tab_locks";
 import { AppContext } from "../app_context";
 import { chapterListReply } from "../chapter_list";
 import { EnvelopeError, http } from "../http";
@@ -51,6 +52,7 @@ export function bookDownloads(): BookDownloads | undefined {
           space: webStorageSpace(),
           unreachable: (e) => !(e instanceof EnvelopeError),
           waitForNetwork,
+          oneAtATime: oneTabAtATime(),
           quietMoment: () => whenIdle(200),
           tell: (message) => AppContext.showTips(message),
         })

@@ -79,7 +79,32 @@ class FakeServer {
   }
 }
 
-function setup(sizes: Record<string, number> = { b1: 120 }, blobs = new MemoryBookSpace()) {
+/** The browser's locks as the tabs of one origin share them: work of one name runs one at a time. */
+class TabLocks {
+  private readonly held = new Map<string, Promise<void>>();
+  oneAtATime = (name: string, signal: AbortSignal, work: () => Promise<void>): Promise<void> => {
+    const gaveUp = new Promise<never>((_, reject) =>
+      signal.addEventListener("abort", () => reject(signal.reason), { once: true }),
+    );
+    gaveUp.catch(() => {});
+    const before = this.held.get(name) ?? Promise.resolve();
+    const mine = Promise.race([before, gaveUp]).then(work);
+    this.held.set(
+      name,
+      Promise.all([before, mine]).then(
+        () => {},
+        () => {},
+      ),
+    );
+    return mine;
+  };
+}
+
+function setup(
+  sizes: Record<string, number> = { b1: 120 },
+  blobs = new MemoryBookSpace(),
+  oneAtATime: DownloadParts["oneAtATime"] = new TabLocks().oneAtATime,
+) {
   const server = new FakeServer(sizes);
   const told: string[] = [];
   const space: StorageSpace = {
@@ -96,6 +121,7 @@ function setup(sizes: Record<string, number> = { b1: 120 }, blobs = new MemoryBo
       new Promise<void>((resolve) => {
         waiting.push(resolve);
       }),
+    oneAtATime,
     quietMoment: async () => {},
     tell: (m) => told.push(m),
   };
@@ -383,6 +409,30 @@ describe("book downloads", () => {
     await downloads.settled("b1");
     await downloads.cancel("b1");
     expect(downloads.progress("b1")?.state).toBe("done");
+  });
+
+  it("two tabs going on with the same download take turns: each chapter asked and stored once, all counted", async () => {
+    const blobs = new MemoryBookSpace();
+    const shared = new TabLocks().oneAtATime;
+    const first = setup({ b1: 120 }, blobs, shared);
+    let open: () => void = () => {};
+    first.server.gate = new Promise((r) => {
+      open = r;
+    });
+    await first.downloads.start("b1", "书一", "whole");
+    await vi.waitFor(() => expect(first.server.asked.length).toBeGreaterThan(0));
+    // The second tab opens while the first is under way, and finds the download running.
+    const second = setup({ b1: 120 }, blobs, shared);
+    second.server.gate = first.server.gate;
+    await second.downloads.restore();
+    open();
+    await first.downloads.settled("b1");
+    await second.downloads.settled("b1");
+    expect([...blobs.written].filter(([k, n]) => k.startsWith("c:") && n > 1)).toEqual([]);
+    const reopened = new DownloadStore(blobs);
+    expect(Object.keys((await reopened.book("b1"))!.chapters)).toHaveLength(120);
+    expect(second.downloads.progress("b1")).toMatchObject({ done: 120, state: "done" });
+    expect(second.server.asked).toEqual([]);
   });
 
   it("opened online, fetches again the chapters edited since, and takes in chapters added", async () => {

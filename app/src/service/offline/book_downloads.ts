@@ -49,6 +49,11 @@ export interface DownloadParts {
   unreachable(e: unknown): boolean;
   /** Settles when the network may be back. */
   waitForNetwork(): Promise<void>;
+  /**
+   * Runs `work` while no other tab of the app runs work of the same name; they take turns. The
+   * signal gives up the wait (the work is then not run, and the call fails with its reason).
+   */
+  oneAtATime(name: string, signal: AbortSignal, work: () => Promise<void>): Promise<void>;
   /** A moment the reader will not miss (idle time): stored writes wait for it. */
   quietMoment(): Promise<void>;
   tell(message: string): void;
@@ -316,12 +321,25 @@ export class BookDownloads extends Notifier {
     this.runs.delete(novelId);
   }
 
+  /**
+   * Two tabs of the app both go on with a download after a reload: they take turns on the book,
+   * and the later one starts from what the first has kept, so no chapter is asked or stored twice.
+   */
   private run(novelId: string): void {
     this.runs.get(novelId)?.stop();
     const run = new Run();
-    run.done = this.download(novelId, run).finally(() => {
-      if (this.runs.get(novelId) === run) this.runs.delete(novelId);
-    });
+    const turn = () => {
+      this.parts.store.reread(novelId);
+      return this.download(novelId, run);
+    };
+    run.done = this.parts
+      .oneAtATime(`download:${novelId}`, run.signal, turn)
+      .catch((e: unknown) => {
+        if (!run.stopped) throw e;
+      })
+      .finally(() => {
+        if (this.runs.get(novelId) === run) this.runs.delete(novelId);
+      });
     this.runs.set(novelId, run);
   }
 

@@ -88,8 +88,9 @@ export class DownloadStore {
   /** Starts keeping a book, or sets its download afresh; the contents list and record with it. */
   begin(novelId: string, title: string, heads: ChapterHeadRecord[], novel: unknown, job: DownloadJob) {
     return this.queued(async () => {
+      this.list = undefined;
       const ids = await this.ids();
-      const old = await this.book(novelId);
+      const old = await this.stored(novelId);
       const entry: KeptBook = { novelId, title, chapters: old?.chapters ?? {}, bytes: old?.bytes ?? 0, job };
       const writes: [string, string][] = [
         [`book:${novelId}`, JSON.stringify(entry)],
@@ -112,7 +113,7 @@ export class DownloadStore {
    */
   setJob(novelId: string, job: DownloadJob): Promise<boolean> {
     return this.queued(async () => {
-      const old = await this.book(novelId);
+      const old = await this.stored(novelId);
       if (!old) return false;
       const entry = { ...old, job };
       const written = await this.blobs.setMany([[`book:${novelId}`, JSON.stringify(entry)]]).then(
@@ -134,7 +135,7 @@ export class DownloadStore {
    */
   keepChapters(novelId: string, records: readonly unknown[], replace = false): Promise<number> {
     return this.queued(async () => {
-      const old = await this.book(novelId);
+      const old = await this.stored(novelId);
       if (!old) return 0;
       const chapters = { ...old.chapters };
       let bytes = old.bytes;
@@ -158,7 +159,7 @@ export class DownloadStore {
   /** Forgets chapters (changed on the server since), so the next download fetches them again. */
   forgetChapters(novelId: string, chapterIds: readonly string[]): Promise<void> {
     return this.queued(async () => {
-      const old = await this.book(novelId);
+      const old = await this.stored(novelId);
       if (!old) return;
       const chapters = { ...old.chapters };
       let bytes = old.bytes;
@@ -177,8 +178,9 @@ export class DownloadStore {
   /** 删除缓存: the book and everything kept of it. */
   remove(novelId: string): Promise<void> {
     return this.queued(async () => {
+      this.list = undefined;
       const ids = await this.ids();
-      const old = await this.book(novelId);
+      const old = await this.stored(novelId);
       const list = ids.filter((id) => id !== novelId);
       await this.blobs.setMany([["books", JSON.stringify(list)]]);
       this.list = list;
@@ -226,6 +228,22 @@ export class DownloadStore {
     const at = heads?.findIndex((h) => h._id === chapterId) ?? -1;
     const next = at < 0 ? undefined : heads?.[at + (dir === "next" ? 1 : -1)];
     return next ? this.chapter(novelId, next._id) : undefined;
+  }
+
+  /**
+   * The entry as the device holds it now: another tab of the app may have written it since. Writes
+   * build on this, so they never put back an entry older than the one stored.
+   */
+  private stored(novelId: string): Promise<KeptBook | undefined> {
+    this.entries.delete(novelId);
+    return this.book(novelId);
+  }
+
+  /** Forgets what is known of a book, so it is read again as the device holds it. */
+  reread(novelId: string): void {
+    this.entries.delete(novelId);
+    this.headsOf.delete(novelId);
+    this.list = undefined;
   }
 
   private async ids(): Promise<string[]> {
