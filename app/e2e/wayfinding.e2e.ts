@@ -291,4 +291,39 @@ describe("a serial of 20 000 chapters", () => {
     await expect.poll(() => top(h.page).locator(".reader-page-header").textContent()).toBe("第1501章 出山");
     expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
+
+  test("a reader in traditional script sees the hits in it, and opens at the hit marked in it", async () => {
+    await openMenu("设置");
+    const script = h.page.locator(".reader-settings .reader-settings-row", { hasText: "简/繁" });
+    await script.getByRole("button", { name: "繁體", exact: true }).click();
+    await expect.poll(() => script.locator("[aria-pressed=true]").textContent()).toBe("繁體");
+    // A tap outside the sheet closes it; the menus are still up beneath.
+    await h.page.mouse.click(180, 40);
+    await h.page.locator(".reader-settings").waitFor({ state: "detached" });
+    try {
+      await openMenu("搜索");
+      const box = top(h.page).locator(".chapter-filter");
+      await box.fill(NAME);
+      await box.press("Enter");
+      const hits = top(h.page).locator(".book-hit");
+      await expect.poll(() => hits.count()).toBe(20);
+      expect(await hits.first().locator("mark").textContent()).toBe("沈青雲");
+      expect(await hits.first().locator(".book-hit-text").textContent()).toBe("沈青雲拔出了劍，劍光如水。");
+      await settledShot(h, "wayfinding-search-traditional-night");
+      await hits.first().tap();
+      await expect.poll(() => routeOnTop(h.page)).toMatch(/^\/reader/);
+      await expect
+        .poll(() => top(h.page).locator(".reader-page-text mark.reader-hit").allTextContents())
+        .toEqual(["沈青雲"]);
+    } finally {
+      await openMenu("设置");
+      await h.page
+        .locator(".reader-settings .reader-settings-row", { hasText: "简/繁" })
+        .getByRole("button", { name: "简体", exact: true })
+        .click();
+      await h.page.mouse.click(180, 40);
+      await h.page.locator(".reader-settings").waitFor({ state: "detached" });
+      await h.page.touchscreen.tap(180, 345);
+    }
+  });
 });

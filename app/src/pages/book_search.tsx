@@ -6,9 +6,11 @@
 import { type ReactNode, useRef } from "react";
 import { quietly } from "../components/common/quietly";
 import { ReadingScaffold, useNight } from "../components/common/reading_scaffold";
+import { ReaderNotify } from "../notifier/reader_notify";
 import {
   type BookHit,
   type BookSearchParts,
+  hitsInScript,
   phraseRefusal,
   type SearchFrom,
   searchBook,
@@ -16,6 +18,8 @@ import {
 } from "../service/book_search";
 import { EnvelopeError } from "../service/http";
 import { chapterStore } from "../service/offline/chapter_store";
+import type { ScriptChoice } from "../service/reading_settings";
+import { read } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { openReaderOver } from "./book_chapters";
 import "../components/common/pages.css";
@@ -26,11 +30,14 @@ export interface BookSearchProps {
 
 export interface BookSearchServices extends BookSearchParts {
   openHit: (novelId: string, hit: BookHit) => Promise<void>;
+  /** The script the reader reads in, which the hits are shown in. */
+  script: () => ScriptChoice;
 }
 
 const defaultServices: BookSearchServices = {
   ask: serverSearch,
   store: chapterStore,
+  script: () => read(ReaderNotify).settings.script,
   openHit: (novelId, hit) =>
     openReaderOver(novelId, { chapterId: hit.chapterId, at: String(hit.offset), hit: String(hit.length) }),
 };
@@ -80,9 +87,10 @@ export class _BookSearchState extends State<BookSearchProps> {
       let from = this.hits.length === 0 ? undefined : (this.next ?? undefined);
       for (let followed = 0; ; followed++) {
         const page = await searchBook(this.services, this.widget.novelId, this.searched, from);
+        const hits = await hitsInScript(page.hits, this.services.script());
         if (run !== this.run) return;
         this.setState(() => {
-          this.hits = this.hits.concat(page.hits);
+          this.hits = this.hits.concat(hits);
           this.next = page.next;
           this.offline = page.offline;
         });

@@ -1,6 +1,14 @@
 import { describe, expect, it } from "vitest";
 import { MemoryStore } from "../testing/memory_store";
-import { foldSameLength, hitsInChapter, phraseRefusal, searchBook, searchKept } from "./book_search";
+import {
+  type BookHit,
+  foldSameLength,
+  hitsInChapter,
+  hitsInScript,
+  phraseRefusal,
+  searchBook,
+  searchKept,
+} from "./book_search";
 import { EnvelopeError } from "./http";
 import { ChapterStore } from "./offline/chapter_store";
 import { segment } from "./paginate/segment";
@@ -44,6 +52,37 @@ describe("hits in a kept chapter", () => {
     });
     expect(hitsInChapter(record, foldSameLength("ａｂｃ")).map((x) => x.hit)).toEqual(["ＡＢＣ"]);
     expect(hitsInChapter(record, "山下。他")).toEqual([]);
+  });
+});
+
+describe("hits shown in the reader's script", () => {
+  const hit = (before: string, mark: string, after: string): BookHit => ({
+    chapterId: "c1",
+    index: 0,
+    title: "第一章 后来",
+    offset: 40,
+    length: mark.length,
+    before,
+    hit: mark,
+    after,
+  });
+  it.each([
+    { simplified: ["她的", "头发", "很长。"], traditional: ["她的", "頭髮", "很長。"] },
+    // A word across the mark is converted as the word it is: 髮, not 發.
+    { simplified: ["她的头", "发", "很长。"], traditional: ["她的頭", "髮", "很長。"] },
+    { simplified: ["", "后来", "他们走了"], traditional: ["", "後來", "他們走了"] },
+    { simplified: ["ABC ", "林动", ""], traditional: ["ABC ", "林動", ""] },
+  ])("$simplified.1 in traditional script", async ({ simplified, traditional }) => {
+    const [before, mark, after] = simplified;
+    const [shown] = await hitsInScript([hit(before, mark, after)], "traditional");
+    expect([shown.before, shown.hit, shown.after]).toEqual(traditional);
+    // Where the reader opens, and the chapter's title as the reader shows it, stay as they were.
+    expect(shown).toMatchObject({ offset: 40, length: mark.length, title: "第一章 后来" });
+  });
+
+  it("leaves simplified hits as they came", async () => {
+    const hits = [hit("她的", "头发", "很长。")];
+    expect(await hitsInScript(hits, "simplified")).toBe(hits);
   });
 });
 

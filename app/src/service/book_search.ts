@@ -6,7 +6,9 @@
 import { ChapterModel } from "../model/chapter_model";
 import { EnvelopeError } from "./http";
 import type { ChapterRecord, ChapterStore } from "./offline/chapter_store";
+import { inScript } from "./paginate/script";
 import { segment } from "./paginate/segment";
+import type { ScriptChoice } from "./reading_settings";
 
 export interface BookHit {
   chapterId: string;
@@ -117,6 +119,23 @@ export async function searchKept(
   const chapters = records.map(keptChapter).filter((c) => c !== undefined);
   chapters.sort((a, b) => a.index - b.index);
   return chapters.flatMap((c) => hitsInChapter(c, phrase));
+}
+
+/**
+ * The hits' pieces of text as the reader reads them, in `script`. Each piece is converted with the
+ * ones around it (so a word across the mark, as 头|发, becomes 頭|髮 and not 頭|發); the conversion
+ * keeps every character where it stood, so the pieces keep their lengths and the offsets hold.
+ */
+export async function hitsInScript(hits: BookHit[], script: ScriptChoice): Promise<BookHit[]> {
+  if (script === "simplified") return hits;
+  return Promise.all(
+    hits.map(async (h) => {
+      const line = await inScript(h.before + h.hit + h.after, script);
+      const at = h.before.length;
+      const end = at + h.hit.length;
+      return { ...h, before: line.slice(0, at), hit: line.slice(at, end), after: line.slice(end) };
+    }),
+  );
 }
 
 export interface BookSearchParts {
