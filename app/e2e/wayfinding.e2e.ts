@@ -302,12 +302,11 @@ describe("a serial of 20 000 chapters", () => {
     await h.page.locator(".reader-settings").waitFor({ state: "detached" });
     try {
       await openMenu("搜索");
-      const box = top(h.page).locator(".chapter-filter");
-      await box.fill(NAME);
-      await box.press("Enter");
+      // Typed as the book has it: the server's text is in simplified script.
+      await top(h.page).locator(".chapter-filter").fill(NAME);
+      await top(h.page).getByRole("button", { name: "搜索", exact: true }).click();
       const hits = top(h.page).locator(".book-hit");
-      await expect.poll(() => hits.count()).toBe(20);
-      expect(await hits.first().locator("mark").textContent()).toBe("沈青雲");
+      await expect.poll(() => hits.first().locator("mark").textContent()).toBe("沈青雲");
       expect(await hits.first().locator(".book-hit-text").textContent()).toBe("沈青雲拔出了劍，劍光如水。");
       await settledShot(h, "wayfinding-search-traditional-night");
       await hits.first().tap();

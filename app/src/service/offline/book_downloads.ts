@@ -216,10 +216,7 @@ export class BookDownloads extends Notifier {
   }
 
   pause(novelId: string): Promise<void> {
-    return this.inTurn(novelId, async () => {
-      await this.stop(novelId);
-      await this.setState(novelId, "paused");
-    });
+    return this.halt(novelId, "paused");
   }
 
   resume(novelId: string): Promise<void> {
@@ -232,9 +229,13 @@ export class BookDownloads extends Notifier {
 
   /** Stops the download; the chapters kept stay readable, and 删除缓存 takes them away. */
   cancel(novelId: string): Promise<void> {
+    return this.halt(novelId, "done");
+  }
+
+  private halt(novelId: string, state: "paused" | "done"): Promise<void> {
     return this.inTurn(novelId, async () => {
       await this.stop(novelId);
-      await this.setState(novelId, "done");
+      await this.setState(novelId, state);
     });
   }
 
