@@ -2,7 +2,7 @@
  * A whole book kept in Chromium at 360 × 690: 缓存 → 全本 on the book page downloads it with a
  * progress bar, 我的缓存 lists it; then offline, after a reload, the book page, its contents and a
  * chapter near its end open from the device, and the shelf says it is offline. 暂停 ends the
- * request under way and keeps nothing of it. The sheet (day, and night over the reader) and the
+ * request under way and keeps nothing of it; two tabs take turns on one download. The sheet (day, and night over the reader) and the
  * list are saved as screenshots.
  */
 import type { BrowserContext, Page } from "playwright-core";
@@ -29,6 +29,7 @@ describe("a whole book offline", () => {
   let page: Page;
   let novelId: string;
   let pausedId: string;
+  let sharedId: string;
 
   beforeAll(async () => {
     h = await openApp({
@@ -36,6 +37,7 @@ describe("a whole book offline", () => {
       beforeOpen: async (server) => {
         novelId = await server.seedBook({ title: "远行记", author: "行者", chapters: chapters() });
         pausedId = await server.seedBook({ title: "缓行记", author: "行者", chapters: chapters() });
+        sharedId = await server.seedBook({ title: "同行记", author: "行者", chapters: chapters() });
       },
     });
     // The phone context blocks service workers; offline after a reload needs the shell's.
@@ -201,6 +203,56 @@ describe("a whole book offline", () => {
       );
     } finally {
       await cdp.detach();
+    }
+  });
+
+  test("two tabs going on with one download take turns: each chapter is asked once, and both say it is kept", async () => {
+    // Replies held back, so that the second tab opens while the first is under way.
+    await context.route("**/api/chapter/range", async (route) => {
+      await new Promise((r) => setTimeout(r, 4000));
+      await route.continue();
+    });
+    const asked = { first: [] as number[], second: [] as number[] };
+    const from = (body: string | null) => (JSON.parse(body ?? "{}") as { body: { from: number } }).body.from;
+    const listen = (p: Page, list: number[]) =>
+      p.on("request", (r) => {
+        if (r.url().endsWith("/api/chapter/range")) list.push(from(r.postData()));
+      });
+    listen(page, asked.first);
+    const second = await context.newPage();
+    listen(second, asked.second);
+    try {
+      await page.goto("/");
+      await page.waitForSelector(".bottom-menu", { state: "attached" });
+      await pushRoute(page, `/book?novelId=${sharedId}`);
+      await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
+      const sheet = page.locator(".download-sheet");
+      await sheet.waitFor();
+      await sheet.locator("button", { hasText: "全本" }).click();
+      await expect.poll(() => asked.first.length).toBeGreaterThan(0);
+
+      // The second tab finds the download running and waits its turn on the book.
+      await installNavigatorProbe(second);
+      await second.goto("/");
+      await second.waitForSelector(".bottom-menu", { state: "attached" });
+      await pushRoute(second, "/downloads");
+      const row = top(second).locator(".download-row", { hasText: "同行记" });
+      await expect.poll(() => row.locator(".download-state").textContent()).toBe("正在缓存…");
+
+      await expect
+        .poll(() => sheet.locator(".download-state").textContent(), { timeout: 30_000 })
+        .toBe("已缓存");
+      await expect
+        .poll(() => row.locator(".download-state").textContent(), { timeout: 10_000 })
+        .toBe("已缓存");
+      expect(await row.locator(".download-numbers span").first().textContent()).toMatch(
+        new RegExp(`^${CHAPTERS}/${CHAPTERS} 章`),
+      );
+      expect(asked.second).toEqual([]);
+      expect(new Set(asked.first).size).toBe(asked.first.length);
+    } finally {
+      await context.unroute("**/api/chapter/range");
+      await second.close();
     }
   });
 });
