@@ -139,6 +139,17 @@ describe("a whole book offline", () => {
     }
   });
 
+  /** The 缓存 sheet of a book's page, in the app opened afresh. */
+  async function freshSheetOf(id: string) {
+    await page.goto("/");
+    await page.waitForSelector(".bottom-menu", { state: "attached" });
+    await pushRoute(page, `/book?novelId=${id}`);
+    await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
+    const sheet = page.locator(".download-sheet");
+    await sheet.waitFor();
+    return sheet;
+  }
+
   test("暂停 ends the request under way: nothing of its reply is kept, and 继续 keeps the book", async () => {
     const cdp = await context.newCDPSession(page);
     await cdp.send("Network.enable");
@@ -154,12 +165,7 @@ describe("a whole book offline", () => {
       if (r.url().endsWith("/api/chapter/range")) failed.push(r.failure()?.errorText ?? "");
     });
     try {
-      await page.goto("/");
-      await page.waitForSelector(".bottom-menu", { state: "attached" });
-      await pushRoute(page, `/book?novelId=${pausedId}`);
-      await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
-      const sheet = page.locator(".download-sheet");
-      await sheet.waitFor();
+      const sheet = await freshSheetOf(pausedId);
       const asked = page.waitForRequest("**/api/chapter/range");
       await sheet.locator("button", { hasText: "全本" }).click();
       await asked;
@@ -222,12 +228,7 @@ describe("a whole book offline", () => {
     const second = await context.newPage();
     listen(second, asked.second);
     try {
-      await page.goto("/");
-      await page.waitForSelector(".bottom-menu", { state: "attached" });
-      await pushRoute(page, `/book?novelId=${sharedId}`);
-      await top(page).locator(".book-reader-menu button", { hasText: "缓存" }).click();
-      const sheet = page.locator(".download-sheet");
-      await sheet.waitFor();
+      const sheet = await freshSheetOf(sharedId);
       await sheet.locator("button", { hasText: "全本" }).click();
       await expect.poll(() => asked.first.length).toBeGreaterThan(0);
 

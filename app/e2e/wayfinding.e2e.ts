@@ -292,7 +292,7 @@ describe("a serial of 20 000 chapters", () => {
     expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
 
-  test("a reader in traditional script sees the hits in it, and opens at the hit marked in it", async () => {
+  test("a reader in traditional script searches in it, sees the hits in it, and opens at the hit marked in it", async () => {
     await openMenu("设置");
     const script = h.page.locator(".reader-settings .reader-settings-row", { hasText: "简/繁" });
     await script.getByRole("button", { name: "繁體", exact: true }).click();
@@ -302,11 +302,12 @@ describe("a serial of 20 000 chapters", () => {
     await h.page.locator(".reader-settings").waitFor({ state: "detached" });
     try {
       await openMenu("搜索");
-      // Typed as the book has it: the server's text is in simplified script.
-      await top(h.page).locator(".chapter-filter").fill(NAME);
+      // Typed in the reader's script; the book is kept in simplified script.
+      await top(h.page).locator(".chapter-filter").fill("沈青雲");
       await top(h.page).getByRole("button", { name: "搜索", exact: true }).click();
       const hits = top(h.page).locator(".book-hit");
-      await expect.poll(() => hits.first().locator("mark").textContent()).toBe("沈青雲");
+      await expect.poll(() => top(h.page).locator('[role="status"]').textContent()).toBe("找到 20+ 处");
+      expect(await hits.first().locator("mark").textContent()).toBe("沈青雲");
       expect(await hits.first().locator(".book-hit-text").textContent()).toBe("沈青雲拔出了劍，劍光如水。");
       await settledShot(h, "wayfinding-search-traditional-night");
       await hits.first().tap();

@@ -18,6 +18,7 @@ import {
 } from "../service/book_search";
 import { EnvelopeError } from "../service/http";
 import { chapterStore } from "../service/offline/chapter_store";
+import { asSimplified } from "../service/paginate/script";
 import type { ScriptChoice } from "../service/reading_settings";
 import { read } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
@@ -47,8 +48,10 @@ const EMPTY_PAGES_FOLLOWED = 8;
 
 export class _BookSearchState extends State<BookSearchProps> {
   query = "";
-  /** The phrase the hits shown are of. */
+  /** The phrase the hits shown are of, as typed. */
   searched = "";
+  /** The phrase as asked for: in the books' simplified script. */
+  private phrase = "";
   hits: BookHit[] = [];
   next: SearchFrom | null = null;
   loading = false;
@@ -69,6 +72,12 @@ export class _BookSearchState extends State<BookSearchProps> {
     const q = this.query;
     const refusal = phraseRefusal(q);
     const run = ++this.run;
+    // A reader in traditional script may type in it; the books are kept in simplified script.
+    this.phrase =
+      refusal === undefined && this.services.script() === "traditional"
+        ? await asSimplified(q).catch(() => q)
+        : q;
+    if (run !== this.run) return;
     this.setState(() => {
       this.searched = q;
       this.hits = [];
@@ -86,7 +95,7 @@ export class _BookSearchState extends State<BookSearchProps> {
     try {
       let from = this.hits.length === 0 ? undefined : (this.next ?? undefined);
       for (let followed = 0; ; followed++) {
-        const page = await searchBook(this.services, this.widget.novelId, this.searched, from);
+        const page = await searchBook(this.services, this.widget.novelId, this.phrase, from);
         const hits = await hitsInScript(page.hits, this.services.script());
         if (run !== this.run) return;
         this.setState(() => {

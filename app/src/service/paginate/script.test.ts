@@ -1,6 +1,6 @@
 import * as OpenCC from "opencc-js/cn2t";
 import { describe, expect, it } from "vitest";
-import { convertInPlace, inScript } from "./script";
+import { asSimplified, convertInPlace, inScript } from "./script";
 import { segment } from "./segment";
 
 describe("convertInPlace", () => {
@@ -27,5 +27,21 @@ describe("convertInPlace", () => {
 
   it("simplified is the text itself", async () => {
     expect(await inScript("头发", "simplified")).toBe("头发");
+  });
+});
+
+describe("asSimplified", () => {
+  it.each([
+    ["沈青雲", "沈青云"],
+    ["頭髮", "头发"],
+    ["後來他們", "后来他们"],
+    // Typed in simplified already: as it was.
+    ["林动站在山下", "林动站在山下"],
+    ["ＡＢＣ 2", "ＡＢＣ 2"],
+    ["", ""],
+  ])("%s is %s", async (typed, simplified) => {
+    const out = await asSimplified(typed);
+    expect(out).toBe(simplified);
+    expect(out.length).toBe(typed.length);
   });
 });

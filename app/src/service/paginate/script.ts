@@ -55,3 +55,18 @@ export async function inScript(text: string, script: ScriptChoice): Promise<stri
   if (script === "simplified" || text === "") return text;
   return convertInPlace(text, await traditionalConverter());
 }
+
+let simplifying: Promise<Convert> | undefined;
+
+/**
+ * Text typed in traditional script in simplified script, as the books are stored, character for
+ * character (so a phrase keeps its length). Loaded only when asked for.
+ */
+export async function asSimplified(text: string): Promise<string> {
+  if (text === "") return text;
+  simplifying ??= import("opencc-js/t2cn").then((OpenCC) => OpenCC.Converter({ from: "tw", to: "cn" }));
+  simplifying.catch(() => {
+    simplifying = undefined;
+  });
+  return convertInPlace(text, await simplifying);
+}
