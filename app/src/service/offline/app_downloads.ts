@@ -7,7 +7,7 @@ import { onOnline, whenIdle } from "../../platform/lifecycle";
 import { oneTabAtATime } from "../../platform/tab_locks";
 import { AppContext } from "../app_context";
 import { chapterListReply } from "../chapter_list";
-import { EnvelopeError, http } from "../http";
+import { CODE_NEED_LOGIN, EnvelopeError, http } from "../http";
 import { BookDownloads, type DownloadServer } from "./book_downloads";
 import { type ChapterHeadRecord, downloadStore } from "./download_store";
 
@@ -51,6 +51,7 @@ export function bookDownloads(): BookDownloads | undefined {
           server,
           space: webStorageSpace(),
           unreachable: (e) => !(e instanceof EnvelopeError),
+          signInNeeded: (e) => e instanceof EnvelopeError && e.code === CODE_NEED_LOGIN,
           waitForNetwork,
           oneAtATime: oneTabAtATime(),
           quietMoment: () => whenIdle(200),

@@ -10,7 +10,9 @@ import {
   BookDownloads,
   type DownloadParts,
   NEXT_CHAPTERS,
+  REFUSED_MESSAGE,
   rangeOf,
+  SIGN_IN_MESSAGE,
   SPACE_FULL_MESSAGE,
   SPOILT_MESSAGE,
 } from "./book_downloads";
@@ -28,7 +30,7 @@ const chapterOf = (novelId: string, i: number) => ({
   ...(edits.has(i) ? { rev: edits.get(i) } : {}),
 });
 
-type Fault = "offline" | "cut" | "spoilt" | "foreign" | "refused";
+type Fault = "offline" | "cut" | "spoilt" | "foreign" | "refused" | "signedOut";
 
 /** A book server of books of `sizes[novelId]` chapters; replies hold `perReply` chapters at most. */
 class FakeServer {
@@ -70,6 +72,7 @@ class FakeServer {
     if (fault === "offline") throw new TypeError("Failed to fetch");
     if (fault === "cut") throw new SyntaxError("the reply body is not valid JSON");
     if (fault === "refused") throw new EnvelopeError(1, "api error");
+    if (fault === "signedOut") throw new EnvelopeError(10000, "need login");
     const last = Math.min(to, this.sizes[novelId] - 1, from + this.perReply - 1);
     const list = [];
     for (let i = from; i <= last; i++) list.push(chapterOf(fault === "foreign" ? "other" : novelId, i));
@@ -117,6 +120,7 @@ function setup(
     server,
     space,
     unreachable: (e) => !(e instanceof EnvelopeError),
+    signInNeeded: (e) => e instanceof EnvelopeError && e.code === 10000,
     waitForNetwork: () =>
       new Promise<void>((resolve) => {
         waiting.push(resolve);
@@ -345,6 +349,24 @@ describe("book downloads", () => {
     await downloads.settled("b1");
     expect(downloads.progress("b1")?.state).toBe("failed");
   });
+
+  it.each([
+    { fault: "refused", message: REFUSED_MESSAGE },
+    { fault: "signedOut", message: SIGN_IN_MESSAGE },
+  ] as const)(
+    "a $fault reply stops it saying so, and 继续 goes on to the end",
+    async ({ fault, message }) => {
+      const { downloads, server, told } = setup();
+      server.faults.push(fault);
+      await downloads.start("b1", "书一", "whole");
+      await downloads.settled("b1");
+      expect(downloads.progress("b1")).toMatchObject({ state: "failed", message });
+      expect(told).toEqual([message]);
+      await downloads.resume("b1");
+      await downloads.settled("b1");
+      expect(downloads.progress("b1")).toMatchObject({ state: "done", done: 120 });
+    },
+  );
 
   it("stores each chapter once when the same book is started twice at once", async () => {
     const { downloads, blobs } = setup();

@@ -32,6 +32,7 @@ export const SPOILT_TRIES = 3;
 export const SPACE_FULL_MESSAGE = "手机存储空间不足，缓存已停止；已缓存的章节仍可阅读";
 export const SPOILT_MESSAGE = "服务器的回复有误，缓存已停止，请稍后重试";
 export const REFUSED_MESSAGE = "服务器拒绝了缓存，请稍后重试";
+export const SIGN_IN_MESSAGE = "登录已失效，缓存已停止；登录后点“继续”";
 
 export interface DownloadServer {
   chapterList(novelId: string): Promise<ChapterHeadRecord[]>;
@@ -47,6 +48,8 @@ export interface DownloadParts {
   space: StorageSpace;
   /** Whether a failure is the network's (worth waiting out) rather than the server's answer. */
   unreachable(e: unknown): boolean;
+  /** Whether the server refused because the reader's sign-in has run out. */
+  signInNeeded(e: unknown): boolean;
   /** Settles when the network may be back. */
   waitForNetwork(): Promise<void>;
   /**
@@ -377,7 +380,7 @@ export class BookDownloads extends Notifier {
   private messageOf(e: unknown): string {
     if (e instanceof SpaceFullError) return SPACE_FULL_MESSAGE;
     if (e instanceof Spoilt) return SPOILT_MESSAGE;
-    return REFUSED_MESSAGE;
+    return this.parts.signInNeeded(e) ? SIGN_IN_MESSAGE : REFUSED_MESSAGE;
   }
 
   /** One slice, reply after reply until it is kept whole (or the run stops). */
