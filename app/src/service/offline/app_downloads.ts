@@ -7,7 +7,7 @@ import { onOnline, whenIdle } from "../../platform/lifecycle";
 import { oneTabAtATime } from "../../platform/tab_locks";
 import { AppContext } from "../app_context";
 import { chapterListReply } from "../chapter_list";
-import { CODE_NEED_LOGIN, EnvelopeError, http } from "../http";
+import { CODE_NEED_LOGIN, EnvelopeError, HttpStatusError, http } from "../http";
 import { BookDownloads, type DownloadServer } from "./book_downloads";
 import { type ChapterHeadRecord, downloadStore } from "./download_store";
 
@@ -39,6 +39,17 @@ function waitForNetwork(): Promise<void> {
   });
 }
 
+/**
+ * Whether a failed request is worth waiting out: the network's failures, a time-out, and a server
+ * busy or down for a moment (5xx, 429). A 4xx is the server's answer (a server without whole-book
+ * replies says 404), which waiting would not change.
+ */
+export function worthWaiting(e: unknown): boolean {
+  if (e instanceof EnvelopeError) return false;
+  if (e instanceof HttpStatusError) return e.status >= 500 || e.status === 429;
+  return true;
+}
+
 let instance: BookDownloads | undefined | null;
 
 /** The app's downloads; undefined where the platform keeps no books. */
@@ -50,7 +61,7 @@ export function bookDownloads(): BookDownloads | undefined {
           store,
           server,
           space: webStorageSpace(),
-          unreachable: (e) => !(e instanceof EnvelopeError),
+          unreachable: worthWaiting,
           signInNeeded: (e) => e instanceof EnvelopeError && e.code === CODE_NEED_LOGIN,
           waitForNetwork,
           oneAtATime: oneTabAtATime(),
