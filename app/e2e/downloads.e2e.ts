@@ -2,7 +2,8 @@
  * A whole book kept in Chromium at 360 × 690: 缓存 → 全本 on the book page downloads it with a
  * progress bar, 我的缓存 lists it; then offline, after a reload, the book page, its contents and a
  * chapter near its end open from the device, and the shelf says it is offline. 暂停 ends the
- * request under way and keeps nothing of it; two tabs take turns on one download. The sheet (day, and night over the reader) and the
+ * request under way and keeps nothing of it; two tabs take turns on one download; the network lost
+ * mid-download is waited out. The sheet (day, and night over the reader) and the
  * list are saved as screenshots.
  */
 import type { BrowserContext, Page } from "playwright-core";
@@ -30,6 +31,7 @@ describe("a whole book offline", () => {
   let novelId: string;
   let pausedId: string;
   let sharedId: string;
+  let cutId: string;
 
   beforeAll(async () => {
     h = await openApp({
@@ -38,6 +40,7 @@ describe("a whole book offline", () => {
         novelId = await server.seedBook({ title: "远行记", author: "行者", chapters: chapters() });
         pausedId = await server.seedBook({ title: "缓行记", author: "行者", chapters: chapters() });
         sharedId = await server.seedBook({ title: "同行记", author: "行者", chapters: chapters() });
+        cutId = await server.seedBook({ title: "再行记", author: "行者", chapters: chapters() });
       },
     });
     // The phone context blocks service workers; offline after a reload needs the shell's.
@@ -139,6 +142,24 @@ describe("a whole book offline", () => {
     }
   });
 
+  /** Chapters of a book in the device's store of kept books. */
+  function chaptersKept(id: string): Promise<number> {
+    return page.evaluate(async (id) => {
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const open = indexedDB.open("qingjian-books");
+        open.onsuccess = () => resolve(open.result);
+        open.onerror = () => reject(open.error);
+      });
+      const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
+        const all = db.transaction("books").objectStore("books").getAllKeys();
+        all.onsuccess = () => resolve(all.result);
+        all.onerror = () => reject(all.error);
+      });
+      db.close();
+      return keys.filter((k) => String(k).startsWith(`c:${id}/`)).length;
+    }, id);
+  }
+
   /** The 缓存 sheet of a book's page, in the app opened afresh. */
   async function freshSheetOf(id: string) {
     await page.goto("/");
@@ -178,21 +199,7 @@ describe("a whole book offline", () => {
       expect(await sheet.locator(".download-numbers span").first().textContent()).toMatch(
         new RegExp(`^0/${CHAPTERS} 章`),
       );
-      const kept = await page.evaluate(async (id) => {
-        const db = await new Promise<IDBDatabase>((resolve, reject) => {
-          const open = indexedDB.open("qingjian-books");
-          open.onsuccess = () => resolve(open.result);
-          open.onerror = () => reject(open.error);
-        });
-        const keys = await new Promise<IDBValidKey[]>((resolve, reject) => {
-          const all = db.transaction("books").objectStore("books").getAllKeys();
-          all.onsuccess = () => resolve(all.result);
-          all.onerror = () => reject(all.error);
-        });
-        db.close();
-        return keys.filter((k) => String(k).startsWith(`c:${id}/`)).length;
-      }, pausedId);
-      expect(kept).toBe(0);
+      expect(await chaptersKept(pausedId)).toBe(0);
 
       await cdp.send("Network.emulateNetworkConditions", {
         offline: false,
@@ -254,6 +261,37 @@ describe("a whole book offline", () => {
     } finally {
       await context.unroute("**/api/chapter/range");
       await second.close();
+    }
+  });
+
+  test("the network lost mid-download: it says it waits, and goes on by itself when the network is back", async () => {
+    // Replies held back, so the network goes while they are on their way.
+    await context.route("**/api/chapter/range", async (route) => {
+      await new Promise((r) => setTimeout(r, 1500));
+      await route.continue().catch(() => {});
+    });
+    try {
+      const sheet = await freshSheetOf(cutId);
+      const asked = page.waitForRequest("**/api/chapter/range");
+      await sheet.locator("button", { hasText: "全本" }).click();
+      await asked;
+      await context.setOffline(true);
+      // The requests on their way fail, or stall until their time-out.
+      await expect
+        .poll(() => sheet.locator(".download-state").textContent(), { timeout: 10_000 })
+        .toBe("等待网络…");
+      await context.unroute("**/api/chapter/range");
+      await context.setOffline(false);
+      await expect
+        .poll(() => sheet.locator(".download-state").textContent(), { timeout: 30_000 })
+        .toBe("已缓存");
+      expect(await sheet.locator(".download-numbers span").first().textContent()).toMatch(
+        new RegExp(`^${CHAPTERS}/${CHAPTERS} 章`),
+      );
+      expect(await chaptersKept(cutId)).toBe(CHAPTERS);
+    } finally {
+      await context.setOffline(false);
+      await context.unroute("**/api/chapter/range");
     }
   });
 });
