@@ -172,14 +172,12 @@ describe("a whole book offline", () => {
   }
 
   test("暂停 ends the request under way: nothing of its reply is kept, and 继续 keeps the book", async () => {
-    const cdp = await context.newCDPSession(page);
-    await cdp.send("Network.enable");
     // Each reply takes seconds to come: the pause is made while the first is on its way.
-    await cdp.send("Network.emulateNetworkConditions", {
-      offline: false,
-      latency: 3000,
-      downloadThroughput: -1,
-      uploadThroughput: -1,
+    let held = true;
+    await context.route("**/api/chapter/range", async (route) => {
+      if (held) await new Promise((r) => setTimeout(r, 3000));
+      // An ended request cannot be sent on.
+      await route.continue().catch(() => {});
     });
     const failed: string[] = [];
     page.on("requestfailed", (r) => {
@@ -201,12 +199,7 @@ describe("a whole book offline", () => {
       );
       expect(await chaptersKept(pausedId)).toBe(0);
 
-      await cdp.send("Network.emulateNetworkConditions", {
-        offline: false,
-        latency: 0,
-        downloadThroughput: -1,
-        uploadThroughput: -1,
-      });
+      held = false;
       await sheet.locator("button", { hasText: "继续" }).click();
       await expect
         .poll(() => sheet.locator(".download-state").textContent(), { timeout: 30_000 })
@@ -215,7 +208,7 @@ describe("a whole book offline", () => {
         new RegExp(`^${CHAPTERS}/${CHAPTERS} 章`),
       );
     } finally {
-      await cdp.detach();
+      await context.unroute("**/api/chapter/range");
     }
   });
 
