@@ -91,7 +91,7 @@ export function SettingsPanel(): ReactNode {
           <button
             type="button"
             className="reader-settings-choice"
-            aria-label="缩小字号"
+            aria-label="A- 缩小字号"
             disabled={settings.fontSize <= FONT_SIZE_MIN}
             onClick={() => update({ fontSize: stepFontSize(settings.fontSize, -1) })}
           >
@@ -103,7 +103,7 @@ export function SettingsPanel(): ReactNode {
           <button
             type="button"
             className="reader-settings-choice"
-            aria-label="放大字号"
+            aria-label="A+ 放大字号"
             disabled={settings.fontSize >= FONT_SIZE_MAX}
             onClick={() => update({ fontSize: stepFontSize(settings.fontSize, 1) })}
           >
