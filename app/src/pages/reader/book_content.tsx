@@ -55,6 +55,8 @@ export interface BookContentProps {
   mark?: { page: number; start: number; end: number; hit?: boolean };
   /** The line holding this character of a page is marked: where the reader stopped. */
   resume?: { page: number; index: number };
+  /** Escape was pressed in the reader: true when it closed something (the menus). */
+  onEscape?: () => boolean;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -326,6 +328,10 @@ export function BookContent(props: BookContentProps): ReactNode {
       const target = e.target instanceof HTMLElement ? e.target : undefined;
       const reader = el.closest(".reader") ?? el;
       if (target && target !== document.body && !reader.contains(target)) return;
+      if (e.key === "Escape") {
+        if (s.widget.onEscape?.()) e.preventDefault();
+        return;
+      }
       if (target && target !== el && target.closest(OWN_KEYS)) return;
       const turn = s.onKey(e.key);
       if (turn) {
@@ -403,6 +409,7 @@ export function BookContent(props: BookContentProps): ReactNode {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
       tabIndex={0}
       aria-label="正文"
+      data-autofocus
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
       onPointerMove={(e) => s.taps.pointerMove(e)}
       onPointerUp={onPointerUp}

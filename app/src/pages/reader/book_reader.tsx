@@ -66,6 +66,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
       <div className="reader-safe-area">
         <BookContent
           onTap={s.onTap}
+          onEscape={s.hideMenus}
           chapter={s.chapter}
           pages={s.preview?.pages}
           textStyle={pageTextStyle(layout, font)}

@@ -508,6 +508,16 @@ export class _BookReaderState extends State<BookReaderProps> {
     });
   }
 
+  /** Hides the menus and gives the text the focus back; false when they were hidden already. */
+  hideMenus = (): boolean => {
+    if (this.menuHidden) return false;
+    this.setState(() => {
+      this.menuHidden = true;
+    });
+    this.pageController.focus();
+    return true;
+  };
+
   onTap = async ({
     chapterId,
     position,

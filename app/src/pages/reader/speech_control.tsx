@@ -97,7 +97,7 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
   const status = useSyncExternalStore(subscribeToHandler, readingStatus);
   return (
     <div className="scaffold speech-control">
-      <AppBar leading={<LeadingButton color="#000" />} background="#fff" />
+      <AppBar heading="朗读设置" leading={<LeadingButton color="#000" />} background="#fff" />
       <div className="speech-control-body">
         <div style={{ height: h(50) }} />
         <img
