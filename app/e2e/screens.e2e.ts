@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, animationsDone, closeStartDialog, openApp } from "./harness";
+import { type AppHarness, animationsDone, closeStartDialog, openApp, setSafeAreaInsets } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { readerReady } from "./reader_view";
 
@@ -177,5 +177,68 @@ describe.each(SCREENS)("on $name", (screen) => {
     await top(h.page)
       .getByRole("button", { name: /夜间|日间/ })
       .click();
+  });
+});
+
+describe("a landscape phone with a cut-out on the left and a navigation bar on the right", () => {
+  const INSETS = { top: 0, bottom: 0, left: 44, right: 32 };
+  let h: AppHarness;
+  let novelId: string;
+
+  beforeAll(async () => {
+    h = await openApp({ open: false, catalogue: "small" });
+    await installNavigatorProbe(h.page);
+    [{ novelId }] = await h.server.books();
+    await h.page.setViewportSize({ width: 690, height: 360 });
+    await setSafeAreaInsets(h.page, INSETS);
+    await h.page.goto("/");
+    await h.page.waitForSelector(".nav-stack");
+    await closeStartDialog(h.page);
+  });
+
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  /** Controls and texts of the page on top that reach into the left or right inset. */
+  const intoInsets = (selector: string) =>
+    h.page.evaluate(
+      ([sel, left, right]) => {
+        const entries = document.querySelectorAll(".nav-entry");
+        return (
+          [...entries[entries.length - 1].querySelectorAll(sel)]
+            .map((el) => ({ el, b: el.getBoundingClientRect() }))
+            // Of what is on screen: the reader's other pages wait beside it.
+            .filter(({ b }) => b.width > 0 && b.right > 0 && b.left < innerWidth - right)
+            .filter(({ b }) => b.left < left - 0.5 || b.right > innerWidth - right + 0.5)
+            .map(
+              ({ el, b }) =>
+                `${el.className || el.tagName} ${el.textContent?.slice(0, 8)}: ${b.left}–${b.right}`,
+            )
+        );
+      },
+      [selector, INSETS.left, INSETS.right] as const,
+    );
+
+  test.each([
+    ["the discovery tab", "", ".app-bar-title, .app-bar-actions button, .book-row, [role='tab']"],
+    ["the search page", "/search", "input, button"],
+    ["the book page", "/book", "button, h2, .book-intro"],
+    [
+      "the reader's menus",
+      "/reader",
+      ".reader-page-text, .reader-top-menu button, .reader-bottom-menu button",
+    ],
+  ])("%s keeps clear of the insets", async (name, path, selector) => {
+    if (path === "") await h.page.getByRole("tab", { name: "发现" }).click();
+    else await pushRoute(h.page, `${path}?novelId=${novelId}`);
+    if (path === "/reader") {
+      await readerReady(h.page);
+      await h.page.keyboard.press("Enter");
+    }
+    await h.page.waitForLoadState("networkidle");
+    await animationsDone(h.page);
+    await h.screenshot(`screen-insets-${name.replace(/\W+/g, "-")}`);
+    expect(await intoInsets(selector)).toEqual([]);
   });
 });
