@@ -38,6 +38,8 @@ export interface TapArguments {
   position: TapPosition;
   page: number;
   pageLength: number;
+  /** Pages a turn moves: two in a spread. */
+  step?: number;
 }
 
 export interface BookContentProps {
@@ -57,6 +59,8 @@ export interface BookContentProps {
   resume?: { page: number; index: number };
   /** Escape was pressed in the reader: true when it closed something (the menus). */
   onEscape?: () => boolean;
+  /** Pages side by side: 2 in a spread. */
+  perScreen?: 1 | 2;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -161,6 +165,7 @@ export class _BookContentState extends State<BookContentProps> {
       position: tapZone(x, screenWidth),
       page: current === undefined ? 1 : Math.trunc(current),
       pageLength: chapter.pages?.length ?? 0,
+      step: this.widget.perScreen ?? 1,
     });
   }
 
@@ -172,7 +177,8 @@ export class _BookContentState extends State<BookContentProps> {
     const { chapter, pageController, onTap } = this.widget;
     if (key === "Home" || key === "End") {
       if (!chapter) return Promise.resolve();
-      pageController.jumpToPage(key === "Home" ? 0 : Math.max(0, (chapter.pages?.length ?? 1) - 1));
+      const last = (chapter.pages?.length ?? 1) - (this.widget.perScreen ?? 1);
+      pageController.jumpToPage(key === "Home" ? 0 : Math.max(0, last));
       return Promise.resolve();
     }
     const position = KEY_ZONES[key];
@@ -184,6 +190,7 @@ export class _BookContentState extends State<BookContentProps> {
       position,
       page: current === undefined ? 1 : Math.round(current),
       pageLength: chapter.pages?.length ?? 0,
+      step: this.widget.perScreen ?? 1,
     });
   }
 
@@ -377,6 +384,14 @@ export function BookContent(props: BookContentProps): ReactNode {
     pageController.settle();
     if (el) fitPans(el);
   });
+  // Into or out of a spread the pages change width under the same offset: back to the page shown.
+  const perScreen = props.perScreen ?? 1;
+  const shownWith = useRef(perScreen);
+  useLayoutEffect(() => {
+    if (shownWith.current === perScreen) return;
+    shownWith.current = perScreen;
+    pageController.jumpToPage(s.shownPage);
+  }, [perScreen, pageController, s]);
   const hasPages = pages.length > 0;
   useEffect(() => {
     if (hasPages) pageController.focus();
@@ -402,7 +417,8 @@ export function BookContent(props: BookContentProps): ReactNode {
   return (
     <section
       className="reader-pages"
-      style={rowStyle(textStyle, padding)}
+      data-per-screen={props.perScreen ?? 1}
+      style={{ ...rowStyle(textStyle, padding), "--pages-per-screen": props.perScreen ?? 1 } as CSSProperties}
       ref={attach}
       // In the tab order, so that a keyboard reader can always come back to the text; focused when
       // the reader opens.
