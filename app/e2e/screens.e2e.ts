@@ -6,7 +6,14 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, animationsDone, closeStartDialog, openApp, setSafeAreaInsets } from "./harness";
+import {
+  type AppHarness,
+  animationsDone,
+  closeStartDialog,
+  openApp,
+  setSafeAreaInsets,
+  signInWithDialog,
+} from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { readerReady } from "./reader_view";
 
@@ -131,14 +138,16 @@ describe.each(SCREENS)("on $name", (screen) => {
   beforeAll(async () => {
     h = await openApp({ open: false, catalogue: "small" });
     await installNavigatorProbe(h.page);
-    const [book] = await h.server.books();
-    ({ novelId } = book);
-    chapterId = book.chapterIds[0];
+    const books = await h.server.books();
+    ({ novelId } = books[0]);
+    chapterId = books[0].chapterIds[0];
     await applyScreen(h.page, screen);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
-    // Signed out, the home page asks for a sign-in at start.
-    await closeStartDialog(h.page);
+    // Through the login dialog at this size too; then three books on the shelf.
+    const token = await signInWithDialog(h, `1380000${String(SCREENS.indexOf(screen)).padStart(4, "0")}`);
+    for (const book of books.slice(0, 3))
+      await h.server.call("/api/bookshelf/save", { novelId: book.novelId }, token);
   });
 
   afterAll(async () => {
@@ -154,6 +163,15 @@ describe.each(SCREENS)("on $name", (screen) => {
     expect(
       await spilled(h.page, ".book-row", ".book-row-title, .book-row-line, .book-row-two-lines"),
     ).toEqual([]);
+  });
+
+  test("the shelf: rows hold their texts and do not overlap", async () => {
+    await h.page.getByRole("tab", { name: "书架" }).click();
+    await top(h.page).locator(".book-row").nth(2).waitFor();
+    await animationsDone(h.page);
+    await h.screenshot(`screen-${screen.name}-shelf`);
+    expect(await overlaps(h.page, ".book-row")).toEqual([]);
+    expect(await spilled(h.page, ".book-row", ".book-row-title, .book-row-line")).toEqual([]);
   });
 
   test("the reader: its menus' controls are all on screen, by day and by night", async () => {
