@@ -130,6 +130,47 @@ function offScreen(page: Page): Promise<string[]> {
   });
 }
 
+/** Controls matching `selector` not wholly inside the screen (across only, where the box scrolls). */
+function controlsOff(page: Page, selector: string, acrossOnly = false): Promise<string[]> {
+  return page.evaluate(
+    ([sel, across]) =>
+      [...document.querySelectorAll(sel)]
+        .map((el) => ({ el, b: el.getBoundingClientRect() }))
+        .filter(
+          ({ b }) =>
+            b.width === 0 ||
+            b.left < -0.5 ||
+            b.right > innerWidth + 0.5 ||
+            (!across && (b.top < -0.5 || b.bottom > innerHeight + 0.5)),
+        )
+        .map(
+          ({ el, b }) => `${el.textContent?.trim().slice(0, 8)}: ${b.left},${b.top}–${b.right},${b.bottom}`,
+        ),
+    [selector, acrossOnly] as const,
+  );
+}
+
+/** Controls whose box is taller than the bar they sit in (drawn past it, or cut off). */
+function outgrown(page: Page, bar: string, selector: string): Promise<string[]> {
+  return page.evaluate(
+    ([barSel, sel]) => {
+      const found: string[] = [];
+      for (const b of document.querySelectorAll(barSel)) {
+        const box = b.getBoundingClientRect();
+        for (const el of b.querySelectorAll(sel)) {
+          const r = el.getBoundingClientRect();
+          if (r.top < box.top - 0.5 || r.bottom > box.bottom + 0.5)
+            found.push(
+              `${el.textContent?.trim().slice(0, 8)}: ${r.top}–${r.bottom} in ${box.top}–${box.bottom}`,
+            );
+        }
+      }
+      return found;
+    },
+    [bar, selector] as const,
+  );
+}
+
 describe.each(SCREENS)("on $name", (screen) => {
   let h: AppHarness;
   let novelId: string;
@@ -174,6 +215,18 @@ describe.each(SCREENS)("on $name", (screen) => {
     expect(await spilled(h.page, ".book-row", ".book-row-title, .book-row-line")).toEqual([]);
   });
 
+  test("the book page: its bar's buttons inside it and on screen", async () => {
+    await pushRoute(h.page, `/book?novelId=${novelId}`);
+    await top(h.page).locator(".book-reader-menu button").first().waitFor();
+    await h.page.waitForLoadState("networkidle");
+    await animationsDone(h.page);
+    await h.screenshot(`screen-${screen.name}-book`);
+    expect(await controlsOff(h.page, ".nav-entry:last-child .book-reader-menu button")).toEqual([]);
+    expect(await outgrown(h.page, ".nav-entry:last-child .book-reader-menu", "button")).toEqual([]);
+    await h.page.goBack();
+    await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
+  });
+
   test("the reader: its menus' controls are all on screen, by day and by night", async () => {
     await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterId}`);
     await readerReady(h.page);
@@ -195,6 +248,22 @@ describe.each(SCREENS)("on $name", (screen) => {
     await top(h.page)
       .getByRole("button", { name: /夜间|日间/ })
       .click();
+    // 设置: every choice within the screen's width (the sheet scrolls down).
+    await top(h.page).getByRole("button", { name: "设置" }).click();
+    await h.page.locator(".reader-settings").waitFor();
+    await animationsDone(h.page);
+    await h.screenshot(`screen-${screen.name}-settings`);
+    expect(await controlsOff(h.page, ".reader-settings button", true)).toEqual([]);
+    // No choice cuts its own text (a larger text size grows it).
+    expect(
+      await h.page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>(".reader-settings button")]
+          .filter((b) => b.scrollHeight > b.clientHeight + 1)
+          .map((b) => `${b.textContent}: ${b.scrollHeight} in ${b.clientHeight}`),
+      ),
+    ).toEqual([]);
+    await h.page.keyboard.press("Escape");
+    await h.page.locator(".reader-settings").waitFor({ state: "detached" });
   });
 });
 
