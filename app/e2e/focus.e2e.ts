@@ -94,6 +94,17 @@ describe("focus and Escape", () => {
     await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
   });
 
+  test("Escape in the contents' filter clears the words first, then leaves", async () => {
+    await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
+    const filter = top(h.page).getByRole("searchbox", { name: "查找章节" });
+    await filter.fill("2");
+    await h.page.keyboard.press("Escape");
+    await expect.poll(() => filter.inputValue()).toBe("");
+    expect(await h.page.locator(".nav-entry").count()).toBe(2);
+    await h.page.keyboard.press("Escape");
+    await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
+  });
+
   test("in the reader, Escape closes each thing in turn and the focus comes back", async () => {
     await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[1]}`);
     await readerReady(h.page);

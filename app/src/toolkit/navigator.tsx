@@ -537,6 +537,9 @@ export function Navigator({ state }: { state: NavigatorState }): ReactNode {
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => {
       if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      // A search field with words in it clears them first.
+      const field = e.target;
+      if (field instanceof HTMLInputElement && field.type === "search" && field.value !== "") return;
       if (state.top.closeOnEscape && state.canPop()) {
         e.preventDefault();
         state.pop();
