@@ -77,25 +77,21 @@ describe("no accessibility violations", () => {
     await expect
       .poll(() => top(h.page).locator(".reader-top-menu").getAttribute("data-hidden"))
       .toBe("false");
-    await expectClean("reader-menus");
-    await top(h.page).getByRole("button", { name: "设置" }).click();
-    await h.page.locator(".nav-sheet").waitFor();
-    await expectClean("settings");
-    await h.page.keyboard.press("Escape");
-    await h.page.locator(".nav-sheet").waitFor({ state: "detached" });
+    const dayNight = () =>
+      top(h.page)
+        .getByRole("button", { name: /夜间|日间/ })
+        .click();
     // Night colours have their own contrast.
-    await top(h.page)
-      .getByRole("button", { name: /夜间|日间/ })
-      .click();
-    await expectClean("reader-menus-night");
-    await top(h.page).getByRole("button", { name: "设置" }).click();
-    await h.page.locator(".nav-sheet").waitFor();
-    await expectClean("settings-night");
-    await h.page.keyboard.press("Escape");
-    await h.page.locator(".nav-sheet").waitFor({ state: "detached" });
-    await top(h.page)
-      .getByRole("button", { name: /夜间|日间/ })
-      .click();
+    for (const mode of ["day", "night"]) {
+      if (mode === "night") await dayNight();
+      await expectClean(`reader-menus-${mode}`);
+      await top(h.page).getByRole("button", { name: "设置" }).click();
+      await h.page.locator(".nav-sheet").waitFor();
+      await expectClean(`settings-${mode}`);
+      await h.page.keyboard.press("Escape");
+      await h.page.locator(".nav-sheet").waitFor({ state: "detached" });
+    }
+    await dayNight();
 
     await top(h.page).getByRole("button", { name: "听书" }).click();
     const floating = h.page.getByTestId("speech-button");

@@ -195,24 +195,16 @@ describe.each(SCREENS)("on $name", (screen) => {
     await h?.close();
   });
 
-  test("the discovery list: rows hold their texts and do not overlap", async () => {
-    await h.page.getByRole("tab", { name: "发现" }).click();
+  test.each([
+    ["discovery list", "发现", ".book-row-title, .book-row-line, .book-row-two-lines"],
+    ["shelf", "书架", ".book-row-title, .book-row-line"],
+  ])("the %s: rows hold their texts and do not overlap", async (list, tab, texts) => {
+    await h.page.getByRole("tab", { name: tab }).click();
     await top(h.page).locator(".book-row").nth(2).waitFor();
     await animationsDone(h.page);
-    await h.screenshot(`screen-${screen.name}-discovery`);
+    await h.screenshot(`screen-${screen.name}-${list.split(" ")[0]}`);
     expect(await overlaps(h.page, ".book-row")).toEqual([]);
-    expect(
-      await spilled(h.page, ".book-row", ".book-row-title, .book-row-line, .book-row-two-lines"),
-    ).toEqual([]);
-  });
-
-  test("the shelf: rows hold their texts and do not overlap", async () => {
-    await h.page.getByRole("tab", { name: "书架" }).click();
-    await top(h.page).locator(".book-row").nth(2).waitFor();
-    await animationsDone(h.page);
-    await h.screenshot(`screen-${screen.name}-shelf`);
-    expect(await overlaps(h.page, ".book-row")).toEqual([]);
-    expect(await spilled(h.page, ".book-row", ".book-row-title, .book-row-line")).toEqual([]);
+    expect(await spilled(h.page, ".book-row", texts)).toEqual([]);
   });
 
   test("the book page: its bar's buttons inside it and on screen", async () => {
