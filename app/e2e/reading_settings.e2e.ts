@@ -106,7 +106,7 @@ async function sizeTo(page: Page, size: number): Promise<void> {
   for (let i = 0; i < 10; i++) {
     const now = Number(await value.textContent());
     if (now === size) break;
-    await choose(page, now < size ? "放大字号" : "缩小字号");
+    await choose(page, now < size ? "A+ 放大字号" : "A- 缩小字号");
   }
   await expect.poll(async () => (await shown(page)).fontSize).toBe(`${size}px`);
 }
@@ -207,11 +207,11 @@ describe("the reading settings", () => {
     const anchor = pageStarts(before.texts, segmented)[last];
     await openPanel(h.page);
     for (const [name, row] of [
-      ["放大字号", undefined],
-      ["放大字号", undefined],
+      ["A+ 放大字号", undefined],
+      ["A+ 放大字号", undefined],
       ["宽松", "行距"],
       ["宽", "页边距"],
-      ["缩小字号", undefined],
+      ["A- 缩小字号", undefined],
       ["标准", "页边距"],
     ] as const) {
       await choose(h.page, name, row);

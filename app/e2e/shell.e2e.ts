@@ -96,9 +96,10 @@ describe("app shell", () => {
     expect(String(raw)).toMatch(/^[A-Za-z0-9+/=]+\.[A-Za-z0-9+/=]+$/);
   });
 
-  test("the manifest asks for portrait and the service worker script is served", async () => {
+  test("the manifest leaves the orientation to the app and the service worker script is served", async () => {
     const manifest = await (await h.page.request.get("/manifest.webmanifest")).json();
-    expect(manifest).toMatchObject({ name: "青简小说", orientation: "portrait", display: "standalone" });
+    // Phones are locked to portrait by the app itself; tablets and desktops follow the device.
+    expect(manifest).toMatchObject({ name: "青简小说", orientation: "any", display: "standalone" });
     const sw = await h.page.request.get("/sw.js");
     expect(sw.ok()).toBe(true);
   });

@@ -45,3 +45,12 @@ export function w(n: number): number {
 export function h(n: number): number {
   return (n * ScreenMetrics.screenHeight) / DESIGN_HEIGHT;
 }
+
+/**
+ * A list row's height: `h(n)`, but never below the design's n. A landscape phone or a zoomed page
+ * is short, and three lines of text do not fit in a row scaled down with it; rows grow further by
+ * their content (a larger text size), the length is their least.
+ */
+export function rowHeight(n: number): number {
+  return Math.max(h(n), n);
+}

@@ -19,6 +19,7 @@ import { chapterListOrKept } from "../service/offline/app_downloads";
 import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
 import { storage } from "../service/storage";
+import { focusIfUntouched } from "../toolkit/focus_moves";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { State, useStateObject } from "../toolkit/state";
 import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
@@ -208,6 +209,13 @@ function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
     initialRect: { width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight },
   });
   const items = virtualizer.getVirtualItems();
+  // The chapter being read takes the focus once it is drawn, one time only.
+  const focusedCurrent = useRef(false);
+  const currentRow = useCallback((el: HTMLButtonElement | null) => {
+    if (!el || focusedCurrent.current) return;
+    focusedCurrent.current = true;
+    focusIfUntouched(el);
+  }, []);
   return (
     <ListView controller={s.scrollController} scrollRef={ref} label="目录" className="chapter-list">
       {s.unreachable && <p className="offline-line">网络不可用，目录无法加载；缓存过的书离线也能看目录</p>}
@@ -222,6 +230,7 @@ function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
               type="button"
               className={`chapter-row${current ? " current" : ""}`}
               aria-current={current ? "true" : undefined}
+              ref={current ? currentRow : undefined}
               style={{
                 height: s.itemExtent,
                 position: "absolute",

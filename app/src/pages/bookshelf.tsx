@@ -10,7 +10,7 @@ import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
 import { SwipeActionItem, SwipeActionScope } from "../components/common/swipe_action_item";
 import { SearchButton } from "../components/widgets/search_button";
-import { h } from "../constants/screen_metrics";
+import { rowHeight } from "../constants/screen_metrics";
 import { BookshelfModel } from "../model/bookshelf_model";
 import type { BookshelfEntity } from "../model/entity/bookshelf_entity";
 import { MineNotify } from "../notifier/mine_notify";
@@ -98,7 +98,7 @@ export class _BookShelf extends PagedListState<BookshelfEntity> {
 export function Bookshelf(): ReactNode {
   const s = useStateObject(() => new _BookShelf(), {});
   useOnReturn(() => quietly(s.onReturn()));
-  const rowHeight = h(70);
+  const height = rowHeight(70);
   return (
     <Scaffold appBar={<AppBar title="书架" actions={<SearchButton />} />}>
       <PullToRefresh controller={s.scrollController} onRefresh={() => s.refresh()}>
@@ -120,7 +120,7 @@ export function Bookshelf(): ReactNode {
                     },
                   ]}
                 >
-                  <BookShelfItem book={book} height={rowHeight} />
+                  <BookShelfItem book={book} height={height} />
                 </SwipeActionItem>
               </div>
             ))}

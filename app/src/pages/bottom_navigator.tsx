@@ -7,7 +7,7 @@ import book from "@material-symbols/svg-400/outlined/book.svg?raw";
 import diamond from "@material-symbols/svg-400/outlined/diamond.svg?raw";
 import filterBAndW from "@material-symbols/svg-400/outlined/filter_b_and_w.svg?raw";
 import type { ReactNode } from "react";
-import { BottomMenu, type BottomMenuItem } from "../components/common/bottom_menu";
+import { BottomMenu, type BottomMenuItem, TAB_PANEL_ID, tabId } from "../components/common/bottom_menu";
 import { quietly } from "../components/common/quietly";
 import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
@@ -97,7 +97,13 @@ export function BottomNavigator(): ReactNode {
   return (
     <div className="home-page">
       {/* Keyed by the index: another tab discards this one's state, the same tab keeps it. */}
-      <div className="home-body" key={s.currentIndex}>
+      <div
+        className="home-body"
+        key={s.currentIndex}
+        role="tabpanel"
+        id={TAB_PANEL_ID}
+        aria-labelledby={tabId(s.currentIndex)}
+      >
         {tabPage(s.currentIndex)}
       </div>
       <BottomMenu currentIndex={s.currentIndex} onTap={s.onMenuChange} items={HOME_TABS} />

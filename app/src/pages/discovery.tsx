@@ -11,7 +11,7 @@ import { rowKey } from "../components/common/row_key";
 import { BookSearchItem } from "../components/discovery/book_search_item";
 import { LeadingButton } from "../components/widgets/leading_button";
 import { SearchButton } from "../components/widgets/search_button";
-import { h } from "../constants/screen_metrics";
+import { rowHeight } from "../constants/screen_metrics";
 import type { NovelEntity } from "../model/entity/novel_entity";
 import { NovelModel } from "../model/novel_model";
 import { logger } from "../service/logger";
@@ -64,7 +64,7 @@ export function Discovery(props: DiscoveryProps): ReactNode {
   const s = useStateObject(() => new _DiscoveryState(), props);
   const { categoryName } = props;
   const inCategory = categoryName !== undefined && categoryName !== null;
-  const rowHeight = h(80);
+  const height = rowHeight(80);
   return (
     <Scaffold
       appBar={
@@ -80,7 +80,7 @@ export function Discovery(props: DiscoveryProps): ReactNode {
         {s.novels.map((novel, i) => (
           <div key={rowKey(novel)}>
             {i > 0 && <div className="thin-divider" />}
-            <BookSearchItem novel={novel} height={rowHeight} />
+            <BookSearchItem novel={novel} height={height} />
           </div>
         ))}
       </ListView>

@@ -51,6 +51,7 @@ export function Mine(): ReactNode {
   return (
     <div className="mine-page">
       <AppBar
+        heading="我的"
         background="rgb(0 0 0 / 0.54)"
         actions={
           user && (

@@ -11,7 +11,7 @@ import { quietly } from "../components/common/quietly";
 import { rowKey } from "../components/common/row_key";
 import { isNearEnd, ScrollController } from "../components/common/scroll_controller";
 import { BookSearchItem } from "../components/discovery/book_search_item";
-import { h } from "../constants/screen_metrics";
+import { rowHeight } from "../constants/screen_metrics";
 import type { NovelEntity } from "../model/entity/novel_entity";
 import { NovelModel } from "../model/novel_model";
 import { AppContext } from "../service/app_context";
@@ -158,7 +158,7 @@ export function Search(): ReactNode {
     const id = requestAnimationFrame(() => s.didMountView());
     return () => cancelAnimationFrame(id);
   }, [s]);
-  const rowHeight = h(80);
+  const height = rowHeight(80);
   return (
     <div className="scaffold">
       <div className="search-bar">
@@ -185,7 +185,7 @@ export function Search(): ReactNode {
         {s.unreachable && <p className="offline-line">网络不可用，搜索需要联网</p>}
         {s.shown.map((novel) => (
           <div key={rowKey(novel)} className="list-tile">
-            <BookSearchItem novel={novel} height={rowHeight} />
+            <BookSearchItem novel={novel} height={height} />
           </div>
         ))}
         {s.hasMore && (

@@ -119,11 +119,20 @@ export function parseRouteName(name: string): { path: string; query: Query } {
   return { path: url.pathname, query };
 }
 
+/** Pages a reader looks something up in and leaves: Escape goes back from them. */
+const CLOSED_BY_ESCAPE = new Set(["/bookChapters", "/bookSearch"]);
+
 export function onGenerateRoute(settings: RouteSettings): RouteOptions {
   const { path, query } = parseRouteName(settings.name);
   const builder = routeMap().get(path) ?? routeMap().get("/")!;
   const ready = pageOfPath[path]?.ready();
-  return { kind: "page", settings, build: (context) => builder(context, query), ready };
+  return {
+    kind: "page",
+    settings,
+    build: (context) => builder(context, query),
+    ready,
+    closeOnEscape: CLOSED_BY_ESCAPE.has(path),
+  };
 }
 
 /**

@@ -61,7 +61,7 @@ export const AppContext = {
     AppContext.loginPageShown = true;
     try {
       if (AppContext.loginPage === undefined) throw new Error("No login page was given at start");
-      await showFullDialog(AppContext.context, createElement(AppContext.loginPage));
+      await showFullDialog(AppContext.context, createElement(AppContext.loginPage), "登录");
     } finally {
       AppContext.loginPageShown = false;
     }

@@ -38,8 +38,12 @@ export function debounce<A extends Action>(action: A): (args?: Parameters<A>) =>
 }
 
 /** Shows `page` as a full-screen modal dialog; completes when it closes. */
-export function showFullDialog<T = unknown>(_context: BuildContext, page: ReactNode): Promise<T | undefined> {
-  return navigatorKey.currentState!.push<T>({ kind: "dialog", fullScreen: true, build: () => page });
+export function showFullDialog<T = unknown>(
+  _context: BuildContext,
+  page: ReactNode,
+  label?: string,
+): Promise<T | undefined> {
+  return navigatorKey.currentState!.push<T>({ kind: "dialog", fullScreen: true, label, build: () => page });
 }
 
 /** A modal bottom sheet with a bold title above `content`; completes when it closes. */
@@ -50,6 +54,7 @@ export function bottomDrawer<T = unknown>(
 ): Promise<T | undefined> {
   return navigatorKey.currentState!.push<T>({
     kind: "sheet",
+    label: title,
     build: () => createElement(BottomDrawer, { title }, content),
   });
 }

@@ -99,6 +99,7 @@ export class Version {
     const { UpdatePrompt } = await import("../components/widgets/update_prompt");
     void context.navigator.push({
       kind: "dialog",
+      label: "新版本",
       barrierDismissible: false,
       popOnBack: false,
       build: (prompt) =>
@@ -125,6 +126,7 @@ export class Version {
     const { DownloadWidget } = await import("../components/widgets/Download");
     void context.navigator.push({
       kind: "dialog",
+      label: "下载新版本",
       fullScreen: true,
       barrierDismissible: false,
       popOnBack: false,

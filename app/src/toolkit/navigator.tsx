@@ -18,6 +18,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useRouteFocus } from "./route_focus";
 
 export type RouteKind = "page" | "dialog" | "sheet";
 
@@ -36,12 +37,16 @@ export interface RouteOptions {
   kind: RouteKind;
   settings?: RouteSettings;
   build: (context: BuildContext) => ReactNode;
+  /** What assistive technology calls a dialog or sheet. */
+  label?: string;
   /** Dialogs only: covers the whole screen. */
   fullScreen?: boolean;
   /** Whether a tap on the barrier outside the entry pops it (sheets default true, dialogs false). */
   barrierDismissible?: boolean;
   /** Whether the system back action pops it (default true). */
   popOnBack?: boolean;
+  /** Whether Escape pops it (dialogs and sheets that back pops: yes; pages: no, unless asked). */
+  closeOnEscape?: boolean;
   /**
    * Settles when the entry's code is in, when it is not yet: a push waits for it with the current
    * page still on screen, instead of opening a blank page that waits.
@@ -58,8 +63,10 @@ export class Route<T = unknown> {
   settings: RouteSettings;
   readonly build: (context: BuildContext) => ReactNode;
   readonly fullScreen: boolean;
+  readonly label: string | undefined;
   readonly barrierDismissible: boolean;
   readonly popOnBack: boolean;
+  readonly closeOnEscape: boolean;
   readonly ready: Promise<unknown> | undefined;
   /** Completes with the pop result (undefined when popped without one or replaced). */
   readonly popped: Promise<T | undefined>;
@@ -71,8 +78,10 @@ export class Route<T = unknown> {
     this.settings = options.settings ?? { name: "" };
     this.build = options.build;
     this.fullScreen = options.kind === "page" || (options.kind === "dialog" && options.fullScreen === true);
+    this.label = options.label;
     this.barrierDismissible = options.barrierDismissible ?? options.kind === "sheet";
     this.popOnBack = options.popOnBack ?? true;
+    this.closeOnEscape = this.popOnBack && (options.closeOnEscape ?? options.kind !== "page");
     this.ready = options.ready;
     this.popped = new Promise((r) => {
       this.resolve = r;
@@ -523,6 +532,22 @@ export function useOnReturn(onReturn: () => void): void {
 export function Navigator({ state }: { state: NavigatorState }): ReactNode {
   const routes = useSyncExternalStore(state.subscribe, () => state.routes);
   useEffect(() => () => state.dispose(), [state]);
+  const entries = useRef(new Map<number, HTMLElement>());
+  useRouteFocus(routes, entries);
+  useEffect(() => {
+    const onKey = (e: KeyboardEvent) => {
+      if (e.key !== "Escape" || e.defaultPrevented || e.isComposing) return;
+      // A search field with words in it clears them first.
+      const field = e.target;
+      if (field instanceof HTMLInputElement && field.type === "search" && field.value !== "") return;
+      if (state.top.closeOnEscape && state.canPop()) {
+        e.preventDefault();
+        state.pop();
+      }
+    };
+    document.addEventListener("keydown", onKey);
+    return () => document.removeEventListener("keydown", onKey);
+  }, [state]);
   // Everything under the topmost opaque entry is hidden but kept mounted.
   let firstVisible = 0;
   for (let i = routes.length - 1; i >= 0; i--) {
@@ -536,11 +561,22 @@ export function Navigator({ state }: { state: NavigatorState }): ReactNode {
       {routes.map((route, i) => {
         const isTop = i === routes.length - 1;
         const hidden = i < firstVisible;
+        // Pages are the main content (a real main element: their headers are theirs, not the
+        // app's banner); dialogs and sheets are modal over it.
+        const Entry = route.kind === "page" ? "main" : "div";
         return (
-          <div
+          <Entry
             key={route.id}
             className={`nav-entry nav-${route.kind}${route.fullScreen ? " nav-opaque" : ""}`}
             data-route={route.settings.name}
+            data-route-id={route.id}
+            role={route.kind === "page" ? undefined : "dialog"}
+            aria-modal={route.kind === "page" ? undefined : true}
+            aria-label={route.kind === "page" ? undefined : route.label}
+            ref={(el) => {
+              if (el) entries.current.set(route.id, el);
+              else entries.current.delete(route.id);
+            }}
             style={hidden ? { visibility: "hidden" } : undefined}
             inert={!isTop}
             aria-hidden={!isTop || undefined}
@@ -564,7 +600,7 @@ export function Navigator({ state }: { state: NavigatorState }): ReactNode {
                 )}
               </Suspense>
             </RouteContext.Provider>
-          </div>
+          </Entry>
         );
       })}
     </div>

@@ -27,7 +27,7 @@ export function shelfSubtitle(book: BookshelfEntity): string {
 
 export function BookShelfItem({ book, height }: { book: BookshelfEntity; height: number }): ReactNode {
   return (
-    <div className="book-row" style={{ height }}>
+    <div className="book-row" style={{ minHeight: height }}>
       <button
         type="button"
         className="book-row-cover"

@@ -4,6 +4,8 @@ import "./common.css";
 
 export interface AppBarProps {
   title?: ReactNode;
+  /** The page's heading for assistive technology, where the bar shows no title. */
+  heading?: string;
   leading?: ReactNode;
   actions?: ReactNode;
   centerTitle?: boolean;
@@ -16,6 +18,7 @@ export interface AppBarProps {
 
 export function AppBar({
   title,
+  heading,
   leading,
   actions,
   centerTitle = false,
@@ -29,7 +32,9 @@ export function AppBar({
       style={{ background, color, ...style }}
     >
       {leading && <div className="app-bar-leading">{leading}</div>}
-      <h1 className="app-bar-title title-large">{title}</h1>
+      <h1 className="app-bar-title title-large">
+        {title || !heading ? title : <span className="visually-hidden">{heading}</span>}
+      </h1>
       <div className="app-bar-actions">{actions}</div>
     </header>
   );

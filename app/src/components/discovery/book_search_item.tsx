@@ -20,7 +20,7 @@ export function BookSearchItem({ novel, height }: { novel: NovelEntity; height: 
     <button
       type="button"
       className="book-row book-row-button"
-      style={{ height }}
+      style={{ minHeight: height }}
       onClick={() => void AppContext.redirect("/book", { novelId: novel.id }, { auth: true })}
     >
       {imageWidget(novel.coverUrl, height, 0.75 * height)}

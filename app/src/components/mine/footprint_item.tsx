@@ -1,6 +1,6 @@
 /** A reading-history row: cover, title and the time of the visit; touching it opens the book. */
 import type { ReactNode } from "react";
-import { h, w } from "../../constants/screen_metrics";
+import { h, rowHeight as rowExtent, w } from "../../constants/screen_metrics";
 import type { FootprintEntity } from "../../model/entity/footprint_entity";
 import { AppContext } from "../../service/app_context";
 import { imageWidget } from "../common/load_network_image";
@@ -12,13 +12,13 @@ export const FOOTPRINT_ROW_HEIGHT = 75;
 export function FootprintItem({ footprint }: { footprint: FootprintEntity }): ReactNode {
   const open = () => void AppContext.redirect("/book", { novelId: footprint.novelId });
   const tap = useTapDown(open);
-  const rowHeight = h(FOOTPRINT_ROW_HEIGHT);
+  const rowHeight = rowExtent(FOOTPRINT_ROW_HEIGHT);
   return (
     // Pointers open it on touch-down; a click without a pointer (the keyboard) opens it too.
     <button
       type="button"
       className="footprint-row"
-      style={{ height: rowHeight, paddingBottom: h(10) }}
+      style={{ minHeight: rowHeight, paddingBottom: h(10) }}
       onClick={(e) => e.detail === 0 && open()}
       {...tap}
     >

@@ -15,7 +15,7 @@ export function IconTextVertical({ text, icon, onTap }: IconTextVerticalProps): 
     <button type="button" className="icon-text-vertical" onClick={() => onTap()}>
       <span style={{ height: "calc(25 * var(--h))" }} />
       <Icon svg={icon} size={28} color="rgb(0 0 0 / 0.87)" />
-      <span style={{ fontSize: 12 }}>{text}</span>
+      <span style={{ fontSize: "0.75rem" }}>{text}</span>
     </button>
   );
 }

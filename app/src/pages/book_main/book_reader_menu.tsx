@@ -21,7 +21,10 @@ export function _BookReaderMenu({
   download: () => void;
 }): ReactNode {
   return (
-    <footer className="book-reader-menu" style={{ height: `calc(${h(80)}px + env(safe-area-inset-bottom))` }}>
+    <footer
+      className="book-reader-menu"
+      style={{ minHeight: `calc(${h(80)}px + env(safe-area-inset-bottom))` }}
+    >
       {novel.onShelf ? (
         <button type="button" className="text-button" onClick={() => deleteFromBookshelf(novel.id)}>
           <Icon svg={check} size={18} />

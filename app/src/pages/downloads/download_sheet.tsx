@@ -104,6 +104,7 @@ export function openDownloadSheet(props: DownloadSheetProps): void {
   }
   void AppContext.context.navigator.push({
     kind: "sheet",
+    label: "缓存",
     build: () => <Sheet downloads={downloads} {...props} />,
   });
 }

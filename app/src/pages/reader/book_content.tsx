@@ -38,6 +38,8 @@ export interface TapArguments {
   position: TapPosition;
   page: number;
   pageLength: number;
+  /** Pages a turn moves: two in a spread. */
+  step?: number;
 }
 
 export interface BookContentProps {
@@ -55,6 +57,10 @@ export interface BookContentProps {
   mark?: { page: number; start: number; end: number; hit?: boolean };
   /** The line holding this character of a page is marked: where the reader stopped. */
   resume?: { page: number; index: number };
+  /** Escape was pressed in the reader: true when it closed something (the menus). */
+  onEscape?: () => boolean;
+  /** Pages side by side: 2 in a spread. */
+  perScreen?: 1 | 2;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -159,6 +165,7 @@ export class _BookContentState extends State<BookContentProps> {
       position: tapZone(x, screenWidth),
       page: current === undefined ? 1 : Math.trunc(current),
       pageLength: chapter.pages?.length ?? 0,
+      step: this.widget.perScreen ?? 1,
     });
   }
 
@@ -170,7 +177,8 @@ export class _BookContentState extends State<BookContentProps> {
     const { chapter, pageController, onTap } = this.widget;
     if (key === "Home" || key === "End") {
       if (!chapter) return Promise.resolve();
-      pageController.jumpToPage(key === "Home" ? 0 : Math.max(0, (chapter.pages?.length ?? 1) - 1));
+      const last = (chapter.pages?.length ?? 1) - (this.widget.perScreen ?? 1);
+      pageController.jumpToPage(key === "Home" ? 0 : Math.max(0, last));
       return Promise.resolve();
     }
     const position = KEY_ZONES[key];
@@ -182,6 +190,7 @@ export class _BookContentState extends State<BookContentProps> {
       position,
       page: current === undefined ? 1 : Math.round(current),
       pageLength: chapter.pages?.length ?? 0,
+      step: this.widget.perScreen ?? 1,
     });
   }
 
@@ -326,6 +335,10 @@ export function BookContent(props: BookContentProps): ReactNode {
       const target = e.target instanceof HTMLElement ? e.target : undefined;
       const reader = el.closest(".reader") ?? el;
       if (target && target !== document.body && !reader.contains(target)) return;
+      if (e.key === "Escape") {
+        if (s.widget.onEscape?.()) e.preventDefault();
+        return;
+      }
       if (target && target !== el && target.closest(OWN_KEYS)) return;
       const turn = s.onKey(e.key);
       if (turn) {
@@ -371,6 +384,14 @@ export function BookContent(props: BookContentProps): ReactNode {
     pageController.settle();
     if (el) fitPans(el);
   });
+  // Into or out of a spread the pages change width under the same offset: back to the page shown.
+  const perScreen = props.perScreen ?? 1;
+  const shownWith = useRef(perScreen);
+  useLayoutEffect(() => {
+    if (shownWith.current === perScreen) return;
+    shownWith.current = perScreen;
+    pageController.jumpToPage(s.shownPage);
+  }, [perScreen, pageController, s]);
   const hasPages = pages.length > 0;
   useEffect(() => {
     if (hasPages) pageController.focus();
@@ -396,13 +417,15 @@ export function BookContent(props: BookContentProps): ReactNode {
   return (
     <section
       className="reader-pages"
-      style={rowStyle(textStyle, padding)}
+      data-per-screen={props.perScreen ?? 1}
+      style={{ ...rowStyle(textStyle, padding), "--pages-per-screen": props.perScreen ?? 1 } as CSSProperties}
       ref={attach}
       // In the tab order, so that a keyboard reader can always come back to the text; focused when
       // the reader opens.
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
       tabIndex={0}
       aria-label="正文"
+      data-autofocus
       onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
       onPointerMove={(e) => s.taps.pointerMove(e)}
       onPointerUp={onPointerUp}

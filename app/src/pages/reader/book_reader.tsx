@@ -13,6 +13,7 @@ import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
+import { pageBox } from "./page_box";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
@@ -44,13 +45,17 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     theme.addListener(s.settingsChanged);
     return () => theme.removeListener(s.settingsChanged);
   }, [theme, s]);
-  // The app renders anew when the screen changes size: pages are cut again for the new one.
+  // The app renders anew when the screen changes size: pages are cut again for the new one, at
+  // the width of one page (a column, or half a spread).
   const { safeWidth, safeHeight } = ScreenMetrics;
+  const box = pageBox(safeWidth, safeHeight, theme.settings.margin, theme.settings.spread);
+  const pageWidth = box.pageWidth;
+  const padding = pagePadding(layout, box.slotWidth);
   // biome-ignore lint/correctness/useExhaustiveDependencies: read at render, which a resize brings
   useEffect(() => {
-    pagination().resize(safeWidth, safeHeight);
+    pagination().resize(pageWidth, safeHeight);
     s.screenChanged();
-  }, [safeWidth, safeHeight, s]);
+  }, [pageWidth, safeHeight, s]);
   const pageInfo = layout.pageInfo === true;
   useEffect(() => {
     if (pageInfo) s.loadHeads();
@@ -66,17 +71,19 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
       <div className="reader-safe-area">
         <BookContent
           onTap={s.onTap}
+          onEscape={s.hideMenus}
           chapter={s.chapter}
           pages={s.preview?.pages}
           textStyle={pageTextStyle(layout, font)}
-          padding={pagePadding(layout)}
+          padding={padding}
+          perScreen={box.perScreen}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
         {pageInfo && s.chapter && (
-          <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
+          <PageInfo shown={s.shownPage} heads={s.heads} side={Number(padding.paddingLeft)} color={font} />
         )}
         {s.newerOffer && (
           <div className="reader-newer" role="status">

@@ -508,16 +508,28 @@ export class _BookReaderState extends State<BookReaderProps> {
     });
   }
 
+  /** Hides the menus and gives the text the focus back; false when they were hidden already. */
+  hideMenus = (): boolean => {
+    if (this.menuHidden) return false;
+    this.setState(() => {
+      this.menuHidden = true;
+    });
+    this.pageController.focus();
+    return true;
+  };
+
   onTap = async ({
     chapterId,
     position,
     page,
     pageLength,
+    step = 1,
   }: {
     chapterId: string;
     position: TapPosition;
     page: number;
     pageLength: number;
+    step?: number;
   }): Promise<void> => {
     // The pages drawn are the first of a chapter being cut anew: its last page is not known yet.
     if (this.preview) return;
@@ -535,25 +547,26 @@ export class _BookReaderState extends State<BookReaderProps> {
         this.loadHeads();
         return;
       case "left": {
-        const target = page - 1;
-        if (target >= 0) {
-          this.pageController.jumpToPage(target);
+        // A spread turns two pages, down to the first (whose right page was seen already).
+        if (page > 0) {
+          this.pageController.jumpToPage(Math.max(0, page - step));
           return;
         }
         const prev = await this.source.chapters
           .fetchPrevChapter(this.novelId, chapterId)
           .catch((e: unknown) =>
-            this.unreachable("prev", e, () => this.onTap({ chapterId, position, page, pageLength })),
+            this.unreachable("prev", e, () => this.onTap({ chapterId, position, page, pageLength, step })),
           );
         if (!this.mounted) return;
-        // The previous chapter opens at its last page; a chapter without text shows its title.
-        if (prev) this.enter(prev, "prev", (prev.pages?.length ?? 1) - 1);
+        // The previous chapter opens at its last page (a spread: its last two); a chapter without
+        // text shows its title.
+        if (prev) this.enter(prev, "prev", Math.max(0, (prev.pages?.length ?? 1) - step));
         else this.source.chapters.atBookEdge("prev");
         return;
       }
       case "right": {
-        if (page + 1 !== pageLength) {
-          this.pageController.jumpToPage(page + 1);
+        if (page + step < pageLength) {
+          this.pageController.jumpToPage(page + step);
           return;
         }
         // Fetched ahead: shown in this very event, so the first frame after the tap has it.
@@ -563,7 +576,7 @@ export class _BookReaderState extends State<BookReaderProps> {
           (await this.source.chapters
             .fetchNextChapter(this.novelId, chapterId)
             .catch((e: unknown) =>
-              this.unreachable("next", e, () => this.onTap({ chapterId, position, page, pageLength })),
+              this.unreachable("next", e, () => this.onTap({ chapterId, position, page, pageLength, step })),
             ));
         if (!this.mounted) return;
         // At the book's end the reader stays on its last page, and the place with it.

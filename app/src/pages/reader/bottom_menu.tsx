@@ -123,7 +123,7 @@ export class _BottomMenuState extends State<BottomMenuProps> {
   /** The settings sheet: over the reader, closed by a tap outside it or the back action. */
   onSettings = (): void => {
     this.widget.onSettingsOpen?.();
-    void AppContext.context.navigator.push({ kind: "sheet", build: () => <SettingsPanel /> });
+    void AppContext.context.navigator.push({ kind: "sheet", label: "设置", build: () => <SettingsPanel /> });
   };
 
   onDownload = (): void => {

@@ -20,8 +20,13 @@ export interface PageViewport {
   focus?(options?: { preventScroll?: boolean }): void;
 }
 
-/** The view's scroll container as a viewport, measured exactly; `moved` runs after each jump. */
+/**
+ * The view's scroll container as a viewport, measured exactly; `moved` runs after each jump. A
+ * spread (data-per-screen="2") shows two pages a screen: a page is half the row, and the row
+ * scrolls as far as its last page standing on the left.
+ */
 export function elementViewport(el: HTMLElement, moved?: () => void): PageViewport {
+  const perScreen = () => Number(el.dataset.perScreen ?? 1) || 1;
   return {
     get scrollLeft() {
       return el.scrollLeft;
@@ -31,10 +36,11 @@ export function elementViewport(el: HTMLElement, moved?: () => void): PageViewpo
       moved?.();
     },
     get clientWidth() {
-      return el.getBoundingClientRect().width;
+      return el.getBoundingClientRect().width / perScreen();
     },
     get scrollWidth() {
-      return el.scrollWidth;
+      const n = perScreen();
+      return el.scrollWidth - ((n - 1) * el.getBoundingClientRect().width) / n;
     },
     focus: (options) => el.focus(options),
   };

@@ -10,9 +10,13 @@
 import type { CSSProperties } from "react";
 import { type PageLayout, READING_LANG } from "../../service/paginate";
 
-/** Padding of a page: 8 + one empty line above, the margin left and right. */
-export function pagePadding(layout: PageLayout): CSSProperties {
-  const side = layout.sideMargin;
+/**
+ * Padding of a page: 8 + one empty line above, the margin left and right, and on a slot wider than
+ * the page was cut for (a capped column) the rest shared either side, so the text stands centred.
+ */
+export function pagePadding(layout: PageLayout, slotWidth?: number): CSSProperties {
+  const cut = layout.visibleWidth + 2 * layout.sideMargin;
+  const side = layout.sideMargin + (slotWidth === undefined ? 0 : Math.max(0, (slotWidth - cut) / 2));
   return { paddingTop: layout.verticalPadding / 2, paddingLeft: side, paddingRight: side };
 }
 

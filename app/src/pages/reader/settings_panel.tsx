@@ -3,6 +3,7 @@
  * (the reader cuts its pages again at the place) and is stored.
  */
 import type { ReactNode } from "react";
+import { ScreenMetrics } from "../../constants/screen_metrics";
 import { BACKGROUND_LABELS, BackgroundColors, NightColor, ReaderNotify } from "../../notifier/reader_notify";
 import { hasLocalFont } from "../../platform/font_probe";
 import {
@@ -17,6 +18,7 @@ import {
 } from "../../service/reading_settings";
 import { read, useWatch } from "../../toolkit/providers";
 import { menuColors } from "./menu_colors";
+import { spreadOffered } from "./page_box";
 
 /** Song/Ming faces looked for on the device; none is downloaded. */
 const SERIF_FACES = [
@@ -91,7 +93,7 @@ export function SettingsPanel(): ReactNode {
           <button
             type="button"
             className="reader-settings-choice"
-            aria-label="缩小字号"
+            aria-label="A- 缩小字号"
             disabled={settings.fontSize <= FONT_SIZE_MIN}
             onClick={() => update({ fontSize: stepFontSize(settings.fontSize, -1) })}
           >
@@ -103,7 +105,7 @@ export function SettingsPanel(): ReactNode {
           <button
             type="button"
             className="reader-settings-choice"
-            aria-label="放大字号"
+            aria-label="A+ 放大字号"
             disabled={settings.fontSize >= FONT_SIZE_MAX}
             onClick={() => update({ fontSize: stepFontSize(settings.fontSize, 1) })}
           >
@@ -163,6 +165,17 @@ export function SettingsPanel(): ReactNode {
         chosen={settings.script}
         onChoose={(script) => update({ script })}
       />
+      {spreadOffered(ScreenMetrics.safeWidth, ScreenMetrics.safeHeight) && (
+        <Choices
+          label="页面"
+          options={[
+            { value: false, label: "单页" },
+            { value: true, label: "双页" },
+          ]}
+          chosen={settings.spread}
+          onChoose={(spread) => update({ spread })}
+        />
+      )}
       <Choices
         label="屏幕常亮"
         options={[

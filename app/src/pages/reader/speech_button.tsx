@@ -22,7 +22,7 @@ export function SpeechButton(props: SpeechButtonProps): ReactNode {
   const s = useStateObject(
     () =>
       new _SpeechButtonState((chapter, novel) =>
-        showFullDialog(AppContext.context, <SpeechControl chapter={chapter} novel={novel} />),
+        showFullDialog(AppContext.context, <SpeechControl chapter={chapter} novel={novel} />, "朗读设置"),
       ),
     props,
   );

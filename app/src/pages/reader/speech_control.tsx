@@ -29,7 +29,7 @@ import {
 } from "./speech_control_state";
 import "./speech.css";
 
-const CHOICE = { borderColor: "rgb(0 0 0 / 0.26)", textStyle: { color: "#000", fontSize: 12 } };
+const CHOICE = { borderColor: "rgb(0 0 0 / 0.26)", textStyle: { color: "#000", fontSize: "0.75rem" } };
 
 const ui: SpeechControlUi = {
   drawer: (title, content) => bottomDrawer(content, AppContext.context, title),
@@ -97,7 +97,7 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
   const status = useSyncExternalStore(subscribeToHandler, readingStatus);
   return (
     <div className="scaffold speech-control">
-      <AppBar leading={<LeadingButton color="#000" />} background="#fff" />
+      <AppBar heading="朗读设置" leading={<LeadingButton color="#000" />} background="#fff" />
       <div className="speech-control-body">
         <div style={{ height: h(50) }} />
         <img
@@ -131,7 +131,7 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
               size={28}
               color={followsVoice ? "#ff9800" : "rgb(0 0 0 / 0.54)"}
             />
-            <span style={{ fontSize: 12 }}>翻页跟读</span>
+            <span style={{ fontSize: "0.75rem" }}>翻页跟读</span>
           </button>
         </div>
       </div>

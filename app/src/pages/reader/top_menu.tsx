@@ -85,8 +85,9 @@ export function TopMenu(props: TopMenuProps): ReactNode {
       data-hidden={props.hidden}
       inert={props.hidden}
       style={{
-        height: s.height,
-        transform: props.hidden ? `translateY(${-s.height}px)` : undefined,
+        // Never shorter than its buttons (a landscape phone, a zoomed page); hidden by its own height.
+        height: `max(${s.height}px, 49px)`,
+        transform: props.hidden ? "translateY(-100%)" : undefined,
         ...menuColors(theme),
       }}
     >
