@@ -31,10 +31,22 @@ function drawn(ranges: PageRange[], spoken?: { start: number; end: number }) {
 describe("marks on a cut page", () => {
   it.each([
     ["one highlight", [{ start: 2, end: 7, color: 1 }]],
-    ["overlapping highlights", [{ start: 2, end: 9, color: 0 }, { start: 5, end: 16, color: 3 }]],
+    [
+      "overlapping highlights",
+      [
+        { start: 2, end: 9, color: 0 },
+        { start: 5, end: 16, color: 3 },
+      ],
+    ],
     ["a note across the line break", [{ start: 8, end: 20, color: 2, note: true }]],
     ["a range past the page's end", [{ start: 14, end: 99, color: 1 }]],
-    ["a selection over a highlight", [{ start: 2, end: 7, color: 1 }, { start: 4, end: 10 }]],
+    [
+      "a selection over a highlight",
+      [
+        { start: 2, end: 7, color: 1 },
+        { start: 4, end: 10 },
+      ],
+    ],
   ])("keeps every character where it was with %s", (_, ranges) => {
     expect(drawn(ranges).text).toBe(PAGE);
     expect(drawn(ranges, { start: 3, end: 12 }).text).toBe(PAGE);
@@ -61,7 +73,12 @@ describe("marks on a cut page", () => {
   });
 
   it("takes the marks of a page and makes them page-relative", () => {
-    const marks = [mark("highlight", 5, 15), mark("note", 95, 130, 2), mark("bookmark", 100, 110), mark("highlight", 200, 210)];
+    const marks = [
+      mark("highlight", 5, 15),
+      mark("note", 95, 130, 2),
+      mark("bookmark", 100, 110),
+      mark("highlight", 200, 210),
+    ];
     expect(pageRanges(marks, 100, 50)).toEqual([{ start: 0, end: 30, color: 2, note: true }]);
     expect(pageRanges(marks, 0, 100, { start: 98, end: 120 })).toEqual([
       { start: 5, end: 15, color: 0, note: false },
