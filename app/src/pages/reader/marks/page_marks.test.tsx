@@ -101,6 +101,8 @@ describe("marks on a cut page", () => {
     ["a character after the comma", 9, "他推开门，"],
     ["a quoted exclamation", 16, "“走吧！”"],
     ["the last sentence", 21, "她说。"],
+    ["the space past the end of a line", 13, "他推开门，"],
+    ["a point past the end of the page", 99, "她说。"],
   ])("a long press on %s selects %s", (_, at, sentence) => {
     const { start, end } = sentenceAround(PAGE, at);
     expect(PAGE.slice(start, end)).toBe(sentence);

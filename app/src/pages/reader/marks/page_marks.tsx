@@ -150,9 +150,12 @@ const SENTENCE_END = /[。！？!?…；;\n]/;
 
 /** The sentence of `text` around `at`, closing punctuation and quotes included, spaces left out. */
 export function sentenceAround(text: string, at: number): ChapterRange {
-  let start = Math.max(0, Math.min(at, text.length - 1));
+  // A press past the end of a line lands on its line feed: the sentence is the one before it.
+  let from = Math.max(0, Math.min(at, text.length - 1));
+  while (from > 0 && /[\s\u3000]/.test(text[from])) from--;
+  let start = from;
   while (start > 0 && !SENTENCE_END.test(text[start - 1])) start--;
-  let end = Math.min(text.length, Math.max(at, start) + 1);
+  let end = Math.min(text.length, from + 1);
   while (end < text.length && !SENTENCE_END.test(text[end - 1])) end++;
   while (end < text.length && /[”」』’"）)]/.test(text[end])) end++;
   // A closing quote after the sentence before belongs to it.
