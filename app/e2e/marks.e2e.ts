@@ -204,11 +204,12 @@ describe("marks", () => {
     await framesDrawn(h.page);
     const allDrawn = async () =>
       (
-        await h.page.evaluate(() =>
-          [...document.querySelectorAll(".nav-entry:last-child .reader-hl")]
-            .map((s) => s.textContent)
-            .join(""),
-        )
+        await h.page.evaluate(() => {
+          // The reader on top, under the settings sheet while it is open.
+          const readers = [...document.querySelectorAll(".nav-entry .reader-pages")];
+          const reader = readers[readers.length - 1];
+          return [...(reader?.querySelectorAll(".reader-hl") ?? [])].map((s) => s.textContent).join("");
+        })
       ).replace(/\s/g, "");
     await expect.poll(allDrawn, { timeout: 10_000 }).toBe(expected.join(""));
 
@@ -292,6 +293,7 @@ describe("marks", () => {
   });
 
   test("saw no page errors", () => {
-    expect(h.errors).toEqual([]);
+    // The saves tried while offline fail as they should.
+    expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });
 });
