@@ -7,6 +7,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
+import { SENTENCES } from "./book_text";
 import {
   type AppHarness,
   animationsDone,
@@ -34,13 +35,6 @@ interface ServerMark {
 const PHONE = "13800000023";
 // The second browser signs in as the same reader within the minute a code waits before another.
 const SERVER_ENV = { SMS_RESEND_SECONDS: "0" };
-const SENTENCES = [
-  "山路尽头是一座旧城，城门半掩，风从缝里钻进来。",
-  "他把灯放在桌上，翻开那本没有封面的书，读了很久。",
-  "“你来迟了，”她说，“雨已经停了三天。”",
-  "河水很静，静得能听见远处有人在唱一支没有词的歌。",
-  "那一年冬天来得早，院子里的柿子还没摘完就落了雪。",
-];
 
 function book() {
   return {

@@ -123,7 +123,7 @@ function MarkRow({
         <span
           className={`mark-row-text${mark.kind === "highlight" || mark.kind === "note" ? ` reader-hl-${mark.color}` : ""}`}
         >
-          {mark.text}
+          {mark.text.trim()}
         </span>
         {mark.note && <span className="mark-row-note">{mark.note}</span>}
       </button>

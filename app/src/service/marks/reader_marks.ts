@@ -11,6 +11,7 @@ import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
 import { onHidden, onOnline } from "../../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "../http";
 import { logger } from "../logger";
+import { readStoredSet } from "../stored_set";
 
 export const MARKS_KEY_PREFIX = "MARKS:";
 export const MARK_OUTBOX_KEY = "MARK_OUTBOX";
@@ -286,13 +287,8 @@ export class ReaderMarks {
 
   private async loadOutbox(): Promise<Set<string>> {
     if (this.outbox) return this.outbox;
-    let entries: unknown = [];
-    try {
-      entries = JSON.parse((await this.parts.store.get(MARK_OUTBOX_KEY, "text")) ?? "[]");
-    } catch {
-      entries = [];
-    }
-    this.outbox ??= new Set(Array.isArray(entries) ? entries.filter((e) => typeof e === "string") : []);
+    const stored = await readStoredSet(this.parts.store, MARK_OUTBOX_KEY);
+    this.outbox ??= stored;
     return this.outbox;
   }
 
