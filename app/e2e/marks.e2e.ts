@@ -4,6 +4,7 @@
  * after a change of type size, in traditional script and after a reload; seen by a second
  * browser signed in as the same reader; made offline and sent when the network returns.
  */
+import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
@@ -263,6 +264,37 @@ describe("marks", () => {
     } finally {
       await context.close();
     }
+  });
+
+  test("the notes tab exports the book's highlights and notes as Markdown, and 我的笔记 lists the notes by book", async () => {
+    await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
+    await top(h.page).getByRole("tab", { name: "笔记" }).click();
+    const [download] = await Promise.all([
+      h.page.waitForEvent("download"),
+      top(h.page).getByRole("button", { name: "导出" }).click(),
+    ]);
+    expect(download.suggestedFilename()).toBe("灯下集.md");
+    const path = await download.path();
+    const markdown = readFileSync(path, "utf8");
+    const marks = await serverMarks();
+    const note = marks.find((m) => m.kind === "note")!;
+    const highlight = marks.find((m) => m.kind === "highlight")!;
+    expect(markdown.startsWith("# 灯下集\n\n## 第2章\n")).toBe(true);
+    expect(markdown).toContain(`> ${highlight.text.trim()}`);
+    // The note's markup is written as text.
+    expect(markdown).toContain(`> ${note.text.trim()}\n\n\\<b\\>这里\\</b\\>写得好\n`);
+    await h.page.goBack();
+
+    await pushRoute(h.page, "/notes");
+    const page = top(h.page);
+    await expect.poll(() => page.locator(".notes-book").allTextContents()).toEqual(["灯下集"]);
+    // Shown as text, never as markup.
+    await expect(page.locator(".mark-row-note").first().textContent()).resolves.toBe("<b>这里</b>写得好");
+    expect(await page.locator(".mark-row-note b").count()).toBe(0);
+    await h.screenshot("marks-mine-notes");
+    await page.locator(".mark-row-body").first().click();
+    await readerReady(h.page);
+    await expect.poll(() => top(h.page).locator(".reader-hl-note").count()).toBeGreaterThan(0);
   });
 
   test("a bookmark added offline reaches the server when the network returns", async () => {
