@@ -291,6 +291,7 @@ describe("marks", () => {
     // Shown as text, never as markup.
     await expect(page.locator(".mark-row-note").first().textContent()).resolves.toBe("<b>这里</b>写得好");
     expect(await page.locator(".mark-row-note b").count()).toBe(0);
+    await animationsDone(h.page);
     await h.screenshot("marks-mine-notes");
     await page.locator(".mark-row-body").first().click();
     await readerReady(h.page);
