@@ -2,7 +2,14 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { MemoryStore } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
-import { MARK_OUTBOX_KEY, type MarkServer, type NewMark, ReaderMarks, tidyNote } from "./reader_marks";
+import {
+  MARK_OUTBOX_KEY,
+  MARKS_KEY_PREFIX,
+  type MarkServer,
+  type NewMark,
+  ReaderMarks,
+  tidyNote,
+} from "./reader_marks";
 
 class TextStore extends MemoryStore {
   override get(key: string, _kind?: "text") {
@@ -159,6 +166,25 @@ describe("marks kept on the device and synced", () => {
     expect(await tablet.marksOf("7")).toEqual([]);
     await tablet.pull("7");
     expect(await tablet.marksOf("7")).toEqual([]);
+  });
+
+  it("drops, at its first look, a mark removed on another device since this one last held it", async () => {
+    const phone = device();
+    const mark = await phone.add(highlight());
+    const pending = highlight({ start: 30, end: 40 });
+    await phone.flush();
+    clock += 1000;
+    await phone.remove("7", mark.id);
+    await phone.flush();
+    // A device whose store holds the mark from before, with no look recorded and nothing to send.
+    const store = new TextStore();
+    await store.set(`${MARKS_KEY_PREFIX}7`, JSON.stringify({ marks: [mark] }));
+    const other = device(store);
+    server.offline = true;
+    const made = await other.add(pending);
+    server.offline = false;
+    await other.pull("7");
+    expect((await other.marksOf("7")).map((m) => m.id)).toEqual([made.id]);
   });
 
   it("waits with everything while signed out, and keeps a refused mark here without sending it again", async () => {

@@ -127,13 +127,28 @@ export class ReaderMarks {
     try {
       if (!(await this.parts.signedIn())) return;
       const book = await this.book(novelId);
-      const { marks, cursor } = await this.parts.server.list(novelId, book.cursor);
       const outbox = await this.loadOutbox();
+      // Changes sent while the list is on its way leave the outbox before it arrives.
+      const waiting = new Set(outbox);
+      const { marks, cursor } = await this.parts.server.list(novelId, book.cursor);
       let changed = false;
+      if (book.cursor === undefined) {
+        // The whole list: a mark held here that the server no longer has, and that is not on its
+        // way there, was removed on another device before this one first looked.
+        const held = new Set(marks.map((m) => m.id));
+        for (const id of [...book.marks.keys()])
+          if (!held.has(id) && !outbox.has(`${novelId} ${id}`) && !waiting.has(`${novelId} ${id}`))
+            changed = book.marks.delete(id) || changed;
+      }
       for (const remote of marks) {
         const local = book.marks.get(remote.id);
         // A newer edit made here is on its way to the server and wins there too.
-        if (local && outbox.has(`${novelId} ${remote.id}`) && local.time > remote.time && !remote.deleted)
+        if (
+          local &&
+          (outbox.has(`${novelId} ${remote.id}`) || waiting.has(`${novelId} ${remote.id}`)) &&
+          local.time > remote.time &&
+          !remote.deleted
+        )
           continue;
         changed = this.take(book, remote) || changed;
       }
