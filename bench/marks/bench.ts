@@ -17,6 +17,7 @@ import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { segment } from "../../app/src/service/paginate/segment";
 import { startTestServer } from "../../server/src/testing/test_server";
+import { openReaderByAddress } from "../reader_address";
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const HIGHLIGHTS = 200;
@@ -131,14 +132,7 @@ async function main(): Promise<void> {
       ["plain", plain],
     ] as const) {
       const page = pages[which];
-      // The start may replace the address with the home page's: go again until the reader holds.
-      for (let tries = 0; tries < 5; tries++) {
-        await page.goto(`/#/reader?novelId=${novelId}&chapterId=${chapterId}`);
-        await page.waitForTimeout(300);
-        if (await page.evaluate(() => location.hash.startsWith("#/reader"))) break;
-      }
-      await page.reload();
-      await page.waitForSelector(".reader-page-text");
+      await openReaderByAddress(page, novelId, chapterId);
       await page.waitForTimeout(1500);
       await openSettings(page);
       const cdp = await context.newCDPSession(page);

@@ -2,6 +2,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { NovelModel } from "../../model/novel_model";
+import { whenIdle } from "../../platform/lifecycle";
 import { shareTextFile } from "../../platform/share";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
@@ -84,8 +85,16 @@ function MarksTab({
 export function ContentsTabs(props: ContentsTabsProps): ReactNode {
   const [tab, setTab] = useState<Tab>("contents");
   const { novelId } = props;
-  // Marks made on another device show here too.
-  useEffect(() => void readerMarks().pull(novelId), [novelId]);
+  // Marks made on another device show here too; asked for once the contents are drawn.
+  useEffect(() => {
+    let live = true;
+    void whenIdle().then(() => {
+      if (live) void readerMarks().pull(novelId);
+    });
+    return () => {
+      live = false;
+    };
+  }, [novelId]);
   return (
     <>
       <div className={`contents-tabs${props.night ? " night" : ""}`} role="tablist" aria-label="目录与标记">
