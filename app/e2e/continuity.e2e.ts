@@ -6,6 +6,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
+import { SENTENCES } from "./book_text";
 import { type AppHarness, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
@@ -31,14 +32,6 @@ async function chapterContent(h: AppHarness, novelId: string, chapterId: string)
 }
 
 const top = (page: Page) => page.locator(".nav-entry").last();
-
-const SENTENCES = [
-  "山路尽头是一座旧城，城门半掩，风从缝里钻进来。",
-  "他把灯放在桌上，翻开那本没有封面的书，读了很久。",
-  "“你来迟了，”她说，“雨已经停了三天。”",
-  "河水很静，静得能听见远处有人在唱一支没有词的歌。",
-  "那一年冬天来得早，院子里的柿子还没摘完就落了雪。",
-];
 
 /** A long book of its own: eight chapters of many pages, every paragraph told apart by its number. */
 function longBook() {

@@ -2,6 +2,7 @@
 import { type ReactNode, useEffect, useState } from "react";
 import { updateScreenMetrics } from "./constants/screen_metrics";
 import { MineNotify } from "./notifier/mine_notify";
+import { whenIdle } from "./platform/lifecycle";
 import { onScreenChange, readSafeAreaInsets } from "./platform/screen_insets";
 import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
@@ -57,6 +58,13 @@ class _App extends State {
     void restoreLastRoute(this.navigator, stackFor);
     const places = readingPlaces();
     this.stopKeeping.push(places.start());
+    // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
+    void whenIdle(5000)
+      .then(() => import("./service/marks"))
+      .then(
+        (m) => m.readerMarks(),
+        () => {},
+      );
     if (isRegistered(MineNotify)) {
       // Places read while signed out reach the server once the reader signs in.
       const mine = read(MineNotify);

@@ -15,6 +15,7 @@ import type { Page } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { startTestServer } from "../../server/src/testing/test_server";
+import { openReaderByAddress } from "../reader_address";
 
 const RUNS = Number(process.env.RUNS ?? 5);
 const CHAPTERS = 20_000;
@@ -58,13 +59,7 @@ async function main(): Promise<void> {
     await page.goto("/");
     await page.waitForSelector(".nav-stack");
     await signInWithDialog({ page, server } as AppHarness);
-    for (let tries = 0; tries < 5; tries++) {
-      await page.goto(`/#/reader?novelId=${novelId}&chapterId=${ids[12_345]}`);
-      await page.waitForTimeout(300);
-      if (await page.evaluate(() => location.hash.startsWith("#/reader"))) break;
-    }
-    await page.reload();
-    await page.waitForSelector(".reader-page-text");
+    await openReaderByAddress(page, novelId, ids[12_345]);
     await page.evaluate(`
       window.__opens = [];
       window.addEventListener("click", (e) => {

@@ -81,15 +81,7 @@ async function settingChange(place: Place, buttons = SIZE): Promise<number[]> {
     await page.goto("/");
     await page.waitForSelector(".nav-stack");
     await signInWithDialog({ page, server } as AppHarness);
-    // The address names the route stack: the reader opens on the book's chapter. The sign-in
-    // dialog leaves by going back in history, which may land after this address and undo it.
-    for (let tries = 0; tries < 5; tries++) {
-      await page.goto(`/#/reader?novelId=${novelId}&chapterId=${chapterId}`);
-      await page.waitForTimeout(300);
-      if (await page.evaluate(() => location.hash.startsWith("#/reader"))) break;
-    }
-    await page.reload();
-    await page.waitForSelector(".reader-page-text");
+    await openReaderByAddress(page, novelId, chapterId);
     const reader = page.locator(".nav-entry").last();
     const pages = await reader.locator(".reader-page").count();
     const turns = place === "first" ? 0 : place === "middle" ? pages >> 1 : pages - 1;

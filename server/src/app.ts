@@ -19,6 +19,7 @@ import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
+import { markEndpoints } from "./api/routes/marks.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
@@ -117,6 +118,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...chapterRangeEndpoints,
       ...readingEndpoints,
       ...placeEndpoints(lengths),
+      ...markEndpoints,
       ...accountEndpoints,
     ],
     lane,

@@ -23,6 +23,7 @@ import { focusIfUntouched } from "../toolkit/focus_moves";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { State, useStateObject } from "../toolkit/state";
 import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
+import { ContentsTabs } from "./marks/contents_tabs";
 import "../components/common/pages.css";
 
 export interface BookChaptersProps {
@@ -253,8 +254,8 @@ function ChapterRows({ s }: { s: _BookChaptersState }): ReactNode {
 export function BookChapters(props: BookChaptersProps): ReactNode {
   const s = useStateObject(() => new _BookChaptersState(), props);
   const night = useNight();
-  return (
-    <ReadingScaffold title="目录">
+  const contents = (
+    <>
       <div className={`chapter-tools${night ? " night" : ""}`}>
         <input
           type="search"
@@ -278,6 +279,19 @@ export function BookChapters(props: BookChaptersProps): ReactNode {
       <div className={`chapter-list-box${night ? " night" : ""}`}>
         <ChapterRows s={s} />
       </div>
+    </>
+  );
+  return (
+    <ReadingScaffold title="目录">
+      <ContentsTabs
+        novelId={props.novelId}
+        night={night}
+        contents={contents}
+        openAt={(chapterId, offset) =>
+          quietly(openReaderOver(props.novelId, { chapterId, at: String(offset) }))
+        }
+        chapterOrder={(chapterId) => s.chapters.findIndex((c) => c.id === chapterId)}
+      />
     </ReadingScaffold>
   );
 }

@@ -43,6 +43,10 @@ export class _MineState extends State {
   readonly openDownloads = (): void => {
     void AppContext.redirect("/downloads");
   };
+
+  readonly openNotes = (): void => {
+    void AppContext.redirect("/notes", {}, { auth: true });
+  };
 }
 
 export function Mine(): ReactNode {
@@ -66,6 +70,7 @@ export function Mine(): ReactNode {
         <div style={{ height: "calc(20 * var(--h))" }} />
         {buildProfileItem(s.openFootprints)}
         {buildProfileItem(s.openDownloads, "我的缓存")}
+        {buildProfileItem(s.openNotes, "我的笔记")}
       </div>
     </div>
   );

@@ -65,6 +65,7 @@ const pages = {
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
   Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
   Downloads: lazyPage(() => import("../pages/downloads/downloads").then((m) => m.Downloads)),
+  Notes: lazyPage(() => import("../pages/marks/notes_page").then((m) => m.NotesPage)),
 };
 
 export const BookMain = pages.BookMain.Page;
@@ -75,6 +76,7 @@ export const BookSearch = pages.BookSearch.Page;
 export const Login = pages.Login.Page;
 export const Footprint = pages.Footprint.Page;
 export const Downloads = pages.Downloads.Page;
+export const Notes = pages.Notes.Page;
 
 /** The code each route's page needs beyond the first screen. */
 const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
@@ -86,6 +88,7 @@ const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
   "/login": pages.Login,
   "/footprint": pages.Footprint,
   "/downloads": pages.Downloads,
+  "/notes": pages.Notes,
 };
 
 /** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
@@ -107,6 +110,7 @@ export function routeMap(): Map<string, PageBuilder> {
     ["/login", () => <Login />],
     ["/footprint", () => <Footprint />],
     ["/downloads", () => <Downloads />],
+    ["/notes", () => <Notes />],
   ]);
   return table;
 }

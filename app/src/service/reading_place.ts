@@ -14,6 +14,7 @@ import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
 import { getToken } from "./session";
 import { storage } from "./storage";
+import { readStoredSet } from "./stored_set";
 
 export const PLACE_KEY_PREFIX = "PLACE:";
 export const PLACE_OUTBOX_KEY = "PLACE_OUTBOX";
@@ -323,13 +324,8 @@ export class ReadingPlaces {
 
   private async loadOutbox(): Promise<Set<string>> {
     if (this.outbox) return this.outbox;
-    let ids: unknown = [];
-    try {
-      ids = JSON.parse((await this.parts.store.get(PLACE_OUTBOX_KEY, "text")) ?? "[]");
-    } catch {
-      ids = [];
-    }
-    this.outbox ??= new Set(Array.isArray(ids) ? ids.filter((id) => typeof id === "string") : []);
+    const stored = await readStoredSet(this.parts.store, PLACE_OUTBOX_KEY);
+    this.outbox ??= stored;
     return this.outbox;
   }
 

@@ -168,6 +168,27 @@ export interface PlaceTable {
   chapter_total: number;
 }
 
+/** A reader's bookmark, highlight or note, kept by the id the device made for it. */
+export interface MarkTable {
+  id: string;
+  user_id: number;
+  novel_id: number;
+  chapter_id: number;
+  kind: string;
+  /** Offsets in the chapter's segmented text, end not included. */
+  start: number;
+  end: number;
+  text: string;
+  note: string | null;
+  color: number;
+  /** The device's time of the edit (never later than the server's clock on arrival): newest wins. */
+  edited_at: number;
+  /** The server's time of the write, which a device that asks for changes since counts by. */
+  stored_at: number;
+  /** A removed mark stays as a tombstone so the removal reaches the reader's other devices. */
+  deleted: number;
+}
+
 export interface ReleaseTable {
   id: Generated<number>;
   version: string;
@@ -197,6 +218,7 @@ export interface Database {
   bookshelf: BookshelfTable;
   footprint: FootprintTable;
   place: PlaceTable;
+  mark: MarkTable;
   release: ReleaseTable;
 }
 

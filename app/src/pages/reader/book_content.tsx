@@ -3,6 +3,8 @@
  * swiping is the browser's own. Taps are reported with their zone as the pointer lifts (see
  * TapTracker); swipes are not taps.
  */
+
+import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
 import {
   type CSSProperties,
   type MouseEvent,
@@ -16,12 +18,22 @@ import {
   useRef,
   useState,
 } from "react";
+import { Icon } from "../../components/common/icon";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { MarkEntity } from "../../model/entity/mark_entity";
 import { afterNextPaint } from "../../platform/lifecycle";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
+import {
+  type ChapterRange,
+  decoratedText,
+  holdsBookmark,
+  type PageRange,
+  pageRanges,
+} from "./marks/page_marks";
+import { type Selected, watchTextSelection } from "./marks/select_text";
 import {
   elementViewport,
   NEAR_PAGES,
@@ -61,6 +73,14 @@ export interface BookContentProps {
   onEscape?: () => boolean;
   /** Pages side by side: 2 in a spread. */
   perScreen?: 1 | 2;
+  /** The chapter's bookmarks, highlights and notes, drawn on the pages that hold them. */
+  marks?: readonly MarkEntity[];
+  /** The range the reader selected, drawn until it is dismissed. */
+  selection?: ChapterRange;
+  /** Text was selected by a long press or a mouse. */
+  onSelect?: (selected: Selected) => void;
+  /** Takes a tap before it turns a page (one that dismisses a selection); true when taken. */
+  interceptTap?: () => boolean;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -114,18 +134,29 @@ function PageView({
   text,
   mark,
   resume,
+  ranges,
+  bookmarked,
 }: {
   text: string;
   mark?: { start: number; end: number; hit?: boolean };
   resume?: number;
+  ranges?: readonly PageRange[];
+  bookmarked?: boolean;
 }) {
   const textRef = useRef<HTMLDivElement | null>(null);
+  const shown =
+    ranges && ranges.length > 0 ? decoratedText(text, ranges, mark) : mark ? markedText(text, mark) : text;
   return (
     <>
       <div className="reader-page-text" lang={PAGE_LANG} ref={textRef}>
-        {mark ? markedText(text, mark) : text}
+        {shown}
       </div>
       {resume !== undefined && <ResumeLine textRef={textRef} index={resume} />}
+      {bookmarked && (
+        <span className="reader-bookmark-sign" data-testid="bookmark-sign">
+          <Icon svg={bookmarkFill} size={18} label="书签" />
+        </span>
+      )}
     </>
   );
 }
@@ -283,6 +314,22 @@ function markedText(
   );
 }
 
+/** The marks of page `i` as its view draws them; nothing when the chapter has none. */
+function pageMarks(
+  { marks, selection }: BookContentProps,
+  starts: readonly number[] | undefined,
+  i: number,
+  length: number,
+): { ranges?: PageRange[]; bookmarked?: boolean } {
+  if (!starts || starts[i] === undefined || ((!marks || marks.length === 0) && !selection)) return {};
+  const start = starts[i];
+  const next = starts[i + 1] ?? Number.POSITIVE_INFINITY;
+  return {
+    ranges: pageRanges(marks ?? [], start, length, selection),
+    bookmarked: holdsBookmark(marks ?? [], start, next),
+  };
+}
+
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, padding, pageController } = props;
@@ -396,13 +443,30 @@ export function BookContent(props: BookContentProps): ReactNode {
   useEffect(() => {
     if (hasPages) pageController.focus();
   }, [hasPages, pageController]);
+  const selecting = useRef<ReturnType<typeof watchTextSelection> | undefined>(undefined);
+  const onSelect = props.onSelect;
+  const starts = useRef<readonly number[] | undefined>(undefined);
+  starts.current = chapter?.pageStarts;
+  useEffect(() => {
+    const el = row.current;
+    if (!el || !onSelect) return;
+    const watching = watchTextSelection(el, () => starts.current, onSelect);
+    selecting.current = watching;
+    return () => {
+      watching.stop();
+      selecting.current = undefined;
+    };
+  }, [onSelect]);
 
   const report = (turn: Promise<void> | undefined) =>
     turn?.catch((err: unknown) => {
       // The server client has already told the reader; the page stays as it was.
       logger.info(`tap failed: ${err instanceof Error ? err.message : String(err)}`);
     });
-  const tap = (x: number) => report(s.onTapDown(x, ScreenMetrics.screenWidth));
+  const tap = (x: number) => {
+    if (selecting.current?.takeTap() || props.interceptTap?.()) return;
+    report(s.onTapDown(x, ScreenMetrics.screenWidth));
+  };
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
     if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX);
   };
@@ -443,6 +507,7 @@ export function BookContent(props: BookContentProps): ReactNode {
               text={text}
               mark={props.mark?.page === i ? props.mark : undefined}
               resume={props.resume?.page === i ? props.resume.index : undefined}
+              {...pageMarks(props, chapter?.pageStarts, i, text.length)}
             />
           )}
         </div>

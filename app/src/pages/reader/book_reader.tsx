@@ -13,6 +13,8 @@ import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
+import { BookmarkButton, NoteEditor, SelectionBar } from "./marks/mark_bar";
+import { useReaderMarks } from "./marks/use_reader_marks";
 import { pageBox } from "./page_box";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
@@ -37,6 +39,9 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     props,
   );
   const spokenMark = useFollowVoice(s);
+  const marks = useReaderMarks(novelId, s.chapter, s.pageController);
+  // Marks are drawn on the chapter's own cut; the first pages shown while it is cut have none.
+  const drawMarks = !s.preview;
   const hitMark = s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined;
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
@@ -67,7 +72,11 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     return () => awake.release();
   }, [keepAwake]);
   return (
-    <div className="reader" style={{ background: theme._readerColor.css }}>
+    <div
+      className="reader"
+      data-night={theme.mode === "night"}
+      style={{ background: theme._readerColor.css }}
+    >
       <div className="reader-safe-area">
         <BookContent
           onTap={s.onTap}
@@ -81,7 +90,13 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           onPageShown={s.onPageShown}
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
+          marks={drawMarks ? marks.chapterMarks : undefined}
+          selection={drawMarks ? marks.selection?.range : undefined}
+          onSelect={marks.select}
+          interceptTap={marks.interceptTap}
         />
+        <SelectionBar marks={marks} night={theme.mode === "night"} />
+        <NoteEditor marks={marks} night={theme.mode === "night"} />
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={Number(padding.paddingLeft)} color={font} />
         )}
@@ -118,7 +133,12 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
             </button>
           </div>
         )}
-        <TopMenu hidden={s.menuHidden} chapter={s.chapter} pageController={s.pageController} />
+        <TopMenu
+          hidden={s.menuHidden}
+          chapter={s.chapter}
+          pageController={s.pageController}
+          extra={s.chapter && <BookmarkButton marks={marks} color={font} />}
+        />
         <BottomMenu
           hidden={s.menuHidden}
           chapter={s.chapter}

@@ -22,6 +22,8 @@ export interface TopMenuProps {
   hidden: boolean;
   chapter: ChapterEntity | undefined;
   pageController: PageController;
+  /** More buttons before the book's (the bookmark's). */
+  extra?: ReactNode;
 }
 
 export class _TopMenuState extends State<TopMenuProps> {
@@ -41,27 +43,35 @@ export class _TopMenuState extends State<TopMenuProps> {
     const { chapter, pageController } = this.widget;
     const current = pageController.page;
     if (!chapter || current === undefined) return;
-    const page = Math.trunc(current);
-    const button = read(SpeechButtonNotifier);
-    if (button.isShown) return;
-    button.setPlay(true);
-    button.setShow(true);
-    let entry: OverlayEntry | undefined;
-    try {
-      entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
-    } catch (e) {
-      // No floating button came up: left as shown, the read-aloud button would stay dead for good.
-      button.setPlay(false);
-      button.setShow(false);
-      throw e;
-    }
-    this.overlay.insert(entry);
+    await speakFrom(chapter, Math.trunc(current), this.overlay);
   };
 
   onBook = (): void => {
     const chapter = this.widget.chapter;
     if (chapter) void AppContext.redirect("/book", { novelId: chapter.novelId }, { auth: true });
   };
+}
+
+/** Starts reading `chapter` aloud from `page`, unless the floating button is up already. */
+export async function speakFrom(
+  chapter: ChapterEntity,
+  page: number,
+  overlay: OverlayState = appOverlay,
+): Promise<void> {
+  const button = read(SpeechButtonNotifier);
+  if (button.isShown) return;
+  button.setPlay(true);
+  button.setShow(true);
+  let entry: OverlayEntry | undefined;
+  try {
+    entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
+  } catch (e) {
+    // No floating button came up: left as shown, the read-aloud button would stay dead for good.
+    button.setPlay(false);
+    button.setShow(false);
+    throw e;
+  }
+  overlay.insert(entry);
 }
 
 /** Read-aloud is offered to readers whose account type is 1; read once per build, not watched. */
@@ -98,6 +108,7 @@ export function TopMenu(props: TopMenuProps): ReactNode {
           <Icon svg={headphones} size={20} color={font.css} />
         </button>
       )}
+      {props.extra}
       <button type="button" className="icon-button" aria-label="书籍详情" onClick={s.onBook}>
         <Icon svg={mapIcon} size={20} color={font.css} />
       </button>

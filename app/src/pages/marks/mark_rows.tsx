@@ -1,0 +1,182 @@
+/**
+ * A book's bookmarks or notes in the contents page's tabs: a row per mark with its chapter, text
+ * and date, drawn only on screen (a book holds up to thousands). A tap opens the reader at the
+ * mark's first character; a swipe to the left or a long press offers 删除.
+ */
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { h, ScreenMetrics } from "../../constants/screen_metrics";
+import type { MarkEntity } from "../../model/entity/mark_entity";
+import { logger } from "../../service/logger";
+import { readerMarks } from "../../service/marks";
+import "./marks.css";
+
+/** How long a finger rests for a long press, and how far a swipe goes to offer 删除. */
+const LONG_PRESS_MS = 500;
+const SWIPE_PX = 40;
+
+export type MarkTab = "bookmark" | "note";
+
+const pad = (n: number) => String(n).padStart(2, "0");
+export function markDate(time: number): string {
+  const d = new Date(time);
+  return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
+}
+
+/** The book's marks of a tab, kept up to date with the device's store. */
+export function useBookMarks(novelId: string, tab: MarkTab): readonly MarkEntity[] | undefined {
+  const [marks, setMarks] = useState<readonly MarkEntity[]>();
+  useEffect(() => {
+    const keeper = readerMarks();
+    let live = true;
+    const load = () =>
+      void keeper.marksOf(novelId).then((all) => {
+        if (live)
+          setMarks(all.filter((m) => (tab === "bookmark" ? m.kind === "bookmark" : m.kind !== "bookmark")));
+      });
+    const stop = keeper.onChange((changed) => {
+      if (changed === novelId) load();
+    });
+    load();
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [novelId, tab]);
+  return marks;
+}
+
+function MarkRow({
+  mark,
+  open,
+  revealed,
+  reveal,
+  height,
+  top,
+}: {
+  mark: MarkEntity;
+  open: (mark: MarkEntity) => void;
+  revealed: boolean;
+  reveal: (id: string | undefined) => void;
+  height: number;
+  top: number;
+}): ReactNode {
+  const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout>; long: boolean } | undefined>(
+    undefined,
+  );
+  const end = () => {
+    if (press.current) clearTimeout(press.current.timer);
+  };
+  const onDown = (e: PointerEvent) => {
+    end();
+    const state = {
+      x: e.clientX,
+      long: false,
+      timer: setTimeout(() => {
+        state.long = true;
+        reveal(mark.id);
+      }, LONG_PRESS_MS),
+    };
+    press.current = state;
+  };
+  const onMove = (e: PointerEvent) => {
+    const state = press.current;
+    if (!state) return;
+    const dx = e.clientX - state.x;
+    if (Math.abs(dx) > 8) clearTimeout(state.timer);
+    if (dx < -SWIPE_PX) reveal(mark.id);
+    else if (dx > SWIPE_PX) reveal(undefined);
+  };
+  const remove = () => {
+    reveal(undefined);
+    readerMarks()
+      .remove(mark.novelId, mark.id)
+      .catch((e: unknown) =>
+        logger.info(`mark removal failed: ${e instanceof Error ? e.message : String(e)}`),
+      );
+  };
+  return (
+    <div
+      className={`mark-row${revealed ? " revealed" : ""}`}
+      style={{ height, transform: `translateY(${top}px)` }}
+      data-mark={mark.id}
+    >
+      <button
+        type="button"
+        className="mark-row-body"
+        onPointerDown={onDown}
+        onPointerMove={onMove}
+        onPointerUp={end}
+        onPointerCancel={end}
+        onContextMenu={(e) => e.preventDefault()}
+        onClick={() => {
+          const long = press.current?.long;
+          press.current = undefined;
+          if (long || revealed) return;
+          open(mark);
+        }}
+      >
+        <span className="mark-row-head">
+          <span className="mark-row-chapter">{mark.chapterTitle ?? ""}</span>
+          <span className="mark-row-date">{markDate(mark.time)}</span>
+        </span>
+        <span
+          className={`mark-row-text${mark.kind === "highlight" || mark.kind === "note" ? ` reader-hl-${mark.color}` : ""}`}
+        >
+          {mark.text.trim()}
+        </span>
+        {mark.note && <span className="mark-row-note">{mark.note}</span>}
+      </button>
+      {revealed && (
+        <button type="button" className="mark-row-delete" onClick={remove}>
+          删除
+        </button>
+      )}
+    </div>
+  );
+}
+
+export function MarkRows({
+  marks,
+  open,
+  label,
+  empty,
+}: {
+  marks: readonly MarkEntity[];
+  open: (mark: MarkEntity) => void;
+  label: string;
+  empty: string;
+}): ReactNode {
+  const ref = useRef<HTMLElement>(null);
+  const [revealed, setRevealed] = useState<string>();
+  const rowHeight = marks.some((m) => m.note) ? h(92) : h(64);
+  const getScrollElement = useCallback(() => ref.current, []);
+  const virtualizer = useVirtualizer({
+    count: marks.length,
+    getScrollElement,
+    estimateSize: () => rowHeight,
+    overscan: 6,
+    initialRect: { width: ScreenMetrics.safeWidth, height: ScreenMetrics.safeHeight },
+  });
+  return (
+    <section className="mark-list" ref={ref} aria-label={label}>
+      {marks.length === 0 && <p className="mark-none">{empty}</p>}
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((item) => {
+          const mark = marks[item.index];
+          return (
+            <MarkRow
+              key={mark.id}
+              mark={mark}
+              open={open}
+              revealed={revealed === mark.id}
+              reveal={setRevealed}
+              height={rowHeight}
+              top={item.start}
+            />
+          );
+        })}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,136 @@
+/** The bar over a selection, the note editor and the bookmark entry of the top menu. */
+import bookmarkIcon from "@material-symbols/svg-400/outlined/bookmark.svg?raw";
+import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
+import { type ReactNode, useState } from "react";
+import { Icon } from "../../../components/common/icon";
+import { ScreenMetrics } from "../../../constants/screen_metrics";
+import { MARK_COLOURS } from "../../../model/entity/mark_entity";
+import { NOTE_MAX_CHARACTERS } from "../../../service/marks/reader_marks";
+import { offersReadAloud } from "../top_menu";
+import type { ReaderMarksView } from "./use_reader_marks";
+import "./marks.css";
+
+const COLOUR_NAMES = ["黄", "绿", "蓝", "粉"];
+/** The bar's height, for putting it above the selection or, without room there, below. */
+const BAR_HEIGHT = 88;
+
+export function SelectionBar({ marks, night }: { marks: ReaderMarksView; night: boolean }): ReactNode {
+  const selection = marks.selection;
+  if (!selection) return null;
+  const above = selection.top - BAR_HEIGHT - 8 > 0;
+  const top = above
+    ? selection.top - BAR_HEIGHT - 8
+    : Math.min(selection.bottom + 8, ScreenMetrics.safeHeight - BAR_HEIGHT);
+  return (
+    <div
+      className={`mark-bar${night ? " night" : ""}`}
+      role="toolbar"
+      aria-label="选中文字"
+      style={{ top }}
+      // Taps on the bar are the bar's, not the page's.
+      onPointerDown={(e) => e.stopPropagation()}
+      onPointerUp={(e) => e.stopPropagation()}
+      onClick={(e) => e.stopPropagation()}
+    >
+      <div className="mark-bar-colours">
+        <span className="mark-bar-label">划线</span>
+        {Array.from({ length: MARK_COLOURS }, (_, c) => (
+          <button
+            // biome-ignore lint/suspicious/noArrayIndexKey: the four colours, fixed
+            key={c}
+            type="button"
+            className={`mark-colour reader-hl-${c}`}
+            aria-label={`划线 ${COLOUR_NAMES[c]}`}
+            onClick={() => marks.highlight(c)}
+          />
+        ))}
+      </div>
+      <div className="mark-bar-actions">
+        <button type="button" onClick={marks.startNote}>
+          笔记
+        </button>
+        <button type="button" onClick={marks.copy}>
+          复制
+        </button>
+        {offersReadAloud() && (
+          <button type="button" onClick={marks.readFrom}>
+            从这里朗读
+          </button>
+        )}
+        {marks.touched.length > 0 && (
+          <button type="button" onClick={marks.removeTouched}>
+            删除划线
+          </button>
+        )}
+      </div>
+    </div>
+  );
+}
+
+export function NoteEditor({ marks, night }: { marks: ReaderMarksView; night: boolean }): ReactNode {
+  const draft = marks.draft;
+  if (!draft) return null;
+  return (
+    <NoteForm key={`${draft.markId ?? ""}/${draft.start}`} marks={marks} night={night} initial={draft.note} />
+  );
+}
+
+function NoteForm({ marks, night, initial }: { marks: ReaderMarksView; night: boolean; initial: string }) {
+  const [text, setText] = useState(initial);
+  const length = [...text].length;
+  return (
+    <div
+      className="mark-note-scrim"
+      onPointerDown={(e) => e.stopPropagation()}
+      onPointerUp={(e) => e.stopPropagation()}
+      onClick={(e) => {
+        e.stopPropagation();
+        if (e.target === e.currentTarget) marks.cancelNote();
+      }}
+    >
+      <form
+        className={`mark-note${night ? " night" : ""}`}
+        aria-label="笔记"
+        onSubmit={(e) => {
+          e.preventDefault();
+          if (text.trim()) marks.saveNote(text);
+        }}
+      >
+        <textarea
+          aria-label="笔记内容"
+          value={text}
+          maxLength={NOTE_MAX_CHARACTERS}
+          rows={5}
+          // biome-ignore lint/a11y/noAutofocus: the editor opens to be written in
+          autoFocus
+          onChange={(e) => setText(e.target.value)}
+        />
+        <div className="mark-note-row">
+          <small>{`${length}/${NOTE_MAX_CHARACTERS}`}</small>
+          <button type="button" onClick={marks.cancelNote}>
+            取消
+          </button>
+          <button type="submit" disabled={!text.trim()}>
+            保存
+          </button>
+        </div>
+      </form>
+    </div>
+  );
+}
+
+/** 书签 in the top menu: adds one at the page shown, or removes the one the page holds. */
+export function BookmarkButton({ marks, color }: { marks: ReaderMarksView; color: string }): ReactNode {
+  const held = marks.shownBookmark() !== undefined;
+  return (
+    <button
+      type="button"
+      className="icon-button"
+      aria-label={held ? "删除书签" : "书签"}
+      aria-pressed={held}
+      onClick={marks.toggleBookmark}
+    >
+      <Icon svg={held ? bookmarkFill : bookmarkIcon} size={20} color={color} />
+    </button>
+  );
+}

@@ -1,0 +1,24 @@
+import { MarkModel } from "../../model/mark_model";
+import { getToken } from "../session";
+import { storage } from "../storage";
+import { ReaderMarks } from "./reader_marks";
+
+let instance: ReaderMarks | undefined;
+
+/** The process's one keeper of marks, sending what is waiting from its first use on. */
+export function readerMarks(): ReaderMarks {
+  if (!instance) {
+    instance = new ReaderMarks({
+      store: storage,
+      server: MarkModel,
+      signedIn: async () => (await getToken()) !== undefined,
+    });
+    instance.start();
+  }
+  return instance;
+}
+
+/** Tests hand in their own; undefined makes the next use build the app's. */
+export function setReaderMarksForTests(marks: ReaderMarks | undefined): void {
+  instance = marks;
+}

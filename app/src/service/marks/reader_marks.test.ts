@@ -1,0 +1,220 @@
+import { beforeEach, describe, expect, it } from "vitest";
+import type { MarkEntity } from "../../model/entity/mark_entity";
+import { MemoryStore } from "../../testing/memory_store";
+import { EnvelopeError } from "../http";
+import {
+  MARK_OUTBOX_KEY,
+  MARKS_KEY_PREFIX,
+  type MarkServer,
+  type NewMark,
+  ReaderMarks,
+  tidyNote,
+} from "./reader_marks";
+
+class TextStore extends MemoryStore {
+  override get(key: string, _kind?: "text") {
+    return super.get(key);
+  }
+}
+
+/** Keeps marks as the server does: newest edit wins, a tombstone is final, changes since a time. */
+class FakeServer implements MarkServer {
+  held = new Map<string, MarkEntity & { storedAt: number }>();
+  clock = 1000;
+  offline = false;
+  refuse: string | undefined;
+  saves = 0;
+  private check() {
+    if (this.offline) throw new TypeError("Failed to fetch");
+  }
+  async save(mark: MarkEntity) {
+    this.check();
+    this.saves++;
+    if (this.refuse === mark.id) throw new EnvelopeError(1, "api error");
+    const held = this.held.get(mark.id);
+    if (!held || (!held.deleted && mark.time >= held.time))
+      this.held.set(mark.id, { ...mark, storedAt: ++this.clock });
+    return this.strip(mark.id);
+  }
+  async remove(id: string, time: number) {
+    this.check();
+    const held = this.held.get(id);
+    if (!held) return undefined;
+    if (!held.deleted && time >= held.time)
+      this.held.set(id, { ...held, deleted: true, time, storedAt: ++this.clock });
+    return this.strip(id);
+  }
+  async list(novelId: string, since?: number) {
+    this.check();
+    const cursor = ++this.clock;
+    const marks = [...this.held.values()]
+      .filter((m) => m.novelId === novelId && (since === undefined ? !m.deleted : m.storedAt > since))
+      .map((m) => this.strip(m.id));
+    return { marks, cursor };
+  }
+  private strip(id: string): MarkEntity {
+    const { storedAt: _, ...mark } = this.held.get(id) as MarkEntity & { storedAt: number };
+    return mark;
+  }
+}
+
+const highlight = (over: Partial<NewMark> = {}): NewMark => ({
+  novelId: "7",
+  chapterId: "70",
+  kind: "highlight",
+  start: 10,
+  end: 20,
+  text: "一二三四五六七八九十",
+  color: 1,
+  ...over,
+});
+
+let server: FakeServer;
+let clock: number;
+let ids: number;
+
+function device(store = new TextStore(), signedIn = () => true) {
+  return new ReaderMarks({
+    store,
+    server,
+    signedIn: async () => signedIn(),
+    now: () => clock,
+    newId: () => `mark-${String(++ids).padStart(4, "0")}`,
+  });
+}
+
+beforeEach(() => {
+  server = new FakeServer();
+  clock = 1_000_000;
+  ids = 0;
+});
+
+describe("marks kept on the device and synced", () => {
+  it("keeps marks made offline and sends them once the network returns, a retry making no second", async () => {
+    const store = new TextStore();
+    const phone = device(store);
+    server.offline = true;
+    const made = await phone.add(highlight());
+    await phone.flush();
+    expect(server.held.size).toBe(0);
+    expect(await phone.marksOf("7")).toEqual([made]);
+
+    // A restart finds the mark and its place in the outbox.
+    const restarted = device(store);
+    expect(await restarted.marksOf("7")).toEqual([made]);
+    server.offline = false;
+    await restarted.flush();
+    await restarted.flush();
+    expect([...server.held.keys()]).toEqual([made.id]);
+    expect(server.saves).toBe(1);
+    expect(JSON.parse((await store.get(MARK_OUTBOX_KEY)) ?? "")).toEqual([]);
+  });
+
+  it("shows a second device the marks, edits and removals of the first when it opens the book", async () => {
+    const [phone, tablet] = [device(), device()];
+    const kept = await phone.add(highlight());
+    const gone = await phone.add(highlight({ kind: "bookmark", start: 0, end: 8 }));
+    await phone.flush();
+    await tablet.pull("7");
+    expect((await tablet.marksOf("7")).map((m) => m.id)).toEqual([gone.id, kept.id]);
+
+    clock += 1000;
+    await phone.edit("7", kept.id, { kind: "note", note: "好句" });
+    await phone.remove("7", gone.id);
+    await phone.flush();
+    const heard: string[] = [];
+    tablet.onChange((novelId) => heard.push(novelId));
+    await tablet.pull("7");
+    expect(await tablet.marksOf("7")).toMatchObject([{ id: kept.id, kind: "note", note: "好句" }]);
+    expect(heard).toEqual(["7"]);
+  });
+
+  it("keeps a newer edit made here against an older one pulled before it was sent", async () => {
+    const [phone, tablet] = [device(), device()];
+    const mark = await phone.add(highlight());
+    await phone.flush();
+    await tablet.pull("7");
+    clock += 1000;
+    await phone.edit("7", mark.id, { color: 3 });
+    server.offline = true;
+    clock += 1000;
+    await tablet.edit("7", mark.id, { color: 0 });
+    await tablet.flush();
+    server.offline = false;
+    await phone.flush();
+    await tablet.pull("7");
+    expect(await tablet.marksOf("7")).toMatchObject([{ color: 0 }]);
+    await tablet.flush();
+    await phone.pull("7");
+    expect(await phone.marksOf("7")).toMatchObject([{ color: 0 }]);
+  });
+
+  it("lets a removal on one device win over an older edit on the other", async () => {
+    const [phone, tablet] = [device(), device()];
+    const mark = await phone.add(highlight());
+    await phone.flush();
+    await tablet.pull("7");
+    server.offline = true;
+    clock += 1000;
+    await tablet.edit("7", mark.id, { color: 2 });
+    await tablet.flush();
+    server.offline = false;
+    clock += 1000;
+    await phone.remove("7", mark.id);
+    await phone.flush();
+    await tablet.flush();
+    expect(await tablet.marksOf("7")).toEqual([]);
+    await tablet.pull("7");
+    expect(await tablet.marksOf("7")).toEqual([]);
+  });
+
+  it("drops, at its first look, a mark removed on another device since this one last held it", async () => {
+    const phone = device();
+    const mark = await phone.add(highlight());
+    const pending = highlight({ start: 30, end: 40 });
+    await phone.flush();
+    clock += 1000;
+    await phone.remove("7", mark.id);
+    await phone.flush();
+    // A device whose store holds the mark from before, with no look recorded and nothing to send.
+    const store = new TextStore();
+    await store.set(`${MARKS_KEY_PREFIX}7`, JSON.stringify({ marks: [mark] }));
+    const other = device(store);
+    server.offline = true;
+    const made = await other.add(pending);
+    server.offline = false;
+    await other.pull("7");
+    expect((await other.marksOf("7")).map((m) => m.id)).toEqual([made.id]);
+  });
+
+  it("waits with everything while signed out, and keeps a refused mark here without sending it again", async () => {
+    let signedIn = false;
+    const phone = device(new TextStore(), () => signedIn);
+    const refused = await phone.add(highlight());
+    await phone.flush();
+    await phone.pull("7");
+    expect(server.saves).toBe(0);
+
+    signedIn = true;
+    server.refuse = refused.id;
+    await phone.flush();
+    await phone.flush();
+    expect(server.saves).toBe(1);
+    expect(await phone.marksOf("7")).toEqual([refused]);
+  });
+
+  it.each([
+    ["control and invisible characters", "\u202e好\u200b句\u0000\n\n\n\n再看\ufeff", "好句\n\n再看"],
+    ["plain text with markup", "<b>粗</b>", "<b>粗</b>"],
+    ["line feeds kept", "一\n二", "一\n二"],
+  ])("tidies notes: %s", (_, note, tidy) => {
+    expect(tidyNote(note)).toBe(tidy);
+  });
+
+  it("refuses a note over 2 000 characters and an empty range, keeping nothing", async () => {
+    const phone = device();
+    await expect(phone.add(highlight({ kind: "note", note: "字".repeat(2001) }))).rejects.toThrow(RangeError);
+    await expect(phone.add(highlight({ start: 5, end: 5 }))).rejects.toThrow(RangeError);
+    expect(await phone.marksOf("7")).toEqual([]);
+  });
+});

@@ -1,0 +1,319 @@
+/**
+ * The reader's marks, kept on the device first: every add, edit and removal is written to the
+ * store at once and put in an outbox that is sent when the network returns (or the reader signs
+ * in), so marks made offline reach the server later. Opening a book pulls the changes made on
+ * other devices since this one last looked; between two versions of a mark the newer edit wins.
+ *
+ * A book's marks are one store entry (a few hundred kilobytes at the server's limit), read once
+ * and kept in memory while the app runs.
+ */
+import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
+import { onHidden, onOnline } from "../../platform/lifecycle";
+import { CODE_API_ERROR, EnvelopeError } from "../http";
+import { logger } from "../logger";
+import { readStoredSet } from "../stored_set";
+
+export const MARKS_KEY_PREFIX = "MARKS:";
+export const MARK_OUTBOX_KEY = "MARK_OUTBOX";
+export const NOTE_MAX_CHARACTERS = 2000;
+
+export interface MarkStore {
+  get(key: string, kind: "text"): Promise<string | undefined>;
+  set(key: string, value: string): Promise<void>;
+}
+
+export interface MarkServer {
+  save(mark: MarkEntity): Promise<MarkEntity>;
+  remove(id: string, time: number): Promise<MarkEntity | undefined>;
+  list(novelId: string, since?: number): Promise<{ marks: MarkEntity[]; cursor: number }>;
+}
+
+export interface MarkParts {
+  store: MarkStore;
+  server: MarkServer;
+  signedIn: () => Promise<boolean>;
+  now?: () => number;
+  newId?: () => string;
+}
+
+export type NewMark = Omit<MarkEntity, "id" | "time" | "deleted">;
+export type MarkChange = Partial<Pick<MarkEntity, "kind" | "note" | "color">>;
+
+interface Book {
+  /** Every mark by id, tombstones the server has not heard of included. */
+  marks: Map<string, MarkEntity>;
+  /** The server's time of the last pull, asked for the changes since. */
+  cursor: number | undefined;
+}
+
+type MarksListener = (novelId: string) => void;
+
+/** Random ids from the platform's random source, which insecure origins have too. */
+export function randomMarkId(): string {
+  const bytes = crypto.getRandomValues(new Uint8Array(16));
+  return Array.from(bytes, (b) => b.toString(16).padStart(2, "0")).join("");
+}
+
+/** Control and invisible characters are no part of a note; the server drops them too. */
+export function tidyNote(note: string): string {
+  return note
+    .replace(/(?!\n)[\p{Cc}\p{Cf}\p{Cs}\p{Co}\u2028\u2029]/gu, "")
+    .replace(/\n{3,}/g, "\n\n")
+    .trim();
+}
+
+const byPlace = (a: MarkEntity, b: MarkEntity) => a.start - b.start || a.end - b.end;
+
+export class ReaderMarks {
+  private readonly books = new Map<string, Promise<Book>>();
+  /** "novelId id" of each mark changed here and not yet acknowledged. */
+  private outbox: Set<string> | undefined;
+  private flushing: Promise<void> | undefined;
+  private sendAgain = false;
+  private writing: Promise<void> = Promise.resolve();
+  private readonly listeners = new Set<MarksListener>();
+  private readonly now: () => number;
+  private readonly newId: () => string;
+
+  constructor(private readonly parts: MarkParts) {
+    this.now = parts.now ?? (() => Date.now());
+    this.newId = parts.newId ?? randomMarkId;
+  }
+
+  /** Hears of every change to a book's marks, made here or pulled. */
+  onChange(listener: MarksListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** The book's marks in reading order within each chapter; removed ones left out. */
+  async marksOf(novelId: string): Promise<MarkEntity[]> {
+    const book = await this.book(novelId);
+    return [...book.marks.values()].filter((m) => !m.deleted).sort(byPlace);
+  }
+
+  /** The chapter's live marks, ordered by start. */
+  async inChapter(novelId: string, chapterId: string): Promise<MarkEntity[]> {
+    return (await this.marksOf(novelId)).filter((m) => m.chapterId === chapterId);
+  }
+
+  async add(mark: NewMark): Promise<MarkEntity> {
+    if (mark.end <= mark.start) throw new RangeError("a mark needs a range");
+    const made: MarkEntity = { ...mark, ...this.tidied(mark.note), id: this.newId(), time: this.now() };
+    await this.keep(made);
+    return made;
+  }
+
+  async edit(novelId: string, id: string, change: MarkChange): Promise<MarkEntity | undefined> {
+    const book = await this.book(novelId);
+    const before = book.marks.get(id);
+    if (!before || before.deleted) return undefined;
+    const { note: _, ...rest } = before;
+    const note = "note" in change ? change.note : before.note;
+    const after: MarkEntity = { ...rest, ...change, ...this.tidied(note), time: this.later(before) };
+    await this.keep(after);
+    return after;
+  }
+
+  async remove(novelId: string, id: string): Promise<void> {
+    const book = await this.book(novelId);
+    const before = book.marks.get(id);
+    if (!before || before.deleted) return;
+    await this.keep({ ...before, deleted: true, time: this.later(before) });
+  }
+
+  /** Takes the changes made on other devices since the last pull; quietly nothing when offline. */
+  async pull(novelId: string): Promise<void> {
+    try {
+      if (!(await this.parts.signedIn())) return;
+      const book = await this.book(novelId);
+      const outbox = await this.loadOutbox();
+      // Changes sent while the list is on its way leave the outbox before it arrives.
+      const waiting = new Set(outbox);
+      const { marks, cursor } = await this.parts.server.list(novelId, book.cursor);
+      let changed = false;
+      if (book.cursor === undefined) {
+        // The whole list: a mark held here that the server no longer has, and that is not on its
+        // way there, was removed on another device before this one first looked.
+        const held = new Set(marks.map((m) => m.id));
+        for (const id of [...book.marks.keys()])
+          if (!held.has(id) && !outbox.has(`${novelId} ${id}`) && !waiting.has(`${novelId} ${id}`))
+            changed = book.marks.delete(id) || changed;
+      }
+      for (const remote of marks) {
+        const local = book.marks.get(remote.id);
+        // A newer edit made here is on its way to the server and wins there too.
+        if (
+          local &&
+          (outbox.has(`${novelId} ${remote.id}`) || waiting.has(`${novelId} ${remote.id}`)) &&
+          local.time > remote.time &&
+          !remote.deleted
+        )
+          continue;
+        changed = this.take(book, remote) || changed;
+      }
+      book.cursor = cursor;
+      await this.persist(novelId, book);
+      if (changed) this.tell(novelId);
+    } catch (e) {
+      logger.info(`marks not pulled: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+
+  /** Sends every change the server has not acknowledged, in the order they were made. */
+  flush(): Promise<void> {
+    this.flushing ??= (async () => {
+      try {
+        // Changes made while a round was out go in another round, until a round is cut short.
+        let whole = true;
+        do {
+          this.sendAgain = false;
+          await this.writing;
+          if (!(await this.parts.signedIn().catch(() => false))) return;
+          const outbox = await this.loadOutbox();
+          whole = await this.sendRound(outbox);
+          await this.saveOutbox();
+        } while (whole && this.sendAgain);
+      } finally {
+        this.flushing = undefined;
+      }
+    })();
+    return this.flushing;
+  }
+
+  /** One pass over the outbox; false when the network failed on the way. */
+  private async sendRound(outbox: Set<string>): Promise<boolean> {
+    for (const entry of [...outbox]) {
+      const [novelId, id] = entry.split(" ");
+      const book = await this.book(novelId);
+      const mark = book.marks.get(id);
+      if (!mark) {
+        outbox.delete(entry);
+        continue;
+      }
+      let kept: MarkEntity | undefined;
+      try {
+        kept = mark.deleted
+          ? await this.parts.server.remove(mark.id, mark.time)
+          : await this.parts.server.save(mark);
+      } catch (e) {
+        logger.info(`mark not sent: ${e instanceof Error ? e.message : String(e)}`);
+        // Refused for good (its chapter edited away, say): kept here, not sent again.
+        if (!(e instanceof EnvelopeError && e.code === CODE_API_ERROR)) return false;
+        outbox.delete(entry);
+        continue;
+      }
+      // An edit made while the request was out goes next time.
+      if (book.marks.get(id) !== mark) continue;
+      outbox.delete(entry);
+      if (kept === undefined) book.marks.delete(id);
+      else if (this.take(book, kept)) this.tell(novelId);
+      await this.persist(novelId, book);
+    }
+    return true;
+  }
+
+  /** Sends changes when the network returns and when the app goes to the background. */
+  start(): () => void {
+    const send = () => void this.flush();
+    const stopOnline = onOnline(send);
+    const stopHidden = onHidden(send);
+    send();
+    return () => {
+      stopOnline();
+      stopHidden();
+    };
+  }
+
+  private tidied(note: string | undefined): { note?: string } {
+    if (note === undefined) return {};
+    const tidy = tidyNote(note);
+    if ([...tidy].length > NOTE_MAX_CHARACTERS) throw new RangeError(`笔记最多 ${NOTE_MAX_CHARACTERS} 字`);
+    return tidy === "" ? {} : { note: tidy };
+  }
+
+  /** Later than the edit before even if the clock stepped back. */
+  private later(before: MarkEntity): number {
+    return Math.max(this.now(), before.time + 1);
+  }
+
+  /** Puts a version of a mark in; a tombstone the server sent ends the mark here. */
+  private take(book: Book, mark: MarkEntity): boolean {
+    const local = book.marks.get(mark.id);
+    if (mark.deleted) return book.marks.delete(mark.id) && !local?.deleted;
+    if (local && local.time > mark.time) return false;
+    book.marks.set(mark.id, mark);
+    return true;
+  }
+
+  private async keep(mark: MarkEntity): Promise<void> {
+    const book = await this.book(mark.novelId);
+    book.marks.set(mark.id, mark);
+    const outbox = await this.loadOutbox();
+    outbox.add(`${mark.novelId} ${mark.id}`);
+    await this.persist(mark.novelId, book);
+    await this.saveOutbox();
+    this.tell(mark.novelId);
+    if (this.flushing) this.sendAgain = true;
+    else void this.flush();
+  }
+
+  private tell(novelId: string): void {
+    for (const listener of [...this.listeners]) listener(novelId);
+  }
+
+  private book(novelId: string): Promise<Book> {
+    let book = this.books.get(novelId);
+    if (!book) {
+      book = this.load(novelId);
+      this.books.set(novelId, book);
+    }
+    return book;
+  }
+
+  private async load(novelId: string): Promise<Book> {
+    const book: Book = { marks: new Map(), cursor: undefined };
+    try {
+      const text = await this.parts.store.get(MARKS_KEY_PREFIX + novelId, "text");
+      if (text === undefined) return book;
+      const stored = JSON.parse(text) as { marks?: unknown[]; cursor?: unknown };
+      for (const json of stored.marks ?? []) {
+        try {
+          const mark = markFromJson(json);
+          book.marks.set(mark.id, mark);
+        } catch {
+          // One damaged mark costs only itself.
+        }
+      }
+      if (Number.isInteger(stored.cursor)) book.cursor = stored.cursor as number;
+    } catch (e) {
+      logger.info(`marks of ${novelId} unreadable: ${e instanceof Error ? e.message : String(e)}`);
+    }
+    return book;
+  }
+
+  private persist(novelId: string, book: Book): Promise<void> {
+    const text = JSON.stringify({ marks: [...book.marks.values()], cursor: book.cursor });
+    this.writing = this.writing
+      .then(() => this.parts.store.set(MARKS_KEY_PREFIX + novelId, text))
+      .catch((e: unknown) => logger.info(`marks not kept: ${e instanceof Error ? e.message : String(e)}`));
+    return this.writing;
+  }
+
+  private async loadOutbox(): Promise<Set<string>> {
+    if (this.outbox) return this.outbox;
+    const stored = await readStoredSet(this.parts.store, MARK_OUTBOX_KEY);
+    this.outbox ??= stored;
+    return this.outbox;
+  }
+
+  private saveOutbox(): Promise<void> {
+    const text = JSON.stringify([...(this.outbox ?? [])]);
+    this.writing = this.writing
+      .then(() => this.parts.store.set(MARK_OUTBOX_KEY, text))
+      .catch((e: unknown) =>
+        logger.info(`mark outbox not kept: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    return this.writing;
+  }
+}
