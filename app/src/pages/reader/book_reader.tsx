@@ -9,6 +9,7 @@ import { pagination } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
+import { AutoTurnBar, useAutoTurn } from "./auto_turn_bar";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
@@ -36,6 +37,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     props,
   );
   const spokenMark = useFollowVoice(s);
+  const { auto, onTap } = useAutoTurn(s);
   const hitMark = s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined;
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
@@ -55,6 +57,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
   useEffect(() => {
     if (pageInfo) s.loadHeads();
   }, [pageInfo, s]);
+  const { turning, turnDuration } = theme.settings;
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -65,19 +68,25 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     <div className="reader" style={{ background: theme._readerColor.css }}>
       <div className="reader-safe-area">
         <BookContent
-          onTap={s.onTap}
+          onTap={onTap}
           chapter={s.chapter}
           pages={s.preview?.pages}
           textStyle={pageTextStyle(layout, font)}
           padding={pagePadding(layout)}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
+          turning={{
+            mode: turning === "cover" || turning === "none" ? turning : "slide",
+            ms: turnDuration,
+            paper: theme._readerColor.css,
+          }}
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
         />
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
         )}
+        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
         {s.newerOffer && (
           <div className="reader-newer" role="status">
             <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
@@ -121,6 +130,10 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           onSettingsOpen={s.settingsOpened}
           heads={s.heads}
           onChapterChosen={s.openChapterAt}
+          onAutoTurn={() => {
+            s.setState(() => (s.menuHidden = true));
+            auto.start();
+          }}
         />
       </div>
     </div>

@@ -537,7 +537,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       case "left": {
         const target = page - 1;
         if (target >= 0) {
-          this.pageController.jumpToPage(target);
+          this.pageController.turnToPage(target);
           return;
         }
         const prev = await this.source.chapters
@@ -553,7 +553,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       }
       case "right": {
         if (page + 1 !== pageLength) {
-          this.pageController.jumpToPage(page + 1);
+          this.pageController.turnToPage(page + 1);
           return;
         }
         // Fetched ahead: shown in this very event, so the first frame after the tap has it.
@@ -572,6 +572,29 @@ export class _BookReaderState extends State<BookReaderProps> {
         return;
       }
     }
+  };
+
+  /**
+   * 自动翻页's step: the next page, into the next chapter past a chapter's last; false where the
+   * book ends. A chapter being cut anew is waited for: its last page is not known yet.
+   */
+  turnOn = async (): Promise<boolean> => {
+    const chapter = this.chapter;
+    if (!chapter || this.preview || !this.mounted) return true;
+    const page = Math.round(this.pageController.page ?? 0);
+    if (page + 1 < (chapter.pages?.length ?? 0)) {
+      this.pageController.turnToPage(page + 1);
+      return true;
+    }
+    const next =
+      this.source.chapters.readyNextChapter(this.novelId, chapter.id) ??
+      (await this.source.chapters.fetchNextChapter(this.novelId, chapter.id));
+    if (!this.mounted) return false;
+    // Moved on by hand meanwhile: the next step goes on from there.
+    if (this.chapter !== chapter) return true;
+    if (!next) return false;
+    this.enter(next, "next", 0);
+    return true;
   };
 
   /** Asks once for the book's chapters; a failure leaves them unknown, to be asked again later. */
