@@ -337,12 +337,34 @@ describe("ways of turning the page", () => {
       expect(at).toBeGreaterThan(0.2);
       expect(at).toBeLessThan(0.8);
       await h.screenshot(`turning-cover-drag-${night ? "night" : "day"}`);
+      // The page beneath stands where it always does: nothing has scrolled the reader aside.
+      const beneath = await h.page.evaluate(
+        () =>
+          [...document.querySelectorAll(".nav-entry")]
+            .pop()!
+            .querySelector(".reader-page[data-stack=under]")!
+            .getBoundingClientRect().left,
+      );
+      expect(beneath).toBe(0);
       for (let x = 160; x <= 300; x += 10) await touch(cdp, "touchMove", x);
       await touch(cdp, "touchEnd", 300);
       await cdp.detach();
       await animationsDone(h.page);
       await framesDrawn(h.page, 4);
       expect((await where(h.page)).page).toBe(0);
+      // The bottom menu with 自动翻页 among its entries, and the bar while it runs.
+      await tap(h.page, MIDDLE);
+      const menu = h.page.locator(".nav-entry").last().locator(".reader-bottom-menu[data-hidden=false]");
+      await menu.waitFor();
+      await animationsDone(h.page);
+      await h.screenshot(`turning-menu-${night ? "night" : "day"}`);
+      await menu.getByText("自动翻页").click();
+      const bar = h.page.getByRole("toolbar", { name: "自动翻页" });
+      await bar.waitFor();
+      await animationsDone(h.page);
+      await h.screenshot(`turning-auto-${night ? "night" : "day"}`);
+      await bar.getByRole("button", { name: "退出" }).click();
+      await bar.waitFor({ state: "detached" });
       await openSettings(h.page);
       await h.screenshot(`turning-settings-${night ? "night" : "day"}`);
       if (!night) {
