@@ -10,13 +10,11 @@
  * A frame counts as missed when the gap between two animation frames is over one and a half 60 Hz
  * frames (25 ms); the gaps are watched from the finger's first touch to 400 ms after it lifts.
  */
-import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
+import type { CDPSession, Page } from "playwright-core";
+import type { AppHarness } from "../../app/e2e/harness";
 import { proseChapter } from "../../app/e2e/paginate_corpus";
-import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { openBenchReader } from "../bench_reader";
 
 const RUNS = Number(process.env.RUNS ?? 6);
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
@@ -169,28 +167,11 @@ const line = (w: Watched) =>
   `${w.missed} missed of ${w.frames} frames (longest gap ${w.longestGap.toFixed(1)} ms)`;
 
 async function motion(): Promise<Row[] | string> {
-  let server: TestServer | undefined;
-  let browser: Browser | undefined;
+  let reader: AppHarness | undefined;
   try {
-    if (!existsSync(resolve(DIST, "index.html")))
-      throw new Error(`no built app in ${DIST} (npm run build -w app)`);
-    server = await startTestServer({ catalogue: "small", staticDir: DIST });
-    browser = await launchBrowser();
-    const context = await newPhoneContext(browser, server.url);
-    const page = await context.newPage();
-    await page.addInitScript("globalThis.__name = (f) => f");
-    await installNavigatorProbe(page);
-    const novelId = await server.seedBook({
-      title: "长夜书",
-      author: "测速",
-      // Long enough for every gesture of every run to stay in the chapter.
-      chapters: [{ title: "第一章", content: proseChapter(Math.max(12000, RUNS * 8 * 360), 4, 1) }],
-    });
-    await page.goto("/");
-    await page.waitForSelector(".nav-stack");
-    await pushRoute(page, `/reader?novelId=${novelId}`);
-    await page.waitForSelector(".reader-page-text");
-    await page.waitForTimeout(300);
+    // Long enough for every gesture of every run to stay in the chapter.
+    reader = await openBenchReader(DIST, proseChapter(Math.max(12000, RUNS * 8 * 360), 4, 1));
+    const { context, page } = reader;
     const readerCdp = await context.newCDPSession(page);
     const bare = await context.newPage();
     const bareCdp = await context.newCDPSession(bare);
@@ -217,8 +198,7 @@ async function motion(): Promise<Row[] | string> {
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`;
   } finally {
-    await browser?.close().catch(() => {});
-    await server?.close();
+    await reader?.close();
   }
 }
 

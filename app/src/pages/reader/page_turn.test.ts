@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { animate, coverPlaces, FingerSpeed, type FrameClock, settlePage } from "./page_turn";
+import { manualFrames as frames } from "../../testing/frames";
+import { animate, coverPlaces, FingerSpeed, settlePage } from "./page_turn";
 
 describe("settlePage", () => {
   it.each([
@@ -59,50 +60,51 @@ describe("FingerSpeed", () => {
 });
 
 describe("animate", () => {
-  function frames() {
-    let now = 0;
-    let queued: (() => void) | undefined;
-    const clock: FrameClock = {
-      now: () => now,
-      frame: (run) => {
-        queued = run;
-        return 1;
-      },
-      cancel: () => {
-        queued = undefined;
-      },
-    };
-    const tick = (ms: number) => {
-      now += ms;
-      const run = queued;
-      queued = undefined;
-      run?.();
-    };
-    return { clock, tick };
-  }
-
   it("eases from one value to the other over the time given, ending exactly on it", () => {
     const { clock, tick } = frames();
     const seen: number[] = [];
     let done = 0;
-    animate(clock, 0, 1, 100, (v) => seen.push(v), () => done++);
+    animate(
+      clock,
+      0,
+      1,
+      100,
+      (v) => seen.push(v),
+      () => done++,
+    );
     for (let i = 0; i < 8; i++) tick(16);
     expect(seen.at(-1)).toBe(1);
     expect(done).toBe(1);
-    // Quick at first: past half-way within the first third.
-    expect(seen[1]).toBeGreaterThan(0.5);
+    // Moving at once, a frame in; quick at first: past half-way within the first third.
+    expect(seen[0]).toBeGreaterThan(0.2);
+    expect(seen[2]).toBeGreaterThan(0.5);
     expect([...seen].sort((a, b) => a - b)).toEqual(seen);
+  });
+
+  it("without a length it is there at once, before any frame", () => {
+    const { clock } = frames();
+    const seen: number[] = [];
+    let done = 0;
+    animate(clock, 0, 3, 0, (v) => seen.push(v), () => done++);
+    expect([seen, done]).toEqual([[3], 1]);
   });
 
   it("stops where it is, without its end", () => {
     const { clock, tick } = frames();
     const seen: number[] = [];
     let done = 0;
-    const stop = animate(clock, 0, 1, 100, (v) => seen.push(v), () => done++);
+    const stop = animate(
+      clock,
+      0,
+      1,
+      100,
+      (v) => seen.push(v),
+      () => done++,
+    );
     tick(16);
     stop();
     tick(200);
-    expect(seen).toHaveLength(1);
+    expect(seen).toHaveLength(2);
     expect(done).toBe(0);
   });
 });

@@ -95,9 +95,14 @@ export const browserFrames: FrameClock = {
   cancel: (id) => cancelAnimationFrame(id),
 };
 
+/** One frame at 60 Hz. */
+const FRAME_MS = 1000 / 60;
+
 /**
  * Moves a value from `from` to `to` over `ms`, calling `step` every frame (the last with `to`);
- * `done` runs after the last step. Returns the way to stop it where it is, without `done`.
+ * `done` runs after the last step. The first step is taken at once, a frame into the motion: the
+ * frame after the tap already shows the page on its way, as it would show a jump. Returns the way
+ * to stop it where it is, without `done`.
  */
 export function animate(
   clock: FrameClock,
@@ -107,7 +112,7 @@ export function animate(
   step: (value: number) => void,
   done?: () => void,
 ): () => void {
-  const start = clock.now();
+  const start = clock.now() - FRAME_MS;
   let id = 0;
   let stopped = false;
   const tick = () => {
@@ -117,7 +122,7 @@ export function animate(
     if (t >= 1) done?.();
     else id = clock.frame(tick);
   };
-  id = clock.frame(tick);
+  tick();
   return () => {
     stopped = true;
     clock.cancel(id);

@@ -3,17 +3,15 @@
  * that settle or cross a chapter's end, the voice followed, and 自动翻页's step through the book.
  */
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { AppAudioHandler, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../testing/paginate/cut";
+import { manualFrames as frames } from "../../testing/frames";
 import { type FlatReaderSource, mountReader } from "../../testing/reader";
-import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../testing/speech";
+import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook, withStarts } from "../../testing/speech";
 import type { _BookReaderState } from "./book_reader_state";
 import { type DragSample, DragTurn } from "./drag_turn";
 import { VoiceFollower } from "./follow_voice";
 import { PageController } from "./page_controller";
-import type { FrameClock } from "./page_turn";
 import { type StackMode, StackViewport } from "./stack_viewport";
 
 const WIDTH = 360;
@@ -23,35 +21,6 @@ beforeEach(() => {
   Log.log = { info: () => {} };
 });
 afterEach(() => vi.useRealTimers());
-
-/** Frames on demand: each `tick` moves the clock on and runs the frame asked for. */
-function frames() {
-  let now = 0;
-  let queued: (() => void) | undefined;
-  const clock: FrameClock = {
-    now: () => now,
-    frame: (run) => {
-      queued = run;
-      return 1;
-    },
-    cancel: () => {
-      queued = undefined;
-    },
-  };
-  return {
-    clock,
-    tick(ms = 16) {
-      now += ms;
-      const run = queued;
-      queued = undefined;
-      run?.();
-    },
-    /** Runs frames until no animation asks for another. */
-    settle() {
-      for (let i = 0; i < 200 && queued; i++) this.tick();
-    },
-  };
-}
 
 interface FakePage {
   attrs: Map<string, string>;
@@ -100,6 +69,16 @@ function fakeElement(count: () => number) {
   return { el: el as unknown as HTMLElement, drawn, scrolls };
 }
 
+/** A controller over a stack of `count` pages in `mode`, turning over `turnMs`. */
+function controlled(mode: StackMode, turnMs = 150, count = 5) {
+  const f = frames();
+  const { el, drawn } = fakeElement(() => count);
+  const c = new PageController();
+  c.turnMs = turnMs;
+  c.attach(new StackViewport(el, mode, undefined, f.clock));
+  return { c, f, drawn };
+}
+
 describe("the stack under the page controller", () => {
   it.each(["cover", "none"] as const)(
     "in %s a jump shows that page alone, held within the chapter",
@@ -121,11 +100,7 @@ describe("the stack under the page controller", () => {
   );
 
   it("in 覆盖 a tap's turn lifts the page off over the next, and reads as the page turned to meanwhile", () => {
-    const f = frames();
-    const { el, drawn } = fakeElement(() => 5);
-    const c = new PageController();
-    c.turnMs = 150;
-    c.attach(new StackViewport(el, "cover", undefined, f.clock));
+    const { c, f, drawn } = controlled("cover");
     c.turnToPage(1);
     f.tick(30);
     expect(c.page).toBe(1);
@@ -141,21 +116,13 @@ describe("the stack under the page controller", () => {
   });
 
   it("in 无 a turn shows the page at once, never between", () => {
-    const f = frames();
-    const { el, drawn } = fakeElement(() => 5);
-    const c = new PageController();
-    c.turnMs = 0;
-    c.attach(new StackViewport(el, "none", undefined, f.clock));
+    const { c, drawn } = controlled("none", 0);
     c.turnToPage(1);
     expect(drawn()).toEqual(["1:top:"]);
   });
 
   it("a jump stops a turn under way where it is going", () => {
-    const f = frames();
-    const { el, drawn } = fakeElement(() => 5);
-    const c = new PageController();
-    c.turnMs = 150;
-    c.attach(new StackViewport(el, "cover", undefined, f.clock));
+    const { c, f, drawn } = controlled("cover");
     c.turnToPage(1);
     f.tick(30);
     c.jumpToPage(4);
@@ -258,14 +225,6 @@ describe("drags on the stack", () => {
   );
 });
 
-const withStarts = (c: ChapterEntity) => {
-  cutInto(
-    c,
-    [...(c.pages ?? [])],
-    (c.pages ?? []).map((_, i) => i * 100),
-  );
-  return c;
-};
 const BOOK = [
   withStarts(chapterOf("c1", "第一章", ["一一", "一二", "一三"])),
   withStarts(chapterOf("c2", "第二章", ["二一", "二二"])),
