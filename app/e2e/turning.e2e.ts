@@ -98,7 +98,8 @@ async function atRest(page: Page): Promise<void> {
   await page.waitForFunction(
     () => {
       const at = (window as unknown as { turnedAt: () => number }).turnedAt();
-      return Math.abs(at - Math.round(at)) < 0.01;
+      // Within half a pixel of a page: the last frames of a turn are a pixel or two short of it.
+      return Math.abs(at - Math.round(at)) * 360 < 0.5;
     },
     undefined,
     { polling: "raf" },
