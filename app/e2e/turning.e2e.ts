@@ -306,6 +306,34 @@ describe("ways of turning the page", () => {
     });
   });
 
+  test("自动翻页 waits while another page lies over the reader, until a touch", async () => {
+    await openChapter(0);
+    await chooseMode(h.page, "slide");
+    await turnTo(h.page, 0);
+    await tap(h.page, MIDDLE);
+    await h.page.locator(".nav-entry").last().locator(".reader-bottom-menu").getByText("自动翻页").click();
+    const bar = h.page.getByRole("toolbar", { name: "自动翻页" });
+    await bar.waitFor();
+    for (let i = 0; i < 8 && (await bar.getByRole("button", { name: "加速" }).isEnabled()); i++)
+      await bar.getByRole("button", { name: "加速" }).click();
+    const before = await where(h.page);
+    await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
+    await expect
+      .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
+      .toMatch(/^\/bookChapters/);
+    await new Promise((r) => setTimeout(r, 4000));
+    await h.page.goBack();
+    await expect
+      .poll(() => h.page.locator(".nav-entry").last().getAttribute("data-route"))
+      .toMatch(/^\/reader/);
+    expect(await bar.textContent()).toContain("已暂停");
+    expect(await where(h.page)).toMatchObject({ title: before.title, page: before.page });
+    await tap(h.page, MIDDLE);
+    await expect.poll(async () => (await where(h.page)).page, { timeout: 8000 }).toBe(before.page + 1);
+    await bar.getByRole("button", { name: "退出" }).click();
+    await closeReader();
+  });
+
   test("the first character on screen stays through every mode, a reload and back", async () => {
     await openChapter(1);
     await chooseMode(h.page, "slide");

@@ -3,16 +3,30 @@
  * kept on while it is on, and a slim bar in the free band under the text with the speed, − and +,
  * and the way out.
  */
-import { type ReactNode, useEffect, useMemo, useRef } from "react";
+import { type ReactNode, useEffect, useMemo, useRef, useSyncExternalStore } from "react";
+import { onHidden } from "../../platform/lifecycle";
 import { keepScreenAwake } from "../../platform/wake_lock";
 import { AppContext } from "../../service/app_context";
 import { useListenable } from "../../toolkit/listenable";
+import { type Route, useOptionalBuildContext } from "../../toolkit/navigator";
 import { AutoTurn, type AutoTurnUnit } from "./auto_turn";
 import type { TapArguments } from "./book_content";
 import type { _BookReaderState } from "./book_reader_state";
 import "./auto_turn.css";
 
 export const AUTO_TURN_END_TIP = "已读到最后一章，自动翻页已停止";
+
+const NO_ROUTES: readonly Route[] = [];
+const noSubscription = () => () => {};
+
+/** Whether another page (the contents, a sheet) lies over the reader; never outside a navigator. */
+function useCovered(): boolean {
+  const ctx = useOptionalBuildContext();
+  const routes = useSyncExternalStore(ctx ? ctx.navigator.subscribe : noSubscription, () =>
+    ctx ? ctx.navigator.routes : NO_ROUTES,
+  );
+  return ctx !== null && routes[routes.length - 1] !== ctx.route;
+}
 
 /**
  * The reader's clock. `step` is the view's step (a line in a scrolling view); the paged modes turn
@@ -36,6 +50,12 @@ export function useAutoTurn(
   );
   useListenable(auto);
   useEffect(() => () => auto.stop(), [auto]);
+  // Nobody reads a page turning under another page or in the background: it waits for a touch.
+  const covered = useCovered();
+  useEffect(() => {
+    if (covered) auto.pause();
+  }, [covered, auto]);
+  useEffect(() => onHidden(() => auto.pause()), [auto]);
   const on = auto.on;
   useEffect(() => {
     if (!on) return;
