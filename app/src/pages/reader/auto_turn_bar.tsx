@@ -16,6 +16,9 @@ import "./auto_turn.css";
 
 export const AUTO_TURN_END_TIP = "已读到最后一章，自动翻页已停止";
 
+/** The speed last chosen, for the next start in this run of the app. */
+const lastSpeeds: Partial<Record<AutoTurnUnit, number>> = {};
+
 const NO_ROUTES: readonly Route[] = [];
 const noSubscription = () => () => {};
 
@@ -43,6 +46,7 @@ export function useAutoTurn(
     () =>
       new AutoTurn({
         unit,
+        speed: lastSpeeds[unit],
         onTick: () => stepRef.current?.() ?? reader.turnOn(),
         onEnd: () => AppContext.showTips(AUTO_TURN_END_TIP),
       }),
@@ -50,6 +54,9 @@ export function useAutoTurn(
   );
   useListenable(auto);
   useEffect(() => () => auto.stop(), [auto]);
+  useEffect(() => {
+    if (auto.on) lastSpeeds[unit] = auto.speed;
+  });
   // Nobody reads a page turning under another page or in the background: it waits for a touch.
   const covered = useCovered();
   useEffect(() => {
