@@ -11,6 +11,8 @@ const REFERENCE_RUNS = 3;
 const SKIP_PAGINATION = process.env.BENCH_TAP_ONLY === "1";
 const LAYOUT_RUNS = 15;
 const TAPS = Number(process.env.TAPS ?? 40);
+// Time between taps; a tap's turn that moves (平移's 翻页动画) takes 150 ms or more by itself.
+const TAP_GAP_MS = Number(process.env.TAP_GAP_MS ?? 120);
 // Another build can be timed against the shared one: `vite build --outDir /tmp/x`, BENCH_DIST=/tmp/x.
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 
@@ -155,7 +157,7 @@ async function measureTaps(page: Page, cdp: CDPSession, hold: number): Promise<T
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } else await page.touchscreen.tap(320, 345);
     // Taps land at any point between two frames, as a finger's would.
-    await page.waitForTimeout(120 + Math.random() * 17);
+    await page.waitForTimeout(TAP_GAP_MS + Math.random() * 17);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const { taps, clicks } = await page.evaluate(() => {
