@@ -85,7 +85,14 @@ describe("animate", () => {
     const { clock } = frames();
     const seen: number[] = [];
     let done = 0;
-    animate(clock, 0, 3, 0, (v) => seen.push(v), () => done++);
+    animate(
+      clock,
+      0,
+      3,
+      0,
+      (v) => seen.push(v),
+      () => done++,
+    );
     expect([seen, done]).toEqual([[3], 1]);
   });
 
