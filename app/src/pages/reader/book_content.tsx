@@ -450,6 +450,7 @@ export function BookContent(props: BookContentProps): ReactNode {
       aria-label="正文"
       data-turning={mode}
       onPointerDown={(e) => {
+        pageController.finishTurn();
         s.taps.pointerDown(e, e.currentTarget.scrollLeft);
         drag.down(e);
       }}

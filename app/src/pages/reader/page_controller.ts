@@ -162,6 +162,14 @@ export class PageController {
     });
   }
 
+  /**
+   * A finger comes down while a turn is under way: the turn lands at once, so that a swipe starts
+   * from a page at rest and the browser's own scrolling is not fought frame by frame.
+   */
+  finishTurn(): void {
+    if (this.turning !== undefined) this.jumpToPage(this.turning);
+  }
+
   private stopTurn(): void {
     if (this.turning === undefined) return;
     this.turning = undefined;

@@ -130,6 +130,18 @@ describe("the stack under the page controller", () => {
     expect(drawn()).toEqual(["4:top:"]);
   });
 
+  it("a finger coming down lands a turn under way at once, where it was going", () => {
+    const { c, f, drawn } = controlled("cover");
+    c.turnToPage(1);
+    f.tick(30);
+    c.finishTurn();
+    expect(drawn()).toEqual(["1:top:"]);
+    // A quick tap after it still goes one further.
+    c.turnToPage((c.page ?? 0) + 1);
+    f.settle();
+    expect(drawn()).toEqual(["2:top:"]);
+  });
+
   it("handed back to the scrolling row, the pages lose what the stack set on them", () => {
     const { el, drawn } = fakeElement(() => 3);
     const c = new PageController();
