@@ -12,6 +12,7 @@ for (const name of [
   "first_open",
   "lighthouse",
   "pagination",
+  "turning",
   "continuity",
   "reading_settings",
   "downloads",

@@ -1,6 +1,7 @@
 /**
- * Page turns timed inside the page: from the lift of a tap to the frame that shows the new page,
- * and how many frames went by without it. Shared by the benchmarks that turn pages in Chromium.
+ * Page turns timed inside the page: from the lift of a tap to the frame that shows the new page (or,
+ * where a tap's turn moves the page across, the frame that shows it on its way), and how many frames
+ * went by without it. Shared by the benchmarks that turn pages in Chromium.
  */
 import type { Page } from "playwright-core";
 
@@ -21,10 +22,11 @@ export async function watchTurns(page: Page): Promise<void> {
     const visible = () => {
       const entry = [...document.querySelectorAll(".nav-entry")].pop()!;
       const view = entry.querySelector<HTMLElement>(".reader-pages");
-      if (!view) return { text: "", last: false };
-      const i = Math.round(view.scrollLeft / view.getBoundingClientRect().width);
+      if (!view) return { text: "", last: false, at: 0 };
+      const at = view.scrollLeft / view.getBoundingClientRect().width;
+      const i = Math.round(at);
       const pages = view.querySelectorAll<HTMLElement>(".reader-page-text");
-      return { text: pages[i]?.textContent ?? "", last: i === pages.length - 1 };
+      return { text: pages[i]?.textContent ?? "", last: i === pages.length - 1, at };
     };
     window.addEventListener(
       "pointerup",
@@ -32,7 +34,8 @@ export async function watchTurns(page: Page): Promise<void> {
         const before = visible();
         const turn: Turn = { crossing: before.last, frame: 0, missed: 0 };
         const watch = () => {
-          if (visible().text !== before.text) {
+          const now = visible();
+          if (now.text !== before.text || Math.abs(now.at - before.at) > 0.01) {
             turn.frame = performance.now() - e.timeStamp;
             w.__turns.push(turn);
           } else if (++turn.missed < 120) requestAnimationFrame(watch);

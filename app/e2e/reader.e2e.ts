@@ -14,6 +14,7 @@ import {
   signInWithDialog,
 } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
+import { turnSettled } from "./reader_view";
 
 /** Characters that may not begin a line (and so may not begin a page). */
 const NO_LINE_START = "，。、；：？！）》」』】〕〉”’…—·～%";
@@ -60,9 +61,11 @@ async function readerView(page: Page): Promise<ReaderView> {
 
 async function tapAt(page: Page, x: number, y = 345): Promise<void> {
   await page.touchscreen.tap(x, y);
-  // Taps on a page are handled at once and drawn in the next frame (the next tap must not meet a
-  // jump's scroll); a chapter load takes a round trip and a render, which callers wait for.
+  // Taps on a page are handled at once and drawn from the next frame on, for the turn's length (the
+  // next tap must not meet its scroll); a chapter load takes a round trip and a render, which
+  // callers wait for.
   await framesDrawn(page);
+  await turnSettled(page);
 }
 
 /**
@@ -610,7 +613,7 @@ describe("swiping at either end of a chapter", () => {
     expect(await routeOnTop()).toMatch(/^\/reader/);
   });
 
-  test("a swipe past the last page stays there, with a page ahead in history", async () => {
+  test("a swipe past the last page goes on into the next chapter, with a page ahead in history", async () => {
     // The chapter list, opened and closed again, leaves a forward entry in the browser's history.
     await tapAt(h.page, MIDDLE);
     await h.page.locator(".reader-bottom-menu .icon-label-vertical").first().tap();
@@ -618,7 +621,7 @@ describe("swiping at either end of a chapter", () => {
     await h.page.locator(".nav-entry").last().getByRole("button", { name: "返回" }).tap();
     await expect.poll(routeOnTop).toMatch(/^\/reader/);
     await tapAt(h.page, MIDDLE);
-    const { pages } = await readerView(h.page);
+    const { pages, title } = await readerView(h.page);
     for (let i = 1; i < pages; i++) await tapAt(h.page, RIGHT);
     await expect.poll(pageNow).toBe(pages - 1);
     const before = await traversals();
@@ -626,7 +629,9 @@ describe("swiping at either end of a chapter", () => {
     // As past the first page: a fixed time for the browser's own gesture to act, if it would.
     await h.page.waitForTimeout(1000);
     expect(await routeOnTop()).toMatch(/^\/reader/);
-    expect(await pageNow()).toBe(pages - 1);
+    // As a tap there: the next chapter at its first page.
+    expect((await readerView(h.page)).title).not.toBe(title);
+    expect(await pageNow()).toBe(0);
     expect(await traversals()).toBe(before);
     expect(h.errors).toEqual([]);
   });

@@ -32,10 +32,32 @@ export async function readerReady(page: Page, timeout = 15_000): Promise<void> {
   await expect.poll(async () => (await shown(page)).texts.length, { timeout }).toBeGreaterThan(0);
 }
 
+/**
+ * Until the reader on top stands still on a page: a tap's turn moves the page across for the
+ * animation's length (the row scrolls, or in 覆盖 the page on top is lifted).
+ */
+export async function turnSettled(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () => {
+      const top = [...document.querySelectorAll<HTMLElement>(".nav-entry")].pop();
+      const view = top?.querySelector<HTMLElement>(".reader-pages");
+      if (!view) return true;
+      if (view.dataset.turning !== undefined && view.dataset.turning !== "slide")
+        return !view.hasAttribute("data-lifting");
+      // Within half a pixel: the last frames of a turn are a pixel or two short of the page.
+      const width = view.getBoundingClientRect().width;
+      return Math.abs(view.scrollLeft - Math.round(view.scrollLeft / width) * width) < 0.5;
+    },
+    undefined,
+    { polling: "raf" },
+  );
+}
+
 export async function tap(page: Page, x: number, y = 345): Promise<void> {
   await page.touchscreen.tap(x, y);
-  // A turn within the chapter is a jump drawn in the next frame; the next tap must not meet its scroll.
+  // The turn is drawn from the next frame on; the next tap must not meet its scroll.
   await framesDrawn(page);
+  await turnSettled(page);
 }
 
 export async function turnTo(page: Page, target: number): Promise<void> {

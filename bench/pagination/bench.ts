@@ -1,25 +1,9 @@
-/**
- * Pagination in Chromium at 360 × 690 on generated chapters of about 3 000, 6 000 and 12 000
- * characters: our engine, the shrinking reference and one layout of the whole chapter, measured in
- * one run; then the time from a tap in the reader's right quarter to the next page's frame, with the
- * CPU slowed four times (BENCH_TAP_ONLY=1 runs only that part). Started by run.mjs.
- *
- * Taps are timed twice: with the finger resting 60 ms before the lift, as a finger taps, and as
- * DevTools taps (down and up at once, so the lift waits on the work of the press). Taps land at
- * random points between two frames. The same timing on a bare scroll row whose pointer-up jumps a
- * page shows the browser's share: the frame that shows the new page can begin only at the next
- * 60 Hz frame after the pointerup is handled, a wait of up to one whole frame (16.7 ms) by itself,
- * and a frame that began just before the pointerup arrived adds the rest of its own. TAPS (default
- * 40) sets the number of taps per run.
- */
-import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser, CDPSession, Page } from "playwright-core";
-import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
+import type { CDPSession, Page } from "playwright-core";
+import type { AppHarness } from "../../app/e2e/harness";
 import { proseChapter } from "../../app/e2e/paginate_corpus";
 import { type LabHandle, openPaginateLab, PHONE_SIZE } from "../../app/e2e/paginate_lab_host";
-import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { openBenchReader } from "../bench_reader";
 
 const SIZES = [3000, 6000, 12000];
 const OUR_RUNS = 15;
@@ -27,6 +11,8 @@ const REFERENCE_RUNS = 3;
 const SKIP_PAGINATION = process.env.BENCH_TAP_ONLY === "1";
 const LAYOUT_RUNS = 15;
 const TAPS = Number(process.env.TAPS ?? 40);
+// Time between taps; a tap's turn that moves (平移's 翻页动画) takes 150 ms or more by itself.
+const TAP_GAP_MS = Number(process.env.TAP_GAP_MS ?? 120);
 // Another build can be timed against the shared one: `vite build --outDir /tmp/x`, BENCH_DIST=/tmp/x.
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 
@@ -171,7 +157,7 @@ async function measureTaps(page: Page, cdp: CDPSession, hold: number): Promise<T
       await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
     } else await page.touchscreen.tap(320, 345);
     // Taps land at any point between two frames, as a finger's would.
-    await page.waitForTimeout(120 + Math.random() * 17);
+    await page.waitForTimeout(TAP_GAP_MS + Math.random() * 17);
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   const { taps, clicks } = await page.evaluate(() => {
@@ -214,31 +200,11 @@ interface TapRow {
 
 /** The reader on a long chapter, then the bare row under the same conditions. */
 async function tapLatency(): Promise<TapRow[] | string> {
-  let server: TestServer | undefined;
-  let browser: Browser | undefined;
+  let reader: AppHarness | undefined;
   try {
-    if (!existsSync(resolve(DIST, "index.html")))
-      throw new Error(`no built app in ${DIST} (npm run build -w app)`);
-    server = await startTestServer({ catalogue: "small", staticDir: DIST });
-    browser = await launchBrowser();
-    const context = await newPhoneContext(browser, server.url);
-    const page = await context.newPage();
-    // tsx keeps function names with a helper that page functions would otherwise miss.
-    await page.addInitScript("globalThis.__name = (f) => f");
-    await installNavigatorProbe(page);
-    const novelId = await server.seedBook({
-      title: "长夜书",
-      author: "测速",
-      // Long enough for every tap of every run to stay in the chapter.
-      chapters: [
-        { title: "第一章", content: proseChapter(Math.max(12000, TAPS * HOLDS.length * 320), 4, 1) },
-      ],
-    });
-    await page.goto("/");
-    await page.waitForSelector(".nav-stack");
-    await pushRoute(page, `/reader?novelId=${novelId}`);
-    await page.waitForSelector(".reader-page-text");
-    await page.waitForTimeout(300);
+    // Long enough for every tap of every run to stay in the chapter.
+    reader = await openBenchReader(DIST, proseChapter(Math.max(12000, TAPS * HOLDS.length * 320), 4, 1));
+    const { context, page } = reader;
     const readerCdp = await context.newCDPSession(page);
     const bare = await context.newPage();
     await bare.setContent(FLOOR_PAGE);
@@ -257,8 +223,7 @@ async function tapLatency(): Promise<TapRow[] | string> {
   } catch (e) {
     return `skipped: ${e instanceof Error ? e.message.split("\n")[0] : String(e)}`;
   } finally {
-    await browser?.close().catch(() => {});
-    await server?.close();
+    await reader?.close();
   }
 }
 

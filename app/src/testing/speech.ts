@@ -7,6 +7,7 @@
 import { ChapterEntity } from "../model/entity/chapter_entity";
 import type { AudioAttributes, KeepAlivePlayer } from "../platform/media_session";
 import type { SpeechEngine, SpeechVoice } from "../platform/speech_engine";
+import { cutInto } from "./paginate/cut";
 
 export const MS_PER_CHAR = 10;
 /** The engine needs this long before it starts an utterance. */
@@ -188,6 +189,16 @@ export function chapterOf(
 ): ChapterEntity {
   const c = ChapterEntity.fromJson({ _id: id, title, novelId, content: "x" });
   if (pages) c.cut = { pages, pageStarts: [0] };
+  return c;
+}
+
+/** The chapter with its pages starting 100 characters apart, so each page has a place of its own. */
+export function withStarts(c: ChapterEntity): ChapterEntity {
+  cutInto(
+    c,
+    [...(c.pages ?? [])],
+    (c.pages ?? []).map((_, i) => i * 100),
+  );
   return c;
 }
 

@@ -26,6 +26,7 @@ import { afterNextPaint } from "../../platform/lifecycle";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
+import { DragTurn } from "./drag_turn";
 import {
   type ChapterRange,
   decoratedText,
@@ -43,7 +44,9 @@ import {
   panDirectionsAt,
 } from "./page_controller";
 import { PAGE_LANG } from "./page_style";
+import { type StackMode, StackViewport } from "./stack_viewport";
 import { TapTracker } from "./tap_tracker";
+import "./turning.css";
 
 export interface TapArguments {
   chapterId: string;
@@ -81,6 +84,8 @@ export interface BookContentProps {
   onSelect?: (selected: Selected) => void;
   /** Takes a tap before it turns a page (one that dismisses a selection); true when taken. */
   interceptTap?: () => boolean;
+  /** How pages turn: the row slides (the default), or the stack (覆盖, 无); a tap's turn takes `ms`. */
+  turning?: { mode: "slide" | StackMode; ms: number; paper: string };
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -200,6 +205,19 @@ export class _BookContentState extends State<BookContentProps> {
     });
   }
 
+  /** A drag past the chapter's first or last page: into the neighbour, as a tap there. */
+  cross(step: "next" | "prev"): Promise<void> {
+    const { chapter, onTap } = this.widget;
+    if (!chapter) return Promise.resolve();
+    const pageLength = chapter.pages?.length ?? 0;
+    return onTap({
+      chapterId: chapter.id,
+      position: step === "next" ? "right" : "left",
+      page: step === "next" ? pageLength - 1 : 0,
+      pageLength,
+    });
+  }
+
   /**
    * Keyboards turn pages too: the arrows and page keys as side taps, Enter as a middle tap, Home
    * and End to the chapter's first and last page.
@@ -253,8 +271,10 @@ export class _BookContentState extends State<BookContentProps> {
 }
 
 /** Narrows the row's touch-action at its ends (see panDirections); set on the element, not rendered. */
-function fitPans(el: HTMLElement, pans: PanDirections = panDirections(elementViewport(el))): void {
-  if (el.style.touchAction !== pans) el.style.touchAction = pans;
+function fitPans(el: HTMLElement, pans?: PanDirections): void {
+  // The stack does not scroll: every pan is a drag of its own.
+  const fit = el.dataset.turning !== "slide" ? "none" : (pans ?? panDirections(elementViewport(el)));
+  if (el.style.touchAction !== fit) el.style.touchAction = fit;
 }
 
 /**
@@ -336,23 +356,45 @@ export function BookContent(props: BookContentProps): ReactNode {
   const pages = props.pages ?? chapter?.pages ?? [];
   // A chapter without text still has its one page: it shows the title instead.
   const empty = chapter !== undefined && !(chapter.content ?? "").trim() && pages.length <= 1;
+  const mode = props.turning?.mode ?? "slide";
+  pageController.turnMs = mode === "none" ? 0 : (props.turning?.ms ?? 0);
 
   const row = useRef<HTMLElement | null>(null);
+  const stack = useRef<StackViewport | undefined>(undefined);
   const attach = useCallback(
     (el: HTMLElement | null) => {
       row.current = el;
       // After a jump at once: a finger may come down before the scroll event of the jump.
-      pageController.attach(
-        el
-          ? elementViewport(el, () => {
-              const at = pageController.pendingPage ?? s.shownPage;
-              markNear(el, at, s.reach(at));
-              fitPans(el);
-            })
-          : undefined,
-      );
+      const moved = () => {
+        if (!el) return;
+        const at = pageController.pendingPage ?? s.shownPage;
+        markNear(el, at, s.reach(at));
+        fitPans(el);
+      };
+      // A new way of turning shows the page the old one showed.
+      if (el && pageController.pendingPage === undefined) pageController.jumpAfterRender(s.shownPage);
+      stack.current = el && mode !== "slide" ? new StackViewport(el, mode, moved) : undefined;
+      pageController.attach(el ? (stack.current ?? elementViewport(el, moved)) : undefined);
     },
-    [pageController, s],
+    [pageController, s, mode],
+  );
+  const [drag] = useState(
+    () =>
+      new DragTurn({
+        stack: () => stack.current,
+        follows: () => s.widget.turning?.mode === "cover",
+        pageCount: () => row.current?.children.length ?? 0,
+        width: () => row.current?.getBoundingClientRect().width ?? 0,
+        rowPage: () => {
+          const page = s.widget.pageController.page;
+          return page === undefined ? undefined : Math.round(page);
+        },
+        turnMs: () => s.widget.pageController.turnMs,
+        cross: (step) =>
+          s.cross(step).catch((err: unknown) => {
+            logger.info(`turn failed: ${err instanceof Error ? err.message : String(err)}`);
+          }),
+      }),
   );
   useLayoutEffect(() => {
     const el = row.current;
@@ -416,6 +458,8 @@ export function BookContent(props: BookContentProps): ReactNode {
     // pans too: a change of the row's touch-action restyles every page.
     const el = row.current;
     const target = pageController.pendingPage;
+    // Pages new to the stack are drawn in their place before the frame.
+    stack.current?.draw();
     if (el && target === undefined) markNear(el, s.shownPage, s.reach(s.shownPage));
     if (el && target !== undefined) {
       const landing = Math.round(target);
@@ -468,7 +512,8 @@ export function BookContent(props: BookContentProps): ReactNode {
     report(s.onTapDown(x, ScreenMetrics.screenWidth));
   };
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
-    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX);
+    const dragged = drag.up(e);
+    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft) && !dragged) tap(e.clientX);
   };
   // The tap is taken: no emulated mouse events, no click, no work before the next page is drawn.
   const onTouchEnd = (e: TouchEvent) => {
@@ -482,7 +527,13 @@ export function BookContent(props: BookContentProps): ReactNode {
     <section
       className="reader-pages"
       data-per-screen={props.perScreen ?? 1}
-      style={{ ...rowStyle(textStyle, padding), "--pages-per-screen": props.perScreen ?? 1 } as CSSProperties}
+      style={
+        {
+          ...rowStyle(textStyle, padding),
+          "--pages-per-screen": props.perScreen ?? 1,
+          "--reader-paper": props.turning?.paper,
+        } as CSSProperties
+      }
       ref={attach}
       // In the tab order, so that a keyboard reader can always come back to the text; focused when
       // the reader opens.
@@ -490,10 +541,21 @@ export function BookContent(props: BookContentProps): ReactNode {
       tabIndex={0}
       aria-label="正文"
       data-autofocus
-      onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
-      onPointerMove={(e) => s.taps.pointerMove(e)}
+      data-turning={mode}
+      onPointerDown={(e) => {
+        pageController.finishTurn();
+        s.taps.pointerDown(e, e.currentTarget.scrollLeft);
+        drag.down(e);
+      }}
+      onPointerMove={(e) => {
+        s.taps.pointerMove(e);
+        drag.move(e);
+      }}
       onPointerUp={onPointerUp}
-      onPointerCancel={(e) => s.taps.pointerCancel(e)}
+      onPointerCancel={(e) => {
+        s.taps.pointerCancel(e);
+        drag.cancel(e);
+      }}
       onTouchEnd={onTouchEnd}
       onClick={onClick}
     >

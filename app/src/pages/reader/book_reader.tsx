@@ -9,6 +9,7 @@ import { pagination } from "../../service/paginate";
 import { useOptionalBuildContext } from "../../toolkit/navigator";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
+import { AutoTurnBar, useAutoTurn } from "./auto_turn_bar";
 import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
@@ -42,6 +43,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
   const marks = useReaderMarks(novelId, s.chapter, s.pageController);
   // Marks are drawn on the chapter's own cut; the first pages shown while it is cut have none.
   const drawMarks = !s.preview;
+  const { auto, onTap } = useAutoTurn(s);
   const hitMark = s.hitMark?.chapterId === s.chapter?.id && !s.preview ? s.hitMark : undefined;
   const theme = useWatch(ReaderNotify);
   const font = theme._fontColor.css;
@@ -65,6 +67,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
   useEffect(() => {
     if (pageInfo) s.loadHeads();
   }, [pageInfo, s]);
+  const { turning, turnDuration } = theme.settings;
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -79,7 +82,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     >
       <div className="reader-safe-area">
         <BookContent
-          onTap={s.onTap}
+          onTap={onTap}
           onEscape={s.hideMenus}
           chapter={s.chapter}
           pages={s.preview?.pages}
@@ -88,6 +91,12 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           perScreen={box.perScreen}
           pageController={s.pageController}
           onPageShown={s.onPageShown}
+          // The stack lays one page a screen: a spread slides, at once for 无.
+          turning={{
+            mode: box.perScreen === 1 && (turning === "cover" || turning === "none") ? turning : "slide",
+            ms: turning === "none" ? 0 : turnDuration,
+            paper: theme._readerColor.css,
+          }}
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
           marks={drawMarks ? marks.chapterMarks : undefined}
@@ -100,6 +109,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={Number(padding.paddingLeft)} color={font} />
         )}
+        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
         {s.newerOffer && (
           <div className="reader-newer" role="status">
             <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
@@ -148,6 +158,10 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           onSettingsOpen={s.settingsOpened}
           heads={s.heads}
           onChapterChosen={s.openChapterAt}
+          onAutoTurn={() => {
+            s.setState(() => (s.menuHidden = true));
+            auto.start();
+          }}
         />
       </div>
     </div>

@@ -549,7 +549,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       case "left": {
         // A spread turns two pages, down to the first (whose right page was seen already).
         if (page > 0) {
-          this.pageController.jumpToPage(Math.max(0, page - step));
+          this.pageController.turnToPage(Math.max(0, page - step));
           return;
         }
         const prev = await this.source.chapters
@@ -566,7 +566,7 @@ export class _BookReaderState extends State<BookReaderProps> {
       }
       case "right": {
         if (page + step < pageLength) {
-          this.pageController.jumpToPage(page + step);
+          this.pageController.turnToPage(page + step);
           return;
         }
         // Fetched ahead: shown in this very event, so the first frame after the tap has it.
@@ -585,6 +585,29 @@ export class _BookReaderState extends State<BookReaderProps> {
         return;
       }
     }
+  };
+
+  /**
+   * 自动翻页's step: the next page, into the next chapter past a chapter's last; false where the
+   * book ends. A chapter being cut anew is waited for: its last page is not known yet.
+   */
+  turnOn = async (): Promise<boolean> => {
+    const chapter = this.chapter;
+    if (!chapter || this.preview || !this.mounted) return true;
+    const page = Math.round(this.pageController.page ?? 0);
+    if (page + 1 < (chapter.pages?.length ?? 0)) {
+      this.pageController.turnToPage(page + 1);
+      return true;
+    }
+    const next =
+      this.source.chapters.readyNextChapter(this.novelId, chapter.id) ??
+      (await this.source.chapters.fetchNextChapter(this.novelId, chapter.id));
+    if (!this.mounted) return false;
+    // Moved on by hand meanwhile: the next step goes on from there.
+    if (this.chapter !== chapter) return true;
+    if (!next) return false;
+    this.enter(next, "next", 0);
+    return true;
   };
 
   /** Asks once for the book's chapters; a failure leaves them unknown, to be asked again later. */

@@ -2,6 +2,7 @@
  * The reader's bottom menu: previous and next chapter around the progress, contents, day/night,
  * the reading settings and 缓存 (keeping the book on the device from the chapter read on).
  */
+import autoTurnIcon from "@material-symbols/svg-400/outlined/auto_read_play.svg?raw";
 import brightness from "@material-symbols/svg-400/outlined/brightness_6.svg?raw";
 import downloadIcon from "@material-symbols/svg-400/outlined/download.svg?raw";
 import settingsIcon from "@material-symbols/svg-400/outlined/format_size.svg?raw";
@@ -37,6 +38,8 @@ export interface BottomMenuProps {
   heads?: readonly ChapterEntity[];
   /** The slider was let go at a chapter (its position in `heads`). */
   onChapterChosen?: (position: number) => void;
+  /** 自动翻页 is asked for. */
+  onAutoTurn?: () => void;
 }
 
 /**
@@ -222,6 +225,13 @@ export function BottomMenu(props: BottomMenuProps): ReactNode {
           label={<span className="reader-entry-label">搜索</span>}
           onTap={s.onSearch}
         />
+        {props.onAutoTurn && (
+          <IconLabelVertical
+            icon={<Icon svg={autoTurnIcon} size={24} color={font.css} />}
+            label={<span className="reader-entry-label">自动翻页</span>}
+            onTap={props.onAutoTurn}
+          />
+        )}
       </div>
     </div>
   );

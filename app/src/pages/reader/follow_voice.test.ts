@@ -1,11 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { AppAudioHandler, PAGE_SEPARATOR } from "../../service/app_audio_handler";
 import { Log } from "../../service/logger";
-import { cutInto } from "../../testing/paginate/cut";
 import type { FlatReaderSource } from "../../testing/reader";
 import { mountReader } from "../../testing/reader";
-import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook } from "../../testing/speech";
+import { chapterOf, FakePlayer, FakeSpeechEngine, fakeBook, withStarts } from "../../testing/speech";
 import { type SpokenMark, VoiceFollower } from "./follow_voice";
 
 beforeEach(() => {
@@ -14,14 +12,6 @@ beforeEach(() => {
 });
 afterEach(() => vi.useRealTimers());
 
-const withStarts = (c: ChapterEntity) => {
-  cutInto(
-    c,
-    [...(c.pages ?? [])],
-    (c.pages ?? []).map((_, i) => i * 100),
-  );
-  return c;
-};
 const BOOK = [
   withStarts(chapterOf("c1", "第一章", ["一一", "一二", "一三"])),
   withStarts(chapterOf("c2", "第二章", ["二一", "二二"])),

@@ -7,6 +7,7 @@
  * jump follows at once, before the view has rendered it): the browser would clamp the offset to
  * the old, shorter row. Such a jump is kept pending and applied again after the next render.
  */
+import { animate, browserFrames, type FrameClock } from "./page_turn";
 
 /** Pages this far from the one shown are drawn; a swipe moves one page, so the next is always in. */
 export const NEAR_PAGES = 2;
@@ -18,6 +19,12 @@ export interface PageViewport {
   readonly clientWidth: number;
   readonly scrollWidth: number;
   focus?(options?: { preventScroll?: boolean }): void;
+  /** Moves to `page` over `ms`, then runs `done`; a new move or a jump stops the one under way. */
+  animateTo?(page: number, ms: number, done: () => void): void;
+  /** Stops a move under way where it is. */
+  stopAnimation?(): void;
+  /** The view is leaving this viewport (the way of turning changed): undo what it set. */
+  release?(): void;
 }
 
 /**
@@ -25,8 +32,19 @@ export interface PageViewport {
  * spread (data-per-screen="2") shows two pages a screen: a page is half the row, and the row
  * scrolls as far as its last page standing on the left.
  */
-export function elementViewport(el: HTMLElement, moved?: () => void): PageViewport {
+export function elementViewport(
+  el: HTMLElement,
+  moved?: () => void,
+  clock: FrameClock = browserFrames,
+): PageViewport {
   const perScreen = () => Number(el.dataset.perScreen ?? 1) || 1;
+  let stop: (() => void) | undefined;
+  const stopAnimation = () => {
+    stop?.();
+    stop = undefined;
+    // Snapping would pull a row stopped between pages to the nearest page at once.
+    el.style.scrollSnapType = "";
+  };
   return {
     get scrollLeft() {
       return el.scrollLeft;
@@ -43,6 +61,29 @@ export function elementViewport(el: HTMLElement, moved?: () => void): PageViewpo
       return el.scrollWidth - ((n - 1) * el.getBoundingClientRect().width) / n;
     },
     focus: (options) => el.focus(options),
+    animateTo(page, ms, done) {
+      stopAnimation();
+      const to = (page * el.getBoundingClientRect().width) / perScreen();
+      // A snapping row would snap each frame's offset back to the page it left.
+      el.style.scrollSnapType = "none";
+      stop = animate(
+        clock,
+        el.scrollLeft,
+        to,
+        ms,
+        (value) => {
+          el.scrollLeft = value;
+        },
+        () => {
+          stop = undefined;
+          el.style.scrollSnapType = "";
+          moved?.();
+          done();
+        },
+      );
+    },
+    stopAnimation,
+    release: stopAnimation,
   };
 }
 
@@ -81,10 +122,18 @@ export function panDirectionsAt(page: number, count: number): PanDirections {
 export class PageController {
   private viewport: PageViewport | undefined;
   private pending: number | undefined;
+  /** The page a turn under way goes to. */
+  private turning: number | undefined;
+  /** How long a turn takes, ms; 0 turns at once. Set by the view from the reading settings. */
+  turnMs = 0;
 
-  /** The page shown, a real number while between pages; undefined while no view is attached. */
+  /**
+   * The page shown, a real number while between pages; undefined while no view is attached. While
+   * a turn is under way it is the page turned to, so quick taps turn a page each.
+   */
   get page(): number | undefined {
     if (this.pending !== undefined) return this.pending;
+    if (this.turning !== undefined) return this.turning;
     const v = this.viewport;
     if (!v || v.clientWidth <= 0) return undefined;
     const page = v.scrollLeft / v.clientWidth;
@@ -100,8 +149,37 @@ export class PageController {
 
   /** Moves to `page` at once, without animation. */
   jumpToPage(page: number): void {
+    this.stopTurn();
     this.pending = Math.max(0, page);
     this.apply(false);
+  }
+
+  /** Turns to `page` the way a tap does: over `turnMs` where the view can move, else at once. */
+  turnToPage(page: number): void {
+    const v = this.viewport;
+    const target = Math.max(0, page);
+    if (!v?.animateTo || this.turnMs <= 0 || this.pending !== undefined) {
+      this.jumpToPage(target);
+      return;
+    }
+    this.turning = target;
+    v.animateTo(target, this.turnMs, () => {
+      if (this.turning === target) this.turning = undefined;
+    });
+  }
+
+  /**
+   * A finger comes down while a turn is under way: the turn lands at once, so that a swipe starts
+   * from a page at rest and the browser's own scrolling is not fought frame by frame.
+   */
+  finishTurn(): void {
+    if (this.turning !== undefined) this.jumpToPage(this.turning);
+  }
+
+  private stopTurn(): void {
+    if (this.turning === undefined) return;
+    this.turning = undefined;
+    this.viewport?.stopAnimation?.();
   }
 
   /**
@@ -114,6 +192,8 @@ export class PageController {
 
   /** @internal Called by the view when its container mounts (and with undefined when it goes). */
   attach(viewport: PageViewport | undefined): void {
+    this.stopTurn();
+    if (this.viewport !== viewport) this.viewport?.release?.();
     this.viewport = viewport;
     this.apply(false);
   }
@@ -129,6 +209,7 @@ export class PageController {
   }
 
   dispose(): void {
+    this.stopTurn();
     this.viewport = undefined;
     this.pending = undefined;
   }
