@@ -32,6 +32,8 @@ export class FakeSpeechEngine implements SpeechEngine {
   paused = false;
   /** Like some phones: a pause ends the utterance, and its end is reported later. */
   endsOnPause = false;
+  /** Like a speech service that died mid-utterance: what is being said never ends. */
+  hangs = false;
   private completion: () => void = () => {};
   private error: (reason: string) => void = () => {};
   private progress: (start: number, end: number) => void = () => {};
@@ -136,6 +138,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   private run(u: Utterance): void {
     u.runningSince = Date.now();
+    if (this.hangs) return;
     u.timer = setTimeout(() => {
       if (this.current !== u) return;
       this.current = undefined;
