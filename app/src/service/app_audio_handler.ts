@@ -344,6 +344,15 @@ export class AppAudioHandler extends BaseAudioHandler {
     if (this.getPrevChapter) await this.skipTo(this.getPrevChapter, "已是第一章");
   }
 
+  /** The media session's seeks move by sentence. */
+  override async seekForward(): Promise<void> {
+    await this.stepSentence(1);
+  }
+
+  override async seekBackward(): Promise<void> {
+    await this.stepSentence(-1);
+  }
+
   stopWithDelay(minutes: number): void {
     logger.info("stopWithDelay");
     this.stopsAtChapterEnd = false;

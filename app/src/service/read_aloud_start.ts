@@ -72,6 +72,7 @@ export async function startReadAloud(
     novel.coverUrl,
     { title: book.title, author: book.author, chapter },
   );
+  await Tts.ready;
   void _audioHandler.play();
   return novel;
 }
