@@ -336,6 +336,13 @@ export class AppAudioHandler extends BaseAudioHandler {
     this.publish(false, "completed");
   }
 
+  /** Stops and takes the book off the media session: nothing of it stays on the lock screen. */
+  async end(): Promise<void> {
+    await this.stop();
+    this.mediaItem.value = undefined;
+    this.playbackState.value = { controls: [], playing: false, processingState: "idle" };
+  }
+
   override async skipToNext(): Promise<void> {
     await this.skipTo(this.getNextChapter, "已是最后一章");
   }

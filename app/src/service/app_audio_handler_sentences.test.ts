@@ -171,3 +171,16 @@ describe("an engine that hangs", () => {
     expect(t.handler.halted.value).toBeUndefined();
   });
 });
+
+describe("the end of read-aloud at a sign-out", () => {
+  it("stops speech and takes the book off the media session", async () => {
+    const t = await setup(1);
+    await t.handler.play();
+    expect(t.handler.mediaItem.value?.title).toBe("第一章 出门");
+    await t.handler.end();
+    expect(t.handler.isSpeaking).toBe(false);
+    expect(t.engine.saying).toBe("");
+    expect(t.handler.mediaItem.value).toBeUndefined();
+    expect(t.handler.playbackState.value).toMatchObject({ playing: false, processingState: "idle" });
+  });
+});

@@ -8,10 +8,12 @@ import { Tts } from "../notifier/tts_notifier";
 import { type MediaSessionConfig, startMediaSession, WebKeepAlivePlayer } from "../platform/media_session";
 import { createWebSpeechEngine } from "../platform/speech_engine";
 import { AppAudioHandler } from "./app_audio_handler";
+import { keepListeningMark } from "./listening_mark";
 import { logger } from "./logger";
 import { pagination } from "./paginate";
 import { Novel, PAGE_SEPARATOR } from "./read_aloud_position";
 import { readingPlaces } from "./reading_place";
+import { onSignOut } from "./session";
 import { keepVoicePlace } from "./voice_place";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
@@ -44,14 +46,16 @@ function _appAudioHandler(): AppAudioHandler {
 }
 
 /**
- * Reads `chapter` aloud from `page`; gives the position of this start (its chapter and page, which
- * the handler's own moves on from). `onFirstHandler` runs once, with the handler the first start
- * makes, before anything is spoken.
+ * Reads `chapter` aloud from `page` (from the sentence that page opens inside), or from the
+ * sentence holding `offset` (in the chapter's segmented text) when one is given; gives the position
+ * of this start (its chapter and page, which the handler's own moves on from). `onFirstHandler`
+ * runs once, with the handler the first start makes, before anything is spoken.
  */
 export async function startReadAloud(
   chapter: ChapterEntity,
   page: number,
   onFirstHandler?: (handler: AppAudioHandler) => void,
+  offset?: number,
 ): Promise<Novel> {
   const book = await NovelModel.getNovel(chapter.novelId);
   const novel = new Novel(chapter.novelId, chapter.id, chapter.pages ?? [], page, book.coverUrl ?? "");
@@ -60,6 +64,9 @@ export async function startReadAloud(
     _audioHandler = await startMediaSession(_appAudioHandler, AUDIO_SERVICE_CONFIG);
     Tts.audioHandler = _audioHandler;
     keepVoicePlace(_audioHandler, readingPlaces());
+    keepListeningMark(_audioHandler);
+    const handler = _audioHandler;
+    onSignOut(() => void handler.end());
     onFirstHandler?.(_audioHandler);
     Tts.init();
   }
@@ -73,6 +80,7 @@ export async function startReadAloud(
     { title: book.title, author: book.author, chapter },
   );
   await Tts.ready;
-  void _audioHandler.play();
+  if (offset === undefined) void _audioHandler.play();
+  else void _audioHandler.playFrom(offset);
   return novel;
 }

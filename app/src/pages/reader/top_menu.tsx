@@ -11,12 +11,12 @@ import { ReaderNotify } from "../../notifier/reader_notify";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
-import { overlay as appOverlay, type OverlayEntry, type OverlayState } from "../../toolkit/overlay";
+import { overlay as appOverlay, type OverlayState } from "../../toolkit/overlay";
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
 import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
-import { Speech } from "./speech";
+import { speakWithButton } from "./speech_from";
 
 export interface TopMenuProps {
   hidden: boolean;
@@ -41,21 +41,8 @@ export class _TopMenuState extends State<TopMenuProps> {
     const { chapter, pageController } = this.widget;
     const current = pageController.page;
     if (!chapter || current === undefined) return;
-    const page = Math.trunc(current);
-    const button = read(SpeechButtonNotifier);
-    if (button.isShown) return;
-    button.setPlay(true);
-    button.setShow(true);
-    let entry: OverlayEntry | undefined;
-    try {
-      entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
-    } catch (e) {
-      // No floating button came up: left as shown, the read-aloud button would stay dead for good.
-      button.setPlay(false);
-      button.setShow(false);
-      throw e;
-    }
-    this.overlay.insert(entry);
+    if (read(SpeechButtonNotifier).isShown) return;
+    await speakWithButton(chapter, Math.trunc(current), this.overlay);
   };
 
   onBook = (): void => {
