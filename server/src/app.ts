@@ -20,6 +20,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
+import { pronunciationEndpoints } from "./api/routes/pronunciation.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
@@ -117,6 +118,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...chapterRangeEndpoints,
       ...readingEndpoints,
       ...placeEndpoints(lengths),
+      ...pronunciationEndpoints,
       ...accountEndpoints,
     ],
     lane,

@@ -180,6 +180,14 @@ export interface ReleaseTable {
   created_at: number;
 }
 
+export interface PronunciationTable {
+  user_id: number;
+  /** The table as JSON: [{"word", "say"}, …], checked before it was kept. */
+  rules: string;
+  /** When the device made this table (never later than the server's clock on arrival). */
+  saved_at: number;
+}
+
 export interface Database {
   category: CategoryTable;
   novel: NovelTable;
@@ -197,6 +205,7 @@ export interface Database {
   bookshelf: BookshelfTable;
   footprint: FootprintTable;
   place: PlaceTable;
+  pronunciation: PronunciationTable;
   release: ReleaseTable;
 }
 
