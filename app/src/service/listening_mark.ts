@@ -4,7 +4,7 @@
  * note, and the reader offers 继续朗读 there.
  */
 import type { AppAudioHandler } from "./app_audio_handler";
-import { storage } from "./storage";
+import { quietGet, quietRemove, quietSet } from "./quiet_storage";
 
 export const LISTENING_KEY = "LISTENING";
 
@@ -21,12 +21,12 @@ export function keepListeningMark(handler: AppAudioHandler): () => void {
     const text = JSON.stringify({ novelId: at.novelId, chapterId: at.chapterId, offset: at.offset });
     if (text === kept) return;
     kept = text;
-    storage.set(LISTENING_KEY, text).catch(() => {});
+    void quietSet(LISTENING_KEY, text);
   });
   const offState = handler.playbackState.listen((state) => {
     if (state.playing || kept === "") return;
     kept = "";
-    storage.remove(LISTENING_KEY).catch(() => {});
+    void quietRemove(LISTENING_KEY);
   });
   return () => {
     offSpoken();
@@ -36,7 +36,7 @@ export function keepListeningMark(handler: AppAudioHandler): () => void {
 
 /** The note left by speech that never paused or stopped, when it is of `novelId`. */
 export async function listeningMarkOf(novelId: string): Promise<ListeningMark | undefined> {
-  const text = await storage.get(LISTENING_KEY, "text").catch(() => undefined);
+  const text = await quietGet(LISTENING_KEY);
   if (typeof text !== "string") return undefined;
   try {
     const m = JSON.parse(text) as Partial<ListeningMark>;
@@ -49,5 +49,5 @@ export async function listeningMarkOf(novelId: string): Promise<ListeningMark | 
 }
 
 export function dropListeningMark(): void {
-  storage.remove(LISTENING_KEY).catch(() => {});
+  void quietRemove(LISTENING_KEY);
 }

@@ -11,6 +11,8 @@ import { AppAudioHandler } from "./app_audio_handler";
 import { keepListeningMark } from "./listening_mark";
 import { logger } from "./logger";
 import { pagination } from "./paginate";
+import { pronunciationOf } from "./pronunciation";
+import { pronunciationTable } from "./pronunciation_table";
 import { Novel, PAGE_SEPARATOR } from "./read_aloud_position";
 import { readingPlaces } from "./reading_place";
 import { onSignOut } from "./session";
@@ -45,6 +47,19 @@ function _appAudioHandler(): AppAudioHandler {
   });
 }
 
+/** What the one handler keeps in step with: the place, the note of speech, the 读音表, the account. */
+function wire(handler: AppAudioHandler): void {
+  keepVoicePlace(handler, readingPlaces());
+  keepListeningMark(handler);
+  const table = pronunciationTable();
+  const sayAs = () => {
+    handler.sayAs = pronunciationOf(table.rules);
+  };
+  sayAs();
+  table.addListener(sayAs);
+  onSignOut(() => void handler.end());
+}
+
 /**
  * Reads `chapter` aloud from `page` (from the sentence that page opens inside), or from the
  * sentence holding `offset` (in the chapter's segmented text) when one is given; gives the position
@@ -63,10 +78,7 @@ export async function startReadAloud(
   if (!_audioHandler) {
     _audioHandler = await startMediaSession(_appAudioHandler, AUDIO_SERVICE_CONFIG);
     Tts.audioHandler = _audioHandler;
-    keepVoicePlace(_audioHandler, readingPlaces());
-    keepListeningMark(_audioHandler);
-    const handler = _audioHandler;
-    onSignOut(() => void handler.end());
+    wire(_audioHandler);
     onFirstHandler?.(_audioHandler);
     Tts.init();
   }

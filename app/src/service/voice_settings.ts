@@ -2,7 +2,7 @@
  * The listener's rate, pitch and voice, kept on the device so the next start speaks as the last
  * one did. One JSON text; anything unreadable or out of range reads as its default.
  */
-import { storage } from "./storage";
+import { quietGet, quietSet } from "./quiet_storage";
 
 export const VOICE_SETTINGS_KEY = "VOICE_SETTINGS";
 
@@ -38,13 +38,13 @@ export function readVoiceSettings(text: string | undefined): VoiceSettings {
 }
 
 export async function loadVoiceSettings(): Promise<VoiceSettings> {
-  const text = await storage.get(VOICE_SETTINGS_KEY, "text").catch(() => undefined);
+  const text = await quietGet(VOICE_SETTINGS_KEY);
   return readVoiceSettings(typeof text === "string" ? text : undefined);
 }
 
 /** Changes some of the settings and keeps them; gives them all. */
 export async function saveVoiceSettings(change: Partial<VoiceSettings>): Promise<VoiceSettings> {
   const next = { ...(await loadVoiceSettings()), ...change };
-  await storage.set(VOICE_SETTINGS_KEY, JSON.stringify(next)).catch(() => {});
+  await quietSet(VOICE_SETTINGS_KEY, JSON.stringify(next));
   return next;
 }

@@ -1,5 +1,6 @@
 /** The read-aloud panel: sleep timer, rate, pitch, voice, steps by sentence and a jump back to the text. */
 
+import dictionary from "@material-symbols/svg-400/outlined/dictionary.svg?raw";
 import graphicEq from "@material-symbols/svg-400/outlined/graphic_eq.svg?raw";
 import lockClock from "@material-symbols/svg-400/outlined/lock_clock.svg?raw";
 import menuBook from "@material-symbols/svg-400/outlined/menu_book.svg?raw";
@@ -25,10 +26,12 @@ import {
 import { Tts } from "../../notifier/tts_notifier";
 import { AppContext } from "../../service/app_context";
 import { voiceGroups } from "../../service/chinese_voice";
+import { pronunciationTable } from "../../service/pronunciation_table";
 import { bottomDrawer } from "../../service/util";
 import { PITCHES } from "../../service/voice_settings";
 import { useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
+import { PronunciationEditor } from "./pronunciation_editor";
 import {
   _SpeechControlState,
   SLEEP_MINUTES,
@@ -68,6 +71,7 @@ const ui: SpeechControlUi = {
       ))}
     </div>
   ),
+  pronunciationEditor: () => <PronunciationEditor table={pronunciationTable()} />,
   voiceChoices: (s, voices) => <VoiceList voices={voices} onPick={(v) => void s.setVoice(v)} />,
   afterFrame: (fn) => requestAnimationFrame(() => fn()),
 };
@@ -175,6 +179,7 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
         <div className="speech-control-steps">
           <IconTextVertical text="上一句" icon={skipPrevious} onTap={() => s.stepSentence(-1)} />
           <IconTextVertical text="下一句" icon={skipNext} onTap={() => s.stepSentence(1)} />
+          <IconTextVertical text="读音表" icon={dictionary} onTap={() => void s.onPronunciation()} />
         </div>
       </div>
     </div>

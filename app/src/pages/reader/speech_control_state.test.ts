@@ -113,6 +113,7 @@ function panel() {
     sleepChoices: () => null,
     speedChoices: () => null,
     pitchChoices: () => null,
+    pronunciationEditor: () => null,
     voiceChoices: (_s, voices) => voices.map((x) => x.name).join(","),
     afterFrame: (fn) => setTimeout(fn, 16),
   };

@@ -57,6 +57,7 @@ export interface SpeechControlUi {
   sleepChoices(state: _SpeechControlState): ReactNode;
   speedChoices(state: _SpeechControlState): ReactNode;
   pitchChoices(state: _SpeechControlState): ReactNode;
+  pronunciationEditor(state: _SpeechControlState): ReactNode;
   voiceChoices(state: _SpeechControlState, voices: VoiceEntry[]): ReactNode;
   /** Runs `fn` once after the next frame. */
   afterFrame(fn: () => void): void;
@@ -172,6 +173,11 @@ export class _SpeechControlState extends State<SpeechControlProps> {
   speedStart(): void {
     Tts.audioHandler.respeak();
   }
+
+  /** 读音表. */
+  onPronunciation = async (): Promise<void> => {
+    await this.ui.drawer("读音表", this.ui.pronunciationEditor(this));
+  };
 
   /** 上一句 / 下一句. */
   stepSentence = (step: 1 | -1): void => {
