@@ -17,7 +17,7 @@ export interface PronunciationRule {
 export const MAX_RULES = 500;
 export const MAX_WORD_LENGTH = 20;
 export const MAX_SAY_LENGTH = 40;
-// Written as a string: the lint takes the ranges in a literal for typing slips.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufffe\uffff]/u;
 
 const length = (s: string) => [...s].length;

@@ -12,7 +12,7 @@ export const MAX_PRONUNCIATION_RULES = 500;
 const MAX_WORD = 20;
 const MAX_SAY = 40;
 /** Nothing a device may keep in a text handed to an engine: C0, DEL, C1, bidirectional controls. */
-// A string, not a literal: the linter reads control ranges in a literal as slips.
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what it finds
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u200e\u200f\u202a-\u202e\u2066-\u2069\ufffe\uffff]/u;
 
 interface Rule {
