@@ -626,7 +626,9 @@ export class AppAudioHandler extends BaseAudioHandler {
       return;
     }
     const at = sentence ?? { start: 0, end: 0 };
-    const spoken = this.sayAs(title ? title : this.text.slice(at.start, at.end));
+    // A title ends as a sentence does, so the voice stops after it as after one.
+    const said = title ? (/[。！？!?…]$/.test(title) ? title : `${title}。`) : this.text.slice(at.start, at.end);
+    const spoken = this.sayAs(said);
     this.saying = { sentence: at, spoken, title: Boolean(title) };
     if (title) this.show(at, 0, 0, true);
     else this.show(at, at.start, at.end);

@@ -23,7 +23,7 @@ const C1 = cutChapter("c1", "第一章 出门", "　　今年比2025年涨了20%
   "年涨了20%。他笑了。",
   "　　*　*　*\n　　她走了。",
 ]);
-const C2 = cutChapter("c2", "第二章", "　　又一天。", ["　　又一天。"]);
+const C2 = cutChapter("c2", "第二章。", "　　又一天。", ["　　又一天。"]);
 
 async function setup(page = 0, chapter = C1) {
   const engine = new FakeSpeechEngine();
@@ -51,11 +51,11 @@ describe("sentence by sentence", () => {
     await t.handler.play();
     await vi.advanceTimersByTimeAsync(2_000);
     expect(t.engine.spoken).toEqual([
-      "第一章 出门",
+      "第一章 出门。",
       "今年比2025年涨了20%。",
       "他笑了。",
       "她走了。",
-      "第二章",
+      "第二章。",
       "又一天。",
     ]);
   });
