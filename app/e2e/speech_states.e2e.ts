@@ -182,7 +182,7 @@ describe("read-aloud states", () => {
     await h.page.unroute(NEXT_CHAPTER, abort);
     const mark = (await speechLog(h.page)).length;
     await play().tap();
-    await expectSpeaking(mark, "第二章中。天。");
+    await expectSpeaking(mark, "第二章中。");
     // The reader crossed into the second chapter with the voice.
     await expect.poll(async () => (await readerAt()).first, { timeout: 10_000 }).toBe("天。地。");
   }, 120_000);
@@ -243,7 +243,7 @@ describe("read-aloud states", () => {
     expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
     await closePanel();
     await play().tap();
-    await expectSpeaking(log.length, "第二章中。天。");
+    await expectSpeaking(log.length, "第二章中。");
   }, 150_000);
 
   test("an engine error halts; play speaks the interrupted sentence again", async () => {

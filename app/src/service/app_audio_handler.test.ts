@@ -158,7 +158,16 @@ describe("the handler's states", () => {
     const t = await setup();
     await t.handler.play();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.engine.spoken).toEqual(["一一", "一二", "第二章。", "二一", "二二", "第三章。", "第四章。", "四一"]);
+    expect(t.engine.spoken).toEqual([
+      "一一",
+      "一二",
+      "第二章。",
+      "二一",
+      "二二",
+      "第三章。",
+      "第四章。",
+      "四一",
+    ]);
     expect(t.book.calls).toEqual(["n1/c1", "n1/c2", "n1/c3", "n1/c4"]);
     expect(observe(t)).toEqual({ isSpeaking: false, published: PAUSED, saying: "" });
     expect(t.handler.halted.value).toEqual({ reason: "end-of-book", message: "全书已读完" });

@@ -71,7 +71,7 @@ export const HALT_MESSAGES: Record<HaltReason, string> = {
   timer: "定时已到，朗读已停止",
   "chapter-end": "本章已读完，朗读已停止",
   "no-voice": "没有可用的中文语音",
-  "engine-error": "语音引擎出错，点播放从这句继续",
+  "engine-error": "语音引擎出错，朗读已暂停",
 };
 
 export interface Halt {
@@ -627,7 +627,11 @@ export class AppAudioHandler extends BaseAudioHandler {
     }
     const at = sentence ?? { start: 0, end: 0 };
     // A title ends as a sentence does, so the voice stops after it as after one.
-    const said = title ? (/[。！？!?…]$/.test(title) ? title : `${title}。`) : this.text.slice(at.start, at.end);
+    const said = title
+      ? /[。！？!?…]$/.test(title)
+        ? title
+        : `${title}。`
+      : this.text.slice(at.start, at.end);
     const spoken = this.sayAs(said);
     this.saying = { sentence: at, spoken, title: Boolean(title) };
     if (title) this.show(at, 0, 0, true);

@@ -1,6 +1,7 @@
 /** 继续朗读: offered when the reader opens a book whose voice was still speaking when the page went away. */
 import { type ReactNode, useEffect, useState } from "react";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import { MineNotify } from "../../notifier/mine_notify";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { dropListeningMark, type ListeningMark, listeningMarkOf } from "../../service/listening_mark";
 import { logger } from "../../service/logger";
@@ -17,6 +18,8 @@ export function ResumeListening({
 }): ReactNode {
   const [mark, setMark] = useState<ListeningMark | undefined>(undefined);
   const { isShown } = useWatch(SpeechButtonNotifier);
+  // Who may listen is known once the account has loaded, which may be after this first shows.
+  useWatch(MineNotify);
   useEffect(() => {
     let live = true;
     listeningMarkOf(novelId).then((m) => live && setMark(m));
