@@ -162,7 +162,8 @@ describe("read-aloud", () => {
       })
       .toBe(true);
     const log = (await speechLog(h.page)).slice(from);
-    const spoken = heard(log);
+    // The rate may have come while the title was said: then it was said again first.
+    const spoken = heard(log).replace(/^第一章晨。/, "");
     const crossing = spoken.indexOf("第二章午。");
     // The rest of the first chapter, sentence by sentence, then the title and the next chapter.
     expect(crossing).toBeGreaterThan(0);
@@ -351,7 +352,13 @@ describe("read-aloud", () => {
     await panel.getByRole("button", { name: "原文" }).tap();
     await expect.poll(() => panel.count()).toBe(0);
     const reader = h.page.locator(".nav-entry:last-child .reader-page-text").first();
-    await expect.poll(() => reader.isVisible(), { timeout: 10_000 }).toBe(true);
+    await expect
+      .poll(() => reader.isVisible(), { timeout: 10_000 })
+      .toBe(true)
+      .catch(async (e) => {
+        await h.screenshot("speech-back-to-text-missing");
+        throw e;
+      });
     // The chapter the voice reads by now, the one the panel named.
     const shown = strip((await reader.textContent()) ?? "").slice(0, 12);
     expect([...shown].every((c) => c === "。" || chars.includes(c))).toBe(true);

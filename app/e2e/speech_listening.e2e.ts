@@ -104,7 +104,6 @@ describe("listening", () => {
       author: "试音",
       chapters: CHAPTERS,
     }));
-    await signInAsListener(h, PHONE);
   });
 
   afterAll(async () => {
@@ -112,6 +111,7 @@ describe("listening", () => {
   });
 
   test("listening started on the second page starts at the sentence that page opens inside", async () => {
+    await signInAsListener(h, PHONE);
     await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
     await expect
       .poll(() => topReader().locator(".reader-page-text").count(), { timeout: 10_000 })
@@ -191,6 +191,29 @@ describe("listening", () => {
       // The sentence under way may have ended just before the tap: the step is from the next one.
       expect([SENTENCES[from + step], SENTENCES[from + 1 + step]]).toContain(to.text);
     }
+  });
+
+  test("in the reader's night mode the panel is dark", async () => {
+    await closePanel();
+    const dayNight = async () => {
+      await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
+      const toggle = topReader().locator(".reader-bottom-menu button", { hasText: /日间|夜间/ });
+      await expect.poll(() => toggle.isVisible()).toBe(true);
+      await toggle.tap();
+      await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
+    };
+    await dayNight();
+    const panel = await openPanel();
+    await animationsDone(h.page);
+    expect(await panel.evaluate((el) => el.classList.contains("night"))).toBe(true);
+    const back = await panel
+      .locator(".speech-control-body")
+      .evaluate((el) => getComputedStyle(el).backgroundColor);
+    expect(back).toBe("rgb(28, 27, 31)");
+    await h.screenshot("listening-panel-night");
+    await closePanel();
+    await dayNight();
+    await openPanel();
   });
 
   test("the 读音表 changes what is said, never what is shown; a bad rule is refused with a message", async () => {

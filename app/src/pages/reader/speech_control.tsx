@@ -18,6 +18,7 @@ import { CircleText } from "../../components/widgets/CircleText";
 import { IconTextVertical } from "../../components/widgets/IconTextVertical";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { h } from "../../constants/screen_metrics";
+import { ReaderNotify } from "../../notifier/reader_notify";
 import {
   LOCK_TEXT_CHAPTER_END,
   SpeechControlNotifier,
@@ -41,6 +42,8 @@ import {
 } from "./speech_control_state";
 import "./speech.css";
 
+const NIGHT_BACK = "#1c1b1f";
+const NIGHT_TEXT = "#e6e1e5";
 const CHOICE = { borderColor: "rgb(0 0 0 / 0.26)", textStyle: { color: "#000", fontSize: 12 } };
 
 const ui: SpeechControlUi = {
@@ -136,9 +139,15 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
   const { lockText, followsVoice } = useWatch(SpeechControlNotifier);
   const status = useSyncExternalStore(subscribeToHandler, readingStatus);
   const title = useSyncExternalStore(subscribeToHandler, () => s.spokenChapter().title);
+  // The panel darkens with the reader's night mode, so it does not glare at a listener in the dark.
+  const night = useWatch(ReaderNotify).mode === "night";
+  const ink = night ? NIGHT_TEXT : undefined;
   return (
-    <div className="scaffold speech-control">
-      <AppBar leading={<LeadingButton color="#000" />} background="#fff" />
+    <div className={`scaffold speech-control${night ? " night" : ""}`}>
+      <AppBar
+        leading={<LeadingButton color={night ? NIGHT_TEXT : "#000"} />}
+        background={night ? NIGHT_BACK : "#fff"}
+      />
       <div className="speech-control-body">
         <div style={{ height: h(50) }} />
         <img
@@ -154,11 +163,16 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
           {status}
         </div>
         <div className="speech-control-actions">
-          <IconTextVertical text={lockText} icon={lockClock} onTap={s.onLockClick} />
-          <IconTextVertical text="语速" icon={speed} onTap={() => void s.onVoiceSpeed()} />
-          <IconTextVertical text="音调" icon={graphicEq} onTap={() => void s.onPitch()} />
-          <IconTextVertical text="朗读音色" icon={speakerGroup} onTap={() => void s.onVoiceLang()} />
-          <IconTextVertical text="原文" icon={menuBook} onTap={s.gotoChapter} />
+          <IconTextVertical color={ink} text={lockText} icon={lockClock} onTap={s.onLockClick} />
+          <IconTextVertical color={ink} text="语速" icon={speed} onTap={() => void s.onVoiceSpeed()} />
+          <IconTextVertical color={ink} text="音调" icon={graphicEq} onTap={() => void s.onPitch()} />
+          <IconTextVertical
+            color={ink}
+            text="朗读音色"
+            icon={speakerGroup}
+            onTap={() => void s.onVoiceLang()}
+          />
+          <IconTextVertical color={ink} text="原文" icon={menuBook} onTap={s.gotoChapter} />
           {/* A fifth entry of the same shape: below the row the floating button would cover it. */}
           <button
             type="button"
@@ -171,15 +185,20 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
             <Icon
               svg={followsVoice ? toggleOn : toggleOff}
               size={28}
-              color={followsVoice ? "#ff9800" : "rgb(0 0 0 / 0.54)"}
+              color={followsVoice ? "#ff9800" : night ? "rgb(230 225 229 / 0.6)" : "rgb(0 0 0 / 0.54)"}
             />
             <span style={{ fontSize: 12 }}>翻页跟读</span>
           </button>
         </div>
         <div className="speech-control-steps">
-          <IconTextVertical text="上一句" icon={skipPrevious} onTap={() => s.stepSentence(-1)} />
-          <IconTextVertical text="下一句" icon={skipNext} onTap={() => s.stepSentence(1)} />
-          <IconTextVertical text="读音表" icon={dictionary} onTap={() => void s.onPronunciation()} />
+          <IconTextVertical color={ink} text="上一句" icon={skipPrevious} onTap={() => s.stepSentence(-1)} />
+          <IconTextVertical color={ink} text="下一句" icon={skipNext} onTap={() => s.stepSentence(1)} />
+          <IconTextVertical
+            color={ink}
+            text="读音表"
+            icon={dictionary}
+            onTap={() => void s.onPronunciation()}
+          />
         </div>
       </div>
     </div>
