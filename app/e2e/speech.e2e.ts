@@ -157,7 +157,7 @@ describe("read-aloud", () => {
     // From the sentence said again at the new rate.
     const from = (await speechLog(h.page)).findIndex((u) => (u.rate ?? 0) > 1.5);
     await expect
-      .poll(async () => heard((await speechLog(h.page)).slice(from)).includes("第二章午。"), {
+      .poll(async () => heard((await speechLog(h.page)).slice(from)).includes("第二章午。天。地。"), {
         timeout: 90_000,
       })
       .toBe(true);

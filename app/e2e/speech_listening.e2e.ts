@@ -10,7 +10,7 @@ import { execFileSync } from "node:child_process";
 import { readFileSync } from "node:fs";
 import { dirname, join } from "node:path";
 import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
-import { type AppHarness, animationsDone, framesDrawn } from "./harness";
+import { type AppHarness, animationsDone, backToHome, framesDrawn } from "./harness";
 import { pushRoute } from "./navigator_probe";
 import {
   messagesShown,
@@ -140,7 +140,7 @@ describe("listening", () => {
     }));
     expect(metadata).toEqual({ title: CHAPTERS[0].title, type: "image/png" });
     // Sentence after sentence, one utterance each.
-    const mark = (await speechLog(h.page)).indexOf(first);
+    const mark = (await speechLog(h.page)).findIndex((u) => u.spokenAt === first.spokenAt);
     await expect
       .poll(async () => (await speechLog(h.page)).slice(mark).filter((u) => u.ended).length)
       .toBeGreaterThan(1);
@@ -300,8 +300,7 @@ describe("listening", () => {
 
   test("signing out while listening stops read-aloud and clears the media session", async () => {
     await speaking();
-    await h.page.goBack();
-    await expect.poll(() => h.page.locator(".reader").count()).toBe(0);
+    await backToHome(h.page);
     await h.page.locator(".bottom-menu button", { hasText: "我的" }).click();
     await h.page.getByRole("button", { name: "退出登录" }).click();
     await expect.poll(() => button().count()).toBe(0);

@@ -147,6 +147,12 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
       <AppBar
         leading={<LeadingButton color={night ? NIGHT_TEXT : "#000"} />}
         background={night ? NIGHT_BACK : "#fff"}
+        actions={
+          <button type="button" className="speech-control-table" onClick={() => void s.onPronunciation()}>
+            <Icon svg={dictionary} size={22} color={ink ?? "rgb(0 0 0 / 0.87)"} />
+            <span>读音表</span>
+          </button>
+        }
       />
       <div className="speech-control-body">
         <div style={{ height: h(50) }} />
@@ -158,9 +164,16 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
           draggable={false}
         />
         <div style={{ height: h(20) }} />
-        <div className="speech-control-title">{title}</div>
-        <div className="speech-control-status" role="status">
-          {status}
+        {/* The steps by sentence flank what is being read: clear of the floating button below. */}
+        <div className="speech-control-steps">
+          <IconTextVertical color={ink} text="上一句" icon={skipPrevious} onTap={() => s.stepSentence(-1)} />
+          <div className="speech-control-now">
+            <div className="speech-control-title">{title}</div>
+            <div className="speech-control-status" role="status">
+              {status}
+            </div>
+          </div>
+          <IconTextVertical color={ink} text="下一句" icon={skipNext} onTap={() => s.stepSentence(1)} />
         </div>
         <div className="speech-control-actions">
           <IconTextVertical color={ink} text={lockText} icon={lockClock} onTap={s.onLockClick} />
@@ -189,16 +202,6 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
             />
             <span style={{ fontSize: 12 }}>翻页跟读</span>
           </button>
-        </div>
-        <div className="speech-control-steps">
-          <IconTextVertical color={ink} text="上一句" icon={skipPrevious} onTap={() => s.stepSentence(-1)} />
-          <IconTextVertical color={ink} text="下一句" icon={skipNext} onTap={() => s.stepSentence(1)} />
-          <IconTextVertical
-            color={ink}
-            text="读音表"
-            icon={dictionary}
-            onTap={() => void s.onPronunciation()}
-          />
         </div>
       </div>
     </div>
