@@ -13,12 +13,12 @@
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
-import type { Browser } from "playwright-core";
-import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
-import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
-import { speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
+import type { Browser, Page } from "playwright-core";
+import { launchBrowser } from "../../app/e2e/chromium";
+import { pushRoute } from "../../app/e2e/navigator_probe";
+import { speechLog, type Utterance } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { listenerPage } from "../listener_page";
 
 const CHAPTERS = Number(process.env.CHAPTERS ?? 4);
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
@@ -88,18 +88,8 @@ async function listen(
   phone: string,
   withTable: boolean,
 ) {
-  const context = await newPhoneContext(browser, server.url);
-  const page = await context.newPage();
-  await page.addInitScript("globalThis.__name = (f) => f");
-  await installNavigatorProbe(page);
-  await watchSpeech(page);
-  await page.goto("/");
-  await page.waitForSelector(".nav-stack");
-  const h = { server, page, context, browser } as unknown as AppHarness;
-  await signInWithDialog(h, phone);
-  await server.setUserType(phone, 1);
-  if (withTable) {
-    // Kept on the device as the app keeps it; the reload below reads it in.
+  // Kept on the device as the app keeps it; the reload reads it in.
+  const keepTable = async (page: Page) => {
     await page.evaluate(
       (text) =>
         new Promise<void>((done, fail) => {
@@ -114,9 +104,8 @@ async function listen(
         }),
       JSON.stringify(table()),
     );
-  }
-  await page.reload();
-  await page.waitForSelector(".nav-stack");
+  };
+  const { page, context } = await listenerPage(server, browser, phone, withTable ? keepTable : undefined);
   await pushRoute(page, `/reader?novelId=${novelId}`);
   await page.waitForSelector(".reader-page-text", { timeout: 15_000 });
   await page.touchscreen.tap(180, 345);
