@@ -250,7 +250,9 @@ describe("read-aloud", () => {
     await expect.poll(() => oneMinute.isVisible()).toBe(true);
     await oneMinute.tap();
     const chosenAt = await now(h.page);
-    await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toMatch(/^00:5\d$/);
+    await expect
+      .poll(() => panel.locator(".speech-control-actions .icon-text-vertical").first().textContent())
+      .toMatch(/^00:5\d$/);
     await animationsDone(h.page);
     await h.screenshot("speech-sleep-timer");
     // The drawer covers the floating button, as it covers the panel.
@@ -277,7 +279,9 @@ describe("read-aloud", () => {
     expect((await speechLog(h.page)).length).toBe(log.length);
     const panelAfter = await openPanel();
     expect(await panelAfter.getByRole("status").textContent()).toBe("定时已到，朗读已停止");
-    expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
+    expect(
+      await panelAfter.locator(".speech-control-actions .icon-text-vertical").first().textContent(),
+    ).toBe("定时关闭");
     await panelAfter.getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => panelAfter.count()).toBe(0);
 

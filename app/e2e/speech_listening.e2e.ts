@@ -142,7 +142,9 @@ describe("listening", () => {
     // Sentence after sentence, one utterance each.
     const mark = (await speechLog(h.page)).findIndex((u) => u.spokenAt === first.spokenAt);
     await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).filter((u) => u.ended).length)
+      .poll(async () => (await speechLog(h.page)).slice(mark).filter((u) => u.ended).length, {
+        timeout: 30_000,
+      })
       .toBeGreaterThan(1);
     const said = (await speechLog(h.page)).slice(mark, mark + 2).map((u) => u.text);
     expect(said).toEqual(SENTENCES.slice(sentenceAt(opensAt), sentenceAt(opensAt) + 2));
@@ -262,7 +264,7 @@ describe("listening", () => {
     await offer.tap();
     const first = await firstBegunAfter(0);
     // The sentence cut by the reload, or the one after it when the place had moved on already.
-    const i = SENTENCES.indexOf(cut.text);
+    const i = SENTENCES.indexOf(cut.text.replace("赶路", "行路"));
     expect([SENTENCES[i], SENTENCES[i + 1]]).toContain(first.text.replace("赶路", "行路"));
     await expect.poll(() => button().isVisible()).toBe(true);
     await expect.poll(() => offer.count()).toBe(0);

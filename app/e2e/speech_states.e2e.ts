@@ -226,7 +226,9 @@ describe("read-aloud states", () => {
     await animationsDone(h.page);
     await h.screenshot("speech-states-timer-list");
     await choice.tap();
-    await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toBe("本章结束");
+    await expect
+      .poll(() => panel.locator(".speech-control-actions .icon-text-vertical").first().textContent())
+      .toBe("本章结束");
     await h.page
       .locator(".nav-barrier")
       .last()
@@ -240,7 +242,9 @@ describe("read-aloud states", () => {
     expect(log.slice(from).some((u) => strip(u.text).startsWith("第二章"))).toBe(false);
     expect(strip(log.at(-1)!.text).endsWith("。")).toBe(true);
     const panelAfter = await openPanel();
-    expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
+    expect(
+      await panelAfter.locator(".speech-control-actions .icon-text-vertical").first().textContent(),
+    ).toBe("定时关闭");
     await closePanel();
     await play().tap();
     await expectSpeaking(log.length, "第二章中。");
