@@ -86,6 +86,35 @@ describe("sentence by sentence", () => {
   });
 });
 
+describe("the mark", () => {
+  it("follows the word the engine reports, mapped back through the 读音表 to the written text", async () => {
+    const t = await setup(0);
+    // "今年" said as "今天这年": the engine's words are in the said text, the mark in the written.
+    t.handler.sayAs = (text) => {
+      const said = text.replace("今年", "今天这年");
+      const grown = said.length - text.length;
+      return { text: said, source: (i) => (i < 4 ? 0 : i - grown) };
+    };
+    await t.handler.play();
+    await finish(t.engine); // the title
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect(t.engine.saying).toBe("今天这年比2025年涨了20%。");
+    const page = C1.pages![0];
+    const marked = () => {
+      const at = t.seen.at(-1)!;
+      return (at.pageIndex === 0 ? page : C1.pages![1]).slice(at.mark!.start, at.mark!.end);
+    };
+    t.engine.word(0, 4);
+    expect(marked()).toBe("今年");
+    t.engine.word(4, 5);
+    expect(marked()).toBe("比");
+    // A word on the next page moves the mark there; the place stays the sentence's start.
+    t.engine.word(9, 12);
+    expect(t.seen.at(-1)).toMatchObject({ pageIndex: 1, offset: C1.content!.indexOf("今") });
+    expect(marked()).toBe("年涨了");
+  });
+});
+
 describe("going on from the sentence being spoken", () => {
   it("pause then resume goes on in that sentence; stop then play says it again", async () => {
     const t = await setup(1);

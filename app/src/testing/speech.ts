@@ -43,6 +43,11 @@ export class FakeSpeechEngine implements SpeechEngine {
     this.progress = handler;
   }
 
+  /** The platform reports a word of the text being spoken, as a range of that text. */
+  word(start: number, end: number): void {
+    this.progress(start, end);
+  }
+
   setCompletionHandler(handler: () => void): void {
     this.completion = handler;
   }
