@@ -13,6 +13,7 @@ for (const name of [
   "lighthouse",
   "pagination",
   "continuity",
+  "listening",
   "reading_settings",
   "downloads",
   "contents",
