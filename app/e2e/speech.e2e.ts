@@ -235,7 +235,8 @@ describe("read-aloud", () => {
     await h.screenshot("speech-button-dragged");
     // Back out of the panel's way.
     const box = (await button().boundingBox())!;
-    await dragBy(360 - box.width - box.x, 420 - box.y);
+    // Below the panel's row of entries, which has grown to the button's old place.
+    await dragBy(360 - box.width - box.x, 480 - box.y);
     expect(await inside()).toBe(true);
     // The end of a drag is no tap: neither the panel nor the toggle reacted. A panel opened all
     // the same would come after its own waits: a fixed time for it to show.

@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, animationsDone, framesDrawn, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
+  heard,
   keepAlivePlaying,
   messagesShown,
   openSpeechApp,
@@ -189,7 +190,7 @@ describe("read-aloud states", () => {
 
   test("the end of the book halts; play asks for a next chapter again", async () => {
     const log = await expectHalted("全书已读完");
-    expect(strip(log.at(-1)!.text).startsWith("第三章终。")).toBe(true);
+    expect(heard(log).endsWith("第三章终。山。水。")).toBe(true);
     await h.screenshot("speech-states-end-of-book");
     let asked = 0;
     const count = (route: Route) => {
@@ -303,7 +304,8 @@ describe("read-aloud states", () => {
           timeout: 20_000,
         })
         .toBeDefined();
-      expect(strip((await speechLog(page))[0].text).startsWith("天。")).toBe(true);
+      // Started on the chapter's first page: its title first.
+      expect(strip((await speechLog(page))[0].text)).toBe("第二章中。");
       expect(await pause(page).count()).toBe(1);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
     } finally {
