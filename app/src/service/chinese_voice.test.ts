@@ -75,6 +75,7 @@ describe("voiceGroups", () => {
       v("Chinese (Mandarin)", "cmn"),
       v("Microsoft HsiaoChen Online - Chinese (Taiwan)", "zh-TW"),
       v("Microsoft Yunxi Online - Chinese (Mainland)", "zh_CN"),
+      v("Chinese (Mandarin, latin as English)+Adam espeak-ng", "cmn"),
     ]);
     expect(groups.map((g) => [g.label, g.voices.map((x) => x.name)])).toEqual([
       [
@@ -83,6 +84,7 @@ describe("voiceGroups", () => {
       ],
       ["普通话", ["Chinese (Mandarin)"]],
       ["普通话（台湾） · Microsoft", ["Microsoft HsiaoChen Online - Chinese (Taiwan)"]],
+      ["普通话 · espeak-ng", ["Chinese (Mandarin, latin as English)+Adam espeak-ng"]],
       ["粤语 · Microsoft", ["Microsoft HiuGaai Online - Chinese (Cantonese)"]],
       ["粤语", ["Chinese (Cantonese)"]],
     ]);

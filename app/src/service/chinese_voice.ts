@@ -56,14 +56,19 @@ function languageLabel(locale: string | undefined): { label: string; mandarin: b
   return { label: "普通话", mandarin: true };
 }
 
-/** The engine a voice comes from, when its name tells (a vendor's word before the voice's own). */
+const ENGINES =
+  /^(microsoft|google|apple|samsung|huawei|xiaomi|iflytek|espeak|espeak-ng|rhvoice|piper|festival|svox|pico)$/i;
+
+/**
+ * The engine a voice comes from, when its name tells: a vendor's word before the voice's own
+ * ("Microsoft Xiaoxiao"), or the synthesizer's after it, as speech-dispatcher names them.
+ */
 function engineOf(name: string | undefined): string {
-  const first = (name ?? "").trim().split(/[\s_-]+/)[0] ?? "";
-  return /^(microsoft|google|apple|samsung|huawei|xiaomi|iflytek|espeak|espeak-ng|rhvoice|piper|festival|svox|pico)$/i.test(
-    first,
-  )
-    ? first
-    : "";
+  const words = (name ?? "").trim().split(/\s+/);
+  const first = words[0] ?? "";
+  const last = words.length > 1 ? words[words.length - 1] : "";
+  if (ENGINES.test(first)) return first;
+  return ENGINES.test(last) ? last : "";
 }
 
 /**
