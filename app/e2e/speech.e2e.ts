@@ -356,16 +356,23 @@ describe("read-aloud", () => {
     expect([CHAPTERS[1].title, CHAPTERS[2].title]).toContain(spokenTitle);
     await panel.getByRole("button", { name: "原文" }).tap();
     await expect.poll(() => panel.count()).toBe(0);
-    const reader = h.page.locator(".nav-entry:last-child .reader-page-text").first();
+    // The page on screen: the reader opens at the voice's place, deep in the chapter.
+    const shownText = () =>
+      h.page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>(".nav-entry:last-child .reader-pages");
+        if (!row) return "";
+        const page = Math.round(row.scrollLeft / row.clientWidth);
+        return row.querySelectorAll(".reader-page-text")[page]?.textContent ?? "";
+      });
     await expect
-      .poll(() => reader.isVisible(), { timeout: 10_000 })
-      .toBe(true)
+      .poll(async () => strip(await shownText()).length, { timeout: 10_000 })
+      .toBeGreaterThan(0)
       .catch(async (e) => {
         await h.screenshot("speech-back-to-text-missing");
         throw e;
       });
     // The chapter the voice reads by now, the one the panel named.
-    const shown = strip((await reader.textContent()) ?? "").slice(0, 12);
+    const shown = strip(await shownText()).slice(0, 12);
     expect([...shown].every((c) => c === "。" || chars.includes(c))).toBe(true);
     expect(await entries()).toBe(before + 1);
     // Reading aloud goes on undisturbed, and the button is still up.
