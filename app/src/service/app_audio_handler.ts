@@ -163,6 +163,8 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** The chapter's title is to be said (or is being said) before the sentence at the cursor. */
   private titleFirst = false;
   private saying: { sentence: Sentence; spoken: SpokenText; title: boolean } | undefined;
+  /** The rate changed since the sentences were cut. */
+  private cutStale = false;
   private watch: ReturnType<typeof setTimeout> | undefined;
   sayAs: SayAs;
 
@@ -215,9 +217,9 @@ export class AppAudioHandler extends BaseAudioHandler {
   /** The rate the engine was set to; a sentence being spoken is said again at it. */
   async setSpeechRate(rate: number): Promise<void> {
     await this.engine.setSpeechRate(rate);
-    const changed = rate !== this.rate;
+    // The sentences are cut anew where the next one begins: the one the engine holds stays whole.
+    if (rate !== this.rate) this.cutStale = true;
     this.rate = rate;
-    if (changed && this._novel) this.recut();
   }
 
   get speechRate(): number {
@@ -267,6 +269,7 @@ export class AppAudioHandler extends BaseAudioHandler {
     this.unwatch();
     if (this.isSpeaking) void this.engine.stop();
     this.state = on.stop(on.newText(this.state));
+    if (this.cutStale) this.recut();
     this.cursor = sentenceAt(this.sentences, offset);
     this.titleFirst = false;
     const at = this.sentences[this.cursor];
@@ -403,6 +406,7 @@ export class AppAudioHandler extends BaseAudioHandler {
     const novel = this.novel;
     if (this.titleFirst) this.titleFirst = false;
     else this.cursor += 1;
+    if (this.cutStale) this.recut();
     const lastPage = this.cursor >= this.sentences.length;
     const page = lastPage
       ? novel.pages.length
@@ -560,12 +564,14 @@ export class AppAudioHandler extends BaseAudioHandler {
     this.text = chapterText(novel.pages, cut);
     this.pageStarts = pageOffsets(novel.pages, cut);
     this.sentences = splitSentences(this.text, maxSentenceChars(this.rate));
+    this.cutStale = false;
   }
 
   /** The sentences again for a new rate (a faster voice says longer ones); the place is kept. */
   private recut(): void {
     const at = this.sentences[this.cursor]?.start ?? this.text.length;
     this.sentences = splitSentences(this.text, maxSentenceChars(this.rate));
+    this.cutStale = false;
     this.cursor = sentenceAt(this.sentences, at);
   }
 

@@ -140,6 +140,22 @@ describe("going on from the sentence being spoken", () => {
     expect(t.handler.isSpeaking).toBe(true);
   });
 
+  it("a new rate while paused leaves the held sentence whole; the ones after it are cut for the new rate", async () => {
+    const long = `　　${"甲".repeat(30)}，${"乙".repeat(30)}。`;
+    const chapter = cutChapter("c9", "长句", long, [long]);
+    const t = await setup(0, chapter);
+    await t.handler.play();
+    await finish(t.engine); // the title
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS + 100);
+    expect(t.engine.saying).toBe(`${"甲".repeat(30)}，`);
+    await t.handler.pause();
+    await t.handler.setSpeechRate(0.3);
+    await t.handler.speak();
+    await finish(t.engine);
+    await vi.advanceTimersByTimeAsync(START_DELAY_MS);
+    expect(t.engine.spoken.slice(-1)).toEqual(["乙".repeat(12)]);
+  });
+
   it.each([
     { name: "下一句", step: 1 as const, says: "她走了。" },
     { name: "上一句", step: -1 as const, says: "今年比2025年涨了20%。" },
