@@ -6,7 +6,7 @@
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { newPhoneContext } from "../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../app/e2e/harness";
-import { installNavigatorProbe } from "../app/e2e/navigator_probe";
+import { installNavigatorProbe, pushRoute } from "../app/e2e/navigator_probe";
 import { watchSpeech } from "../app/e2e/speech_watch";
 import type { TestServer } from "../server/src/testing/test_server";
 
@@ -31,4 +31,14 @@ export async function listenerPage(
   await page.reload();
   await page.waitForSelector(".nav-stack");
   return { page, context };
+}
+
+/** Opens the book in the reader and starts read-aloud from its top menu. */
+export async function startListening(page: Page, novelId: string): Promise<void> {
+  await pushRoute(page, `/reader?novelId=${novelId}`);
+  await page.waitForSelector(".reader-page-text", { timeout: 15_000 });
+  await page.touchscreen.tap(180, 345);
+  const start = page.locator(".reader-top-menu").getByRole("button", { name: "听书" });
+  await start.waitFor();
+  await start.tap();
 }

@@ -18,7 +18,7 @@ import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
 import { speechLog, type Utterance } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
-import { listenerPage } from "../listener_page";
+import { listenerPage, startListening } from "../listener_page";
 import { type Turn, turnsSeen, watchTurns } from "../turn_watch";
 
 const TAPS = Number(process.env.TAPS ?? 40);
@@ -115,12 +115,7 @@ async function measureListening(server: TestServer, browser: Browser, novelId: s
     await new Promise((r) => setTimeout(r, SERVER_DELAY_MS));
     await route.continue();
   });
-  await pushRoute(page, `/reader?novelId=${novelId}`);
-  await page.waitForSelector(".reader-page-text", { timeout: 15_000 });
-  await page.touchscreen.tap(180, 345);
-  const start = page.locator(".reader-top-menu").getByRole("button", { name: "听书" });
-  await start.waitFor();
-  await start.tap();
+  await startListening(page, novelId);
   // Until the last chapter begins (four chapter ends heard).
   for (let i = 0; i < 600; i++) {
     const gaps = gapsOf(await speechLog(page));

@@ -15,10 +15,9 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser } from "../../app/e2e/chromium";
-import { pushRoute } from "../../app/e2e/navigator_probe";
 import { speechLog, type Utterance } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
-import { listenerPage } from "../listener_page";
+import { listenerPage, startListening } from "../listener_page";
 
 const CHAPTERS = Number(process.env.CHAPTERS ?? 4);
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
@@ -106,12 +105,7 @@ async function listen(
     );
   };
   const { page, context } = await listenerPage(server, browser, phone, withTable ? keepTable : undefined);
-  await pushRoute(page, `/reader?novelId=${novelId}`);
-  await page.waitForSelector(".reader-page-text", { timeout: 15_000 });
-  await page.touchscreen.tap(180, 345);
-  const start = page.locator(".reader-top-menu").getByRole("button", { name: "听书" });
-  await start.waitFor();
-  await start.tap();
+  await startListening(page, novelId);
   for (let i = 0; i < 1200; i++) {
     if (silencesOf(await speechLog(page)).chapters.length >= CHAPTERS) break;
     await page.waitForTimeout(500);
