@@ -14,6 +14,7 @@ for (const name of [
   "pagination",
   "turning",
   "continuity",
+  "listening",
   "reading_settings",
   "downloads",
   "contents",

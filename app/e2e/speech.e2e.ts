@@ -54,17 +54,20 @@ describe("read-aloud", () => {
   }
 
   /**
-   * Reading begins the start chapter's first page again after log entry `mark`. At the fastest rate
-   * the reading under way may begin one more sentence before the restart reaches the engine.
+   * After log entry `mark`, the sentence being spoken then is said again at `rate` (or, when it
+   * ended just as the choice was made, the one after it): never the start page again.
    */
-  async function expectRestartAtStartPage(mark: number) {
+  async function expectSentenceAgain(mark: number, rate: number) {
+    const log = await speechLog(h.page);
+    const cut = log[mark - 1];
     await expect
-      .poll(async () =>
-        (await speechLog(h.page))
-          .slice(mark)
-          .some((u) => u.started !== undefined && strip(u.text).startsWith("甲。乙。")),
-      )
+      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined))
       .toBe(true);
+    const again = (await speechLog(h.page))[mark];
+    expect(again.rate).toBeCloseTo(rate);
+    const order = ["甲。", "乙。", "丙。", "丁。"];
+    const next = order[(order.indexOf(strip(cut.text)) + 1) % order.length];
+    expect([strip(cut.text), next]).toContain(strip(again.text));
   }
 
   /** Another utterance is spoken to its end. */
@@ -107,8 +110,11 @@ describe("read-aloud", () => {
       const m = navigator.mediaSession.metadata;
       return m && { title: m.title, album: m.album, artist: m.artist, artwork: m.artwork.length };
     });
-    // The book as album and its author as artist; the seeded book has no cover, so no artwork.
-    expect(metadata).toEqual({ title: "正在朗读", album: "朗读试卷", artist: "试音", artwork: 0 });
+    // The chapter as title, the book as album and its author as artist; the seeded book has no
+    // cover, so the app's icon is the artwork, a PNG the lock screens draw.
+    expect(metadata).toEqual({ title: "第一章 晨", album: "朗读试卷", artist: "试音", artwork: 1 });
+    const artwork = await h.page.evaluate(() => navigator.mediaSession.metadata?.artwork[0]);
+    expect(artwork).toMatchObject({ type: "image/png" });
     expect(await keepAlivePlaying(h.page)).toBe(true);
     // The keep-alive track was loaded beside the speech.
     const loaded = await h.page.evaluate(() =>
@@ -129,7 +135,7 @@ describe("read-aloud", () => {
     await h.screenshot("speech-button");
   });
 
-  test("the panel sets the fastest rate and reading starts again at the start page", async () => {
+  test("the panel sets the fastest rate and the sentence being spoken is said again at it", async () => {
     const panel = await openPanel();
     await animationsDone(h.page);
     expect(await panel.locator(".speech-control-title").textContent()).toBe(CHAPTERS[0].title);
@@ -141,29 +147,29 @@ describe("read-aloud", () => {
     await h.screenshot("speech-rate-list");
     const mark = (await speechLog(h.page)).length;
     await choice.tap();
-    await expectRestartAtStartPage(mark);
+    await expectSentenceAgain(mark, 1.6);
     await panel.getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => panel.count()).toBe(0);
   });
 
-  test("end events arrive page after page and reading goes on into the next chapter", async () => {
-    const pages = await h.page.evaluate(() =>
-      [...document.querySelectorAll(".nav-entry:last-child .reader-page-text")].map(
-        (p) => p.textContent ?? "",
-      ),
-    );
-    expect(pages.length).toBeGreaterThan(1);
-    const firstChapter = strip(pages.join(""));
-    const from = (await speechLog(h.page)).findLastIndex((u) => strip(u.text).startsWith("甲。乙。"));
+  test("end events arrive sentence after sentence and reading goes on into the next chapter", async () => {
+    const firstChapter = strip(CHAPTERS[0].content);
+    // From the sentence said again at the new rate.
+    const from = (await speechLog(h.page)).findIndex((u) => (u.rate ?? 0) > 1.5);
     await expect
-      .poll(async () => heard((await speechLog(h.page)).slice(from)).includes("第二章午。"), {
+      .poll(async () => heard((await speechLog(h.page)).slice(from)).includes("第二章午。天。地。"), {
         timeout: 90_000,
       })
       .toBe(true);
     const log = (await speechLog(h.page)).slice(from);
-    const spoken = heard(log);
-    expect(spoken.startsWith(firstChapter)).toBe(true);
-    expect(spoken.slice(firstChapter.length).startsWith("第二章午。天。地。")).toBe(true);
+    // The rate may have come while the title was said: then it was said again first.
+    const spoken = heard(log).replace(/^第一章晨。/, "");
+    const crossing = spoken.indexOf("第二章午。");
+    // The rest of the first chapter, sentence by sentence, then the title and the next chapter.
+    expect(crossing).toBeGreaterThan(0);
+    expect(firstChapter.slice(-crossing)).toBe(spoken.slice(0, crossing));
+    expect(spoken.slice(crossing).startsWith("第二章午。天。地。")).toBe(true);
+    expect(log.every((u) => strip(u.text).length <= 6)).toBe(true);
     // One utterance at a time: each began after the one before it ended.
     const ends = log.filter((u) => u.ended !== undefined);
     for (let i = 1; i < ends.length; i++) expect(ends[i].started).toBeGreaterThan(ends[i - 1].ended!);
@@ -229,7 +235,8 @@ describe("read-aloud", () => {
     await h.screenshot("speech-button-dragged");
     // Back out of the panel's way.
     const box = (await button().boundingBox())!;
-    await dragBy(360 - box.width - box.x, 420 - box.y);
+    // Below the panel's row of entries, which has grown to the button's old place.
+    await dragBy(360 - box.width - box.x, 480 - box.y);
     expect(await inside()).toBe(true);
     // The end of a drag is no tap: neither the panel nor the toggle reacted. A panel opened all
     // the same would come after its own waits: a fixed time for it to show.
@@ -244,7 +251,9 @@ describe("read-aloud", () => {
     await expect.poll(() => oneMinute.isVisible()).toBe(true);
     await oneMinute.tap();
     const chosenAt = await now(h.page);
-    await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toMatch(/^00:5\d$/);
+    await expect
+      .poll(() => panel.locator(".speech-control-actions .icon-text-vertical").first().textContent())
+      .toMatch(/^00:5\d$/);
     await animationsDone(h.page);
     await h.screenshot("speech-sleep-timer");
     // The drawer covers the floating button, as it covers the panel.
@@ -271,7 +280,9 @@ describe("read-aloud", () => {
     expect((await speechLog(h.page)).length).toBe(log.length);
     const panelAfter = await openPanel();
     expect(await panelAfter.getByRole("status").textContent()).toBe("定时已到，朗读已停止");
-    expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
+    expect(
+      await panelAfter.locator(".speech-control-actions .icon-text-vertical").first().textContent(),
+    ).toBe("定时关闭");
     await panelAfter.getByRole("button", { name: "返回" }).tap();
     await expect.poll(() => panelAfter.count()).toBe(0);
 
@@ -286,7 +297,7 @@ describe("read-aloud", () => {
     await expectReadingGoesOn();
   }, 150_000);
 
-  test("the voice list offers the engine's Chinese voices by any tag; closing it reads from the start page", async () => {
+  test("the voice list offers the engine's Chinese voices by any tag, one a row, the one in use marked; closing it changes nothing", async () => {
     const engineVoices = await h.page.evaluate(() =>
       speechSynthesis.getVoices().map((v) => ({ name: v.name.toLowerCase(), lang: v.lang.toLowerCase() })),
     );
@@ -299,19 +310,35 @@ describe("read-aloud", () => {
     const panel = await openPanel();
     await panel.getByRole("button", { name: "朗读音色" }).tap();
     await expect.poll(() => h.page.locator(".bottom-drawer").isVisible()).toBe(true);
-    expect(await h.page.locator(".bottom-drawer .circle-text").count()).toBe(offered);
+    const voices = h.page.locator(".bottom-drawer .speech-voice");
+    expect(await voices.count()).toBe(offered);
+    // Mandarin first; the default voice is in use.
+    expect(await h.page.locator(".bottom-drawer .speech-voice-group h3").first().textContent()).toMatch(
+      /^普通话/,
+    );
+    expect(await h.page.locator('.bottom-drawer .speech-voice[aria-pressed="true"]').count()).toBe(1);
+    // Every name is there whole, inside its row.
+    const spill = await voices.evaluateAll(
+      (rows) =>
+        rows.filter((r) => {
+          const name = r.querySelector(".speech-voice-name") as HTMLElement;
+          return (
+            name.scrollWidth > name.clientWidth + 1 || r.getBoundingClientRect().right > window.innerWidth
+          );
+        }).length,
+    );
+    expect(spill).toBe(0);
     await animationsDone(h.page);
     await h.screenshot("speech-voice-list");
-    const mark = (await speechLog(h.page)).length;
     await h.page
       .locator(".nav-barrier")
       .last()
       .click({ position: { x: 180, y: 40 } });
-    await expectRestartAtStartPage(mark);
+    await expectReadingGoesOn();
     await panel.getByRole("button", { name: "返回" }).tap();
   });
 
-  test("two quick taps on the cover open one panel; 原文 puts the start chapter's reader in its place", async () => {
+  test("two quick taps on the cover open one panel; 原文 puts the spoken chapter's reader in its place", async () => {
     const entries = () => h.page.locator(".nav-entry").count();
     const before = await entries();
     const cover = button().getByRole("button", { name: "朗读设置" });
@@ -324,11 +351,29 @@ describe("read-aloud", () => {
     expect(await panel.count()).toBe(1);
     expect(await entries()).toBe(before + 1);
 
+    const spokenTitle = await panel.locator(".speech-control-title").textContent();
+    const chars = spokenTitle === CHAPTERS[1].title ? "天地" : "山水风云";
+    expect([CHAPTERS[1].title, CHAPTERS[2].title]).toContain(spokenTitle);
     await panel.getByRole("button", { name: "原文" }).tap();
     await expect.poll(() => panel.count()).toBe(0);
-    const reader = h.page.locator(".nav-entry:last-child .reader-page-text").first();
-    await expect.poll(() => reader.isVisible(), { timeout: 10_000 }).toBe(true);
-    expect(strip((await reader.textContent()) ?? "").startsWith("甲。乙。")).toBe(true);
+    // The page on screen: the reader opens at the voice's place, deep in the chapter.
+    const shownText = () =>
+      h.page.evaluate(() => {
+        const row = document.querySelector<HTMLElement>(".nav-entry:last-child .reader-pages");
+        if (!row) return "";
+        const page = Math.round(row.scrollLeft / row.clientWidth);
+        return row.querySelectorAll(".reader-page-text")[page]?.textContent ?? "";
+      });
+    await expect
+      .poll(async () => strip(await shownText()).length, { timeout: 10_000 })
+      .toBeGreaterThan(0)
+      .catch(async (e) => {
+        await h.screenshot("speech-back-to-text-missing");
+        throw e;
+      });
+    // The chapter the voice reads by now, the one the panel named.
+    const shown = strip(await shownText()).slice(0, 12);
+    expect([...shown].every((c) => c === "。" || chars.includes(c))).toBe(true);
     expect(await entries()).toBe(before + 1);
     // Reading aloud goes on undisturbed, and the button is still up.
     expect(await button().getByRole("button", { name: "暂停" }).count()).toBe(1);

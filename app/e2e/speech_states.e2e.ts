@@ -10,6 +10,7 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, animationsDone, framesDrawn, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
+  heard,
   keepAlivePlaying,
   messagesShown,
   openSpeechApp,
@@ -182,14 +183,14 @@ describe("read-aloud states", () => {
     await h.page.unroute(NEXT_CHAPTER, abort);
     const mark = (await speechLog(h.page)).length;
     await play().tap();
-    await expectSpeaking(mark, "第二章中。天。");
+    await expectSpeaking(mark, "第二章中。");
     // The reader crossed into the second chapter with the voice.
     await expect.poll(async () => (await readerAt()).first, { timeout: 10_000 }).toBe("天。地。");
   }, 120_000);
 
   test("the end of the book halts; play asks for a next chapter again", async () => {
     const log = await expectHalted("全书已读完");
-    expect(strip(log.at(-1)!.text).startsWith("第三章终。")).toBe(true);
+    expect(heard(log).endsWith("第三章终。山。水。")).toBe(true);
     await h.screenshot("speech-states-end-of-book");
     let asked = 0;
     const count = (route: Route) => {
@@ -226,7 +227,9 @@ describe("read-aloud states", () => {
     await animationsDone(h.page);
     await h.screenshot("speech-states-timer-list");
     await choice.tap();
-    await expect.poll(() => panel.locator(".icon-text-vertical").first().textContent()).toBe("本章结束");
+    await expect
+      .poll(() => panel.locator(".speech-control-actions .icon-text-vertical").first().textContent())
+      .toBe("本章结束");
     await h.page
       .locator(".nav-barrier")
       .last()
@@ -240,10 +243,12 @@ describe("read-aloud states", () => {
     expect(log.slice(from).some((u) => strip(u.text).startsWith("第二章"))).toBe(false);
     expect(strip(log.at(-1)!.text).endsWith("。")).toBe(true);
     const panelAfter = await openPanel();
-    expect(await panelAfter.locator(".icon-text-vertical").first().textContent()).toBe("定时关闭");
+    expect(
+      await panelAfter.locator(".speech-control-actions .icon-text-vertical").first().textContent(),
+    ).toBe("定时关闭");
     await closePanel();
     await play().tap();
-    await expectSpeaking(log.length, "第二章中。天。");
+    await expectSpeaking(log.length, "第二章中。");
   }, 150_000);
 
   test("an engine error halts; play speaks the interrupted sentence again", async () => {
@@ -299,7 +304,8 @@ describe("read-aloud states", () => {
           timeout: 20_000,
         })
         .toBeDefined();
-      expect(strip((await speechLog(page))[0].text).startsWith("天。")).toBe(true);
+      // Started on the chapter's first page: its title first.
+      expect(strip((await speechLog(page))[0].text)).toBe("第二章中。");
       expect(await pause(page).count()).toBe(1);
       expect(await page.evaluate(() => navigator.mediaSession.playbackState)).toBe("playing");
     } finally {

@@ -19,6 +19,9 @@ export interface Utterance {
   startedAt?: number;
   endedAt?: number;
   error?: string;
+  /** The rate and pitch it was given. */
+  rate?: number;
+  pitch?: number;
 }
 
 type Watched = { __speechLog: Utterance[]; __audioPlaying: boolean; __messages: string[] };
@@ -33,7 +36,7 @@ export async function watchSpeech(page: Page): Promise<void> {
     const synth = window.speechSynthesis;
     const speak = synth.speak.bind(synth);
     synth.speak = (u: SpeechSynthesisUtterance) => {
-      const e: Utterance = { text: u.text, spokenAt: ++order };
+      const e: Utterance = { text: u.text, spokenAt: ++order, rate: u.rate, pitch: u.pitch };
       log.push(e);
       u.addEventListener("start", () => {
         e.started = ++order;

@@ -15,10 +15,10 @@ import { existsSync } from "node:fs";
 import { resolve } from "node:path";
 import type { Browser, Page } from "playwright-core";
 import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
-import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
-import { speechLog, type Utterance, watchSpeech } from "../../app/e2e/speech_watch";
+import { speechLog, type Utterance } from "../../app/e2e/speech_watch";
 import { startTestServer, type TestServer } from "../../server/src/testing/test_server";
+import { listenerPage, startListening } from "../listener_page";
 import { type Turn, turnsSeen, watchTurns } from "../turn_watch";
 
 const TAPS = Number(process.env.TAPS ?? 40);
@@ -109,31 +109,13 @@ function gapsOf(log: Utterance[]): Gaps {
 }
 
 async function measureListening(server: TestServer, browser: Browser, novelId: string): Promise<Gaps> {
-  const context = await newPhoneContext(browser, server.url);
-  const page = await context.newPage();
-  await page.addInitScript("globalThis.__name = (f) => f");
-  await installNavigatorProbe(page);
-  await watchSpeech(page);
-  await page.goto("/");
-  await page.waitForSelector(".nav-stack");
-  // The tests' signInAsListener waits with vitest's expect, which only runs under vitest.
-  const h = { server, page, context, browser } as unknown as AppHarness;
-  const phone = "13900002222";
-  await signInWithDialog(h, phone);
-  await server.setUserType(phone, 1);
-  await page.reload();
-  await page.waitForSelector(".nav-stack");
+  const { page, context } = await listenerPage(server, browser, "13900002222");
   // Every chapter request waits on the network.
   await page.route("**/api/chapter/**", async (route) => {
     await new Promise((r) => setTimeout(r, SERVER_DELAY_MS));
     await route.continue();
   });
-  await pushRoute(page, `/reader?novelId=${novelId}`);
-  await page.waitForSelector(".reader-page-text", { timeout: 15_000 });
-  await page.touchscreen.tap(180, 345);
-  const start = page.locator(".reader-top-menu").getByRole("button", { name: "听书" });
-  await start.waitFor();
-  await start.tap();
+  await startListening(page, novelId);
   // Until the last chapter begins (four chapter ends heard).
   for (let i = 0; i < 600; i++) {
     const gaps = gapsOf(await speechLog(page));

@@ -21,6 +21,7 @@ import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
 import { markEndpoints } from "./api/routes/marks.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
+import { pronunciationEndpoints } from "./api/routes/pronunciation.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
@@ -119,6 +120,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...readingEndpoints,
       ...placeEndpoints(lengths),
       ...markEndpoints,
+      ...pronunciationEndpoints,
       ...accountEndpoints,
     ],
     lane,

@@ -3,6 +3,7 @@ import type { SpeechEngine } from "../platform/speech_engine";
 import type { AppAudioHandler } from "../service/app_audio_handler";
 import { defaultChineseVoice } from "../service/chinese_voice";
 import { logger } from "../service/logger";
+import { loadVoiceSettings } from "../service/voice_settings";
 
 let _audioHandler: AppAudioHandler | undefined;
 
@@ -24,23 +25,37 @@ export const Tts = {
     return Tts.audioHandler.engine;
   },
 
-  /** The defaults every run starts with; nothing of them is stored. */
+  /**
+   * The settings speech starts with: the rate, pitch and voice the listener chose last (kept on the
+   * device), else the defaults; a chosen voice the engine no longer has gives way to a Chinese one.
+   */
   async setAttribute(): Promise<void> {
-    const engine = Tts.engine;
+    const handler = Tts.audioHandler;
+    const engine = handler.engine;
+    const kept = await loadVoiceSettings();
     await engine.setLanguage("zh-TW");
-    await engine.setSpeechRate(0.7);
-    await engine.setPitch(1.0);
+    await handler.setSpeechRate(kept.rate);
+    await engine.setPitch(kept.pitch);
     await engine.setVolume(1.0);
-    // Until the listener picks one, a Chinese voice by whatever tag the engine gives it.
-    const voice = defaultChineseVoice(await engine.getVoices().catch(() => []));
-    if (voice) await engine.setVoice({ name: voice.name ?? "", locale: voice.locale ?? "" });
+    const listed = await engine.getVoices().catch(() => []);
+    const chosen = kept.voice;
+    const voice =
+      (chosen && listed.find((v) => v.name === chosen.name && v.locale === chosen.locale)) ??
+      defaultChineseVoice(listed);
+    if (voice) await Tts.setVoice({ name: voice.name ?? "", locale: voice.locale ?? "" });
   },
-
+  /** The voice the engine was last given, for the voice list to mark. */
+  voice: undefined as { name: string; locale: string } | undefined,
+  async setVoice(voice: { name: string; locale: string }): Promise<void> {
+    await Tts.engine.setVoice(voice);
+    Tts.voice = voice;
+  },
+  /** Settles once `init`'s settings are on the engine, so the first sentence goes out with them. */
+  ready: Promise.resolve() as Promise<void>,
   init(): void {
     logger.info("speech engine created");
-    void Tts.setAttribute();
+    Tts.ready = Tts.setAttribute().catch((e) => logger.info(`speech settings failed: ${String(e)}`));
   },
-
   stop(): Promise<void> {
     logger.info("speech engine released");
     return Tts.audioHandler.stop();

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { FALLBACK_ARTWORK } from "./artwork";
 import {
   BaseAudioHandler,
   type MediaActions,
@@ -63,11 +64,21 @@ describe("the media session", () => {
         artist: "作者",
         artUri: "http://x/c.jpg",
       },
-      metadata: { title: "正在朗读", album: "书", artist: "作者", artwork: [{ src: "http://x/c.jpg" }] },
+      metadata: {
+        title: "正在朗读",
+        album: "书",
+        artist: "作者",
+        artwork: [{ src: "http://x/c.jpg", type: "image/jpeg" }],
+      },
     },
     {
       item: { id: "1", title: "正在朗读", playable: true },
-      metadata: { title: "正在朗读", album: "", artist: "", artwork: [] },
+      metadata: { title: "正在朗读", album: "", artist: "", artwork: [FALLBACK_ARTWORK] },
+    },
+    // An SVG cover is no artwork a lock screen draws: the icon until it is drawn as a PNG.
+    {
+      item: { id: "1", title: "第一章", playable: true, artUri: "http://x/files/covers/1.svg" },
+      metadata: { title: "第一章", album: "", artist: "", artwork: [FALLBACK_ARTWORK] },
     },
   ])("speaks of the book: $metadata.album", ({ item, metadata }) => {
     expect(mediaMetadataOf(item)).toEqual(metadata);

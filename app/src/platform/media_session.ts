@@ -7,6 +7,7 @@
  * while real, audible audio plays, so beside the speech a looping track of very quiet noise
  * plays; digital silence does not count.
  */
+import { type Artwork, drawnArtwork, FALLBACK_ARTWORK, rasterArtworkOf } from "./artwork";
 
 export type MediaControl = "play" | "pause";
 export type ProcessingState = "idle" | "ready" | "completed";
@@ -68,6 +69,8 @@ export class BaseAudioHandler {
   async stop(): Promise<void> {}
   async skipToNext(): Promise<void> {}
   async skipToPrevious(): Promise<void> {}
+  async seekForward(): Promise<void> {}
+  async seekBackward(): Promise<void> {}
 
   /** The media button (a headset's, say): pause while playing, play otherwise. */
   async click(): Promise<void> {
@@ -97,6 +100,8 @@ export interface MediaActions {
   stop(): void;
   skipToNext(): void;
   skipToPrevious(): void;
+  seekForward(): void;
+  seekBackward(): void;
 }
 
 /** Where the session shows up: the system's media controls. */
@@ -123,19 +128,26 @@ export async function startMediaSession<H extends BaseAudioHandler>(
     stop: () => void handler.stop(),
     skipToNext: () => void handler.skipToNext(),
     skipToPrevious: () => void handler.skipToPrevious(),
+    seekForward: () => void handler.seekForward(),
+    seekBackward: () => void handler.seekBackward(),
   });
   return handler;
 }
 
-type SessionAction = "play" | "pause" | "stop" | "nexttrack" | "previoustrack";
+type SessionAction =
+  "play" | "pause" | "stop" | "nexttrack" | "previoustrack" | "seekforward" | "seekbackward";
 
-/** The session's metadata for an item; the artwork as the cover's address, of unknown size. */
-export function mediaMetadataOf(item: MediaItem): MediaMetadataInit {
+/**
+ * The session's metadata for an item. The artwork is raster: the cover when its address names a
+ * raster image, else `drawn` (the cover drawn as a PNG) once there is one, else the app's icon.
+ */
+export function mediaMetadataOf(item: MediaItem, drawn?: Artwork): MediaMetadataInit {
+  const cover = item.artUri ? (rasterArtworkOf(item.artUri) ?? drawn) : undefined;
   return {
     title: item.title,
     album: item.album ?? "",
     artist: item.artist ?? "",
-    artwork: item.artUri ? [{ src: item.artUri }] : [],
+    artwork: [cover ?? FALLBACK_ARTWORK],
   };
 }
 
@@ -150,10 +162,26 @@ export function webMediaSurface(): MediaSurface {
       // An action this browser does not know: there is nothing to attach.
     }
   };
+  let shown: MediaItem | undefined;
+  const drawings = new Map<string, Promise<Artwork | undefined>>();
+  const put = (item: MediaItem | undefined, drawn?: Artwork) => {
+    session.metadata =
+      item && typeof MediaMetadata !== "undefined" ? new MediaMetadata(mediaMetadataOf(item, drawn)) : null;
+  };
   return {
     show(item) {
-      session.metadata =
-        item && typeof MediaMetadata !== "undefined" ? new MediaMetadata(mediaMetadataOf(item)) : null;
+      shown = item;
+      put(item);
+      const src = item?.artUri;
+      if (!src || rasterArtworkOf(src)) return;
+      let drawing = drawings.get(src);
+      if (!drawing) {
+        drawing = drawnArtwork(src);
+        drawings.set(src, drawing);
+      }
+      void drawing.then((art) => {
+        if (art && shown === item) put(item, art);
+      });
     },
     setState(state) {
       session.playbackState = state.playing
@@ -166,9 +194,11 @@ export function webMediaSurface(): MediaSurface {
       set("play", actions.play);
       set("pause", actions.pause);
       set("stop", actions.stop);
-      // Chapters are the tracks; seeks get no handler, so the system controls do not offer them.
+      // Chapters are the tracks; a seek is a step by sentence.
       set("nexttrack", actions.skipToNext);
       set("previoustrack", actions.skipToPrevious);
+      set("seekforward", actions.seekForward);
+      set("seekbackward", actions.seekBackward);
     },
   };
 }

@@ -189,6 +189,22 @@ describe("PieceSpeechEngine", () => {
     },
   );
 
+  it.each([
+    { name: "with its length", index: 1, length: 2, word: "二三" },
+    { name: "without, as far as the next mark", index: 1, length: 0, word: "二三" },
+  ])("tells of a word the platform reports, $name, in the text given", async ({ index, length, word }) => {
+    const { driver, engine } = engineOver({ maxUtteranceLength: 5 });
+    const ranges: [number, number][] = [];
+    engine.setProgressHandler((start, end) => ranges.push([start, end]));
+    const text = "甲。一二三，四。";
+    await engine.speak(text);
+    driver.end();
+    driver.spoken[1].events.onBoundary?.(index, length);
+    // A late word of a piece no longer spoken is not told.
+    driver.spoken[0].events.onBoundary?.(0, 1);
+    expect(ranges.map(([a, b]) => text.slice(a, b))).toEqual(["甲。", "一二三，", word]);
+  });
+
   it("tells where in the text each piece begins, blank pieces left out", async () => {
     const { driver, engine } = engineOver();
     const ranges: [number, number][] = [];

@@ -41,7 +41,10 @@ export interface SpeechEngine {
    * is kept as by `pause`, so `resume` tries again from there.
    */
   setErrorHandler(handler: (reason: string) => void): void;
-  /** Called as each part of a text begins, with its character range in that text. */
+  /**
+   * Called as each part of a text begins, with its character range in that text, and as each word
+   * begins where the platform reports words.
+   */
   setProgressHandler?(handler: (start: number, end: number) => void): void;
 }
 
@@ -63,6 +66,8 @@ export interface UtteranceSettings {
 export interface UtteranceEvents {
   onEnd(): void;
   onError(reason: string): void;
+  /** A word begins, at `index` of the utterance's text, `length` long (0: the engine did not say). */
+  onBoundary?(index: number, length: number): void;
 }
 
 /** One platform utterance at a time. Events of a cancelled utterance may still arrive, late. */
@@ -246,6 +251,14 @@ export class PieceSpeechEngine implements SpeechEngine {
             this.onCompletion();
           }
         },
+        onBoundary: (index, length) => {
+          if (token !== this.token) return;
+          const piece = this.pieces[this.index];
+          // A word as far as the next blank or mark when the engine gives no length.
+          const rest = piece.slice(index).search(/[\s，。！？、；：“”‘’,.!?;:]/u);
+          const size = length > 0 ? length : rest > 0 ? rest : 1;
+          this.onProgress(start + index, start + Math.min(piece.length, index + size));
+        },
         onError: (reason) => {
           if (token !== this.token) return;
           // Held like a pause, so that a resume tries this piece again.
@@ -314,6 +327,9 @@ export class WebSpeechDriver implements SpeechDriver {
     u.pitch = settings.pitch;
     u.volume = settings.volume;
     u.onstart = () => this.unwatch();
+    u.onboundary = (e) => {
+      if (this.current === u && e.name !== "sentence") events.onBoundary?.(e.charIndex, e.charLength ?? 0);
+    };
     this.unwatch();
     this.startWatch = setTimeout(() => {
       this.startWatch = undefined;

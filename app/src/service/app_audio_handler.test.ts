@@ -131,7 +131,7 @@ describe("the handler's states", () => {
     await check(); // fetching
   });
 
-  it("speaks page after page, then asks for the next chapter and speaks its title with its first page", async () => {
+  it("speaks page after page, then asks for the next chapter and speaks its title, then its first page", async () => {
     const t = await setup();
     await t.handler.play();
     await speakFor(2);
@@ -142,7 +142,9 @@ describe("the handler's states", () => {
     expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "" });
     expect(t.book.calls).toEqual(["n1/c1"]);
     await vi.advanceTimersByTimeAsync(50);
-    expect(observe(t).saying).toBe("第二章。二一");
+    expect(observe(t).saying).toBe("第二章。");
+    await speakFor(4);
+    expect(observe(t).saying).toBe("二一");
     expect(t.handler.novel).toMatchObject({
       novelId: "n1",
       chapterId: "c2",
@@ -156,7 +158,16 @@ describe("the handler's states", () => {
     const t = await setup();
     await t.handler.play();
     await vi.advanceTimersByTimeAsync(5_000);
-    expect(t.engine.spoken).toEqual(["一一", "一二", "第二章。二一", "二二", "第三章。", "第四章。四一"]);
+    expect(t.engine.spoken).toEqual([
+      "一一",
+      "一二",
+      "第二章。",
+      "二一",
+      "二二",
+      "第三章。",
+      "第四章。",
+      "四一",
+    ]);
     expect(t.book.calls).toEqual(["n1/c1", "n1/c2", "n1/c3", "n1/c4"]);
     expect(observe(t)).toEqual({ isSpeaking: false, published: PAUSED, saying: "" });
     expect(t.handler.halted.value).toEqual({ reason: "end-of-book", message: "全书已读完" });
@@ -273,8 +284,8 @@ describe("the wait for the next chapter", () => {
     expect(t.handler.novel.chapterId).toBe("c2");
     expect(lines).toContain("setCompletionHandler - novelId: n1, chapterId: c2, page: 0");
     await t.handler.speak();
-    expect(t.engine.spoken).toEqual(["一一", "第二章。二一"]);
-    expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "第二章。二一" });
+    expect(t.engine.spoken).toEqual(["一一", "第二章。"]);
+    expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "第二章。" });
   });
 
   it("a pause and a resume within the wait go on as if nothing happened", async () => {
@@ -282,7 +293,7 @@ describe("the wait for the next chapter", () => {
     await t.handler.pause();
     await t.handler.speak();
     await vi.advanceTimersByTimeAsync(50);
-    expect(t.engine.spoken).toEqual(["一一", "第二章。二一"]);
+    expect(t.engine.spoken).toEqual(["一一", "第二章。"]);
   });
 
   it("play() during the wait, after a pause, goes on when the chapter arrives", async () => {
@@ -291,7 +302,7 @@ describe("the wait for the next chapter", () => {
     await t.handler.play();
     expect(observe(t)).toMatchObject({ isSpeaking: true, published: SPEAKING });
     await vi.advanceTimersByTimeAsync(50);
-    expect(t.engine.spoken).toEqual(["一一", "第二章。二一"]);
+    expect(t.engine.spoken).toEqual(["一一", "第二章。"]);
   });
 });
 
@@ -323,7 +334,7 @@ describe("halts: nothing is spoken, and the listener is told", () => {
     expect(observe(t).published).toBe(SPEAKING);
     await vi.advanceTimersByTimeAsync(50);
     expect(t.book.calls).toEqual(["n1/c1", "n1/c1"]);
-    expect(t.engine.spoken).toEqual(["一一", "第二章。二一"]);
+    expect(t.engine.spoken).toEqual(["一一", "第二章。"]);
     expect(t.player.playing).toBe(true);
   });
 
@@ -409,7 +420,7 @@ describe("stopping at the end of the chapter", () => {
     expect(t.handler.stopsAtChapterEnd).toBe(false);
     await t.handler.speak();
     await vi.advanceTimersByTimeAsync(50);
-    expect(t.engine.spoken.at(-1)).toBe("第二章。二一");
+    expect(t.engine.spoken.at(-1)).toBe("第二章。");
     // Once only: the next chapter's end is crossed.
     await vi.advanceTimersByTimeAsync(1_000);
     expect(t.book.calls).toContain("n1/c2");
@@ -446,8 +457,8 @@ describe("the media session's chapter actions and the book it speaks of", () => 
   });
 
   it.each([
-    { action: "skipToNext", from: "c1", speaks: "第二章。二一", chapter: "c2" },
-    { action: "skipToPrevious", from: "c2", speaks: "第一章。一一", chapter: "c1" },
+    { action: "skipToNext", from: "c1", speaks: "第二章。", chapter: "c2" },
+    { action: "skipToPrevious", from: "c2", speaks: "第一章。", chapter: "c1" },
   ] as const)("$action speaks $chapter from its title", async ({ action, from, speaks, chapter }) => {
     const t = await setup();
     await t.handler.setPlaybackText("x", "n1", from, 0, "");
@@ -469,7 +480,8 @@ describe("the media session's chapter actions and the book it speaks of", () => 
     void t.handler[action]();
     await vi.advanceTimersByTimeAsync(50);
     expect(t.handler.notices.value).toBe(notice);
-    expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "一".repeat(100) });
+    // The page is one long run of text: it goes out in pieces the voice says within its breath.
+    expect(observe(t)).toEqual({ isSpeaking: true, published: SPEAKING, saying: "一".repeat(40) });
   });
 });
 
@@ -483,17 +495,8 @@ describe("the page being spoken", () => {
     });
     await t.handler.play();
     await vi.advanceTimersByTimeAsync(200);
-    // The chapter's title is said before its first page, and is no part of the page.
-    expect(seen).toEqual([
-      "c1/0",
-      "c1/0 0-2",
-      "c1/1",
-      "c1/1 0-2",
-      "c2/0+",
-      "c2/0+ 0-2",
-      "c2/1+",
-      "c2/1+ 0-2",
-    ]);
+    // The chapter's title is said before its first page, and is no part of the page: no mark.
+    expect(seen).toEqual(["c1/0 0-2", "c1/1 0-2", "c2/0+", "c2/0+ 0-2", "c2/1+ 0-2"]);
   });
 });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { chineseVoices, defaultChineseVoice, isChineseLocale } from "./chinese_voice";
+import { chineseVoices, defaultChineseVoice, isChineseLocale, voiceGroups } from "./chinese_voice";
 
 describe("Chinese voices by their tags", () => {
   it.each([
@@ -60,5 +60,37 @@ describe("Chinese voices by their tags", () => {
   ])("default voice: $name", ({ voices, chosen }) => {
     const listed = voices.map((locale) => ({ name: `v-${locale}`, locale }));
     expect(defaultChineseVoice(listed)?.locale).toBe(chosen);
+  });
+});
+
+describe("voiceGroups", () => {
+  const v = (name: string, locale: string) => ({ name, locale });
+  it("puts Mandarin first, then other Chinese, grouped by language and engine, in the engine's order", () => {
+    const groups = voiceGroups([
+      v("Microsoft HiuGaai Online - Chinese (Cantonese)", "zh-HK"),
+      v("English", "en-US"),
+      v("Chinese (Cantonese)", "yue"),
+      v("Microsoft Xiaoxiao Online - Chinese (Mainland)", "zh-CN"),
+      v("Google 普通话", "zh-CN"),
+      v("Chinese (Mandarin)", "cmn"),
+      v("Microsoft HsiaoChen Online - Chinese (Taiwan)", "zh-TW"),
+      v("Microsoft Yunxi Online - Chinese (Mainland)", "zh_CN"),
+      v("Chinese (Mandarin, latin as English)+Adam espeak-ng", "cmn"),
+    ]);
+    expect(groups.map((g) => [g.label, g.voices.map((x) => x.name)])).toEqual([
+      [
+        "普通话 · Microsoft",
+        ["Microsoft Xiaoxiao Online - Chinese (Mainland)", "Microsoft Yunxi Online - Chinese (Mainland)"],
+      ],
+      ["普通话", ["Chinese (Mandarin)"]],
+      ["普通话（台湾） · Microsoft", ["Microsoft HsiaoChen Online - Chinese (Taiwan)"]],
+      ["普通话 · espeak-ng", ["Chinese (Mandarin, latin as English)+Adam espeak-ng"]],
+      ["粤语 · Microsoft", ["Microsoft HiuGaai Online - Chinese (Cantonese)"]],
+      ["粤语", ["Chinese (Cantonese)"]],
+    ]);
+  });
+
+  it("an engine with no Chinese voice gives no group", () => {
+    expect(voiceGroups([v("Alex", "en-US")])).toEqual([]);
   });
 });

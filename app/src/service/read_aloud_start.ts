@@ -8,10 +8,14 @@ import { Tts } from "../notifier/tts_notifier";
 import { type MediaSessionConfig, startMediaSession, WebKeepAlivePlayer } from "../platform/media_session";
 import { createWebSpeechEngine } from "../platform/speech_engine";
 import { AppAudioHandler } from "./app_audio_handler";
+import { keepListeningMark } from "./listening_mark";
 import { logger } from "./logger";
 import { pagination } from "./paginate";
+import { pronunciationOf } from "./pronunciation";
+import { pronunciationTable } from "./pronunciation_table";
 import { Novel, PAGE_SEPARATOR } from "./read_aloud_position";
 import { readingPlaces } from "./reading_place";
+import { onSignOut } from "./session";
 import { keepVoicePlace } from "./voice_place";
 
 export const AUDIO_SERVICE_CONFIG: MediaSessionConfig = {
@@ -43,15 +47,30 @@ function _appAudioHandler(): AppAudioHandler {
   });
 }
 
+/** What the one handler keeps in step with: the place, the note of speech, the 读音表, the account. */
+function wire(handler: AppAudioHandler): void {
+  keepVoicePlace(handler, readingPlaces());
+  keepListeningMark(handler);
+  const table = pronunciationTable();
+  const sayAs = () => {
+    handler.sayAs = pronunciationOf(table.rules);
+  };
+  sayAs();
+  table.addListener(sayAs);
+  onSignOut(() => void handler.end());
+}
+
 /**
- * Reads `chapter` aloud from `page`; gives the position of this start (its chapter and page, which
- * the handler's own moves on from). `onFirstHandler` runs once, with the handler the first start
- * makes, before anything is spoken.
+ * Reads `chapter` aloud from `page` (from the sentence that page opens inside), or from the
+ * sentence holding `offset` (in the chapter's segmented text) when one is given; gives the position
+ * of this start (its chapter and page, which the handler's own moves on from). `onFirstHandler`
+ * runs once, with the handler the first start makes, before anything is spoken.
  */
 export async function startReadAloud(
   chapter: ChapterEntity,
   page: number,
   onFirstHandler?: (handler: AppAudioHandler) => void,
+  offset?: number,
 ): Promise<Novel> {
   const book = await NovelModel.getNovel(chapter.novelId);
   const novel = new Novel(chapter.novelId, chapter.id, chapter.pages ?? [], page, book.coverUrl ?? "");
@@ -59,7 +78,7 @@ export async function startReadAloud(
   if (!_audioHandler) {
     _audioHandler = await startMediaSession(_appAudioHandler, AUDIO_SERVICE_CONFIG);
     Tts.audioHandler = _audioHandler;
-    keepVoicePlace(_audioHandler, readingPlaces());
+    wire(_audioHandler);
     onFirstHandler?.(_audioHandler);
     Tts.init();
   }
@@ -72,6 +91,8 @@ export async function startReadAloud(
     novel.coverUrl,
     { title: book.title, author: book.author, chapter },
   );
-  void _audioHandler.play();
+  await Tts.ready;
+  if (offset === undefined) void _audioHandler.play();
+  else void _audioHandler.playFrom(offset);
   return novel;
 }

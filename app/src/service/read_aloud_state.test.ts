@@ -122,6 +122,9 @@ const TABLE: Row[] = [
   [speaking(), "engineError", [], halted("engine-error", PAGE, true)],
   [waiting(), "engineError", [], halted("engine-error", ARRIVING, true)],
   [paused(), "engineError", [], SAME],
+  // A hung engine holds nothing: play says the sentence again.
+  [speaking(), "engineHung", [], halted("engine-error", PAGE, false)],
+  [paused(), "engineHung", [], SAME],
   [speaking(), "timerEnd", [], halted("timer", PAGE, true)],
   [speaking(CHAPTER_END), "timerEnd", [], halted("timer", CHAPTER_END)],
   [waiting(), "timerEnd", [], halted("timer", ARRIVING)],

@@ -186,6 +186,14 @@ export const on = {
     return isSpeaking(s) ? halt(s, "engine-error", true) : s;
   },
 
+  /**
+   * The engine never ended the utterance it was given (it died or hangs); what it held is given up,
+   * so play says that sentence again.
+   */
+  engineHung(s: ReadAloudState): ReadAloudState {
+    return isSpeaking(s) ? halt(s, "engine-error", false) : s;
+  },
+
   /** The sleep timer ran out; mid-chapter the engine is paused, so its place is kept. */
   timerEnd(s: ReadAloudState): ReadAloudState {
     if (!isSpeaking(s)) return s;

@@ -1,6 +1,6 @@
 import { describe, expect, test } from "vitest";
 import { useMemoryStorage } from "../testing/memory_store";
-import { getToken } from "./session";
+import { getToken, onSignOut, signOut } from "./session";
 
 describe("getToken", () => {
   const local = (d: Date) => {
@@ -23,5 +23,26 @@ describe("getToken", () => {
     }
     expect(await getToken()).toBe(expected);
     if (expected === undefined) expect(store.data.has("TOKEN")).toBe(false);
+  });
+});
+
+describe("signing out", () => {
+  test("runs every step registered, one failing step no bar to the others, and forgets the token", async () => {
+    const store = useMemoryStorage();
+    store.data.set("TOKEN", "sealed:tok");
+    const ran: string[] = [];
+    const offA = onSignOut(() => ran.push("a"));
+    const offB = onSignOut(() => {
+      throw new Error("boom");
+    });
+    const offC = onSignOut(() => ran.push("c"));
+    await signOut();
+    expect(ran).toEqual(["a", "c"]);
+    expect(store.data.has("TOKEN")).toBe(false);
+    offA();
+    offB();
+    offC();
+    await signOut();
+    expect(ran).toEqual(["a", "c"]);
   });
 });

@@ -40,7 +40,22 @@ export async function signIn(login: LoginEntity): Promise<void> {
   await storage.set(TOKEN_EXPIRE_TIME, login.expireTime);
 }
 
+const _onSignOut = new Set<() => void>();
+
+/** Runs `fn` whenever the reader signs out (what belongs to the account stops); gives the undo. */
+export function onSignOut(fn: () => void): () => void {
+  _onSignOut.add(fn);
+  return () => _onSignOut.delete(fn);
+}
+
 /** Forgets the token; the expiry stays, to be overwritten at the next sign-in. */
 export function signOut(): Promise<void> {
+  for (const fn of [..._onSignOut]) {
+    try {
+      fn();
+    } catch (e) {
+      logger.info(`sign-out step failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
   return storage.remove(TOKEN);
 }

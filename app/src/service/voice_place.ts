@@ -1,7 +1,7 @@
 /**
- * While read-aloud speaks, the place is where the voice is: the start of the part being said on
- * the page being read, recorded as a page turn records it (in memory at once, on the device in the
- * next task, on the server after a pause), and sent at once when the voice pauses or stops, so
+ * While read-aloud speaks, the place is where the voice is: the start of the sentence being said,
+ * recorded as a page turn records it (in memory at once, on the device in the next task, on the
+ * server after a pause), and sent at once when the voice pauses or stops, so
  * that this reader and another device open where the listener last heard.
  */
 import type { AppAudioHandler } from "./app_audio_handler";
@@ -9,12 +9,9 @@ import type { ReadingPlaces } from "./reading_place";
 
 export function keepVoicePlace(handler: AppAudioHandler, places: ReadingPlaces): () => void {
   const stopSpoken = handler.spoken.listen((at) => {
-    if (!at || !handler.isSpeaking) return;
-    const chapter = at.chapter?.id === at.chapterId ? at.chapter : undefined;
-    const start = chapter?.pageStarts?.[at.pageIndex];
-    // Pages cut again since the voice took them (another type size): the offset would lie.
-    if (start === undefined || chapter?.pages?.[at.pageIndex] !== handler.novel.getPageText()) return;
-    places.record(at.novelId, at.chapterId, start + (at.mark?.start ?? 0));
+    if (!at || !handler.isSpeaking || at.offset === undefined) return;
+    // The start of the sentence being said, in the segmented text: the same under any cut of pages.
+    places.record(at.novelId, at.chapterId, at.offset);
   });
   const stopState = handler.playbackState.listen((state) => {
     if (!state.playing) places.flush().catch(() => {});

@@ -33,6 +33,8 @@ export class FakeSpeechEngine implements SpeechEngine {
   paused = false;
   /** Like some phones: a pause ends the utterance, and its end is reported later. */
   endsOnPause = false;
+  /** Like a speech service that died mid-utterance: what is being said never ends. */
+  hangs = false;
   private completion: () => void = () => {};
   private error: (reason: string) => void = () => {};
   private progress: (start: number, end: number) => void = () => {};
@@ -40,6 +42,11 @@ export class FakeSpeechEngine implements SpeechEngine {
   /** Told once per text, as it begins, with the whole text as its one part. */
   setProgressHandler(handler: (start: number, end: number) => void): void {
     this.progress = handler;
+  }
+
+  /** The platform reports a word of the text being spoken, as a range of that text. */
+  word(start: number, end: number): void {
+    this.progress(start, end);
   }
 
   setCompletionHandler(handler: () => void): void {
@@ -137,6 +144,7 @@ export class FakeSpeechEngine implements SpeechEngine {
 
   private run(u: Utterance): void {
     u.runningSince = Date.now();
+    if (this.hangs) return;
     u.timer = setTimeout(() => {
       if (this.current !== u) return;
       this.current = undefined;

@@ -5,6 +5,7 @@ import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
 import { marksMigration } from "./migrations_marks.js";
+import { pronunciationMigration } from "./migrations_pronunciation.js";
 import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
 
@@ -206,6 +207,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     "0130_chapter_search": chapterSearchMigration(engine),
     "0140_marks": marksMigration,
+    "0160_pronunciation": pronunciationMigration,
   };
 }
 

@@ -201,6 +201,14 @@ export interface ReleaseTable {
   created_at: number;
 }
 
+export interface PronunciationTable {
+  user_id: number;
+  /** The table as JSON: [{"word", "say"}, …], checked before it was kept. */
+  rules: string;
+  /** When the device made this table (never later than the server's clock on arrival). */
+  saved_at: number;
+}
+
 export interface Database {
   category: CategoryTable;
   novel: NovelTable;
@@ -219,6 +227,7 @@ export interface Database {
   footprint: FootprintTable;
   place: PlaceTable;
   mark: MarkTable;
+  pronunciation: PronunciationTable;
   release: ReleaseTable;
 }
 

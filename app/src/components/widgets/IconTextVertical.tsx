@@ -8,13 +8,20 @@ export interface IconTextVerticalProps {
   /** SVG text of a Material Symbols icon. */
   icon: string;
   onTap: () => void;
+  /** Of the icon and the label; dark on light when not given. */
+  color?: string;
 }
 
-export function IconTextVertical({ text, icon, onTap }: IconTextVerticalProps): ReactNode {
+export function IconTextVertical({
+  text,
+  icon,
+  onTap,
+  color = "rgb(0 0 0 / 0.87)",
+}: IconTextVerticalProps): ReactNode {
   return (
     <button type="button" className="icon-text-vertical" onClick={() => onTap()}>
       <span style={{ height: "calc(25 * var(--h))" }} />
-      <Icon svg={icon} size={28} color="rgb(0 0 0 / 0.87)" />
+      <Icon svg={icon} size={28} color={color} />
       <span style={{ fontSize: "0.75rem" }}>{text}</span>
     </button>
   );

@@ -20,6 +20,7 @@ import { pageBox } from "./page_box";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
+import { ResumeListening } from "./resume_listening";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
 
@@ -120,6 +121,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
             </button>
           </div>
         )}
+        {!s.newerOffer && <ResumeListening novelId={novelId} chapter={s.chapter} />}
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>
             <p>正在加载…</p>

@@ -9,9 +9,9 @@ import { tellOfHandler } from "./speech_button_state";
 export async function Speech(
   chapter: ChapterEntity,
   page: number,
-  { onRemove }: { onRemove?: () => void } = {},
+  { onRemove, offset }: { onRemove?: () => void; offset?: number } = {},
 ): Promise<OverlayEntry> {
-  const novel = await startReadAloud(chapter, page, tellOfHandler);
+  const novel = await startReadAloud(chapter, page, tellOfHandler, offset);
   return new OverlayEntry(() => (
     <SpeechButton
       chapter={chapter}

@@ -8,6 +8,7 @@ import type { AppAudioHandler } from "../../service/app_audio_handler";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
 import type { Novel } from "../../service/read_aloud_position";
+import { onSignOut } from "../../service/session";
 import { isRegistered, read } from "../../toolkit/providers";
 import { State } from "../../toolkit/state";
 
@@ -107,7 +108,17 @@ export class _SpeechButtonState extends State<SpeechButtonProps> {
     }
   };
 
+  private offSignOut: (() => void) | undefined;
+
+  /** A reader who signs out closes read-aloud: the book was theirs. */
+  override initState(): void {
+    this.offSignOut = onSignOut(() => {
+      if (this.mounted) this.close();
+    });
+  }
+
   override dispose(): void {
+    this.offSignOut?.();
     if (Tts.hasAudioHandler) void Tts.stop();
   }
 }

@@ -105,7 +105,6 @@ describe("getVoice", () => {
 /** A panel whose drawers close when the test says so and whose frames run on the fake clock. */
 function panel() {
   const drawers: { title: string; content: unknown; close: () => void }[] = [];
-  const restarts: string[] = [];
   const ui: SpeechControlUi = {
     drawer: (title, content) =>
       new Promise((resolve) => {
@@ -113,10 +112,9 @@ function panel() {
       }),
     sleepChoices: () => null,
     speedChoices: () => null,
+    pitchChoices: () => null,
+    pronunciationEditor: () => null,
     voiceChoices: (_s, voices) => voices.map((x) => x.name).join(","),
-    restart: async (chapter, page) => {
-      restarts.push(`${chapter.id}@${page}`);
-    },
     afterFrame: (fn) => setTimeout(fn, 16),
   };
   const state = new _SpeechControlState(ui);
@@ -124,7 +122,7 @@ function panel() {
   state.mounted = true;
   state.bind(() => {});
   state.initState();
-  return { state, drawers, restarts, notifier: read(SpeechControlNotifier) };
+  return { state, drawers, notifier: read(SpeechControlNotifier) };
 }
 
 describe("the sleep timer choices", () => {
@@ -205,25 +203,46 @@ describe("翻页跟读", () => {
 });
 
 describe("rate and voice", () => {
-  it("the rate list stops reading, and reading restarts at the start page when it closes without a choice", async () => {
+  it("the rate list leaves the voice speaking; closing it without a choice changes nothing", async () => {
     await handler.play();
-    const { state, drawers, restarts } = panel();
+    const { state, drawers } = panel();
     const done = state.onVoiceSpeed();
     await vi.advanceTimersByTimeAsync(0);
-    expect(handler.isSpeaking).toBe(false);
+    expect(handler.isSpeaking).toBe(true);
     expect(drawers.map((d) => d.title)).toEqual(["语速"]);
-    expect(restarts).toEqual([]);
+    const before = engine.calls.length;
     drawers[0].close();
     await done;
-    expect(restarts).toEqual(["c1@3"]);
+    expect(engine.calls.length).toBe(before);
+    expect(handler.isSpeaking).toBe(true);
   });
 
-  it("a rate choice sets the engine's rate and closes the drawer", async () => {
-    const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+  it.each([
+    { name: "rate", choose: (s: _SpeechControlState) => s.setSpeed(1.4), call: "rate:1.4" },
+    { name: "pitch", choose: (s: _SpeechControlState) => s.setPitch(1.2), call: "pitch:1.2" },
+  ])(
+    "a $name choice sets the engine, says the sentence being spoken again and closes the drawer",
+    async ({ choose, call }) => {
+      const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+      await handler.setPlaybackText("甲句。乙句。", "n1", "c1", 0, "");
+      await handler.play();
+      await vi.advanceTimersByTimeAsync(40);
+      expect(engine.saying).toBe("乙句。");
+      const { state } = panel();
+      await choose(state);
+      expect(engine.calls.slice(-2)).toEqual([call, "speak:乙句。"]);
+      expect(back).toHaveBeenCalledTimes(1);
+    },
+  );
+
+  it("a choice while paused says nothing until play", async () => {
+    vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
+    await handler.play();
+    await handler.pause();
     const { state } = panel();
-    await state.setSpeed(1.4);
-    expect(engine.calls).toContain("rate:1.4");
-    expect(back).toHaveBeenCalledTimes(1);
+    await state.setSpeed(1.1);
+    expect(engine.spoken).toEqual(["一"]);
+    expect(handler.isSpeaking).toBe(false);
   });
 
   it("the voice list offers the engine's voices; a choice sets language then voice", async () => {
@@ -233,20 +252,21 @@ describe("rate and voice", () => {
     ];
     const back = vi.spyOn(AppContext, "goBack").mockImplementation(() => {});
     await handler.play();
-    const { state, drawers, restarts } = panel();
+    const { state, drawers } = panel();
     const done = state.onVoiceLang();
     await vi.advanceTimersByTimeAsync(0);
-    expect(handler.isSpeaking).toBe(false);
+    expect(handler.isSpeaking).toBe(true);
     expect(drawers.map((d) => [d.title, d.content])).toEqual([["朗读音色", "Ting-Ting,Mei"]]);
     await state.setVoice({ name: "Mei", locale: "zh-TW" });
-    expect(engine.calls.slice(-2)).toEqual(["language:zh-TW", "voice:Mei/zh-TW"]);
+    // The sentence being spoken is said again in the new voice.
+    expect(engine.calls.slice(-3)).toEqual(["language:zh-TW", "voice:Mei/zh-TW", "speak:一"]);
+    expect(Tts.voice).toEqual({ name: "Mei", locale: "zh-TW" });
     expect(back).toHaveBeenCalled();
     drawers[0].close();
     await done;
-    expect(restarts).toEqual(["c1@3"]);
   });
 
-  it("原文 opens the reader at the start chapter in place of the panel", () => {
+  it("原文 opens the reader at the start chapter in place of the panel (before the voice moved on)", () => {
     const redirect = vi.spyOn(AppContext, "redirect").mockResolvedValue();
     const { state } = panel();
     state.gotoChapter();

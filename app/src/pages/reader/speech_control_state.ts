@@ -1,7 +1,7 @@
 /**
- * The read-aloud panel's state: the sleep timer and its label countdown, the rate and voice lists,
- * and the jump back to the text. The panel is bound to the chapter and page at which read-aloud
- * was started; a change of rate or voice reads again from there.
+ * The read-aloud panel's state: the sleep timer and its label countdown, the rate, pitch and voice
+ * lists, the steps by sentence and the jump back to the text. The panel speaks of the chapter being
+ * spoken, and a change of rate, pitch or voice goes on from the sentence being spoken.
  */
 import type { ReactNode } from "react";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
@@ -17,6 +17,7 @@ import { AppContext } from "../../service/app_context";
 import { chineseVoices } from "../../service/chinese_voice";
 import { logger } from "../../service/logger";
 import type { Novel } from "../../service/read_aloud_position";
+import { saveVoiceSettings } from "../../service/voice_settings";
 import { read } from "../../toolkit/providers";
 import { State } from "../../toolkit/state";
 
@@ -55,9 +56,9 @@ export interface SpeechControlUi {
   drawer(title: string, content: ReactNode): Promise<unknown>;
   sleepChoices(state: _SpeechControlState): ReactNode;
   speedChoices(state: _SpeechControlState): ReactNode;
+  pitchChoices(state: _SpeechControlState): ReactNode;
+  pronunciationEditor(state: _SpeechControlState): ReactNode;
   voiceChoices(state: _SpeechControlState, voices: VoiceEntry[]): ReactNode;
-  /** Starts reading `chapter` from `page` again. */
-  restart(chapter: ChapterEntity, page: number): Promise<unknown>;
   /** Runs `fn` once after the next frame. */
   afterFrame(fn: () => void): void;
 }
@@ -130,45 +131,74 @@ export class _SpeechControlState extends State<SpeechControlProps> {
     notifier.setFollowsVoice(!notifier.followsVoice);
   };
 
+  /** The voice goes on while the list is open; a choice says the sentence being spoken again. */
   onVoiceSpeed = async (): Promise<void> => {
-    await Tts.stop();
     await this.ui.drawer("语速", this.ui.speedChoices(this));
-    this.speedStart();
   };
 
   setSpeed = async (rate: number): Promise<void> => {
-    await Tts.engine.setSpeechRate(rate);
+    await Tts.audioHandler.setSpeechRate(rate);
+    this.speedStart();
+    void saveVoiceSettings({ rate });
+    AppContext.goBack();
+  };
+
+  onPitch = async (): Promise<void> => {
+    await this.ui.drawer("音调", this.ui.pitchChoices(this));
+  };
+
+  setPitch = async (pitch: number): Promise<void> => {
+    await Tts.engine.setPitch(pitch);
+    this.speedStart();
+    void saveVoiceSettings({ pitch });
     AppContext.goBack();
   };
 
   onVoiceLang = async (): Promise<void> => {
-    await Tts.stop();
     const voices = await getVoice();
     await this.ui.drawer("朗读音色", this.ui.voiceChoices(this, voices));
-    this.speedStart();
   };
 
   setVoice = async (entry: VoiceEntry): Promise<void> => {
     const engine = Tts.engine;
+    const voice = { name: entry.name ?? "", locale: entry.locale ?? "" };
     await engine.setLanguage("zh-TW");
-    await engine.setVoice({ name: entry.name ?? "", locale: entry.locale ?? "" });
+    await Tts.setVoice(voice);
+    this.speedStart();
+    void saveVoiceSettings({ voice });
     AppContext.goBack();
   };
 
+  /** The sentence being spoken, said again with the settings as they are now. */
   speedStart(): void {
+    Tts.audioHandler.respeak();
+  }
+
+  /** 读音表. */
+  onPronunciation = async (): Promise<void> => {
+    await this.ui.drawer("读音表", this.ui.pronunciationEditor(this));
+  };
+
+  /** 上一句 / 下一句. */
+  stepSentence = (step: 1 | -1): void => {
+    Tts.audioHandler
+      .stepSentence(step)
+      .catch((e) => logger.info(`sentence step failed: ${e instanceof Error ? e.message : String(e)}`));
+  };
+
+  /** The chapter being spoken (the one listening began in until the voice moves on). */
+  spokenChapter(): { novelId: string; chapterId: string; title: string } {
     const { chapter, novel } = this.widget;
-    this.ui
-      .restart(chapter, novel.pageIndex)
-      .catch((e) => logger.info(`read-aloud restart failed: ${e instanceof Error ? e.message : String(e)}`));
+    const at = Tts.hasAudioHandler ? Tts.audioHandler.spoken.value : undefined;
+    if (at && at.novelId === novel.novelId && at.chapter?.id === at.chapterId) {
+      return { novelId: at.novelId, chapterId: at.chapterId, title: at.chapter.title };
+    }
+    return { novelId: novel.novelId, chapterId: chapter.id, title: chapter.title };
   }
 
   gotoChapter = (): void => {
-    const { novel } = this.widget;
-    logger.info(`click: ${novel.novelId}, chapterId ${novel.chapterId}`);
-    void AppContext.redirect(
-      "/reader",
-      { novelId: novel.novelId, chapterId: novel.chapterId },
-      { replace: true },
-    );
+    const { novelId, chapterId } = this.spokenChapter();
+    logger.info(`click: ${novelId}, chapterId ${chapterId}`);
+    void AppContext.redirect("/reader", { novelId, chapterId }, { replace: true });
   };
 }

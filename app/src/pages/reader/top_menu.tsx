@@ -11,12 +11,12 @@ import { ReaderNotify } from "../../notifier/reader_notify";
 import { SpeechButtonNotifier } from "../../notifier/speech_button_notifier";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
-import { overlay as appOverlay, type OverlayEntry, type OverlayState } from "../../toolkit/overlay";
+import { overlay as appOverlay, type OverlayState } from "../../toolkit/overlay";
 import { read, useWatch } from "../../toolkit/providers";
 import { State, useStateObject } from "../../toolkit/state";
 import { menuColors } from "./menu_colors";
 import type { PageController } from "./page_controller";
-import { Speech } from "./speech";
+import { speakWithButton } from "./speech_from";
 
 export interface TopMenuProps {
   hidden: boolean;
@@ -43,35 +43,14 @@ export class _TopMenuState extends State<TopMenuProps> {
     const { chapter, pageController } = this.widget;
     const current = pageController.page;
     if (!chapter || current === undefined) return;
-    await speakFrom(chapter, Math.trunc(current), this.overlay);
+    if (read(SpeechButtonNotifier).isShown) return;
+    await speakWithButton(chapter, Math.trunc(current), this.overlay);
   };
 
   onBook = (): void => {
     const chapter = this.widget.chapter;
     if (chapter) void AppContext.redirect("/book", { novelId: chapter.novelId }, { auth: true });
   };
-}
-
-/** Starts reading `chapter` aloud from `page`, unless the floating button is up already. */
-export async function speakFrom(
-  chapter: ChapterEntity,
-  page: number,
-  overlay: OverlayState = appOverlay,
-): Promise<void> {
-  const button = read(SpeechButtonNotifier);
-  if (button.isShown) return;
-  button.setPlay(true);
-  button.setShow(true);
-  let entry: OverlayEntry | undefined;
-  try {
-    entry = await Speech(chapter, page, { onRemove: () => entry?.remove() });
-  } catch (e) {
-    // No floating button came up: left as shown, the read-aloud button would stay dead for good.
-    button.setPlay(false);
-    button.setShow(false);
-    throw e;
-  }
-  overlay.insert(entry);
 }
 
 /** Read-aloud is offered to readers whose account type is 1; read once per build, not watched. */

@@ -11,10 +11,9 @@ import { copyText } from "../../../platform/share";
 import { AppContext } from "../../../service/app_context";
 import { logger } from "../../../service/logger";
 import { readerMarks } from "../../../service/marks";
-import { pageOfOffset } from "../../../service/paginate/chapter_loader";
 import { segment } from "../../../service/paginate/segment";
+import { readAloudFrom } from "../../../service/read_aloud_from";
 import type { PageController } from "../page_controller";
-import { speakFrom } from "../top_menu";
 import { bookmarkOn } from "./page_marks";
 import type { Selected } from "./select_text";
 
@@ -206,12 +205,11 @@ export function useReaderMarks(
     void copyText(text).then((done) => AppContext.showTips(done ? "已复制" : "无法复制"));
   };
 
-  /** Read-aloud from the page holding the selection's start. */
+  /** Read-aloud from the sentence holding the selection's start. */
   const readFrom = () => {
     if (!chapter || !selection) return;
-    const page = pageOfOffset(chapter, selection.range.start);
     setSelected(undefined);
-    speakFrom(chapter, page).catch(failed("read-aloud"));
+    readAloudFrom(chapter, selection.range.start).catch(failed("read-aloud"));
   };
 
   return {
