@@ -19,6 +19,7 @@ import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
+import { commentEndpoints, paragraphCache } from "./api/routes/comments.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
@@ -105,7 +106,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Chapters go with the lists: the admin may edit a chapter's text.
   const lengths = chapterLengthCache();
-  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [chapterCache, lengths]);
+  const paragraphs = paragraphCache();
+  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [
+    chapterCache,
+    lengths,
+    paragraphs,
+  ]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));
@@ -118,6 +124,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...readingEndpoints,
       ...placeEndpoints(lengths),
       ...accountEndpoints,
+      ...commentEndpoints(paragraphs),
     ],
     lane,
   );

@@ -3,6 +3,7 @@
  */
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
+import { paragraphCommentsMigration } from "./migrations_comments.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
 import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
@@ -204,6 +205,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     "0130_chapter_search": chapterSearchMigration(engine),
+    "0150_paragraph_comments": paragraphCommentsMigration(identity, idColumn),
   };
 }
 
