@@ -26,7 +26,6 @@ import {
   updateNovel,
 } from "../repo/catalogue.js";
 import { deleteRelease, listReleases } from "../repo/releases.js";
-import { commentCommand } from "./comment_commands.js";
 import { BOOK_LIMITS, characterCount } from "../services/book_limits.js";
 import { newInviteCode } from "../services/dev_invite.js";
 import { RequestError } from "../services/errors.js";
@@ -35,6 +34,7 @@ import { decodeNovelText } from "../services/import/decode.js";
 import { createProgressBar, formatBytes, NovelImportError, parseTxtNovel } from "../services/import/index.js";
 import { addRelease } from "../services/releases.js";
 import { DevSmsProvider } from "../services/sms/index.js";
+import { commentCommand } from "./comment_commands.js";
 
 export interface Io {
   out: (line: string) => void;

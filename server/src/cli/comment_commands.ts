@@ -1,4 +1,6 @@
 /** The operator's side of paragraph comments: reports to look at, hiding, restoring, stopping a reader. */
+
+import type { Db } from "../db/schema.js";
 import {
   COMMENT_STATE,
   hideComment,
@@ -7,7 +9,6 @@ import {
   restoreComment,
   setCommentingStopped,
 } from "../repo/comments.js";
-import type { Db } from "../db/schema.js";
 
 interface Out {
   out: (line: string) => void;
@@ -31,7 +32,8 @@ export async function commentCommand(
 ): Promise<void> {
   const [action, arg] = args;
   const id = () => {
-    if (arg === undefined || !/^[1-9]\d{0,14}$/.test(arg)) throw new UsageError(`段评号应为正整数: ${arg ?? ""}`);
+    if (arg === undefined || !/^[1-9]\d{0,14}$/.test(arg))
+      throw new UsageError(`段评号应为正整数: ${arg ?? ""}`);
     return Number(arg);
   };
   const phone = () => {

@@ -40,7 +40,11 @@ export function paragraphCommentsMigration(
         .on("comment")
         .columns(["chapter_id", "paragraph", "state", "likes", "id"])
         .execute();
-      await db.schema.createIndex("comment_author").on("comment").columns(["user_id", "created_at"]).execute();
+      await db.schema
+        .createIndex("comment_by_author")
+        .on("comment")
+        .columns(["user_id", "created_at"])
+        .execute();
       await db.schema
         .createIndex("comment_reported")
         .on("comment")

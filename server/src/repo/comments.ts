@@ -2,7 +2,7 @@
  * Comments on paragraphs. Every write that shows or hides a comment moves its paragraph's count
  * in the same transaction, so the count call reads a handful of rows and never counts comments.
  */
-import { type Transaction, sql } from "kysely";
+import { sql, type Transaction } from "kysely";
 import type { Database, Db } from "../db/schema.js";
 
 export const COMMENT_STATE = {
@@ -232,7 +232,11 @@ export async function deleteOwnComment(
   userId: number,
 ): Promise<"deleted" | "missing" | "not-mine"> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx.selectFrom("comment").select(["user_id", "state"]).where("id", "=", id).executeTakeFirst();
+    const row = await trx
+      .selectFrom("comment")
+      .select(["user_id", "state"])
+      .where("id", "=", id)
+      .executeTakeFirst();
     if (!row || row.state === COMMENT_STATE.deleted) return "missing";
     if (row.user_id !== userId) return "not-mine";
     const from = [COMMENT_STATE.visible, COMMENT_STATE.reported, COMMENT_STATE.hidden];

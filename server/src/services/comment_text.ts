@@ -3,7 +3,7 @@
  * stay, and the joiners and variation selectors that emoji are made of), trimmed at both ends.
  */
 const DROPPED =
-  /(?![\n\u200d\ufe00-\ufe0f\u{e0100}-\u{e01ef}])[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]|[\p{Cs}\p{Co}]/gu;
+  /(?!\n|\u200d|[\ufe00-\ufe0f\u{e0100}-\u{e01ef}])[\p{Cc}\p{Cf}\p{Default_Ignorable_Code_Point}]|[\p{Cs}\p{Co}]/gu;
 
 export function cleanComment(sent: string): string {
   return sent

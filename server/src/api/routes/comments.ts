@@ -7,10 +7,10 @@ import { LRUCache } from "lru-cache";
 import type { Db } from "../../db/schema.js";
 import { chapterById } from "../../repo/catalogue.js";
 import {
+  COMMENT_LIMITS,
   type CommentOrder,
   type CommentRow,
   chapterCounts,
-  COMMENT_LIMITS,
   deleteOwnComment,
   type ListedComment,
   likeComment,
@@ -73,7 +73,10 @@ function paragraphIndex(starts: number[], paragraph: number): number {
 
 const ORDERS: readonly CommentOrder[] = ["new", "hot"];
 
-function commentRecord(c: ListedComment | (CommentRow & { name: string; avatar: string | null }), viewer?: number) {
+function commentRecord(
+  c: ListedComment | (CommentRow & { name: string; avatar: string | null }),
+  viewer?: number,
+) {
   return {
     _id: String(c.id),
     novelId: String(c.novel_id),
@@ -172,7 +175,7 @@ const list = (kept: Paragraphs) =>
   });
 
 const post = (kept: Paragraphs) =>
-  endpoint<{ novelId?: string; chapterId?: string; paragraph: number; offset: number; content: string }>({
+  endpoint<{ novelId?: string; chapterId?: string; paragraph: number; offset: number; content?: string }>({
     path: "/api/comment/post",
     auth: "required",
     data: dataSchema(
@@ -186,22 +189,22 @@ const post = (kept: Paragraphs) =>
       const { novelId, chapterId, starts } = await chapterParagraphs(ctx.db, kept, ctx, body);
       const paragraph = paragraphIndex(starts, body.paragraph);
       if (starts[paragraph] !== body.offset) throw new RequestError("段落位置与章节不符，请重新打开本章");
-      const content = cleanComment(body.content);
+      // An empty text arrives as no text at all (see send.ts).
+      const content = cleanComment(body.content ?? "");
       if (content === "") throw new RequestError("段评不能为空");
       const length = commentLength(content);
       if (length > COMMENT_LIMITS.characters)
         throw new RequestError(`段评不能超过 ${COMMENT_LIMITS.characters} 个字（现有 ${length} 个）`);
-      const kept_ = await postComment(
+      const outcome = await postComment(
         ctx.db,
         { novelId, chapterId, paragraph, offset: body.offset, userId: reader.id, content },
         ctx.now(),
       );
-      if (kept_ === "stopped") throw new RequestError("你已被停止发表段评");
-      if (kept_ === "minute")
+      if (outcome === "stopped") throw new RequestError("你已被停止发表段评");
+      if (outcome === "minute")
         throw new RequestError(`发得太快了：每分钟最多 ${COMMENT_LIMITS.perMinute} 条段评，请稍后再试`);
-      if (kept_ === "day")
-        throw new RequestError(`今天已发 ${COMMENT_LIMITS.perDay} 条段评，请明天再来`);
-      return commentRecord({ ...kept_, name: reader.name, avatar: reader.avatar }, reader.id);
+      if (outcome === "day") throw new RequestError(`今天已发 ${COMMENT_LIMITS.perDay} 条段评，请明天再来`);
+      return commentRecord({ ...outcome, name: reader.name, avatar: reader.avatar }, reader.id);
     },
   });
 
