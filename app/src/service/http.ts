@@ -81,7 +81,15 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 export class Http {
-  async post<T = unknown>(path: string, data?: RequestData | null): Promise<BaseEntity<T>> {
+  /**
+   * `quiet`: the envelope codes fail the call without telling the reader, for side reads whose
+   * absence the page simply shows as nothing.
+   */
+  async post<T = unknown>(
+    path: string,
+    data?: RequestData | null,
+    { quiet = false }: { quiet?: boolean } = {},
+  ): Promise<BaseEntity<T>> {
     if (data) clean(data);
     // A store that cannot be read must not stop every request, sign-in included: go without a
     // token, and the server asks for a sign-in where it needs one.
@@ -108,11 +116,11 @@ export class Http {
     }
     const envelope = BaseEntity.fromJson<T>(decoded);
     if (envelope.code === CODE_NEED_LOGIN) {
-      _hooks.signInNeeded();
+      if (!quiet) _hooks.signInNeeded();
       throw new EnvelopeError(CODE_NEED_LOGIN, "need login");
     }
     if (envelope.code === CODE_API_ERROR) {
-      _hooks.refused(envelope.msg ?? "接口错误");
+      if (!quiet) _hooks.refused(envelope.msg ?? "接口错误");
       throw new EnvelopeError(CODE_API_ERROR, "api error");
     }
     return envelope;

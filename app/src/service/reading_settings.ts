@@ -42,6 +42,8 @@ export interface ReadingSettings {
   keepAwake: boolean;
   /** The chapter's title above the text and the page, progress, time and battery below it. */
   pageInfo: boolean;
+  /** Counts of readers' comments after the paragraphs that have some. */
+  comments: boolean;
 }
 
 export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze({
@@ -54,6 +56,7 @@ export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze
   script: "simplified",
   keepAwake: false,
   pageInfo: false,
+  comments: true,
 });
 
 function oneOf<T>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -94,6 +97,7 @@ export function parseReadingSettings(text: string | undefined): ReadingSettings 
     script: oneOf<ScriptChoice>(raw.script, ["simplified", "traditional"], d.script),
     keepAwake: typeof raw.keepAwake === "boolean" ? raw.keepAwake : d.keepAwake,
     pageInfo: typeof raw.pageInfo === "boolean" ? raw.pageInfo : d.pageInfo,
+    comments: typeof raw.comments === "boolean" ? raw.comments : d.comments,
   };
 }
 

@@ -5,6 +5,7 @@
  */
 import {
   type CSSProperties,
+  Fragment,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -19,6 +20,7 @@ import {
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import { afterNextPaint } from "../../platform/lifecycle";
+import type { PageCount } from "../../service/comment_counts";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
@@ -55,6 +57,10 @@ export interface BookContentProps {
   mark?: { page: number; start: number; end: number; hit?: boolean };
   /** The line holding this character of a page is marked: where the reader stopped. */
   resume?: { page: number; index: number };
+  /** Readers' comment counts to draw on each page, after their paragraphs' last characters. */
+  counts?: readonly (readonly PageCount[])[];
+  /** A count was tapped. */
+  onCountTap?: (paragraph: number) => void;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -108,16 +114,24 @@ function PageView({
   text,
   mark,
   resume,
+  counts,
 }: {
   text: string;
   mark?: { start: number; end: number; hit?: boolean };
   resume?: number;
+  counts?: readonly PageCount[];
 }) {
   const textRef = useRef<HTMLDivElement | null>(null);
+  const draw = (part: string, from: number) => {
+    if (!mark) return part;
+    const start = Math.max(0, mark.start - from);
+    const end = Math.min(part.length, mark.end - from);
+    return start < end ? markedText(part, { ...mark, start, end }) : part;
+  };
   return (
     <>
       <div className="reader-page-text" lang={PAGE_LANG} ref={textRef}>
-        {mark ? markedText(text, mark) : text}
+        {counts && counts.length > 0 ? withCounts(text, counts, draw) : draw(text, 0)}
       </div>
       {resume !== undefined && <ResumeLine textRef={textRef} index={resume} />}
     </>
@@ -274,6 +288,42 @@ function markedText(
   );
 }
 
+/**
+ * The text with its paragraphs' counts. A count is taken out of the flow and its number is drawn
+ * by its style, not as text: the lines break where they were measured, and the characters of
+ * the page stay the page's text alone for whatever finds a character in it.
+ */
+function withCounts(
+  text: string,
+  counts: readonly PageCount[],
+  draw: (part: string, from: number) => ReactNode,
+): ReactNode {
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (const c of counts) {
+    parts.push(
+      <Fragment key={`t${c.paragraph}`}>{draw(text.slice(from, c.at), from)}</Fragment>,
+      <button
+        key={`c${c.paragraph}`}
+        type="button"
+        className="reader-comment-count"
+        data-paragraph={c.paragraph}
+        data-count={c.count > 999 ? "999+" : String(c.count)}
+        aria-label={`${c.count} 条段评`}
+      />,
+    );
+    from = c.at;
+  }
+  parts.push(<Fragment key="rest">{draw(text.slice(from), from)}</Fragment>);
+  return parts;
+}
+
+/** The paragraph of the count an event landed on, if it landed on one. */
+function countAt(target: EventTarget | null): number | undefined {
+  const count = target instanceof Element ? target.closest<HTMLElement>(".reader-comment-count") : null;
+  return count ? Number(count.dataset.paragraph) : undefined;
+}
+
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, padding, pageController } = props;
@@ -381,16 +431,20 @@ export function BookContent(props: BookContentProps): ReactNode {
       // The server client has already told the reader; the page stays as it was.
       logger.info(`tap failed: ${err instanceof Error ? err.message : String(err)}`);
     });
-  const tap = (x: number) => report(s.onTapDown(x, ScreenMetrics.screenWidth));
+  const tap = (x: number, target: EventTarget | null) => {
+    const paragraph = countAt(target);
+    if (paragraph !== undefined && props.onCountTap) props.onCountTap(paragraph);
+    else report(s.onTapDown(x, ScreenMetrics.screenWidth));
+  };
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
-    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX);
+    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX, e.target);
   };
   // The tap is taken: no emulated mouse events, no click, no work before the next page is drawn.
   const onTouchEnd = (e: TouchEvent) => {
     if (s.taps.takeTouchEnd() && e.cancelable) e.preventDefault();
   };
   const onClick = (e: MouseEvent) => {
-    if (s.taps.takeClick(e.timeStamp)) tap(e.clientX);
+    if (s.taps.takeClick(e.timeStamp)) tap(e.clientX, e.target);
   };
 
   return (
@@ -420,6 +474,7 @@ export function BookContent(props: BookContentProps): ReactNode {
               text={text}
               mark={props.mark?.page === i ? props.mark : undefined}
               resume={props.resume?.page === i ? props.resume.index : undefined}
+              counts={props.counts?.[i]}
             />
           )}
         </div>

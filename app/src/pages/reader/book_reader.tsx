@@ -15,6 +15,7 @@ import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
+import { useReaderComments } from "./paragraph_comments";
 import { readerSource } from "./reader_source";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
@@ -55,6 +56,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
   useEffect(() => {
     if (pageInfo) s.loadHeads();
   }, [pageInfo, s]);
+  const comments = useReaderComments(s.chapter, theme.settings.comments, s.preview !== undefined, theme);
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -74,6 +76,8 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           onPageShown={s.onPageShown}
           mark={spokenMark ?? (hitMark && { ...hitMark, hit: true })}
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
+          counts={comments.counts}
+          onCountTap={comments.onCountTap}
         />
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
@@ -122,6 +126,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           heads={s.heads}
           onChapterChosen={s.openChapterAt}
         />
+        {comments.sheet}
       </div>
     </div>
   );

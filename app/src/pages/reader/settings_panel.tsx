@@ -181,6 +181,15 @@ export function SettingsPanel(): ReactNode {
         chosen={settings.pageInfo}
         onChoose={(pageInfo) => update({ pageInfo })}
       />
+      <Choices
+        label="段评"
+        options={[
+          { value: false, label: "关" },
+          { value: true, label: "开" },
+        ]}
+        chosen={settings.comments}
+        onChoose={(comments) => update({ comments })}
+      />
     </section>
   );
 }

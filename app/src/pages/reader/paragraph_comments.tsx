@@ -1,0 +1,86 @@
+/**
+ * Readers' comments in the reader: each chapter's counts asked for as it is shown or fetched
+ * ahead, placed on its pages, and the sheet of a paragraph's comments, loaded when first opened.
+ */
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
+import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { ReaderNotify } from "../../notifier/reader_notify";
+import { commentCounts, type PageCount, pageCounts } from "../../service/comment_counts";
+import { pagination } from "../../service/paginate";
+import "./comment_counts.css";
+
+const CommentSheet = lazy(() => import("./comment_sheet"));
+
+export interface ReaderComments {
+  counts: readonly (readonly PageCount[])[] | undefined;
+  onCountTap: (paragraph: number) => void;
+  sheet: ReactNode;
+}
+
+/** The chapter's laid-out text as its pages hold it, in the script they were cut in. */
+function laidText(pages: readonly string[], starts: readonly number[]): string {
+  let text = "";
+  pages.forEach((page, k) => {
+    text += page;
+    if (k + 1 < pages.length && starts[k + 1] === starts[k] + page.length + 1) text += "\n";
+  });
+  return text;
+}
+
+export function useReaderComments(
+  chapter: ChapterEntity | undefined,
+  enabled: boolean,
+  previewing: boolean,
+  theme: ReaderNotify,
+): ReaderComments {
+  const store = commentCounts();
+  const [, setVersion] = useState(0);
+  useEffect(() => store.onChange(() => setVersion((v) => v + 1)), [store]);
+  const novelId = chapter?.novelId;
+  const chapterId = chapter?.id;
+  useEffect(() => {
+    if (enabled && novelId !== undefined && chapterId !== undefined) store.want(novelId, chapterId);
+  }, [enabled, novelId, chapterId, store]);
+  useEffect(() => {
+    if (!enabled) return;
+    const ahead = pagination().fetchedAhead;
+    const listener = (next: ChapterEntity) => store.want(next.novelId, next.id);
+    ahead.add(listener);
+    return () => void ahead.delete(listener);
+  }, [enabled, store]);
+
+  const kept = chapterId === undefined ? undefined : store.get(chapterId);
+  const cut = chapter?.cut;
+  const counts = useMemo(
+    () => (enabled && kept && cut && !previewing ? pageCounts(cut.pages, cut.pageStarts, kept) : undefined),
+    [enabled, kept, cut, previewing],
+  );
+
+  const [open, setOpen] = useState<{ chapter: ChapterEntity; paragraph: number; quote: string }>();
+  const onCountTap = useCallback(
+    (paragraph: number) => {
+      if (!chapter?.cut) return;
+      const quote = laidText(chapter.cut.pages, chapter.cut.pageStarts).split("\n")[paragraph] ?? "";
+      setOpen({ chapter, paragraph, quote: quote.trim() });
+    },
+    [chapter],
+  );
+  const close = useCallback(() => setOpen(undefined), []);
+  const sheet = open && (
+    <Suspense fallback={null}>
+      <CommentSheet
+        novelId={open.chapter.novelId}
+        chapterId={open.chapter.id}
+        content={open.chapter.content ?? ""}
+        paragraph={open.paragraph}
+        quote={open.quote}
+        count={store.get(open.chapter.id)?.get(open.paragraph) ?? 0}
+        night={theme.settings.night}
+        colors={{ background: theme._readerColor.css, color: theme._fontColor.css }}
+        onChanged={() => store.refresh(open.chapter.novelId, open.chapter.id)}
+        onClose={close}
+      />
+    </Suspense>
+  );
+  return { counts, onCountTap, sheet };
+}
