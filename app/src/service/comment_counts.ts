@@ -92,6 +92,23 @@ export function pageCounts(
   });
 }
 
+/** The paragraph holding the `index`th character of page `page`. */
+export function paragraphAt(
+  pages: readonly string[],
+  pageStarts: readonly number[],
+  page: number,
+  index: number,
+): number {
+  let paragraph = 0;
+  for (let k = 0; k < page && k < pages.length; k++) {
+    for (let at = pages[k].indexOf("\n"); at !== -1; at = pages[k].indexOf("\n", at + 1)) paragraph++;
+    if (pageStarts[k + 1] === pageStarts[k] + pages[k].length + 1) paragraph++;
+  }
+  const text = pages[page] ?? "";
+  for (let at = text.indexOf("\n"); at !== -1 && at < index; at = text.indexOf("\n", at + 1)) paragraph++;
+  return paragraph;
+}
+
 /** Where each paragraph begins in the text the server lays out: its names for the paragraphs. */
 export function paragraphOffsets(content: string): number[] {
   const laid = segment(content);

@@ -61,7 +61,12 @@ export interface BookContentProps {
   counts?: readonly (readonly PageCount[])[];
   /** A count was tapped. */
   onCountTap?: (paragraph: number) => void;
+  /** A finger (or the mouse) was held on a character of a page: its index in the page's text. */
+  onHold?: (page: number, index: number) => void;
 }
+
+/** How long a press must be held to be a hold rather than a tap. */
+const HOLD_MS = 550;
 
 /** The text node and offset in it of the `index`th character of an element's text. */
 function textPoint(root: Node, index: number): { node: Text; at: number } | undefined {
@@ -318,6 +323,22 @@ function withCounts(
   return parts;
 }
 
+/** The index in its page's text of the character at a point, if the point is on a page's text. */
+function characterAt(x: number, y: number): { page: number; index: number } | undefined {
+  const caret = document.caretRangeFromPoint?.(x, y);
+  const node = caret?.startContainer;
+  const text = node?.parentElement?.closest(".reader-page-text");
+  const page = text?.parentElement;
+  if (!caret || !node || !text || !page?.parentElement) return undefined;
+  const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
+  let index = 0;
+  for (let n = walker.nextNode(); n && n !== node; n = walker.nextNode()) index += (n as Text).length;
+  return {
+    page: Array.prototype.indexOf.call(page.parentElement.children, page),
+    index: index + caret.startOffset,
+  };
+}
+
 /** The paragraph of the count an event landed on, if it landed on one. */
 function countAt(target: EventTarget | null): number | undefined {
   const count = target instanceof Element ? target.closest<HTMLElement>(".reader-comment-count") : null;
@@ -354,6 +375,8 @@ export function BookContent(props: BookContentProps): ReactNode {
     // A listener of its own: the row scrolls in every frame of a swipe, and React's dispatch of
     // the event would add its work to each of those frames.
     const onScroll = () => {
+      // A swipe is no hold.
+      if (hold.current) clearTimeout(hold.current.timer);
       s.onScroll();
       markNear(el, s.shownPage, s.reach(s.shownPage));
       fitPans(el);
@@ -436,8 +459,41 @@ export function BookContent(props: BookContentProps): ReactNode {
     if (paragraph !== undefined && props.onCountTap) props.onCountTap(paragraph);
     else report(s.onTapDown(x, ScreenMetrics.screenWidth));
   };
+  const hold = useRef<{ timer: ReturnType<typeof setTimeout>; x: number; y: number; fired: boolean }>(
+    undefined,
+  );
+  const endHold = () => {
+    if (hold.current) clearTimeout(hold.current.timer);
+  };
+  const onPointerDown = (e: PointerEvent<HTMLElement>) => {
+    s.taps.pointerDown(e, e.currentTarget.scrollLeft);
+    endHold();
+    hold.current = undefined;
+    const { onHold } = props;
+    if (!onHold || !e.isPrimary || e.button !== 0 || countAt(e.target) !== undefined) return;
+    const { clientX: x, clientY: y } = e;
+    const held = {
+      x,
+      y,
+      fired: false,
+      timer: setTimeout(() => {
+        const at = characterAt(x, y);
+        if (!at) return;
+        held.fired = true;
+        onHold(at.page, at.index);
+      }, HOLD_MS),
+    };
+    hold.current = held;
+  };
+  const onPointerMove = (e: PointerEvent<HTMLElement>) => {
+    s.taps.pointerMove(e);
+    const held = hold.current;
+    if (held && !held.fired && Math.hypot(e.clientX - held.x, e.clientY - held.y) > 10) endHold();
+  };
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
-    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft)) tap(e.clientX, e.target);
+    endHold();
+    const wasHold = hold.current?.fired === true;
+    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft) && !wasHold) tap(e.clientX, e.target);
   };
   // The tap is taken: no emulated mouse events, no click, no work before the next page is drawn.
   const onTouchEnd = (e: TouchEvent) => {
@@ -457,10 +513,17 @@ export function BookContent(props: BookContentProps): ReactNode {
       // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
       tabIndex={0}
       aria-label="正文"
-      onPointerDown={(e) => s.taps.pointerDown(e, e.currentTarget.scrollLeft)}
-      onPointerMove={(e) => s.taps.pointerMove(e)}
+      onPointerDown={onPointerDown}
+      onPointerMove={onPointerMove}
       onPointerUp={onPointerUp}
-      onPointerCancel={(e) => s.taps.pointerCancel(e)}
+      onPointerCancel={(e) => {
+        endHold();
+        s.taps.pointerCancel(e);
+      }}
+      onContextMenu={(e) => {
+        // A held finger opens a paragraph's comments, not the browser's menu.
+        if (props.onHold) e.preventDefault();
+      }}
       onTouchEnd={onTouchEnd}
       onClick={onClick}
     >

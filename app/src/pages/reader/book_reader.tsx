@@ -78,6 +78,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           resume={s.resumeMark?.chapterId === s.chapter?.id && !s.preview ? s.resumeMark : undefined}
           counts={comments.counts}
           onCountTap={comments.onCountTap}
+          onHold={comments.onHold}
         />
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />

@@ -5,7 +5,7 @@
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { ReaderNotify } from "../../notifier/reader_notify";
-import { commentCounts, type PageCount, pageCounts } from "../../service/comment_counts";
+import { commentCounts, type PageCount, pageCounts, paragraphAt } from "../../service/comment_counts";
 import { pagination } from "../../service/paginate";
 import "./comment_counts.css";
 
@@ -14,6 +14,8 @@ const CommentSheet = lazy(() => import("./comment_sheet"));
 export interface ReaderComments {
   counts: readonly (readonly PageCount[])[] | undefined;
   onCountTap: (paragraph: number) => void;
+  /** Opens the comments of the paragraph held; none while counts are off. */
+  onHold: ((page: number, index: number) => void) | undefined;
   sheet: ReactNode;
 }
 
@@ -65,6 +67,12 @@ export function useReaderComments(
     },
     [chapter],
   );
+  const onHold = useCallback(
+    (page: number, index: number) => {
+      if (chapter?.cut) onCountTap(paragraphAt(chapter.cut.pages, chapter.cut.pageStarts, page, index));
+    },
+    [chapter, onCountTap],
+  );
   const close = useCallback(() => setOpen(undefined), []);
   const sheet = open && (
     <Suspense fallback={null}>
@@ -82,5 +90,5 @@ export function useReaderComments(
       />
     </Suspense>
   );
-  return { counts, onCountTap, sheet };
+  return { counts, onCountTap, onHold: enabled && !previewing ? onHold : undefined, sheet };
 }
