@@ -122,7 +122,7 @@ describe("stored settings", () => {
     const store = memoryStore();
     const first = new ReaderNotify(store);
     first.update({ fontSize: 24, lineHeight: 1.9, margin: 32, background: "paper", font: "serif" });
-    first.update({ script: "traditional", keepAwake: true, pageInfo: true });
+    first.update({ script: "traditional", keepAwake: true, pageInfo: true, comments: false });
     first.setDayOrNight("night");
     await Promise.resolve();
     const next = new ReaderNotify(store);
@@ -139,6 +139,7 @@ describe("stored settings", () => {
       script: "traditional",
       keepAwake: true,
       pageInfo: true,
+      comments: false,
     });
     expect([next.mode, next.theme, notified]).toEqual(["night", NightColor, 1]);
   });
