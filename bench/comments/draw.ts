@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     await seedComments(server.db, Number(novelId), chapterIds.map(Number), { total: CHAPTERS * 31 * 3 });
     browser = await launchBrowser();
 
+    let rounds = 0;
     const round = async (counts: boolean): Promise<Turn[]> => {
       const context = await newPhoneContext(browser!, server.url, { serviceWorkers: "block" });
       try {
@@ -59,7 +60,7 @@ async function main(): Promise<void> {
         if (!counts) await page.route("**/api/comment/counts", (route) => route.abort());
         await page.goto("/");
         await page.waitForSelector(".nav-stack");
-        await signInWithDialog({ page, server } as AppHarness);
+        await signInWithDialog({ page, server } as AppHarness, `1380000${String(++rounds).padStart(4, "0")}`);
         for (let tries = 0; tries < 5; tries++) {
           await page.goto(`/#/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
           await page.waitForTimeout(300);
@@ -71,17 +72,20 @@ async function main(): Promise<void> {
         await page.waitForTimeout(500);
         const cdp = await context.newCDPSession(page);
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+        // The TypeScript runner names functions through a helper the page does not have.
+        await page.evaluate("globalThis.__name = (f) => f");
         await watchTurns(page);
-        const last = chapterIds.at(-1);
-        for (let i = 0; i < 80; i++) {
-          const onLast = await page.evaluate(
-            (id) => location.hash.includes(String(id)) || document.title.includes(String(id)),
-            last,
-          );
-          await page.touchscreen.tap(330, 345);
+        // Through the whole book; taps past its end turn nothing and are not timed.
+        for (let i = 0; i < 5 * CHAPTERS; i++) {
+          // A tap on a count opens its comments: the turns tap beside the counts.
+          const y = await page.evaluate(`(() => {
+            for (let y = 345; y < 600; y += 7)
+              if (!document.elementFromPoint(330, y)?.closest(".reader-comment-count")) return y;
+            return 345;
+          })()`);
+          await page.touchscreen.tap(330, Number(y));
           // Time for the next chapter's prefetch, as a reader's reading gives it.
           await page.waitForTimeout(250);
-          if (onLast && (await turnsSeen(page)).length >= 4 * CHAPTERS) break;
         }
         await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
         const drawn = await page.locator(".reader-comment-count").count();

@@ -19,7 +19,7 @@ import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
-import { commentEndpoints, paragraphCache } from "./api/routes/comments.js";
+import { commentEndpoints, countReplies, paragraphCache } from "./api/routes/comments.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { readingEndpoints } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
@@ -124,7 +124,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...readingEndpoints,
       ...placeEndpoints(lengths),
       ...accountEndpoints,
-      ...commentEndpoints(paragraphs),
+      ...commentEndpoints(paragraphs, countReplies(ctx.now)),
     ],
     lane,
   );

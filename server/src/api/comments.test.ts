@@ -5,6 +5,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import { main } from "../cli/commands.js";
+import { COUNTS_KEPT_MS } from "./routes/comments.js";
 import { describeEngines, type Harness } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 
@@ -96,6 +97,8 @@ describeEngines(
       const out: string[] = [];
       const err: string[] = [];
       const status = await main(argv, { out: (l) => out.push(l), err: (l) => err.push(l) }, h().cliEnv);
+      // Another process's changes reach the server's kept counts within this time.
+      h().clock.now += COUNTS_KEPT_MS;
       return { status, out: out.join("\n"), err: err.join("\n") };
     };
     // Keeps each test's posts clear of the per-minute limit of the tests before.

@@ -3,8 +3,9 @@
  * ahead, placed on its pages, and the sheet of a paragraph's comments, loaded when first opened.
  */
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useMemo, useState } from "react";
-import type { ChapterEntity } from "../../model/entity/chapter_entity";
+import type { ChapterCut, ChapterEntity } from "../../model/entity/chapter_entity";
 import type { ReaderNotify } from "../../notifier/reader_notify";
+import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { commentCounts, type PageCount, pageCounts, paragraphAt } from "../../service/comment_counts";
 import { pagination } from "../../service/paginate";
 import "./comment_counts.css";
@@ -53,9 +54,28 @@ export function useReaderComments(
 
   const kept = chapterId === undefined ? undefined : store.get(chapterId);
   const cut = chapter?.cut;
+  // Pages newly cut are drawn first and their counts when the reader is idle after that: a turn
+  // into a new chapter shows its page as soon as it would without counts, the text laid out once
+  // as it was measured, and the counts follow.
+  const [drawn, setDrawn] = useState<ChapterCut>();
+  useEffect(() => {
+    if (!cut || cut === drawn) return;
+    let live = true;
+    void afterNextPaint()
+      .then(() => whenIdle(300))
+      .then(() => {
+        if (live) setDrawn(cut);
+      });
+    return () => {
+      live = false;
+    };
+  }, [cut, drawn]);
   const counts = useMemo(
-    () => (enabled && kept && cut && !previewing ? pageCounts(cut.pages, cut.pageStarts, kept) : undefined),
-    [enabled, kept, cut, previewing],
+    () =>
+      enabled && kept && cut && cut === drawn && !previewing
+        ? pageCounts(cut.pages, cut.pageStarts, kept)
+        : undefined,
+    [enabled, kept, cut, drawn, previewing],
   );
 
   const [open, setOpen] = useState<{ chapter: ChapterEntity; paragraph: number; quote: string }>();

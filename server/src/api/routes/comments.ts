@@ -21,6 +21,7 @@ import {
 import { cleanComment, commentLength } from "../../services/comment_text.js";
 import { RequestError } from "../../services/errors.js";
 import { paragraphStarts } from "../../services/segment.js";
+import { ok } from "../codes.js";
 import {
   dataSchema,
   type Endpoint,
@@ -32,6 +33,7 @@ import {
   text,
 } from "../endpoint.js";
 import { iso } from "../records.js";
+import { ReplyCache, SerializedEnvelope } from "../reply_cache.js";
 
 /** Chapters whose paragraph starts are kept: a few megabytes at most. */
 const KEPT_CHAPTERS = 20_000;
@@ -42,6 +44,24 @@ export function paragraphCache() {
 }
 
 type Paragraphs = ReturnType<typeof paragraphCache>;
+
+/**
+ * How long a chapter's counts are answered from memory. Writes through this server forget them at
+ * once; moderation from the command line or writes through another instance show within this.
+ */
+export const COUNTS_KEPT_MS = 2000;
+
+/** The count replies kept: each chapter's one reply is small, and readers of a chapter share it. */
+export function countReplies(now: () => number = Date.now) {
+  return new ReplyCache(4 * 1024 * 1024, COUNTS_KEPT_MS, now);
+}
+
+const countKey = (body: { novelId?: string; chapterId?: string }) => `${body.novelId}/${body.chapterId}`;
+
+function keptCounts(cache: ReplyCache, key: string): SerializedEnvelope | undefined {
+  const entry = cache.get(key);
+  return entry === undefined ? undefined : new SerializedEnvelope(entry, { cache, key });
+}
 
 /** The paragraph starts of a chapter of the book; refused when either is unknown. */
 async function chapterParagraphs(
@@ -109,22 +129,30 @@ function commentId(value: string | undefined): number {
 
 const place = { novelId: text(), chapterId: text() };
 
-const counts = (kept: Paragraphs) =>
+const counts = (kept: Paragraphs, replies: ReplyCache) =>
   endpoint<{ novelId?: string; chapterId?: string }>({
     path: "/api/comment/counts",
     auth: "none",
     data: dataSchema(place, ["novelId", "chapterId"]),
+    ready(body) {
+      return keptCounts(replies, countKey(body));
+    },
     async handle(ctx, { body }) {
-      const { chapterId, starts } = await chapterParagraphs(ctx.db, kept, ctx, body);
-      const rows = await chapterCounts(ctx.db, chapterId);
-      return {
-        chapterId: String(chapterId),
-        paragraphs: starts.length,
-        // A count kept for a paragraph the chapter no longer starts there (an edit) is left out.
-        counts: rows
-          .filter((r) => starts[r.paragraph] === r.para_offset)
-          .map((r) => ({ paragraph: r.paragraph, offset: r.para_offset, count: r.total })),
-      };
+      const key = countKey(body);
+      const entry = await replies.obtain(key, async () => {
+        const { chapterId, starts } = await chapterParagraphs(ctx.db, kept, ctx, body);
+        const rows = await chapterCounts(ctx.db, chapterId);
+        const result = {
+          chapterId: String(chapterId),
+          paragraphs: starts.length,
+          // A count kept for a paragraph the chapter no longer starts there (an edit) is left out.
+          counts: rows
+            .filter((r) => starts[r.paragraph] === r.para_offset)
+            .map((r) => ({ paragraph: r.paragraph, offset: r.para_offset, count: r.total })),
+        };
+        return Buffer.from(JSON.stringify(ok(result)));
+      });
+      return new SerializedEnvelope(entry, { cache: replies, key });
     },
   });
 
@@ -174,7 +202,7 @@ const list = (kept: Paragraphs) =>
     },
   });
 
-const post = (kept: Paragraphs) =>
+const post = (kept: Paragraphs, replies: ReplyCache) =>
   endpoint<{ novelId?: string; chapterId?: string; paragraph: number; offset: number; content?: string }>({
     path: "/api/comment/post",
     auth: "required",
@@ -208,18 +236,20 @@ const post = (kept: Paragraphs) =>
     },
   });
 
-const remove = endpoint<{ commentId?: string }>({
-  path: "/api/comment/delete",
-  auth: "required",
-  data: dataSchema({ commentId: text() }, ["commentId"]),
-  async handle(ctx, call) {
-    const reader = call.reader as NonNullable<typeof call.reader>;
-    const outcome = await deleteOwnComment(ctx.db, commentId(call.body.commentId), reader.id);
-    if (outcome === "missing") throw new RequestError("段评不存在");
-    if (outcome === "not-mine") throw new RequestError("只能删除自己的段评");
-    return null;
-  },
-});
+const remove = (replies: ReplyCache) =>
+  endpoint<{ commentId?: string }>({
+    path: "/api/comment/delete",
+    auth: "required",
+    data: dataSchema({ commentId: text() }, ["commentId"]),
+    async handle(ctx, call) {
+      const reader = call.reader as NonNullable<typeof call.reader>;
+      const outcome = await deleteOwnComment(ctx.db, commentId(call.body.commentId), reader.id);
+      if (outcome === "missing") throw new RequestError("段评不存在");
+      if (outcome === "not-mine") throw new RequestError("只能删除自己的段评");
+      replies.clear();
+      return null;
+    },
+  });
 
 const like = endpoint<{ commentId?: string; like?: boolean }>({
   path: "/api/comment/like",
@@ -236,20 +266,29 @@ const like = endpoint<{ commentId?: string; like?: boolean }>({
   },
 });
 
-const report = endpoint<{ commentId?: string }>({
-  path: "/api/comment/report",
-  auth: "required",
-  data: dataSchema({ commentId: text() }, ["commentId"]),
-  async handle(ctx, call) {
-    const reader = call.reader as NonNullable<typeof call.reader>;
-    const outcome = await reportComment(ctx.db, commentId(call.body.commentId), reader.id, ctx.now());
-    if (outcome === "missing") throw new RequestError("段评不存在");
-    if (outcome === "own") throw new RequestError("不能举报自己的段评");
-    if (outcome === "already") throw new RequestError("已经举报过这条段评");
-    return outcome;
-  },
-});
+const report = (replies: ReplyCache) =>
+  endpoint<{ commentId?: string }>({
+    path: "/api/comment/report",
+    auth: "required",
+    data: dataSchema({ commentId: text() }, ["commentId"]),
+    async handle(ctx, call) {
+      const reader = call.reader as NonNullable<typeof call.reader>;
+      const outcome = await reportComment(ctx.db, commentId(call.body.commentId), reader.id, ctx.now());
+      if (outcome === "missing") throw new RequestError("段评不存在");
+      if (outcome === "own") throw new RequestError("不能举报自己的段评");
+      if (outcome === "already") throw new RequestError("已经举报过这条段评");
+      if (outcome.hidden) replies.clear();
+      return outcome;
+    },
+  });
 
 /** Each app keeps its own paragraph starts: chapter identifiers mean something only in one database. */
-export const commentEndpoints = (kept = paragraphCache()) =>
-  [counts(kept), list(kept), post(kept), remove, like, report] as Endpoint<never>[];
+export const commentEndpoints = (kept = paragraphCache(), replies = countReplies()) =>
+  [
+    counts(kept, replies),
+    list(kept),
+    post(kept, replies),
+    remove(replies),
+    like,
+    report(replies),
+  ] as Endpoint<never>[];
