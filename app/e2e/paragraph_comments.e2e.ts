@@ -276,9 +276,20 @@ describe("paragraph comments", () => {
     expect(await top(b).locator(".reader-comment-count").count()).toBe(0);
     expect(await cli("comment", "reported")).toMatch(new RegExp(`^${id}\\t举报 5\\t已因举报隐藏`, "m"));
 
+    // The running server keeps a chapter's counts for up to two seconds: the command line's
+    // change shows once they are asked for again after that.
     expect(await cli("comment", "restore", id)).toContain("已恢复显示");
-    await reopen(b);
-    await expect.poll(() => countOf(b, 2).getAttribute("data-count")).toBe("1");
+    await expect
+      .poll(
+        async () => {
+          await reopen(b);
+          return countOf(b, 2)
+            .getAttribute("data-count", { timeout: 1000 })
+            .catch(() => null);
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe("1");
 
     // A stopped reader is told so and nothing is kept.
     expect(await cli("comment", "stop", writer)).toContain("已停止");

@@ -111,6 +111,8 @@ describeEngines(
       const phone = nextPhone();
       const token = await h().signIn(phone);
       const reader = await h().signIn(nextPhone());
+      // Counts asked for before the posts are not answered from before them.
+      expect(await counts()).toEqual([]);
       await posted(token, 3, "这一段写得真好");
       await posted(token, 3, "<b>不是标记</b> & 也不是 &amp; 实体");
       await posted(token, 5, "第五段");

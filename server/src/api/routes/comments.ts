@@ -232,6 +232,7 @@ const post = (kept: Paragraphs, replies: ReplyCache) =>
       if (outcome === "minute")
         throw new RequestError(`发得太快了：每分钟最多 ${COMMENT_LIMITS.perMinute} 条段评，请稍后再试`);
       if (outcome === "day") throw new RequestError(`今天已发 ${COMMENT_LIMITS.perDay} 条段评，请明天再来`);
+      replies.clear();
       return commentRecord({ ...outcome, name: reader.name, avatar: reader.avatar }, reader.id);
     },
   });
