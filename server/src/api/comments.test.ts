@@ -5,9 +5,9 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import { main } from "../cli/commands.js";
-import { COUNTS_KEPT_MS } from "./routes/comments.js";
 import { describeEngines, type Harness } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
+import { COUNTS_KEPT_MS } from "./routes/comments.js";
 
 interface Chapter {
   novelId: string;
