@@ -9,11 +9,11 @@
 //
 //   node bench/comments/run.mjs      (BENCH_SECONDS 10, BENCH_CONNECTIONS 64, BENCH_RUNS 3)
 import { execFileSync, spawnSync } from "node:child_process";
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { mkdtempSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, need, pickCores, startBookServer, wrk } from "../server/common.mjs";
+import { benchStore, median, need, pickCores, startBookServer, wrk } from "../server/common.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -51,16 +51,9 @@ wrk.headers["Accept-Encoding"] = "gzip, deflate, br"
 }
 
 async function measureEngine(engine) {
-  const dataDir = join(work, `data-${engine}`);
-  mkdirSync(dataDir, { recursive: true });
-  let databaseUrl;
-  if (engine === "postgres") {
-    const name = `qingjian_comments_${process.pid}`;
-    const admin = (sqlText) => execFileSync("psql", [pgUrl, "-Atqc", sqlText], { stdio: "pipe" });
-    admin(`create database ${name}`);
-    dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
-    databaseUrl = pgUrl.replace(/\/[^/?]+(\?|$)/, `/${name}$1`);
-  }
+  const store = benchStore(work, engine, pgUrl, `qingjian_comments_${process.pid}`);
+  const { dataDir, databaseUrl } = store;
+  dropDatabase = store.drop;
   const fx = JSON.parse(
     execFileSync(
       join(root, "node_modules", ".bin", "tsx"),

@@ -2,8 +2,8 @@
  * Comments on paragraphs. Every write that shows or hides a comment moves its paragraph's count
  * in the same transaction, so the count call reads a handful of rows and never counts comments.
  */
-import { sql, type Transaction } from "kysely";
-import type { Database, Db } from "../db/schema.js";
+import { type Selectable, sql, type Transaction } from "kysely";
+import type { CommentTable, Database, Db } from "../db/schema.js";
 
 export const COMMENT_STATE = {
   visible: 0,
@@ -26,20 +26,7 @@ export const COMMENT_LIMITS = {
 const MINUTE = 60_000;
 const DAY = 24 * 60 * MINUTE;
 
-export interface CommentRow {
-  id: number;
-  novel_id: number;
-  chapter_id: number;
-  paragraph: number;
-  para_offset: number;
-  user_id: number;
-  content: string;
-  created_at: number;
-  likes: number;
-  reports: number;
-  state: number;
-  reviewed: number;
-}
+export type CommentRow = Selectable<CommentTable>;
 
 export interface ListedComment extends CommentRow {
   name: string;
@@ -225,6 +212,10 @@ export async function listComments(db: Db, p: CommentPage): Promise<ListedCommen
   return q.limit(p.limit).execute();
 }
 
+function authorAndState(trx: Trx, id: number) {
+  return trx.selectFrom("comment").select(["user_id", "state"]).where("id", "=", id).executeTakeFirst();
+}
+
 /** Deletes a reader's own comment; "mine" is false when it is someone else's. */
 export async function deleteOwnComment(
   db: Db,
@@ -232,11 +223,7 @@ export async function deleteOwnComment(
   userId: number,
 ): Promise<"deleted" | "missing" | "not-mine"> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom("comment")
-      .select(["user_id", "state"])
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const row = await authorAndState(trx, id);
     if (!row || row.state === COMMENT_STATE.deleted) return "missing";
     if (row.user_id !== userId) return "not-mine";
     const from = [COMMENT_STATE.visible, COMMENT_STATE.reported, COMMENT_STATE.hidden];
@@ -299,11 +286,7 @@ export async function reportComment(
   now: number,
 ): Promise<{ hidden: boolean } | "missing" | "already" | "own"> {
   return db.transaction().execute(async (trx) => {
-    const row = await trx
-      .selectFrom("comment")
-      .select(["user_id", "state"])
-      .where("id", "=", id)
-      .executeTakeFirst();
+    const row = await authorAndState(trx, id);
     if (!row || row.state !== COMMENT_STATE.visible) return "missing";
     if (row.user_id === userId) return "own";
     const added = await trx
@@ -347,20 +330,16 @@ export async function reportedComments(db: Db, limit = 100): Promise<ReportedCom
     .execute();
 }
 
-export async function hideComment(db: Db, id: number): Promise<boolean> {
+/** Hides or shows a comment as an operator; looked at, it is no longer hidden by reports. */
+async function review(db: Db, id: number, to: number): Promise<boolean> {
   return db.transaction().execute(async (trx) => {
     const from = [COMMENT_STATE.visible, COMMENT_STATE.reported, COMMENT_STATE.hidden];
-    return (await moveState(trx, id, from, COMMENT_STATE.hidden, { reviewed: 1 })) !== undefined;
+    return (await moveState(trx, id, from, to, { reviewed: 1 })) !== undefined;
   });
 }
 
-/** Shows a hidden comment again; looked at, it is no longer hidden by reports. */
-export async function restoreComment(db: Db, id: number): Promise<boolean> {
-  return db.transaction().execute(async (trx) => {
-    const from = [COMMENT_STATE.visible, COMMENT_STATE.reported, COMMENT_STATE.hidden];
-    return (await moveState(trx, id, from, COMMENT_STATE.visible, { reviewed: 1 })) !== undefined;
-  });
-}
+export const hideComment = (db: Db, id: number) => review(db, id, COMMENT_STATE.hidden);
+export const restoreComment = (db: Db, id: number) => review(db, id, COMMENT_STATE.visible);
 
 /** Removes a comment for good, its likes and reports with it. */
 export async function removeComment(db: Db, id: number): Promise<boolean> {
