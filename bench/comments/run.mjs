@@ -53,7 +53,7 @@ wrk.headers["Accept-Encoding"] = "gzip, deflate, br"
 async function measureEngine(engine) {
   const store = benchStore(work, engine, pgUrl, `qingjian_comments_${process.pid}`);
   const { dataDir, databaseUrl } = store;
-  dropDatabase = store.drop;
+  if (store.drop) dropDatabase = store.drop;
   const fx = JSON.parse(
     execFileSync(
       join(root, "node_modules", ".bin", "tsx"),

@@ -134,7 +134,7 @@ const luaList = (values) => `{${values.join(",")}}`;
 async function measureEngine(engine) {
   const store = benchStore(work, engine, pgUrl, `qingjian_bench_${process.pid}`);
   const { dataDir, databaseUrl } = store;
-  dropDatabase = store.drop;
+  if (store.drop) dropDatabase = store.drop;
   const started = Date.now();
   const fx = fixture(databaseUrl ?? join(dataDir, "qingjian.db"));
   console.log(
