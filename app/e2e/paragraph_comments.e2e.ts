@@ -310,6 +310,49 @@ describe("paragraph comments", () => {
     await cli("comment", "allow", writer);
   });
 
+  test("the next chapter's counts come with its prefetch: offline, they are there and nothing is said", async () => {
+    const chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
+    const { token } = await h.server.signIn("13800000301");
+    const second = { novelId, chapterId: chapterIds[1] };
+    // The second chapter is the first reversed: its paragraph 1 is the first's paragraph 4.
+    const offset = PARAGRAPHS.slice().reverse()[0].length + 2 + 1;
+    const posted = await h.server.call(
+      "/api/comment/post",
+      { ...second, paragraph: 1, offset, content: "下一章见" },
+      token,
+    );
+    expect(posted.code, posted.msg).toBe(0);
+
+    const context = await newPhoneContext(h.browser, h.server.url, { serviceWorkers: "block" });
+    try {
+      const page = await context.newPage();
+      const asked: string[] = [];
+      page.on("request", (r) => {
+        if (r.url().endsWith("/api/comment/counts"))
+          asked.push((r.postDataJSON() as { body: { chapterId: string } }).body.chapterId);
+      });
+      await installNavigatorProbe(page);
+      await page.goto(`/#${route}`);
+      await page.waitForSelector(".nav-stack");
+      await closeStartDialog(page);
+      await readerReady(page);
+      await expect.poll(() => asked, { timeout: 10_000 }).toContain(chapterIds[1]);
+      await framesDrawn(page);
+
+      await context.setOffline(true);
+      await page.touchscreen.tap(330, 600);
+      await expect
+        .poll(async () => (await shown(page)).texts[0].startsWith(`　　${PARAGRAPHS[5]}`))
+        .toBe(true);
+      await expect.poll(() => countOf(page, 1).getAttribute("data-count")).toBe("1");
+      // The count call the chapter's entry makes offline fails without a word to the reader.
+      await framesDrawn(page);
+      expect(await page.locator(".message-bar").count()).toBe(0);
+    } finally {
+      await context.close();
+    }
+  });
+
   test("a signed-out reader reads the comments and is offered to sign in to write one", async () => {
     const context = await newPhoneContext(h.browser, h.server.url, { serviceWorkers: "block" });
     try {
