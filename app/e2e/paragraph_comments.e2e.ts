@@ -368,6 +368,13 @@ describe("paragraph comments", () => {
       await expect.poll(() => sheet(page).locator(".comment-item").count()).toBe(1);
       expect(await sheet(page).getByRole("button", { name: "登录后发表段评" }).count()).toBe(1);
       expect(await sheet(page).getByRole("textbox").count()).toBe(0);
+
+      // From the keyboard: the count takes Enter, Escape closes the sheet.
+      await page.keyboard.press("Escape");
+      await sheet(page).waitFor({ state: "detached" });
+      await countOf(page, 2).focus();
+      await page.keyboard.press("Enter");
+      await sheet(page).waitFor();
     } finally {
       await context.close();
     }

@@ -15,7 +15,7 @@ export type Counts = ReadonlyMap<number, number>;
 export class CommentCounts {
   private readonly kept = new Map<string, Counts>();
   private readonly asking = new Set<string>();
-  private readonly listeners = new Set<() => void>();
+  private readonly listeners = new Set<(chapterId: string) => void>();
 
   constructor(private readonly fetch: typeof CommentModel.counts = CommentModel.counts) {}
 
@@ -34,7 +34,8 @@ export class CommentCounts {
     if (!this.asking.has(chapterId)) this.load(novelId, chapterId);
   }
 
-  onChange(listener: () => void): () => void {
+  /** Told the chapter whose counts came in. */
+  onChange(listener: (chapterId: string) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -46,7 +47,7 @@ export class CommentCounts {
         this.kept.delete(chapterId);
         this.kept.set(chapterId, new Map(counts.map((c) => [c.paragraph, c.count])));
         while (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);
-        for (const listener of this.listeners) listener();
+        for (const listener of this.listeners) listener(chapterId);
       })
       .catch(() => {})
       .finally(() => this.asking.delete(chapterId));

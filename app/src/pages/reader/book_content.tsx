@@ -308,9 +308,13 @@ function withCounts(
   for (const c of counts) {
     parts.push(
       <Fragment key={`t${c.paragraph}`}>{draw(text.slice(from, c.at), from)}</Fragment>,
-      <button
+      // A span, not a button: pages are laid out as they come near, and a button's box costs
+      // several times a span's. The keys a button takes are taken for it (see onKey).
+      // biome-ignore lint/a11y/useSemanticElements: see above
+      <span
         key={`c${c.paragraph}`}
-        type="button"
+        role="button"
+        tabIndex={0}
         className="reader-comment-count"
         data-paragraph={c.paragraph}
         data-count={c.count > 999 ? "999+" : String(c.count)}
@@ -399,6 +403,12 @@ export function BookContent(props: BookContentProps): ReactNode {
       const target = e.target instanceof HTMLElement ? e.target : undefined;
       const reader = el.closest(".reader") ?? el;
       if (target && target !== document.body && !reader.contains(target)) return;
+      const count = countAt(target ?? null);
+      if (count !== undefined && (e.key === "Enter" || e.key === " ")) {
+        e.preventDefault();
+        s.widget.onCountTap?.(count);
+        return;
+      }
       if (target && target !== el && target.closest(OWN_KEYS)) return;
       const turn = s.onKey(e.key);
       if (turn) {

@@ -38,9 +38,16 @@ export function useReaderComments(
 ): ReaderComments {
   const store = commentCounts();
   const [, setVersion] = useState(0);
-  useEffect(() => store.onChange(() => setVersion((v) => v + 1)), [store]);
   const novelId = chapter?.novelId;
   const chapterId = chapter?.id;
+  // Only the chapter shown draws anew: counts fetched ahead wait for their chapter.
+  useEffect(
+    () =>
+      store.onChange((changed) => {
+        if (changed === chapterId) setVersion((v) => v + 1);
+      }),
+    [store, chapterId],
+  );
   useEffect(() => {
     if (enabled && novelId !== undefined && chapterId !== undefined) store.want(novelId, chapterId);
   }, [enabled, novelId, chapterId, store]);
