@@ -77,14 +77,18 @@ describe("comment counts on pages", () => {
     expect(paragraphOffsets("　　甲\n　　乙")).toEqual([0, 3, 7]);
   });
 
-  it("asks once per chapter, keeps the answer, and a failure leaves no counts to be asked again", async () => {
+  it("asks once per chapter, keeps the answer a while, and a failure leaves no counts to be asked again", async () => {
     const asked: string[] = [];
     let fail = true;
-    const store = new CommentCounts(async (_novel, chapter) => {
-      asked.push(chapter);
-      if (fail) throw new Error("offline");
-      return [{ paragraph: 2, offset: 9, count: 4 }];
-    });
+    const clock = { now: 0 };
+    const store = new CommentCounts(
+      async (_novel, chapter) => {
+        asked.push(chapter);
+        if (fail) throw new Error("offline");
+        return [{ paragraph: 2, offset: 9, count: 4 }];
+      },
+      () => clock.now,
+    );
     let changes = 0;
     store.onChange(() => changes++);
     store.want("1", "10");
@@ -96,5 +100,9 @@ describe("comment counts on pages", () => {
     await new Promise((r) => setTimeout(r, 0));
     store.want("1", "10");
     expect([asked, store.get("10")?.get(2), changes]).toEqual([["10", "10"], 4, 1]);
+    // Opened again five minutes on: asked again, the old counts shown meanwhile.
+    clock.now += 5 * 60_000;
+    store.want("1", "10");
+    expect([asked.length, store.get("10")?.get(2)]).toEqual([3, 4]);
   });
 });

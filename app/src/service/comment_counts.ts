@@ -8,24 +8,30 @@ import { segment } from "./paginate/segment";
 
 /** Chapters whose counts are kept: the one shown, the ones around it and the one fetched ahead. */
 const KEPT = 12;
+/** A chapter opened again after this long asks for its counts again. */
+const FRESH_MS = 5 * 60_000;
 
 /** Counts by paragraph index. */
 export type Counts = ReadonlyMap<number, number>;
 
 export class CommentCounts {
-  private readonly kept = new Map<string, Counts>();
+  private readonly kept = new Map<string, { counts: Counts; at: number }>();
   private readonly asking = new Set<string>();
   private readonly listeners = new Set<(chapterId: string) => void>();
 
-  constructor(private readonly fetch: typeof CommentModel.counts = CommentModel.counts) {}
+  constructor(
+    private readonly fetch: typeof CommentModel.counts = CommentModel.counts,
+    private readonly now: () => number = Date.now,
+  ) {}
 
   get(chapterId: string): Counts | undefined {
-    return this.kept.get(chapterId);
+    return this.kept.get(chapterId)?.counts;
   }
 
-  /** Asks for a chapter's counts unless they are kept or on their way. */
+  /** Asks for a chapter's counts unless fresh ones are kept or they are on their way. */
   want(novelId: string, chapterId: string): void {
-    if (this.kept.has(chapterId) || this.asking.has(chapterId)) return;
+    const kept = this.kept.get(chapterId);
+    if ((kept && this.now() - kept.at < FRESH_MS) || this.asking.has(chapterId)) return;
     this.load(novelId, chapterId);
   }
 
@@ -45,7 +51,10 @@ export class CommentCounts {
     this.fetch(novelId, chapterId)
       .then((counts: ParagraphCount[]) => {
         this.kept.delete(chapterId);
-        this.kept.set(chapterId, new Map(counts.map((c) => [c.paragraph, c.count])));
+        this.kept.set(chapterId, {
+          counts: new Map(counts.map((c) => [c.paragraph, c.count])),
+          at: this.now(),
+        });
         while (this.kept.size > KEPT) this.kept.delete(this.kept.keys().next().value as string);
         for (const listener of this.listeners) listener(chapterId);
       })
