@@ -310,6 +310,52 @@ describe("paragraph comments", () => {
     await cli("comment", "allow", writer);
   });
 
+  test("a paragraph's comments come 20 at a time, newest or most liked first", async () => {
+    const chapterId = route.split("=").at(-1)!;
+    const at = { novelId, chapterId, paragraph: 4, offset: 0 };
+    const laid = `　　${PARAGRAPHS.join("\n　　")}`;
+    at.offset = laid.indexOf(`　　${PARAGRAPHS[4]}`);
+    const ids: string[] = [];
+    for (let r = 0; r < 3; r++) {
+      const { token } = await h.server.signIn(`1380000040${r}`);
+      for (let i = r * 9; i < Math.min(25, (r + 1) * 9); i++) {
+        const reply = await h.server.call("/api/comment/post", { ...at, content: `第 ${i} 条` }, token);
+        expect(reply.code, reply.msg).toBe(0);
+        ids.push((reply.result as { _id: string })._id);
+      }
+    }
+    for (let f = 0; f < 2; f++) {
+      const { token } = await h.server.signIn(`1380000050${f}`);
+      await h.server.call("/api/comment/like", { commentId: ids[3] }, token);
+    }
+
+    const b = other.page;
+    await expect
+      .poll(
+        async () => {
+          await reopen(b);
+          return countOf(b, 4)
+            .getAttribute("data-count", { timeout: 1000 })
+            .catch(() => null);
+        },
+        { timeout: 10_000, interval: 500 },
+      )
+      .toBe("25");
+    await openCount(b, 4);
+    const texts = () => sheet(b).locator(".comment-item-text").allTextContents();
+    await expect.poll(async () => (await texts()).length).toBe(20);
+    expect((await texts())[0]).toBe("第 24 条");
+    await sheet(b).getByRole("button", { name: "加载更多" }).click();
+    await expect.poll(async () => (await texts()).length).toBe(25);
+    expect(new Set(await texts()).size).toBe(25);
+    expect((await texts()).at(-1)).toBe("第 0 条");
+    expect(await sheet(b).getByRole("button", { name: "加载更多" }).count()).toBe(0);
+    await sheet(b).getByRole("tab", { name: "最热" }).click();
+    await expect.poll(async () => (await texts())[0]).toBe("第 3 条");
+    expect(await texts()).toHaveLength(20);
+    await closeSheet(b);
+  });
+
   test("the next chapter's counts come with its prefetch: offline, they are there and nothing is said", async () => {
     const chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
     const { token } = await h.server.signIn("13800000301");
