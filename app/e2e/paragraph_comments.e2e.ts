@@ -132,6 +132,13 @@ describe("paragraph comments", () => {
     await page.waitForSelector(".nav-stack");
     await readerReady(page);
   };
+  /** A paragraph's count once the reader is opened again: counts are asked for as it opens. */
+  const countOnReopen = async (page: Page, paragraph: number) => {
+    await reopen(page);
+    return countOf(page, paragraph)
+      .getAttribute("data-count", { timeout: 1000 })
+      .catch(() => null);
+  };
 
   beforeAll(async () => {
     h = await openApp({ open: false });
@@ -279,17 +286,7 @@ describe("paragraph comments", () => {
     // The running server keeps a chapter's counts for up to two seconds: the command line's
     // change shows once they are asked for again after that.
     expect(await cli("comment", "restore", id)).toContain("已恢复显示");
-    await expect
-      .poll(
-        async () => {
-          await reopen(b);
-          return countOf(b, 2)
-            .getAttribute("data-count", { timeout: 1000 })
-            .catch(() => null);
-        },
-        { timeout: 10_000, interval: 500 },
-      )
-      .toBe("1");
+    await expect.poll(() => countOnReopen(b, 2), { timeout: 10_000, interval: 500 }).toBe("1");
 
     // A stopped reader is told so and nothing is kept.
     expect(await cli("comment", "stop", writer)).toContain("已停止");
@@ -330,17 +327,7 @@ describe("paragraph comments", () => {
     }
 
     const b = other.page;
-    await expect
-      .poll(
-        async () => {
-          await reopen(b);
-          return countOf(b, 4)
-            .getAttribute("data-count", { timeout: 1000 })
-            .catch(() => null);
-        },
-        { timeout: 10_000, interval: 500 },
-      )
-      .toBe("25");
+    await expect.poll(() => countOnReopen(b, 4), { timeout: 10_000, interval: 500 }).toBe("25");
     await openCount(b, 4);
     const texts = () => sheet(b).locator(".comment-item-text").allTextContents();
     await expect.poll(async () => (await texts()).length).toBe(20);
