@@ -14,7 +14,7 @@ import { startTestServer } from "../../server/src/testing/test_server";
 import { type Turn, turnsSeen, watchTurns } from "../turn_watch";
 import { seedComments } from "./seed";
 
-const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const ROUNDS = Number(process.env.ROUNDS ?? 5);
 const GOAL = 1.1;
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 const CHAPTERS = 8;

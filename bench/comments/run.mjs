@@ -5,7 +5,7 @@
 //    on one). Goal: count call p99 ≤ 20 ms. BENCH_PG_URL or PG_TEST_URL adds PostgreSQL.
 // 2. In Chromium with the CPU slowed four times: page turns through chapters whose every
 //    paragraph has a count, against the same turns with the counts call failing (no counts).
-//    Goal: with counts ≤ 1.1 × without (draw.ts).
+//    Goal: with counts ≤ 1.1 × without (draw.ts; ROUNDS 5 of each, alternating).
 //
 //   node bench/comments/run.mjs      (BENCH_SECONDS 10, BENCH_CONNECTIONS 64, BENCH_RUNS 3)
 import { execFileSync, spawnSync } from "node:child_process";
