@@ -312,6 +312,7 @@ describe("the reading settings", () => {
     await choose(h.page, "宋体", "字体");
     await choose(h.page, "繁體", "简/繁");
     await choose(h.page, "开", "屏幕常亮");
+    await choose(h.page, "关", "段评");
     await closePanel(h.page);
     await h.page.touchscreen.tap(MIDDLE, 345);
     await h.page.locator(".reader-bottom-menu .icon-label-vertical").nth(1).click();
@@ -333,7 +334,7 @@ describe("the reading settings", () => {
     expect(after.fontFamily).toMatch(/^"Noto Serif CJK SC"/);
     await openPanel(h.page);
     const pressed = await panel(h.page).locator("[aria-pressed=true]").allTextContents();
-    expect(pressed).toEqual(["紧凑", "宽", "文", "宋体", "繁體", "开", "关", "平移", "短"]);
+    expect(pressed).toEqual(["紧凑", "宽", "文", "宋体", "繁體", "开", "关", "平移", "短", "关"]);
     expect(
       await panel(h.page).locator("[aria-pressed=true][data-background]").getAttribute("data-background"),
     ).toBe("night");

@@ -1,7 +1,7 @@
 // What the server benches share: the pinned cores, wrk, waiting for a server to start, and nginx on
 // the server's core serving files, the practical ceiling on this machine.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
-import { chmodSync, existsSync, openSync, readFileSync, writeFileSync } from "node:fs";
+import { chmodSync, existsSync, mkdirSync, openSync, readFileSync, writeFileSync } from "node:fs";
 import { createServer } from "node:net";
 import { cpus } from "node:os";
 import { join } from "node:path";
@@ -220,4 +220,21 @@ export async function startBookServer({ root, core, children, what, env, output 
       child.kill("SIGUSR2");
     });
   return { url: base.replace("localhost", "127.0.0.1"), loop, child };
+}
+
+/**
+ * Where one engine's run keeps its data: a folder under `work` (the SQLite file's), and for
+ * PostgreSQL a database of its own on the server `pgUrl` names, dropped by `drop`.
+ */
+export function benchStore(work, engine, pgUrl, name) {
+  const dataDir = join(work, `data-${engine}`);
+  mkdirSync(dataDir, { recursive: true });
+  if (engine !== "postgres") return { dataDir, databaseUrl: undefined, drop: undefined };
+  const admin = (sqlText) => execFileSync("psql", [pgUrl, "-Atqc", sqlText], { stdio: "pipe" });
+  admin(`create database ${name}`);
+  return {
+    dataDir,
+    databaseUrl: pgUrl.replace(/\/[^/?]+(\?|$)/, `/${name}$1`),
+    drop: () => admin(`drop database if exists ${name} with (force)`),
+  };
 }

@@ -24,7 +24,7 @@ import { request as httpRequest } from "node:http";
 import { tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { median, need, pickCores, startBookServer, startNginx, wrk } from "./common.mjs";
+import { benchStore, median, need, pickCores, startBookServer, startNginx, wrk } from "./common.mjs";
 
 const root = join(dirname(fileURLToPath(import.meta.url)), "..", "..");
 const seconds = Number(process.env.BENCH_SECONDS ?? 10);
@@ -132,16 +132,9 @@ end
 const luaList = (values) => `{${values.join(",")}}`;
 
 async function measureEngine(engine) {
-  const dataDir = join(work, `data-${engine}`);
-  mkdirSync(dataDir, { recursive: true });
-  let databaseUrl;
-  if (engine === "postgres") {
-    const name = `qingjian_bench_${process.pid}`;
-    const admin = (sqlText) => execFileSync("psql", [pgUrl, "-Atqc", sqlText], { stdio: "pipe" });
-    admin(`create database ${name}`);
-    dropDatabase = () => admin(`drop database if exists ${name} with (force)`);
-    databaseUrl = pgUrl.replace(/\/[^/?]+(\?|$)/, `/${name}$1`);
-  }
+  const store = benchStore(work, engine, pgUrl, `qingjian_bench_${process.pid}`);
+  const { dataDir, databaseUrl } = store;
+  if (store.drop) dropDatabase = store.drop;
   const started = Date.now();
   const fx = fixture(databaseUrl ?? join(dataDir, "qingjian.db"));
   console.log(

@@ -19,6 +19,7 @@ import { deferredChildLogger } from "./api/request_logger.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
+import { commentEndpoints, countReplies, paragraphCache } from "./api/routes/comments.js";
 import { markEndpoints } from "./api/routes/marks.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { pronunciationEndpoints } from "./api/routes/pronunciation.js";
@@ -107,7 +108,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Chapters go with the lists: the admin may edit a chapter's text.
   const lengths = chapterLengthCache();
-  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [chapterCache, lengths]);
+  const paragraphs = paragraphCache();
+  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [
+    chapterCache,
+    lengths,
+    paragraphs,
+  ]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));
@@ -122,6 +128,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
       ...markEndpoints,
       ...pronunciationEndpoints,
       ...accountEndpoints,
+      ...commentEndpoints(paragraphs, countReplies(ctx.now)),
     ],
     lane,
   );

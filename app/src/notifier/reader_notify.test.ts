@@ -124,6 +124,7 @@ describe("stored settings", () => {
     first.update({ fontSize: 24, lineHeight: 1.9, margin: 32, background: "paper", font: "serif" });
     first.update({ script: "traditional", keepAwake: true, pageInfo: true, spread: true });
     first.update({ turning: "cover", turnDuration: 300 });
+    first.update({ script: "traditional", keepAwake: true, pageInfo: true, comments: false });
     first.setDayOrNight("night");
     await Promise.resolve();
     const next = new ReaderNotify(store);
@@ -143,6 +144,7 @@ describe("stored settings", () => {
       spread: true,
       turning: "cover",
       turnDuration: 300,
+      comments: false,
     });
     expect([next.mode, next.theme, notified]).toEqual(["night", NightColor, 1]);
   });

@@ -119,6 +119,19 @@ describe("the reply envelope", () => {
     expect(AppContext.loginPageShown).toBe(true);
   });
 
+  test.each([
+    [{ code: 1, msg: "接口不存在" }, "api error"],
+    [{ code: 10000 }, "need login"],
+  ])(
+    "a quiet request fails on %o as a loud one does, telling the reader nothing",
+    async (envelope, error) => {
+      server.reply(envelope);
+      await expect(http.post("/api/comment/counts", {}, { quiet: true })).rejects.toThrow(error);
+      expect(shownText()).toBeUndefined();
+      expect([dialogs(), AppContext.loginPageShown]).toEqual([0, false]);
+    },
+  );
+
   test("two requests that both need a sign-in open one dialog and both fail", async () => {
     server.reply({ code: 10000 }, { code: 10000 });
     const results = await Promise.allSettled([http.post("/api/a"), http.post("/api/b")]);

@@ -81,11 +81,15 @@ function isJsonContentType(contentType: string): boolean {
 }
 
 export class Http {
-  /** `signal` ends the call where it is; it then fails with the signal's reason. */
+  /**
+   * `signal` ends the call where it is; it then fails with the signal's reason. `quiet`: the
+   * envelope codes fail the call without telling the reader, for side reads whose absence the page
+   * simply shows as nothing.
+   */
   async post<T = unknown>(
     path: string,
     data?: RequestData | null,
-    { signal }: { signal?: AbortSignal } = {},
+    { signal, quiet = false }: { signal?: AbortSignal; quiet?: boolean } = {},
   ): Promise<BaseEntity<T>> {
     if (data) clean(data);
     // A store that cannot be read must not stop every request, sign-in included: go without a
@@ -114,11 +118,11 @@ export class Http {
     }
     const envelope = BaseEntity.fromJson<T>(decoded);
     if (envelope.code === CODE_NEED_LOGIN) {
-      _hooks.signInNeeded();
+      if (!quiet) _hooks.signInNeeded();
       throw new EnvelopeError(CODE_NEED_LOGIN, "need login");
     }
     if (envelope.code === CODE_API_ERROR) {
-      _hooks.refused(envelope.msg ?? "接口错误");
+      if (!quiet) _hooks.refused(envelope.msg ?? "接口错误");
       throw new EnvelopeError(CODE_API_ERROR, "api error");
     }
     return envelope;

@@ -63,6 +63,8 @@ export interface ReadingSettings {
   turning: TurningMode;
   /** Milliseconds a tapped page takes to turn. */
   turnDuration: number;
+  /** Counts of readers' comments after the paragraphs that have some. */
+  comments: boolean;
 }
 
 export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze({
@@ -78,6 +80,7 @@ export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze
   spread: false,
   turning: "slide",
   turnDuration: 150,
+  comments: true,
 });
 
 function oneOf<T>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -129,6 +132,7 @@ export function parseReadingSettings(text: string | undefined): ReadingSettings 
       TURN_DURATIONS.map((t) => t.value as number),
       d.turnDuration,
     ),
+    comments: typeof raw.comments === "boolean" ? raw.comments : d.comments,
   };
 }
 

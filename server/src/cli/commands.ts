@@ -34,6 +34,7 @@ import { decodeNovelText } from "../services/import/decode.js";
 import { createProgressBar, formatBytes, NovelImportError, parseTxtNovel } from "../services/import/index.js";
 import { addRelease } from "../services/releases.js";
 import { DevSmsProvider } from "../services/sms/index.js";
+import { commentCommand } from "./comment_commands.js";
 
 export interface Io {
   out: (line: string) => void;
@@ -75,7 +76,14 @@ export const USAGE = `用法: npm run cli -w server -- <命令> [参数]
 读者
   user type <手机号> <0|1>        设置读者类型（1 可使用听书）
   user logout <手机号>            结束该读者的全部登录（所有设备需重新登录）
-  user list`;
+  user list
+
+段评
+  comment reported                列出被举报、尚未处理的段评（举报满 5 人的已自动隐藏）
+  comment hide <段评号> | restore <段评号> | delete <段评号>
+                                  隐藏、恢复（之后的举报不再自动隐藏）、永久删除
+  comment stop <手机号> | allow <手机号>
+                                  停止或恢复该读者发表段评`;
 
 const STATUS = ["连载", "完本"];
 
@@ -635,6 +643,9 @@ export async function main(
         break;
       case "user":
         await user(db, args, io);
+        break;
+      case "comment":
+        await commentCommand(db, args, io, UsageError);
         break;
       default:
         throw new UsageError(`未知命令: ${command}`);

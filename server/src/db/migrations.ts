@@ -3,6 +3,7 @@
  */
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
+import { paragraphCommentsMigration } from "./migrations_comments.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
 import { marksMigration } from "./migrations_marks.js";
 import { pronunciationMigration } from "./migrations_pronunciation.js";
@@ -207,6 +208,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     },
     "0130_chapter_search": chapterSearchMigration(engine),
     "0140_marks": marksMigration,
+    "0150_paragraph_comments": paragraphCommentsMigration(identity, idColumn),
     "0160_pronunciation": pronunciationMigration,
   };
 }

@@ -209,6 +209,47 @@ export interface PronunciationTable {
   saved_at: number;
 }
 
+/** A reader's comment on a paragraph of a chapter. */
+export interface CommentTable {
+  id: Generated<number>;
+  novel_id: number;
+  chapter_id: number;
+  /** The paragraph's index in the chapter and the offset of its first character in the laid-out text. */
+  paragraph: number;
+  para_offset: number;
+  user_id: number;
+  content: string;
+  created_at: number;
+  likes: Generated<number>;
+  /** Different readers who reported it. */
+  reports: Generated<number>;
+  /** See COMMENT_STATE in repo/comments.ts. */
+  state: Generated<number>;
+  /** 1 once an operator has looked: reports no longer hide it. */
+  reviewed: Generated<number>;
+}
+
+/** The visible comments of a paragraph, kept by every write that shows or hides one. */
+export interface CommentCountTable {
+  chapter_id: number;
+  paragraph: number;
+  para_offset: number;
+  total: number;
+}
+
+export interface CommentMarkTable {
+  comment_id: number;
+  user_id: number;
+  at: number;
+}
+
+/** One row per reader who commented: the row each post locks, and whether an operator stopped them. */
+export interface CommentAuthorTable {
+  user_id: number;
+  stopped: Generated<number>;
+  touched_at: number;
+}
+
 export interface Database {
   category: CategoryTable;
   novel: NovelTable;
@@ -229,6 +270,11 @@ export interface Database {
   mark: MarkTable;
   pronunciation: PronunciationTable;
   release: ReleaseTable;
+  comment: CommentTable;
+  comment_count: CommentCountTable;
+  comment_like: CommentMarkTable;
+  comment_report: CommentMarkTable;
+  comment_author: CommentAuthorTable;
 }
 
 /** The one query layer's handle, over either engine. */

@@ -33,3 +33,28 @@ export function segmentedText(text: string): string {
     .map((piece) => `\u3000\u3000${piece}`)
     .join("\n");
 }
+
+/**
+ * Where each paragraph of the laid-out chapter begins (its indent included): a paragraph is named
+ * by its index and this offset, the same in both scripts and at every type size.
+ */
+export function paragraphStarts(text: string): number[] {
+  const starts = [0];
+  let at = INDENT;
+  let inSeparator = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === LINE_FEED || c === BAR || c === IDEOGRAPHIC_SPACE) {
+      if (!inSeparator) {
+        // The line feed that joins the pieces, then the next piece's indent.
+        starts.push(at + 1);
+        at += 1 + INDENT;
+      }
+      inSeparator = true;
+    } else {
+      at++;
+      inSeparator = false;
+    }
+  }
+  return starts;
+}

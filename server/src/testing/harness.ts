@@ -55,6 +55,8 @@ export interface Harness {
   invite(uses?: number, code?: string): Promise<string>;
   /** Registers (or signs in) a reader and yields the token. */
   signIn(phone: string, invite?: string): Promise<string>;
+  /** Settings for the admin command line that open this harness's database. */
+  cliEnv: Record<string, string>;
 }
 
 export interface HarnessOptions {
@@ -64,9 +66,10 @@ export interface HarnessOptions {
 
 async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions) {
   const dataDir = mkdtempSync(join(tmpdir(), "qingjian-server-test-"));
+  const secret = randomBytes(24).toString("hex");
   const config = loadConfig({
     DATA_DIR: dataDir,
-    SERVER_SECRET: randomBytes(24).toString("hex"),
+    SERVER_SECRET: secret,
     SMS_PROVIDER: "dev",
     SEED_DEMO: "0",
     ...opts.env,
@@ -116,7 +119,12 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
     await pg?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { harness: { engine, app, database, config, sms, clock, api, invite, signIn } as Harness, close };
+  const cliEnv: Record<string, string> = { DATA_DIR: dataDir, SERVER_SECRET: secret };
+  if (pg) cliEnv.DATABASE_URL = pg.url;
+  return {
+    harness: { engine, app, database, config, sms, clock, api, invite, signIn, cliEnv } as Harness,
+    close,
+  };
 }
 
 let warned = false;

@@ -7,6 +7,7 @@
 import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
 import {
   type CSSProperties,
+  Fragment,
   type MouseEvent,
   type PointerEvent,
   type ReactNode,
@@ -23,6 +24,7 @@ import { ScreenMetrics } from "../../constants/screen_metrics";
 import type { ChapterEntity } from "../../model/entity/chapter_entity";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { afterNextPaint } from "../../platform/lifecycle";
+import type { PageCount } from "../../service/comment_counts";
 import { logger } from "../../service/logger";
 import { State, useStateObject } from "../../toolkit/state";
 import { type TapPosition, tapZone } from "./book_reader_state";
@@ -86,6 +88,10 @@ export interface BookContentProps {
   interceptTap?: () => boolean;
   /** How pages turn: the row slides (the default), or the stack (覆盖, 无); a tap's turn takes `ms`. */
   turning?: { mode: "slide" | StackMode; ms: number; paper: string };
+  /** Readers' comment counts to draw on each page, after their paragraphs' last characters. */
+  counts?: readonly (readonly PageCount[])[];
+  /** A count was tapped. */
+  onCountTap?: (paragraph: number) => void;
 }
 
 /** The text node and offset in it of the `index`th character of an element's text. */
@@ -141,20 +147,36 @@ function PageView({
   resume,
   ranges,
   bookmarked,
+  counts,
 }: {
   text: string;
   mark?: { start: number; end: number; hit?: boolean };
   resume?: number;
   ranges?: readonly PageRange[];
   bookmarked?: boolean;
+  counts?: readonly PageCount[];
 }) {
   const textRef = useRef<HTMLDivElement | null>(null);
-  const shown =
-    ranges && ranges.length > 0 ? decoratedText(text, ranges, mark) : mark ? markedText(text, mark) : text;
+  const decorated = ranges !== undefined && ranges.length > 0;
+  // A part of the page's text from its character `from`, with the marks and the spoken range on it.
+  const draw = (part: string, from: number): ReactNode => {
+    if (decorated) {
+      const shift = <R extends { start: number; end: number }>(r: R): R => ({
+        ...r,
+        start: r.start - from,
+        end: r.end - from,
+      });
+      return decoratedText(part, ranges.map(shift), mark && shift(mark));
+    }
+    if (!mark) return part;
+    const start = Math.max(0, mark.start - from);
+    const end = Math.min(part.length, mark.end - from);
+    return start < end ? markedText(part, { ...mark, start, end }) : part;
+  };
   return (
     <>
       <div className="reader-page-text" lang={PAGE_LANG} ref={textRef}>
-        {shown}
+        {counts && counts.length > 0 ? withCounts(text, counts, draw) : draw(text, 0)}
       </div>
       {resume !== undefined && <ResumeLine textRef={textRef} index={resume} />}
       {bookmarked && (
@@ -350,6 +372,46 @@ function pageMarks(
   };
 }
 
+/**
+ * The text with its paragraphs' counts. A count is taken out of the flow and its number is drawn
+ * by its style, not as text: the lines break where they were measured, and the characters of
+ * the page stay the page's text alone for whatever finds a character in it.
+ */
+function withCounts(
+  text: string,
+  counts: readonly PageCount[],
+  draw: (part: string, from: number) => ReactNode,
+): ReactNode {
+  const parts: ReactNode[] = [];
+  let from = 0;
+  for (const c of counts) {
+    parts.push(
+      <Fragment key={`t${c.paragraph}`}>{draw(text.slice(from, c.at), from)}</Fragment>,
+      // A span, not a button: pages are laid out as they come near, and a button's box costs
+      // several times a span's. The keys a button takes are taken for it (see onKey).
+      // biome-ignore lint/a11y/useSemanticElements: see above
+      <span
+        key={`c${c.paragraph}`}
+        role="button"
+        tabIndex={0}
+        className="reader-comment-count"
+        data-paragraph={c.paragraph}
+        data-count={c.count > 999 ? "999+" : String(c.count)}
+        aria-label={`${c.count} 条段评`}
+      />,
+    );
+    from = c.at;
+  }
+  parts.push(<Fragment key="rest">{draw(text.slice(from), from)}</Fragment>);
+  return parts;
+}
+
+/** The paragraph of the count an event landed on, if it landed on one. */
+function countAt(target: EventTarget | null): number | undefined {
+  const count = target instanceof Element ? target.closest<HTMLElement>(".reader-comment-count") : null;
+  return count ? Number(count.dataset.paragraph) : undefined;
+}
+
 export function BookContent(props: BookContentProps): ReactNode {
   const s = useStateObject(() => new _BookContentState(), props);
   const { chapter, textStyle, padding, pageController } = props;
@@ -426,6 +488,12 @@ export function BookContent(props: BookContentProps): ReactNode {
       if (target && target !== document.body && !reader.contains(target)) return;
       if (e.key === "Escape") {
         if (s.widget.onEscape?.()) e.preventDefault();
+        return;
+      }
+      const count = countAt(target ?? null);
+      if (count !== undefined && (e.key === "Enter" || e.key === " ")) {
+        e.preventDefault();
+        s.widget.onCountTap?.(count);
         return;
       }
       if (target && target !== el && target.closest(OWN_KEYS)) return;
@@ -507,20 +575,22 @@ export function BookContent(props: BookContentProps): ReactNode {
       // The server client has already told the reader; the page stays as it was.
       logger.info(`tap failed: ${err instanceof Error ? err.message : String(err)}`);
     });
-  const tap = (x: number) => {
+  const tap = (x: number, target: EventTarget | null) => {
     if (selecting.current?.takeTap() || props.interceptTap?.()) return;
-    report(s.onTapDown(x, ScreenMetrics.screenWidth));
+    const paragraph = countAt(target);
+    if (paragraph !== undefined && props.onCountTap) props.onCountTap(paragraph);
+    else report(s.onTapDown(x, ScreenMetrics.screenWidth));
   };
   const onPointerUp = (e: PointerEvent<HTMLElement>) => {
     const dragged = drag.up(e);
-    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft) && !dragged) tap(e.clientX);
+    if (s.taps.pointerUp(e, e.currentTarget.scrollLeft) && !dragged) tap(e.clientX, e.target);
   };
   // The tap is taken: no emulated mouse events, no click, no work before the next page is drawn.
   const onTouchEnd = (e: TouchEvent) => {
     if (s.taps.takeTouchEnd() && e.cancelable) e.preventDefault();
   };
   const onClick = (e: MouseEvent) => {
-    if (s.taps.takeClick(e.timeStamp)) tap(e.clientX);
+    if (s.taps.takeClick(e.timeStamp)) tap(e.clientX, e.target);
   };
 
   return (
@@ -570,6 +640,7 @@ export function BookContent(props: BookContentProps): ReactNode {
               mark={props.mark?.page === i ? props.mark : undefined}
               resume={props.resume?.page === i ? props.resume.index : undefined}
               {...pageMarks(props, chapter?.pageStarts, i, text.length)}
+              counts={props.counts?.[i]}
             />
           )}
         </div>

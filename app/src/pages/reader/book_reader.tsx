@@ -19,6 +19,7 @@ import { useReaderMarks } from "./marks/use_reader_marks";
 import { pageBox } from "./page_box";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
+import { useReaderComments } from "./paragraph_comments";
 import { readerSource } from "./reader_source";
 import { ResumeListening } from "./resume_listening";
 import { TopMenu } from "./top_menu";
@@ -69,6 +70,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     if (pageInfo) s.loadHeads();
   }, [pageInfo, s]);
   const { turning, turnDuration } = theme.settings;
+  const comments = useReaderComments(s.chapter, theme.settings.comments, s.preview !== undefined, theme);
   const keepAwake = theme.settings.keepAwake;
   useEffect(() => {
     if (!keepAwake) return;
@@ -104,8 +106,10 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
           selection={drawMarks ? marks.selection?.range : undefined}
           onSelect={marks.select}
           interceptTap={marks.interceptTap}
+          counts={comments.counts}
+          onCountTap={comments.onCountTap}
         />
-        <SelectionBar marks={marks} night={theme.mode === "night"} />
+        <SelectionBar marks={marks} night={theme.mode === "night"} onComments={comments.openAt} />
         <NoteEditor marks={marks} night={theme.mode === "night"} />
         {pageInfo && s.chapter && (
           <PageInfo shown={s.shownPage} heads={s.heads} side={Number(padding.paddingLeft)} color={font} />
@@ -165,6 +169,7 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
             auto.start();
           }}
         />
+        {comments.sheet}
       </div>
     </div>
   );

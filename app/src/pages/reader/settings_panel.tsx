@@ -210,6 +210,15 @@ export function SettingsPanel(): ReactNode {
           onChoose={(turnDuration) => update({ turnDuration })}
         />
       )}
+      <Choices
+        label="段评"
+        options={[
+          { value: false, label: "关" },
+          { value: true, label: "开" },
+        ]}
+        chosen={settings.comments}
+        onChoose={(comments) => update({ comments })}
+      />
     </section>
   );
 }

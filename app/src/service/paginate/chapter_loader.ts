@@ -111,6 +111,8 @@ export class Pagination {
   /** The same, once fetched and cut into pages. */
   private readonly ready = new Map<string, ChapterEntity>();
   private readonly made = new WeakMap<ChapterCut, CutMade>();
+  /** Told of each chapter fetched ahead, so what goes with a chapter can come with it. */
+  readonly fetchedAhead = new Set<(chapter: ChapterEntity) => void>();
 
   constructor(readonly pageList: PageList = new PageList()) {}
 
@@ -313,6 +315,7 @@ export class Pagination {
       await whenIdle();
       const chapter = chapterFrom(await fetchNeighbourRecord(novelId, chapterId, "next"));
       if (!chapter) return undefined;
+      for (const listener of this.fetchedAhead) listener(chapter);
       await whenIdle();
       await this.paginate(chapter);
       return chapter;

@@ -14,7 +14,16 @@ const COLOUR_NAMES = ["黄", "绿", "蓝", "粉"];
 /** The bar's height, for putting it above the selection or, without room there, below. */
 const BAR_HEIGHT = 88;
 
-export function SelectionBar({ marks, night }: { marks: ReaderMarksView; night: boolean }): ReactNode {
+export function SelectionBar({
+  marks,
+  night,
+  onComments,
+}: {
+  marks: ReaderMarksView;
+  night: boolean;
+  /** Opens the comments of the paragraph the selection starts in (absent while 段评 is off). */
+  onComments?: (offset: number) => void;
+}): ReactNode {
   const selection = marks.selection;
   if (!selection) return null;
   const above = selection.top - BAR_HEIGHT - 8 > 0;
@@ -55,6 +64,17 @@ export function SelectionBar({ marks, night }: { marks: ReaderMarksView; night: 
         {offersReadAloud() && (
           <button type="button" onClick={marks.readFrom}>
             从这里朗读
+          </button>
+        )}
+        {onComments && (
+          <button
+            type="button"
+            onClick={() => {
+              marks.dismiss();
+              onComments(selection.range.start);
+            }}
+          >
+            段评
           </button>
         )}
         {marks.touched.length > 0 && (
