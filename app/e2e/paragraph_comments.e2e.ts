@@ -1,6 +1,6 @@
 /**
- * Paragraph comments in Chromium against the real server: one reader comments by holding a
- * paragraph, another reader in another browser sees the count and the comment; the count leaves
+ * Paragraph comments in Chromium against the real server: one reader comments through 段评 in the
+ * bar a long press on a paragraph brings up, another reader in another browser sees the count and the comment; the count leaves
  * every character where it was; reports hide; the admin command line moderates the same database.
  */
 import { execFile } from "node:child_process";
@@ -93,11 +93,14 @@ async function pointIn(page: Page, paragraph: number): Promise<{ x: number; y: n
   return { x: (r.left + r.right) / 2, y: (r.top + r.bottom) / 2 };
 }
 
+/** A finger resting on a paragraph selects its sentence; 段评 in the selection's bar opens the sheet. */
 async function hold(page: Page, at: { x: number; y: number }): Promise<void> {
-  await page.mouse.move(at.x, at.y);
-  await page.mouse.down();
-  await page.waitForTimeout(800);
-  await page.mouse.up();
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at] });
+  await page.waitForTimeout(700);
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await cdp.detach();
+  await page.getByRole("toolbar", { name: "选中文字" }).getByRole("button", { name: "段评" }).click();
 }
 
 async function openCount(page: Page, paragraph: number): Promise<void> {
