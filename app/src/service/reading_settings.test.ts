@@ -22,10 +22,17 @@ describe("parseReadingSettings", () => {
     ["night as text", { night: "yes" }, "night"],
     ["an unknown font", { font: "comic" }, "font"],
     ["an unknown script", { script: "hk" }, "script"],
+    ["an unknown way of turning", { turning: "curl" }, "turning"],
+    ["a turning length not offered", { turnDuration: 999 }, "turnDuration"],
+    ["a turning length as text", { turnDuration: "300" }, "turnDuration"],
   ])("%s falls back to its default alone", (_name, stored, key) => {
     const parsed = parseReadingSettings(JSON.stringify({ margin: 32, ...stored }));
     expect(parsed[key as keyof typeof parsed]).toBe(DEFAULT_READING_SETTINGS[key as keyof typeof parsed]);
     if (key !== "margin") expect(parsed.margin).toBe(32);
+  });
+
+  it.each(["slide", "cover", "none", "scroll"])("the way of turning %s is kept", (turning) => {
+    expect(parseReadingSettings(JSON.stringify({ turning })).turning).toBe(turning);
   });
 });
 

@@ -27,6 +27,22 @@ export const MARGINS = [
 export const BACKGROUNDS = ["day", "white", "green", "paper", "black"] as const;
 export type BackgroundId = (typeof BACKGROUNDS)[number];
 
+/** How a page turns: slide the row, lift the page off over the next, jump, or one scrolling column. */
+export const TURNINGS = [
+  { value: "slide", label: "平移" },
+  { value: "cover", label: "覆盖" },
+  { value: "none", label: "无" },
+  { value: "scroll", label: "上下滚动" },
+] as const;
+export type TurningMode = (typeof TURNINGS)[number]["value"];
+
+/** How long a tapped page takes to turn in 平移 and 覆盖, milliseconds; short by default. */
+export const TURN_DURATIONS = [
+  { value: 150, label: "短" },
+  { value: 300, label: "中" },
+  { value: 500, label: "长" },
+] as const;
+
 export type FontChoice = "sans" | "serif";
 export type ScriptChoice = "simplified" | "traditional";
 
@@ -42,6 +58,9 @@ export interface ReadingSettings {
   keepAwake: boolean;
   /** The chapter's title above the text and the page, progress, time and battery below it. */
   pageInfo: boolean;
+  turning: TurningMode;
+  /** Milliseconds a tapped page takes to turn. */
+  turnDuration: number;
 }
 
 export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze({
@@ -54,6 +73,8 @@ export const DEFAULT_READING_SETTINGS: Readonly<ReadingSettings> = Object.freeze
   script: "simplified",
   keepAwake: false,
   pageInfo: false,
+  turning: "slide",
+  turnDuration: 150,
 });
 
 function oneOf<T>(value: unknown, allowed: readonly T[], fallback: T): T {
@@ -94,6 +115,16 @@ export function parseReadingSettings(text: string | undefined): ReadingSettings 
     script: oneOf<ScriptChoice>(raw.script, ["simplified", "traditional"], d.script),
     keepAwake: typeof raw.keepAwake === "boolean" ? raw.keepAwake : d.keepAwake,
     pageInfo: typeof raw.pageInfo === "boolean" ? raw.pageInfo : d.pageInfo,
+    turning: oneOf<TurningMode>(
+      raw.turning,
+      TURNINGS.map((t) => t.value),
+      d.turning,
+    ),
+    turnDuration: oneOf(
+      raw.turnDuration,
+      TURN_DURATIONS.map((t) => t.value as number),
+      d.turnDuration,
+    ),
   };
 }
 

@@ -14,6 +14,8 @@ import {
   MARGINS,
   type ReadingSettings,
   stepFontSize,
+  TURN_DURATIONS,
+  TURNINGS,
 } from "../../service/reading_settings";
 import { read, useWatch } from "../../toolkit/providers";
 import { menuColors } from "./menu_colors";
@@ -181,6 +183,20 @@ export function SettingsPanel(): ReactNode {
         chosen={settings.pageInfo}
         onChoose={(pageInfo) => update({ pageInfo })}
       />
+      <Choices
+        label="翻页方式"
+        options={TURNINGS}
+        chosen={settings.turning}
+        onChoose={(turning) => update({ turning })}
+      />
+      {(settings.turning === "slide" || settings.turning === "cover") && (
+        <Choices
+          label="翻页动画"
+          options={TURN_DURATIONS}
+          chosen={settings.turnDuration}
+          onChoose={(turnDuration) => update({ turnDuration })}
+        />
+      )}
     </section>
   );
 }
