@@ -31,6 +31,7 @@ import {
   panDirectionsAt,
 } from "./page_controller";
 import { PAGE_LANG } from "./page_style";
+import { keyForText } from "./reader_keys";
 import { TapTracker } from "./tap_tracker";
 
 export interface TapArguments {
@@ -134,9 +135,6 @@ const KEY_ZONES: Record<string, TapPosition | undefined> = {
   " ": "right",
   Enter: "middle",
 };
-
-/** Controls that take these keys themselves when they have the focus. */
-const OWN_KEYS = "button, input, textarea, select, a[href], [role='slider'], [contenteditable]";
 
 /** A wheel turns one page per this long, however many events a flick sends. */
 const WHEEL_TURN_MS = 350;
@@ -250,7 +248,7 @@ function rowStyle(textStyle: CSSProperties, padding: CSSProperties): CSSProperti
 }
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
-function markedText(
+export function markedText(
   text: string,
   { start, end, hit }: { start: number; end: number; hit?: boolean },
 ): ReactNode {
@@ -316,17 +314,8 @@ export function BookContent(props: BookContentProps): ReactNode {
   useEffect(() => {
     const el = row.current;
     if (!el) return;
-    const onTop = () => {
-      const entries = document.querySelectorAll(".nav-entry");
-      const entry = el.closest(".nav-entry");
-      return entry === null || entry === entries[entries.length - 1];
-    };
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !onTop()) return;
-      const target = e.target instanceof HTMLElement ? e.target : undefined;
-      const reader = el.closest(".reader") ?? el;
-      if (target && target !== document.body && !reader.contains(target)) return;
-      if (target && target !== el && target.closest(OWN_KEYS)) return;
+      if (!keyForText(el, e)) return;
       const turn = s.onKey(e.key);
       if (turn) {
         // The row would otherwise scroll by a fraction of a page.

@@ -1,4 +1,4 @@
-/** The reader page: one chapter as a row of screen pages, with the menus over it. */
+/** The reader page: one chapter as a row of screen pages (or the scrolling column), with the menus over it. */
 import { type ReactNode, useCallback, useEffect, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ScreenMetrics } from "../../constants/screen_metrics";
@@ -16,6 +16,7 @@ import { useFollowVoice } from "./follow_voice";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
+import { ScrollReader } from "./scroll_reader";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
 
@@ -31,6 +32,11 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     () => ({ novelId, chapterId, at, hit, onOpened }),
     [novelId, chapterId, at, hit, onOpened],
   );
+  const scrolls = useWatch(ReaderNotify).settings.turning === "scroll";
+  return scrolls ? <ScrollReader {...props} /> : <PagedReader {...props} />;
+}
+
+function PagedReader(props: BookReaderProps): ReactNode {
   const s = useStateObject<BookReaderProps, _BookReaderState>(
     () => new _BookReaderState(readerSource()),
     props,
