@@ -1,28 +1,21 @@
 /** Where characters of the scrolling column are on screen, and scrolling to them. */
 import type { ColumnPoint } from "./scroll_reader_state";
 
-type Caret = { offsetNode: Node; offset: number } | null;
-
-/** The text position under a point, in the browser's own words for it. */
-function caretAt(x: number, y: number): Caret {
-  const doc = document as Document & {
-    caretPositionFromPoint?: (x: number, y: number) => Caret;
-  };
-  if (doc.caretPositionFromPoint) return doc.caretPositionFromPoint(x, y);
-  const range = document.caretRangeFromPoint?.(x, y);
-  return range ? { offsetNode: range.startContainer, offset: range.startOffset } : null;
-}
-
-/** Characters of `root`'s text before `node`'s `offset`th. */
-function offsetIn(root: Node, node: Node, offset: number): number {
-  if (node.nodeType !== Node.TEXT_NODE) return 0;
-  const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
-  let before = 0;
-  for (let t = walker.nextNode(); t; t = walker.nextNode()) {
-    if (t === node) return before + offset;
-    before += (t as Text).length;
+/**
+ * The first character of the paragraph's line whose line box holds `y`: by the characters' own
+ * boxes, which nothing drawn over the text can hide.
+ */
+function lineStartAt(para: Element, y: number, lineHeight: number): number {
+  const length = para.textContent?.length ?? 0;
+  let lo = 0;
+  let hi = length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    const box = charBox(para, mid);
+    if (box && box.bottom + (lineHeight - box.height) / 2 > y) hi = mid;
+    else lo = mid + 1;
   }
-  return 0;
+  return Math.min(lo, Math.max(0, length - 1));
 }
 
 /** The box of the `index`th character of an element's text. */
@@ -85,10 +78,7 @@ export function pointAtTop(column: HTMLElement, kept: ColumnPoint | undefined): 
     else hi = mid - 1;
   }
   const para = paras[lo];
-  const rect = para.getBoundingClientRect();
-  const caret = caretAt(rect.left + 1, y);
-  const within =
-    caret && para.contains(caret.offsetNode) ? offsetIn(para, caret.offsetNode, caret.offset) : 0;
+  const within = lineStartAt(para, y, lineHeightOf(column));
   const offset = paraStart(para) + within;
   if (kept?.chapterId === chapterId && kept.offset > offset) {
     const keptPara = paragraphHolding(chapter, kept.offset);
@@ -126,4 +116,28 @@ export function pointOnScreen(column: HTMLElement, point: ColumnPoint): boolean 
   if (!box) return undefined;
   const screen = column.getBoundingClientRect();
   return box.top >= screen.top && box.bottom <= screen.bottom;
+}
+
+/** An element at the top of the column and where it stood: what must not move when the column changes. */
+export interface TopAnchor {
+  el: Element;
+  top: number;
+}
+
+export function anchorAtTop(column: HTMLElement): TopAnchor | undefined {
+  const box = column.getBoundingClientRect();
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + lineHeightOf(column) / 2);
+  const el = hit?.closest(".scroll-para, .scroll-chapter");
+  return el && column.contains(el) ? { el, top: el.getBoundingClientRect().top } : undefined;
+}
+
+/**
+ * Puts the anchor back where it stood. The browser's own scroll anchoring does this while the
+ * column is scrolled at all, but not at its very top, where a chapter (or a slice of one) coming
+ * in above would push the text down.
+ */
+export function restoreAnchor(column: HTMLElement, anchor: TopAnchor | undefined): void {
+  if (!anchor?.el.isConnected) return;
+  const moved = anchor.el.getBoundingClientRect().top - anchor.top;
+  if (Math.abs(moved) >= 0.5) column.scrollTop += moved;
 }

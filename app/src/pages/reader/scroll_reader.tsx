@@ -29,7 +29,14 @@ import { PAGE_LANG, pageTextStyle } from "./page_style";
 import { keyForText } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
 import type { Paragraph } from "./scroll_column";
-import { lineHeightOf, pointAtTop, scrollToPoint } from "./scroll_dom";
+import {
+  anchorAtTop,
+  lineHeightOf,
+  pointAtTop,
+  restoreAnchor,
+  scrollToPoint,
+  type TopAnchor,
+} from "./scroll_dom";
 import { type SpokenRange, useScrollFollowVoice } from "./scroll_follow_voice";
 import {
   _ScrollReaderState,
@@ -148,6 +155,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const columnRef = useRef<HTMLElement | null>(null);
   const mark = useScrollFollowVoice(s, columnRef);
   const taps = useRef(new TapTracker()).current;
+  const anchor = useRef<TopAnchor | undefined>(undefined);
 
   useEffect(() => {
     theme.addListener(s.settingsChanged);
@@ -157,7 +165,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   // What the scroll changes: the place, chapters loaded at the edges, far ones dropped at rest.
   const check = useCallback(() => {
     const column = columnRef.current;
-    if (!column || s.scrollTarget) return;
+    if (!column || !s.settled) return;
+    anchor.current = anchorAtTop(column);
     const point = pointAtTop(column, s.place);
     if (point) s.viewed(point);
     const box = column.getBoundingClientRect();
@@ -217,10 +226,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     const column = columnRef.current;
     if (!column) return;
     const target = s.scrollTarget;
-    if (target && scrollToPoint(column, target)) {
+    if (!target) restoreAnchor(column, anchor.current);
+    else if (scrollToPoint(column, target)) {
       s.scrolledToTarget();
       s.viewed(pointAtTop(column, target) ?? target);
     }
+    anchor.current = anchorAtTop(column);
     let frame = 0;
     if (s.blocks.some((b) => !drawnWhole(b))) frame = requestAnimationFrame(() => s.growStep());
     else check();

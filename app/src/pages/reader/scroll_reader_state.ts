@@ -92,6 +92,11 @@ export class _ScrollReaderState extends State<BookReaderProps> {
   private headsLoading: Promise<ChapterEntity[] | undefined> | undefined;
   private loading = new Set<Step>();
   private opened: ColumnPoint | undefined;
+
+  /** The chapter opened with is drawn at its place: the column follows the scroll from now on. */
+  get settled(): boolean {
+    return this.opened !== undefined && this.scrollTarget === undefined;
+  }
   private stopNewer: (() => void) | undefined;
   private scriptShown: ScriptChoice;
 
@@ -156,6 +161,7 @@ export class _ScrollReaderState extends State<BookReaderProps> {
   /** A column of this one chapter, at `offset`. */
   private async openAt(chapterId: string | undefined, offset: number): Promise<void> {
     const block = { ...this.block(chapterId, "", false), openedAt: offset };
+    this.opened = undefined;
     this.setState(() => {
       this.blocks = [block];
       this.atEnd = false;
