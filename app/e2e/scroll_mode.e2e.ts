@@ -7,10 +7,11 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
+import { PLACE_SEND_DELAY_MS } from "../src/service/reading_place";
 import { type AppHarness, animationsDone, framesDrawn, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { MIDDLE, readerReady, shown } from "./reader_view";
-import { column, columnReady, fling } from "./scroll_view";
+import { atRest, column, columnReady, fling } from "./scroll_view";
 
 const PHONE = "13800000125";
 
@@ -48,9 +49,19 @@ async function chooseTurning(page: Page, label: string): Promise<void> {
 
 /** Flings on until the chapter titled `title` is at the top. */
 async function scrollInto(page: Page, title: string): Promise<void> {
-  for (let i = 0; i < 40 && (await column(page))?.chapter !== title; i++) await fling(page, 500);
+  for (let i = 0; i < 60 && (await column(page))?.chapter !== title; i++) await fling(page, 500);
   const now = await column(page);
   expect(now?.chapter, JSON.stringify(now)).toBe(title);
+}
+
+/** Turns the wheel a little at a time until the chapter titled `title` is on screen. */
+async function wheelTo(page: Page, title: string, by = 200): Promise<void> {
+  for (let i = 0; i < 80 && !(await column(page))?.onScreen.includes(title); i++) {
+    await page.mouse.wheel(0, by);
+    await atRest(page);
+  }
+  const now = await column(page);
+  expect(now?.onScreen, JSON.stringify(now)).toContain(title);
 }
 
 const engines = ["sqlite", ...(process.env.PG_TEST_URL ? ["postgres" as const] : [])] as const;
@@ -60,15 +71,18 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
   let novelId: string;
   let chapterIds: string[];
   const failing = new Set<string>();
+  let token: string;
 
   beforeAll(async () => {
     h = await openApp({ engine, open: false });
     await installNavigatorProbe(h.page);
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
-    const token = await signInWithDialog(h, PHONE);
-    novelId = await h.server.seedBook(book("卷轴行", 8, 5));
+    token = await signInWithDialog(h, PHONE);
+    novelId = await h.server.seedBook(book("卷轴行", 9, 5));
     chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
+    // Never loaded before its test, so that no copy of it is kept on the device.
+    failing.add(chapterIds[6]);
     await h.server.call("/api/bookshelf/save", { novelId }, token);
     await h.page.route("**/api/chapter/**", async (route) => {
       const body = route.request().postData() ?? "";
@@ -101,11 +115,12 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await fling(h.page, 300);
     const before = (await column(h.page))!;
     expect(before.top).not.toBe("");
-    // The place is on the device within the next task.
-    await h.page.waitForTimeout(100);
+    // On the device at once, and on the server after a pause.
+    await h.page.waitForTimeout(PLACE_SEND_DELAY_MS + 500);
     await h.page.reload();
     await h.page.waitForSelector(".nav-stack");
-    await pushRoute(h.page, `/reader?novelId=${novelId}`);
+    // The reader comes back by itself, as the page it was.
+    await expect.poll(async () => (await shown(h.page)).names).toEqual(["/", `/reader?novelId=${novelId}`]);
     const after = await columnReady(h.page);
     expect({ chapter: after.chapter, top: after.top }).toEqual({ chapter: before.chapter, top: before.top });
 
@@ -143,25 +158,25 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
   });
 
   test("a chapter that fails shows 重试 in its place, the column goes on past it, and 重试 brings it", async () => {
-    failing.add(chapterIds[4]);
-    await scrollInto(h.page, "第5章");
-    const failed = top(h.page).locator(".scroll-chapter[data-chapter] .scroll-chapter-failed");
-    await expect.poll(() => failed.count()).toBe(1);
-    await expect.poll(async () => failed.textContent()).toContain("重试");
-    // The empty chapter after it is its title alone, and the one after that has its text.
-    await scrollInto(h.page, "第6章");
+    // A chapter without text on the way is its title alone.
+    await wheelTo(h.page, "第6章");
     const empty = top(h.page).locator(".scroll-chapter", { hasText: "第6章" });
     expect(await empty.locator(".scroll-para").count()).toBe(0);
-    await scrollInto(h.page, "第7章");
-    expect((await column(h.page))!.top).toMatch(/^(第7章|　　第7章)/);
+    await wheelTo(h.page, "第7章");
+    const failed = top(h.page).locator(".scroll-chapter .scroll-chapter-failed");
+    await expect.poll(() => failed.count()).toBe(1);
+    expect(await failed.textContent()).toContain("网络不可用");
+    expect(await failed.textContent()).toContain("重试");
+    await h.screenshot(`scroll-failed-${engine}`);
+    // The column goes on past it, into the chapter after.
+    await wheelTo(h.page, "第8章");
+    await scrollInto(h.page, "第8章");
 
     failing.clear();
-    await h.page.mouse.wheel(0, -4000);
-    const retry = top(h.page).getByRole("button", { name: "重试" });
-    for (let i = 0; i < 20 && !(await retry.count()); i++) await h.page.mouse.wheel(0, -800);
-    await retry.click();
+    await wheelTo(h.page, "第7章", -300);
+    await top(h.page).getByRole("button", { name: "重试" }).click();
     await expect.poll(() => failed.count()).toBe(0);
-    expect(await top(h.page).locator(".scroll-chapter", { hasText: "第5章第1段" }).count()).toBe(1);
+    await expect.poll(() => top(h.page).locator(".scroll-chapter", { hasText: "第7章第1段" }).count()).toBe(1);
   });
 
   test("night mode draws the column in the night colours", async () => {

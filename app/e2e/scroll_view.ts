@@ -9,6 +9,8 @@ export interface ColumnShown {
   top: string;
   /** Titles of the chapters in the document, in order. */
   titles: string[];
+  /** Titles of the chapters on screen. */
+  onScreen: string[];
   scrollTop: number;
   height: number;
 }
@@ -38,6 +40,12 @@ export async function column(page: Page): Promise<ColumnShown | undefined> {
       chapter: at?.querySelector(".scroll-chapter-title")?.textContent ?? "",
       top,
       titles: chapters.map((c) => c.querySelector(".scroll-chapter-title")?.textContent ?? "?"),
+      onScreen: chapters
+        .filter((c) => {
+          const r = c.getBoundingClientRect();
+          return r.bottom > box.top && r.top < box.bottom;
+        })
+        .map((c) => c.querySelector(".scroll-chapter-title")?.textContent ?? "?"),
       scrollTop: el.scrollTop,
       height: el.clientHeight,
     };

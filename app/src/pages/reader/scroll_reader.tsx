@@ -26,7 +26,7 @@ import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
-import { keyForText } from "./reader_keys";
+import { keyForText, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
 import type { Paragraph } from "./scroll_column";
 import {
@@ -163,12 +163,16 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   }, [theme, s]);
 
   // What the scroll changes: the place, chapters loaded at the edges, far ones dropped at rest.
-  const check = useCallback(() => {
+  const follow = useCallback(() => {
     const column = columnRef.current;
-    if (!column || !s.settled) return;
+    if (!column || !s.settled || !onTop(column)) return;
     anchor.current = anchorAtTop(column);
     const point = pointAtTop(column, s.place);
     if (point) s.viewed(point);
+  }, [s]);
+  const edges = useCallback(() => {
+    const column = columnRef.current;
+    if (!column || !s.settled) return;
     const box = column.getBoundingClientRect();
     const chapters = column.querySelectorAll<HTMLElement>(".scroll-chapter");
     const first = chapters[0];
@@ -208,7 +212,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       if (frame === 0)
         frame = requestAnimationFrame(() => {
           frame = 0;
-          check();
+          follow();
+          edges();
         });
       if (rest !== undefined) clearTimeout(rest);
       rest = setTimeout(dropFar, DROP_AFTER_MS);
@@ -219,7 +224,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       cancelAnimationFrame(frame);
       if (rest !== undefined) clearTimeout(rest);
     };
-  }, [check, dropFar, taps]);
+  }, [follow, edges, dropFar, taps]);
 
   // After each render: a target scrolled to, the next slice asked for, the edges looked at.
   useLayoutEffect(() => {
@@ -234,7 +239,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     anchor.current = anchorAtTop(column);
     let frame = 0;
     if (s.blocks.some((b) => !drawnWhole(b))) frame = requestAnimationFrame(() => s.growStep());
-    else check();
+    else edges();
     return () => cancelAnimationFrame(frame);
   });
 
@@ -253,9 +258,10 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     column.scrollBy({ top: position === "right" ? by : -by, behavior: "instant" });
   }, []);
 
-  const onTap = (x: number, y: number) => {
+  const onTap = (x: number, y: number, target: EventTarget) => {
     const column = columnRef.current;
-    if (!column) return;
+    // 重试 in the column is a button of its own, not a tap on the text.
+    if (!column || (target instanceof Element && target.closest("button"))) return;
     const box = column.getBoundingClientRect();
     if (!s.menuHidden) {
       s.hideMenus();
@@ -316,12 +322,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           onPointerDown={(e) => taps.pointerDown(e, e.currentTarget.scrollTop)}
           onPointerMove={(e) => taps.pointerMove(e)}
           onPointerUp={(e) => {
-            if (taps.pointerUp(e, e.currentTarget.scrollTop)) onTap(e.clientX, e.clientY);
+            if (taps.pointerUp(e, e.currentTarget.scrollTop)) onTap(e.clientX, e.clientY, e.target);
           }}
           onPointerCancel={(e) => taps.pointerCancel(e)}
           onTouchEnd={onTouchEnd}
           onClick={(e) => {
-            if (taps.takeClick(e.timeStamp)) onTap(e.clientX, e.clientY);
+            if (taps.takeClick(e.timeStamp)) onTap(e.clientX, e.clientY, e.target);
           }}
         >
           {s.blocks.map((b) => (
