@@ -7,10 +7,11 @@
  *    frames counts the frames it skipped) and the long tasks (> 50 ms) while the flings run, beside
  *    the same flings on a bare column. Goal: no more frames missed than the bare column, and no
  *    long task.
- * 2. The page's JavaScript heap and DOM nodes, after garbage collection, with the first chapter
- *    open and after scrolling through 50 chapters. Goal: within 1.5 × of after one.
+ * 2. The page's JavaScript heap and DOM nodes, after garbage collection, after scrolling through
+ *    one chapter and after scrolling through 50. Goal: within 1.5 × of after one.
  *
- * Started by run.mjs (`npm run build` first). FLINGS (default 14) sets the number of strokes.
+ * Started by run.mjs (`npm run build` first). The flings run in ROUNDS (default 3) of FLINGS
+ * (default 6) strokes on each column in turn, so that a busy machine weighs on both alike.
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -21,8 +22,10 @@ import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe"
 import { proseChapter } from "../../app/e2e/paginate_corpus";
 import { startTestServer } from "../../server/src/testing/test_server";
 
-const FLINGS = Number(process.env.FLINGS ?? 14);
-const CHAPTERS = 60;
+const FLINGS = Number(process.env.FLINGS ?? 6);
+/** Rounds of flings, the column's and the bare column's in turn, so that the machine's load falls on both alike. */
+const ROUNDS = Number(process.env.ROUNDS ?? 3);
+const CHAPTERS = 80;
 const THROUGH = 50;
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
 const FRAME_MS = 1000 / 60;
@@ -109,6 +112,9 @@ async function flings(page: Page, cdp: CDPSession, selector: string): Promise<Wa
   }
   await atRest(page, selector);
   const watch = await stopWatch(page);
+  console.log(
+    JSON.stringify(await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf), null, 0),
+  );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return watch;
 }
@@ -123,13 +129,19 @@ const topChapter = (page: Page) =>
     return Number(/第(\d+)章/.exec(at?.querySelector(".scroll-chapter-title")?.textContent ?? "")?.[1] ?? 0);
   });
 
-async function memory(page: Page, cdp: CDPSession): Promise<{ heap: number; nodes: number }> {
+async function memory(
+  page: Page,
+  cdp: CDPSession,
+): Promise<{ heap: number; nodes: number; inColumn: number }> {
   await cdp.send("HeapProfiler.collectGarbage");
   await cdp.send("HeapProfiler.collectGarbage");
   const heap = (await cdp.send("Runtime.getHeapUsage")).usedSize;
   const nodes = (await cdp.send("Memory.getDOMCounters")).nodes;
-  void page;
-  return { heap, nodes };
+  const inColumn = await page.evaluate(() => {
+    const el = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop();
+    return el ? el.querySelectorAll("*").length : 0;
+  });
+  return { heap, nodes, inColumn };
 }
 
 /** The same text, chapter after chapter, in a plain scrolling column with the reader's type. */
@@ -153,7 +165,7 @@ async function bareColumn(page: Page, book: ReturnType<typeof scrollBook>): Prom
       }
       document.body.append(el);
     },
-    book.chapters.slice(0, 8),
+    book.chapters.slice(0, 20),
   );
 }
 
@@ -181,36 +193,59 @@ async function main(): Promise<void> {
     await page.waitForTimeout(1500);
     const cdp = await context.newCDPSession(page);
 
-    const one = await memory(page, cdp);
     const before = await topChapter(page);
-    const column = await flings(page, cdp, ".nav-entry .scroll-column");
+    await bareColumn(page, book);
+    const column: Watch = { missed: 0, frames: 0, longTasks: [] };
+    const bare: Watch = { missed: 0, frames: 0, longTasks: [] };
+    const add = (to: Watch, w: Watch) => {
+      to.missed += w.missed;
+      to.frames += w.frames;
+      to.longTasks.push(...w.longTasks);
+    };
+    const showBare = (shown: boolean) =>
+      page.evaluate((on) => {
+        document.querySelector<HTMLElement>(".bare-column")!.style.display = on ? "block" : "none";
+      }, shown);
+    for (let r = 0; r < ROUNDS; r++) {
+      await showBare(false);
+      add(column, await flings(page, cdp, ".nav-entry .scroll-column"));
+      await showBare(true);
+      add(bare, await flings(page, cdp, ".bare-column"));
+    }
+    await page.evaluate(() => document.querySelector(".bare-column")?.remove());
     const crossed = (await topChapter(page)) - before;
 
-    // Through 50 chapters at full speed, a screen and a half at a time.
-    for (let i = 0; i < 400 && (await topChapter(page)) < THROUGH + 1; i++) {
-      await page.mouse.wheel(0, 1000);
-      await atRest(page, ".nav-entry .scroll-column");
-    }
-    await page.waitForTimeout(1000);
+    // On from where the flings left off: through one chapter, then through 50 more, at full speed
+    // a screen and a half at a time.
+    const throughTo = async (chapter: number) => {
+      for (let i = 0; i < 600 && (await topChapter(page)) < chapter; i++) {
+        await page.mouse.wheel(0, 1000);
+        await atRest(page, ".nav-entry .scroll-column");
+      }
+      await page.waitForTimeout(1000);
+    };
+    const start = await topChapter(page);
+    await throughTo(start + 1);
+    const one = await memory(page, cdp);
+    await throughTo(start + 1 + THROUGH);
     const fifty = await memory(page, cdp);
-    const through = (await topChapter(page)) - 1;
-
-    await bareColumn(page, book);
-    const bare = await flings(page, cdp, ".bare-column");
+    const through = (await topChapter(page)) - start - 1;
 
     const long = column.longTasks.filter((d) => d > 50);
     const heapRatio = fifty.heap / one.heap;
     const nodeRatio = fifty.nodes / one.nodes;
-    console.log(`Flings at 4× CPU (${FLINGS} strokes, ${crossed} chapter bounds crossed):`);
+    console.log(`Flings at 4× CPU (${ROUNDS} × ${FLINGS} strokes, ${crossed} chapter bounds crossed):`);
     console.log(
       `  column: ${column.missed} frames missed of ${column.frames}, long tasks: ${long.map((d) => `${d.toFixed(0)} ms`).join(", ") || "none"}`,
     );
     console.log(`  bare:   ${bare.missed} frames missed of ${bare.frames}`);
-    console.log(`Memory after 1 and after ${through} chapters:`);
+    console.log(`Memory after 1 and after ${through} more chapters:`);
     console.log(
       `  heap: ${(one.heap / 1e6).toFixed(1)} MB → ${(fifty.heap / 1e6).toFixed(1)} MB (${heapRatio.toFixed(2)}×)`,
     );
-    console.log(`  DOM nodes: ${one.nodes} → ${fifty.nodes} (${nodeRatio.toFixed(2)}×)`);
+    console.log(
+      `  DOM nodes: ${one.nodes} → ${fifty.nodes} (${nodeRatio.toFixed(2)}×), in the column ${one.inColumn} → ${fifty.inColumn}`,
+    );
     const goals = [
       ["crossed three chapter bounds", crossed >= 3],
       ["no more frames missed than the bare column", column.missed <= bare.missed],

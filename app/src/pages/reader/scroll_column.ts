@@ -37,7 +37,7 @@ export function paragraphAt(paragraphs: readonly Paragraph[], offset: number): n
 }
 
 /** Characters a frame brings into the column at most (beyond one paragraph). */
-export const SLICE_CHARS = 1200;
+export const SLICE_CHARS = 400;
 
 /** A drawn range of paragraphs, `from` inclusive to `to` exclusive. */
 export interface Drawn {

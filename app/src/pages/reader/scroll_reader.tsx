@@ -16,6 +16,7 @@ import {
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ScreenMetrics } from "../../constants/screen_metrics";
 import { ReaderNotify } from "../../notifier/reader_notify";
+import { whenIdle } from "../../platform/lifecycle";
 import { AppContext } from "../../service/app_context";
 import { logger } from "../../service/logger";
 import { pagination } from "../../service/paginate";
@@ -61,8 +62,10 @@ export function scrollReaderSource(): ScrollReaderSource {
 }
 
 /** Screens of text kept drawn beyond each edge of the screen; more is loaded within `LOAD_AHEAD`. */
-const LOAD_AHEAD = 2;
-const KEEP_AROUND = 3;
+const LOAD_AHEAD = 1.5;
+const KEEP_AROUND = 2;
+/** A slice of a chapter waits for an idle moment at most this long. */
+const GROW_WITHIN_MS = 100;
 /** Chapters far away leave the column once the scroll has rested this long. */
 const DROP_AFTER_MS = 400;
 
@@ -237,10 +240,18 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       s.viewed(pointAtTop(column, target) ?? target);
     }
     anchor.current = anchorAtTop(column);
-    let frame = 0;
-    if (s.blocks.some((b) => !drawnWhole(b))) frame = requestAnimationFrame(() => s.growStep());
-    else edges();
-    return () => cancelAnimationFrame(frame);
+    if (!s.blocks.some((b) => !drawnWhole(b))) {
+      edges();
+      return;
+    }
+    // Slices come in when the page is idle, between the frames of a fling rather than inside them.
+    let gone = false;
+    void whenIdle(GROW_WITHIN_MS).then(() => {
+      if (!gone) s.growStep();
+    });
+    return () => {
+      gone = true;
+    };
   });
 
   // Type changed: the place's line back at the top.
