@@ -112,9 +112,6 @@ async function flings(page: Page, cdp: CDPSession, selector: string): Promise<Wa
   }
   await atRest(page, selector);
   const watch = await stopWatch(page);
-  console.log(
-    JSON.stringify(await page.evaluate(() => (window as unknown as { __loaf: unknown[] }).__loaf), null, 0),
-  );
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   return watch;
 }
