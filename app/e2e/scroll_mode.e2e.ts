@@ -167,6 +167,7 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await expect.poll(() => failed.count()).toBe(1);
     expect(await failed.textContent()).toContain("网络不可用");
     expect(await failed.textContent()).toContain("重试");
+    await failed.scrollIntoViewIfNeeded();
     await h.screenshot(`scroll-failed-${engine}`);
     // The column goes on past it, into the chapter after.
     await wheelTo(h.page, "第8章");
@@ -176,7 +177,9 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await wheelTo(h.page, "第7章", -300);
     await top(h.page).getByRole("button", { name: "重试" }).click();
     await expect.poll(() => failed.count()).toBe(0);
-    await expect.poll(() => top(h.page).locator(".scroll-chapter", { hasText: "第7章第1段" }).count()).toBe(1);
+    await expect
+      .poll(() => top(h.page).locator(".scroll-chapter", { hasText: "第7章第1段" }).count())
+      .toBe(1);
   });
 
   test("night mode draws the column in the night colours", async () => {
