@@ -76,10 +76,10 @@ export async function fling(page: Page, distance = 400): Promise<void> {
   await atRest(page);
 }
 
-/** Waits until the column has not moved for a few frames. */
-export async function atRest(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const el = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop();
+/** Waits until the column (or another scroller) has not moved for a few frames. */
+export async function atRest(page: Page, selector = ".nav-entry .scroll-column"): Promise<void> {
+  await page.evaluate(async (sel) => {
+    const el = [...document.querySelectorAll<HTMLElement>(sel)].pop();
     let still = 0;
     let last = el?.scrollTop;
     while (el && still < 6) {
@@ -87,6 +87,6 @@ export async function atRest(page: Page): Promise<void> {
       still = el.scrollTop === last ? still + 1 : 0;
       last = el.scrollTop;
     }
-  });
+  }, selector);
   await framesDrawn(page);
 }

@@ -20,6 +20,7 @@ import { launchBrowser, newPhoneContext } from "../../app/e2e/chromium";
 import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe";
 import { proseChapter } from "../../app/e2e/paginate_corpus";
+import { atRest } from "../../app/e2e/scroll_view";
 import { startTestServer } from "../../server/src/testing/test_server";
 
 const FLINGS = Number(process.env.FLINGS ?? 6);
@@ -88,19 +89,6 @@ async function stopWatch(page: Page): Promise<Watch> {
     if (gap > 1.5 * FRAME_MS) missed += Math.round(gap / FRAME_MS) - 1;
   }
   return { missed, frames: frames.length, longTasks: long };
-}
-
-async function atRest(page: Page, selector: string): Promise<void> {
-  await page.evaluate(async (sel) => {
-    const el = [...document.querySelectorAll<HTMLElement>(sel)].pop();
-    let still = 0;
-    let last = el?.scrollTop;
-    while (el && still < 10) {
-      await new Promise((r) => requestAnimationFrame(r));
-      still = el.scrollTop === last ? still + 1 : 0;
-      last = el.scrollTop;
-    }
-  }, selector);
 }
 
 async function flings(page: Page, cdp: CDPSession, selector: string): Promise<Watch> {

@@ -13,6 +13,7 @@ import { BookContent } from "./book_content";
 import { _BookReaderState, type BookReaderProps } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
+import { NewerOffer } from "./newer_offer";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { readerSource } from "./reader_source";
@@ -85,14 +86,7 @@ function PagedReader(props: BookReaderProps): ReactNode {
           <PageInfo shown={s.shownPage} heads={s.heads} side={layout.sideMargin} color={font} />
         )}
         {s.newerOffer && (
-          <div className="reader-newer" role="status">
-            <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
-              跳到最新进度{s.newerOffer.title ? ` ${s.newerOffer.title}` : ""}
-            </button>
-            <button type="button" className="reader-newer-close" aria-label="关闭" onClick={s.dismissNewer}>
-              ×
-            </button>
-          </div>
+          <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>

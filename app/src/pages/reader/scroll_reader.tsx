@@ -26,6 +26,7 @@ import { useStateObject } from "../../toolkit/state";
 import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
+import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
 import { keyForText, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
@@ -358,14 +359,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           </div>
         )}
         {s.newerOffer && (
-          <div className="reader-newer" role="status">
-            <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
-              跳到最新进度{s.newerOffer.title ? ` ${s.newerOffer.title}` : ""}
-            </button>
-            <button type="button" className="reader-newer-close" aria-label="关闭" onClick={s.dismissNewer}>
-              ×
-            </button>
-          </div>
+          <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
         <TopMenu hidden={s.menuHidden} chapter={s.topChapter} pageController={s.pageController} />
         <BottomMenu
