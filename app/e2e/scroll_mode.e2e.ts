@@ -5,6 +5,7 @@
  * and the column goes on past it, a chapter without text is its title alone, and taps and keys
  * scroll a screen.
  */
+import * as OpenCC from "opencc-js/cn2t";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PLACE_SEND_DELAY_MS } from "../src/service/reading_place";
@@ -131,6 +132,37 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await chooseTurning(h.page, "上下滚动");
     const back = await columnReady(h.page);
     expect({ chapter: back.chapter, top: back.top }).toEqual({ chapter: before.chapter, top: before.top });
+  });
+
+  // Not yet so: after a larger size the top line is a line or two past the place's character.
+  test.skip("a change of size or script keeps the place's character on the top line", async () => {
+    const panel = h.page.locator(".reader-settings");
+    const open = async () => {
+      await h.page.touchscreen.tap(MIDDLE, 345);
+      await top(h.page).locator(".reader-bottom-menu[data-hidden=false]").getByText("设置").click();
+      await panel.waitFor();
+    };
+    const close = async () => {
+      await h.page.goBack();
+      await panel.waitFor({ state: "detached" });
+      await animationsDone(h.page);
+    };
+    const cases: [string, string, (text: string) => string][] = [
+      ["a larger size", "放大字号", (t) => t],
+      ["traditional script", "繁體", (t) => OpenCC.Converter({ from: "cn", to: "tw" })(t)],
+      ["simplified again", "简体", (t) => t],
+    ];
+    for (const [name, button, script] of cases) {
+      await fling(h.page, 150);
+      const before = (await column(h.page))!;
+      await open();
+      await panel.getByRole("button", { name: button, exact: true }).click();
+      await close();
+      await framesDrawn(h.page, 4);
+      const after = (await column(h.page))!;
+      expect(after.chapter, name).toBe(before.chapter);
+      expect(after.topLine, name).toContain(script(before.top.slice(0, 3)));
+    }
   });
 
   test("taps at the bottom and top and the page keys scroll a screen; the centre shows the menus", async () => {

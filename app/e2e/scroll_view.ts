@@ -7,6 +7,8 @@ export interface ColumnShown {
   /** The chapter at the top and the first characters from the top line's first one on. */
   chapter: string;
   top: string;
+  /** The whole of the top line. */
+  topLine: string;
   /** Titles of the chapters in the document, in order. */
   titles: string[];
   /** Titles of the chapters on screen. */
@@ -26,19 +28,36 @@ export async function column(page: Page): Promise<ColumnShown | undefined> {
     const chapters = [...el.querySelectorAll<HTMLElement>(".scroll-chapter")];
     const at = chapters.find((c) => c.getBoundingClientRect().bottom > y);
     let top = "";
+    let topLine = "";
     const para = [...(at?.querySelectorAll<HTMLElement>(".scroll-para") ?? [])].find(
       (p) => p.getBoundingClientRect().bottom > y,
     );
     if (para && para.getBoundingClientRect().top <= y) {
       const caret = document.caretPositionFromPoint(para.getBoundingClientRect().left + 1, y);
       const text = para.textContent ?? "";
-      if (caret) top = text.slice(caret.offset, caret.offset + 12);
+      // Left of a line's first character the caret may fall on the paragraph itself.
+      const node = caret?.offsetNode instanceof Text ? caret.offsetNode : para.firstChild;
+      const at = caret?.offsetNode instanceof Text ? caret.offset : 0;
+      if (node instanceof Text) {
+        top = text.slice(at, at + 12);
+        const range = document.createRange();
+        const lineTop = (i: number) => {
+          range.setStart(node, i);
+          range.setEnd(node, i + 1);
+          return range.getBoundingClientRect().top;
+        };
+        const first = lineTop(at);
+        let end = at;
+        while (end < node.length && Math.abs(lineTop(end) - first) < 2) end++;
+        topLine = node.data.slice(at, end);
+      }
     } else if (at) {
       top = at.querySelector(".scroll-chapter-title")?.textContent ?? "";
     }
     return {
       chapter: at?.querySelector(".scroll-chapter-title")?.textContent ?? "",
       top,
+      topLine,
       titles: chapters.map((c) => c.querySelector(".scroll-chapter-title")?.textContent ?? "?"),
       onScreen: chapters
         .filter((c) => {
@@ -53,7 +72,16 @@ export async function column(page: Page): Promise<ColumnShown | undefined> {
 }
 
 export async function columnReady(page: Page, timeout = 15_000): Promise<ColumnShown> {
-  await expect.poll(async () => (await column(page))?.top ?? "", { timeout }).not.toBe("");
+  // The chapter's title comes in once the part above the place is drawn.
+  await expect
+    .poll(
+      async () => {
+        const now = await column(page);
+        return Boolean(now?.top && now.titles.every((t) => t !== "?"));
+      },
+      { timeout },
+    )
+    .toBe(true);
   await framesDrawn(page);
   return (await column(page))!;
 }

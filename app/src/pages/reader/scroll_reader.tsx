@@ -131,6 +131,16 @@ const ChapterView = memo(function ChapterView({
   );
 });
 
+/**
+ * The browser's scroll anchoring stays off for the frames in which the column is scrolled to a
+ * character: it would move the column again, after the scroll, by what the relayout moved its own
+ * anchor.
+ */
+function holdAnchoring(column: HTMLElement): void {
+  column.style.overflowAnchor = "none";
+  requestAnimationFrame(() => requestAnimationFrame(() => (column.style.overflowAnchor = "")));
+}
+
 /** Taps: the quarters at the sides and the top and bottom of the middle scroll; the centre has the menus. */
 export function columnTapZone(x: number, y: number, width: number, height: number): TapPosition {
   const zone = tapZone(x, width);
@@ -160,6 +170,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const mark = useScrollFollowVoice(s, columnRef);
   const taps = useRef(new TapTracker()).current;
   const anchor = useRef<TopAnchor | undefined>(undefined);
+  const shownShape = useRef<string | undefined>(undefined);
 
   useEffect(() => {
     theme.addListener(s.settingsChanged);
@@ -234,7 +245,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   useLayoutEffect(() => {
     const column = columnRef.current;
     if (!column) return;
-    const target = s.scrollTarget;
+    // Type or screen changed: every line moved, and the place's line goes back to the top.
+    const shape = `${styleKey}/${ScreenMetrics.safeWidth}x${ScreenMetrics.safeHeight}`;
+    const reshaped = shownShape.current !== undefined && shownShape.current !== shape;
+    shownShape.current = shape;
+    const target = s.scrollTarget ?? (reshaped ? s.place : undefined);
+    if (target) holdAnchoring(column);
     if (!target) restoreAnchor(column, anchor.current);
     else if (scrollToPoint(column, target)) {
       s.scrolledToTarget();
@@ -254,13 +270,6 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       gone = true;
     };
   });
-
-  // Type changed: the place's line back at the top.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the style is what moves the lines
-  useLayoutEffect(() => {
-    const column = columnRef.current;
-    if (column && s.place) scrollToPoint(column, s.place);
-  }, [styleKey, ScreenMetrics.safeWidth, ScreenMetrics.safeHeight, s]);
 
   const screen = useCallback((position: TapPosition, fraction = 1) => {
     const column = columnRef.current;
