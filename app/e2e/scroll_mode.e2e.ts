@@ -134,12 +134,13 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     expect({ chapter: back.chapter, top: back.top }).toEqual({ chapter: before.chapter, top: before.top });
   });
 
-  // Not yet so: after a larger size the top line is a line or two past the place's character.
-  test.skip("a change of size or script keeps the place's character on the top line", async () => {
+  test("a change of size or script keeps the place's character on the top line", async () => {
     const panel = h.page.locator(".reader-settings");
+    const menu = top(h.page).locator(".reader-bottom-menu[data-hidden=false]");
     const open = async () => {
-      await h.page.touchscreen.tap(MIDDLE, 345);
-      await top(h.page).locator(".reader-bottom-menu[data-hidden=false]").getByText("设置").click();
+      // The menus stay up after the settings close.
+      if (!(await menu.count())) await h.page.touchscreen.tap(MIDDLE, 345);
+      await menu.getByText("设置").click();
       await panel.waitFor();
     };
     const close = async () => {
@@ -163,6 +164,9 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
       expect(after.chapter, name).toBe(before.chapter);
       expect(after.topLine, name).toContain(script(before.top.slice(0, 3)));
     }
+    if (await menu.count()) await h.page.touchscreen.tap(MIDDLE, 345);
+    await top(h.page).locator(".reader-bottom-menu[data-hidden=true]").waitFor();
+    await animationsDone(h.page);
   });
 
   test("taps at the bottom and top and the page keys scroll a screen; the centre shows the menus", async () => {

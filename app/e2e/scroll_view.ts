@@ -35,20 +35,26 @@ export async function column(page: Page): Promise<ColumnShown | undefined> {
     if (para && para.getBoundingClientRect().top <= y) {
       const caret = document.caretPositionFromPoint(para.getBoundingClientRect().left + 1, y);
       const text = para.textContent ?? "";
-      // Left of a line's first character the caret may fall on the paragraph itself.
-      const node = caret?.offsetNode instanceof Text ? caret.offsetNode : para.firstChild;
-      const at = caret?.offsetNode instanceof Text ? caret.offset : 0;
+      // The first character whose line reaches below the probe, by the characters' boxes.
+      const node = para.firstChild;
       if (node instanceof Text) {
-        top = text.slice(at, at + 12);
         const range = document.createRange();
-        const lineTop = (i: number) => {
+        const box = (i: number) => {
           range.setStart(node, i);
           range.setEnd(node, i + 1);
-          return range.getBoundingClientRect().top;
+          return range.getBoundingClientRect();
         };
-        const first = lineTop(at);
+        const lh = Number.parseFloat(getComputedStyle(el).lineHeight);
+        let at = 0;
+        while (at < node.length - 1) {
+          const b = box(at);
+          if (b.bottom + (lh - b.height) / 2 > y) break;
+          at++;
+        }
+        const first = box(at).top;
         let end = at;
-        while (end < node.length && Math.abs(lineTop(end) - first) < 2) end++;
+        while (end < node.length && Math.abs(box(end).top - first) < 2) end++;
+        top = text.slice(at, at + 12);
         topLine = node.data.slice(at, end);
       }
     } else if (at) {

@@ -42,6 +42,7 @@ import {
 import { type SpokenRange, useScrollFollowVoice } from "./scroll_follow_voice";
 import {
   _ScrollReaderState,
+  type ColumnPoint,
   drawnWhole,
   type ScrollBlock,
   type ScrollReaderSource,
@@ -139,6 +140,25 @@ const ChapterView = memo(function ChapterView({
 function holdAnchoring(column: HTMLElement): void {
   column.style.overflowAnchor = "none";
   requestAnimationFrame(() => requestAnimationFrame(() => (column.style.overflowAnchor = "")));
+}
+
+/**
+ * Lines can still move in the frames after a scroll to a character (a relayout the browser
+ * finishes late): while the reader has not moved on, the character is brought back to the top.
+ */
+function settleAt(column: HTMLElement, target: ColumnPoint, place: () => ColumnPoint | undefined): void {
+  let frames = 3;
+  const check = () => {
+    const now = place();
+    if (now?.chapterId !== target.chapterId || now.offset !== target.offset) return;
+    const top = pointAtTop(column, target);
+    if (top && (top.chapterId !== target.chapterId || top.offset !== target.offset)) {
+      holdAnchoring(column);
+      scrollToPoint(column, target);
+    }
+    if (--frames > 0) requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
 }
 
 /** Taps: the quarters at the sides and the top and bottom of the middle scroll; the centre has the menus. */
@@ -255,6 +275,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     else if (scrollToPoint(column, target)) {
       s.scrolledToTarget();
       s.viewed(pointAtTop(column, target) ?? target);
+      settleAt(column, target, () => s.place);
     }
     anchor.current = anchorAtTop(column);
     if (!s.blocks.some((b) => !drawnWhole(b))) {

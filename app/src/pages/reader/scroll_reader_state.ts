@@ -311,6 +311,8 @@ export class _ScrollReaderState extends State<BookReaderProps> {
       if (kept[0] !== this.blocks[0]) this.atStart = false;
       if (kept[kept.length - 1] !== this.blocks[this.blocks.length - 1]) this.atEnd = false;
       this.blocks = kept;
+      // At rest, so the place itself is what stays on screen, not whatever the browser anchors to.
+      this.scrollTarget = this.place;
     });
   };
 
