@@ -33,7 +33,6 @@ export async function column(page: Page): Promise<ColumnShown | undefined> {
       (p) => p.getBoundingClientRect().bottom > y,
     );
     if (para && para.getBoundingClientRect().top <= y) {
-      const caret = document.caretPositionFromPoint(para.getBoundingClientRect().left + 1, y);
       const text = para.textContent ?? "";
       // The first character whose line reaches below the probe, by the characters' boxes.
       const node = para.firstChild;
