@@ -123,6 +123,7 @@ describe("stored settings", () => {
     const first = new ReaderNotify(store);
     first.update({ fontSize: 24, lineHeight: 1.9, margin: 32, background: "paper", font: "serif" });
     first.update({ script: "traditional", keepAwake: true, pageInfo: true });
+    first.update({ turning: "cover", turnDuration: 300 });
     first.setDayOrNight("night");
     await Promise.resolve();
     const next = new ReaderNotify(store);
@@ -139,6 +140,8 @@ describe("stored settings", () => {
       script: "traditional",
       keepAwake: true,
       pageInfo: true,
+      turning: "cover",
+      turnDuration: 300,
     });
     expect([next.mode, next.theme, notified]).toEqual(["night", NightColor, 1]);
   });
