@@ -333,7 +333,7 @@ describe("the reading settings", () => {
     expect(after.fontFamily).toMatch(/^"Noto Serif CJK SC"/);
     await openPanel(h.page);
     const pressed = await panel(h.page).locator("[aria-pressed=true]").allTextContents();
-    expect(pressed).toEqual(["紧凑", "宽", "文", "宋体", "繁體", "开", "关"]);
+    expect(pressed).toEqual(["紧凑", "宽", "文", "宋体", "繁體", "开", "关", "平移", "短"]);
     expect(
       await panel(h.page).locator("[aria-pressed=true][data-background]").getAttribute("data-background"),
     ).toBe("night");
