@@ -224,6 +224,8 @@ async function main(): Promise<void> {
       `  column: ${column.missed} frames missed of ${column.frames}, long tasks: ${long.map((d) => `${d.toFixed(0)} ms`).join(", ") || "none"}`,
     );
     console.log(`  bare:   ${bare.missed} frames missed of ${bare.frames}`);
+    const share = (w: Watch) => `${((100 * w.missed) / Math.max(1, w.frames)).toFixed(2)} %`;
+    console.log(`  missed: ${share(column)} of the column's frames, ${share(bare)} of the bare column's`);
     console.log(`Memory after 1 and after ${through} more chapters:`);
     console.log(
       `  heap: ${(one.heap / 1e6).toFixed(1)} MB → ${(fifty.heap / 1e6).toFixed(1)} MB (${heapRatio.toFixed(2)}×)`,
@@ -233,7 +235,11 @@ async function main(): Promise<void> {
     );
     const goals = [
       ["crossed three chapter bounds", crossed >= 3],
-      ["no more frames missed than the bare column", column.missed <= bare.missed],
+      // As a share of the frames: a fling on the bare column, its text all laid out, runs longer.
+      [
+        "no more frames missed than the bare column",
+        column.missed / column.frames <= bare.missed / bare.frames,
+      ],
       ["no long task", long.length === 0],
       [`scrolled through ${THROUGH} chapters`, through >= THROUGH],
       ["heap within 1.5×", heapRatio <= 1.5],
