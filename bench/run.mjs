@@ -19,6 +19,7 @@ for (const name of [
   "server",
   "server/readers",
   "book_search",
+  "scroll",
 ]) {
   // A folder's run.mjs, or a named script in one.
   const script = name.includes("/") ? `${root}bench/${name}.mjs` : `${root}bench/${name}/run.mjs`;
