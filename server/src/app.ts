@@ -20,7 +20,7 @@ import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
-import { readingEndpoints } from "./api/routes/reading.js";
+import { readingEndpoints, shelfReplyCache } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
 import type { Config } from "./config.js";
@@ -105,7 +105,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   const chapterCache = new ReplyCache(config.limits.chapterCacheBytes);
   // Chapters go with the lists: the admin may edit a chapter's text.
   const lengths = chapterLengthCache();
-  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [chapterCache, lengths]);
+  const shelfLists = shelfReplyCache(config.limits.chapterCacheBytes / 8);
+  const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [
+    chapterCache,
+    lengths,
+    shelfLists,
+  ]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
   lane?.open(app, counters.lane(options.laneLines));
@@ -115,7 +120,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
     [
       ...catalogueEndpoints(chapterCache, listCache),
       ...chapterRangeEndpoints,
-      ...readingEndpoints,
+      ...readingEndpoints(shelfLists),
       ...placeEndpoints(lengths),
       ...accountEndpoints,
     ],

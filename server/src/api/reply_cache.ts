@@ -6,6 +6,7 @@
  * own.
  */
 import { LRUCache } from "lru-cache";
+import { ok } from "./codes.js";
 import { COMPRESS_MIN_BYTES, compress, type Encoding } from "./compression.js";
 
 export class CachedReply {
@@ -123,4 +124,10 @@ export class SerializedEnvelope {
     /** Where it is kept, when it is: a later identical request may be answered from there. */
     readonly kept?: { cache: ReplyCache; key: string },
   ) {}
+}
+
+/** The kept reply, or the result of `read` serialized and kept (one read for concurrent asks). */
+export async function obtained(cache: ReplyCache, key: string, read: () => Promise<unknown>) {
+  const entry = await cache.obtain(key, async () => Buffer.from(JSON.stringify(ok(await read()))));
+  return new SerializedEnvelope(entry, { cache, key });
 }

@@ -4,6 +4,7 @@
 import type { Kysely, Migration, MigrationProvider } from "kysely";
 import { catalogueIndexMigration } from "./migrations_catalogue.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
+import { readerVersionMigration } from "./migrations_reader_version.js";
 import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
 
@@ -204,6 +205,7 @@ function migrations(engine: Engine): Record<string, Migration> {
       },
     },
     "0130_chapter_search": chapterSearchMigration(engine),
+    "0170_reader_version": readerVersionMigration(engine),
   };
 }
 

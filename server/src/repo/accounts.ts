@@ -3,6 +3,7 @@
  * instances is a single conditional statement, so the database decides races, not the process.
  */
 import { type Selectable, sql } from "kysely";
+import { preparedQuery } from "../db/prepared.js";
 import type { Db, InviteCodeTable } from "../db/schema.js";
 import { sweepAttempts } from "./sign_in_limits.js";
 
@@ -24,19 +25,35 @@ export async function readerById(db: Db, id: number): Promise<ReaderRow | undefi
   return db.selectFrom("reader").select(readerColumns).where("id", "=", id).executeTakeFirst();
 }
 
+/** A signed-in reader, with the version of their shelf as the session was read. */
+export interface SessionReader extends ReaderRow {
+  shelf_version: number;
+}
+
+/** Asked on every signed-in request. */
+const sessionReader = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom("session")
+    .innerJoin("reader", "reader.id", "session.user_id")
+    .select([
+      "reader.id",
+      "reader.phone",
+      "reader.name",
+      "reader.avatar",
+      "reader.type",
+      "reader.shelf_version",
+    ])
+    .where("session.token_hash", "=", tokenHash)
+    .where("session.expires_at", ">", now),
+);
+
 /** The reader behind a session token hash while the session is alive. */
 export async function readerBySession(
   db: Db,
   tokenHash: string,
   now: number,
-): Promise<ReaderRow | undefined> {
-  return db
-    .selectFrom("session")
-    .innerJoin("reader", "reader.id", "session.user_id")
-    .select(["reader.id", "reader.phone", "reader.name", "reader.avatar", "reader.type"])
-    .where("session.token_hash", "=", tokenHash)
-    .where("session.expires_at", ">", now)
-    .executeTakeFirst();
+): Promise<SessionReader | undefined> {
+  return (await sessionReader(db, tokenHash, now))[0];
 }
 
 /** Ends one session; true when there was one. */

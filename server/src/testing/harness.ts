@@ -47,6 +47,8 @@ export interface Harness {
   engine: "sqlite" | "postgres";
   app: FastifyInstance;
   database: OpenedDatabase;
+  /** Opens another connection to the same database, as a second server instance has. */
+  openAgain(): Promise<OpenedDatabase>;
   config: Config;
   sms: RecordingSms;
   clock: { now: number };
@@ -116,7 +118,12 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
     await pg?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   };
-  return { harness: { engine, app, database, config, sms, clock, api, invite, signIn } as Harness, close };
+  const openAgain = () =>
+    pg ? openDatabase({ databaseUrl: pg.url, poolSize: 5 }) : openDatabase({ sqliteFile: config.sqliteFile });
+  return {
+    harness: { engine, app, database, openAgain, config, sms, clock, api, invite, signIn } as Harness,
+    close,
+  };
 }
 
 let warned = false;

@@ -1,0 +1,48 @@
+/**
+ * Queries of the hottest requests built and compiled once per engine and then run with new
+ * parameters: building and compiling a query through Kysely cost more than SQLite's whole answer
+ * to it. The query is written with Kysely as any other; each parameter stands in it as a marker
+ * while it is compiled, so the compiled parameters are found by position whatever the query
+ * makes of them, and every other value it holds stays as compiled.
+ */
+import type { Compilable, CompiledQuery, DialectAdapter, Kysely } from "kysely";
+
+class Marker {
+  constructor(readonly index: number) {}
+}
+
+interface Prepared {
+  compiled: CompiledQuery;
+  /** For each compiled parameter: the index of the call's parameter, or the value compiled in. */
+  sources: ({ index: number } | { value: unknown })[];
+}
+
+/**
+ * `build` is called once per engine, with markers in place of the parameters: it may pass them on
+ * as values only (no arithmetic, no branching on them).
+ */
+export function preparedQuery<D, P extends unknown[], R>(
+  build: (db: Kysely<D>, ...params: P) => Compilable<R>,
+) {
+  // Keyed by the dialect's adapter, which a transaction shares with its database.
+  const made = new WeakMap<DialectAdapter, Prepared>();
+  const prepare = (db: Kysely<D>, count: number): Prepared => {
+    const markers = Array.from({ length: count }, (_, i) => new Marker(i)) as P;
+    const compiled = build(db, ...markers).compile();
+    const sources = compiled.parameters.map((p) => (p instanceof Marker ? { index: p.index } : { value: p }));
+    const used = new Set(sources.flatMap((s) => ("index" in s ? [s.index] : [])));
+    if (used.size !== count) throw new Error(`prepared query uses ${used.size} of its ${count} parameters`);
+    return { compiled, sources };
+  };
+  return async (db: Kysely<D>, ...params: P): Promise<R[]> => {
+    const adapter = db.getExecutor().adapter;
+    let prepared = made.get(adapter);
+    if (prepared === undefined) {
+      prepared = prepare(db, params.length);
+      made.set(adapter, prepared);
+    }
+    const parameters = prepared.sources.map((s) => ("index" in s ? params[s.index] : s.value));
+    const result = await db.executeQuery<R>({ ...prepared.compiled, parameters });
+    return result.rows;
+  };
+}
