@@ -4,6 +4,7 @@
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
 import { sql } from "kysely";
+import { preparedQuery } from "../db/prepared.js";
 import type { Db } from "../db/schema.js";
 
 export interface PlaceRow {
@@ -26,58 +27,97 @@ export interface NewPlace {
 const placeColumns = ["place.novel_id", "place.chapter_id", "place.offset", "place.saved_at"] as const;
 
 /**
+ * The upsert of a place, with or without a base: saves are the most frequent write, so each form is
+ * compiled once (see db/prepared.ts).
+ */
+function placeUpsert(
+  db: Db,
+  userId: number,
+  novelId: number,
+  chapterId: number,
+  offset: number,
+  savedAt: number,
+  base?: number,
+) {
+  // The chapters up to the place's chapter: none of them is news any more.
+  const reached = sql<number>`(select idx + 1 from chapter where id = ${chapterId})`;
+  return db
+    .insertInto("place")
+    .values((eb) => ({
+      user_id: userId,
+      novel_id: novelId,
+      chapter_id: chapterId,
+      offset,
+      saved_at: savedAt,
+      chapter_total: eb.selectFrom("novel").select("chapter_total").where("id", "=", novelId),
+    }))
+    .onConflict((oc) =>
+      oc
+        .columns(["user_id", "novel_id"])
+        .doUpdateSet((eb) => ({
+          chapter_id: eb.ref("excluded.chapter_id"),
+          offset: eb.ref("excluded.offset"),
+          saved_at: eb.ref("excluded.saved_at"),
+          // Only raised: reading on moves it past the chapter read, a step back keeps it.
+          chapter_total: sql<number>`case when ${reached} > ${eb.ref("place.chapter_total")} then ${reached} else ${eb.ref("place.chapter_total")} end`,
+        }))
+        .where((eb) => {
+          const newer = eb("excluded.saved_at", ">=", eb.ref("place.saved_at"));
+          return base === undefined ? newer : eb.and([newer, eb("place.saved_at", "<=", base)]);
+        }),
+    )
+    .returning(placeColumns);
+}
+const upsertPlaceAlone = preparedQuery(
+  (db: Db, userId: number, novelId: number, chapterId: number, offset: number, savedAt: number) =>
+    placeUpsert(db, userId, novelId, chapterId, offset, savedAt),
+);
+const upsertPlaceOverBase = preparedQuery(
+  (
+    db: Db,
+    userId: number,
+    novelId: number,
+    chapterId: number,
+    offset: number,
+    savedAt: number,
+    base: number,
+  ) => placeUpsert(db, userId, novelId, chapterId, offset, savedAt, base),
+);
+
+const heldPlace = preparedQuery((db: Db, userId: number, novelId: number) =>
+  db.selectFrom("place").select(placeColumns).where("user_id", "=", userId).where("novel_id", "=", novelId),
+);
+
+const shelfFollows = preparedQuery(
+  (db: Db, chapterId: number, now: number, userId: number, novelId: number) =>
+    db
+      .updateTable("bookshelf")
+      .set({ chapter_id: chapterId, updated_at: now })
+      .where("user_id", "=", userId)
+      .where("novel_id", "=", novelId),
+);
+
+/**
  * Keeps the place unless a later one is held (an equal time: this one wins), or, with a base, one
  * held later than the base: a place the device never showed, which its page turn must not
  * replace. Yields the place held afterwards. A place that wins also names its chapter on the reader's shelf entry.
  */
 export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
-  // The chapters up to the place's chapter: none of them is news any more.
-  const reached = sql<number>`(select idx + 1 from chapter where id = ${place.chapterId})`;
+  const { userId, novelId, chapterId, offset, savedAt, base } = place;
   return db.transaction().execute(async (trx) => {
-    const won = await trx
-      .insertInto("place")
-      .values((eb) => ({
-        user_id: place.userId,
-        novel_id: place.novelId,
-        chapter_id: place.chapterId,
-        offset: place.offset,
-        saved_at: place.savedAt,
-        chapter_total: eb.selectFrom("novel").select("chapter_total").where("id", "=", place.novelId),
-      }))
-      .onConflict((oc) =>
-        oc
-          .columns(["user_id", "novel_id"])
-          .doUpdateSet((eb) => ({
-            chapter_id: eb.ref("excluded.chapter_id"),
-            offset: eb.ref("excluded.offset"),
-            saved_at: eb.ref("excluded.saved_at"),
-            // Only raised: reading on moves it past the chapter read, a step back keeps it.
-            chapter_total: sql<number>`case when ${reached} > ${eb.ref("place.chapter_total")} then ${reached} else ${eb.ref("place.chapter_total")} end`,
-          }))
-          .where((eb) => {
-            const newer = eb("excluded.saved_at", ">=", eb.ref("place.saved_at"));
-            return place.base === undefined ? newer : eb.and([newer, eb("place.saved_at", "<=", place.base)]);
-          }),
-      )
-      .returning(placeColumns)
-      .executeTakeFirst();
+    const [won] =
+      base === undefined
+        ? await upsertPlaceAlone(trx, userId, novelId, chapterId, offset, savedAt)
+        : await upsertPlaceOverBase(trx, userId, novelId, chapterId, offset, savedAt, base);
     if (!won) {
       // The update that was not made still locked the row (in SQLite the whole write), so this
       // reads the place that beat this one, not one that is about to be replaced.
-      return trx
-        .selectFrom("place")
-        .select(placeColumns)
-        .where("user_id", "=", place.userId)
-        .where("novel_id", "=", place.novelId)
-        .executeTakeFirstOrThrow();
+      const [held] = await heldPlace(trx, userId, novelId);
+      if (!held) throw new Error("a place lost to no place");
+      return held;
     }
     // In the same transaction, so shelf entries follow the places in the order they won.
-    await trx
-      .updateTable("bookshelf")
-      .set({ chapter_id: place.chapterId, updated_at: now })
-      .where("user_id", "=", place.userId)
-      .where("novel_id", "=", place.novelId)
-      .execute();
+    await shelfFollows(trx, chapterId, now, userId, novelId);
     return won;
   });
 }
