@@ -3,9 +3,9 @@
  * place it took an hour ago); the one taken last wins, decided by the database in the write itself
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
-import { sql } from "kysely";
+import { CompiledQuery, sql } from "kysely";
 import { preparedQuery } from "../db/prepared.js";
-import type { Db } from "../db/schema.js";
+import type { Db, Engine } from "../db/schema.js";
 
 export interface PlaceRow {
   novel_id: number;
@@ -97,29 +97,124 @@ const shelfFollows = preparedQuery(
       .where("novel_id", "=", novelId),
 );
 
+/** The save of one place, inside a transaction. */
+async function placeIn(trx: Db, place: NewPlace, now: number): Promise<PlaceRow> {
+  const { userId, novelId, chapterId, offset, savedAt, base } = place;
+  const [won] =
+    base === undefined
+      ? await upsertPlaceAlone(trx, userId, novelId, chapterId, offset, savedAt)
+      : await upsertPlaceOverBase(trx, userId, novelId, chapterId, offset, savedAt, base);
+  if (!won) {
+    // The update that was not made still locked the row (in SQLite the whole write), so this
+    // reads the place that beat this one, not one that is about to be replaced.
+    const [held] = await heldPlace(trx, userId, novelId);
+    if (!held) throw new Error("a place lost to no place");
+    return held;
+  }
+  // In the same transaction, so shelf entries follow the places in the order they won.
+  await shelfFollows(trx, chapterId, now, userId, novelId);
+  return won;
+}
+
 /**
  * Keeps the place unless a later one is held (an equal time: this one wins), or, with a base, one
  * held later than the base: a place the device never showed, which its page turn must not
  * replace. Yields the place held afterwards. A place that wins also names its chapter on the reader's shelf entry.
  */
 export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
-  const { userId, novelId, chapterId, offset, savedAt, base } = place;
-  return db.transaction().execute(async (trx) => {
-    const [won] =
-      base === undefined
-        ? await upsertPlaceAlone(trx, userId, novelId, chapterId, offset, savedAt)
-        : await upsertPlaceOverBase(trx, userId, novelId, chapterId, offset, savedAt, base);
-    if (!won) {
-      // The update that was not made still locked the row (in SQLite the whole write), so this
-      // reads the place that beat this one, not one that is about to be replaced.
-      const [held] = await heldPlace(trx, userId, novelId);
-      if (!held) throw new Error("a place lost to no place");
-      return held;
-    }
-    // In the same transaction, so shelf entries follow the places in the order they won.
-    await shelfFollows(trx, chapterId, now, userId, novelId);
-    return won;
-  });
+  return db.transaction().execute((trx) => placeIn(trx, place, now));
+}
+
+interface Waiting {
+  place: NewPlace;
+  now: number;
+  resolve(row: PlaceRow): void;
+  reject(error: unknown): void;
+}
+
+const SAVEPOINT = CompiledQuery.raw("savepoint place_save");
+const RELEASE = CompiledQuery.raw("release place_save");
+const UNDO = CompiledQuery.raw("rollback to place_save");
+
+/**
+ * Place saves on SQLite's one connection, those that arrive in one turn of the event loop all in
+ * one transaction: one commit writes each changed page once, where a commit per save wrote the
+ * same few pages thousands of times a second. Each save is answered only once its transaction is
+ * committed, and each has a savepoint of its own, so one that fails takes no other with it.
+ */
+class PlaceSaves {
+  private waiting: Waiting[] = [];
+  /** A transaction is on its way that has not yet taken the saves waiting. */
+  private gathering = false;
+
+  constructor(private readonly db: Db) {}
+
+  save(place: NewPlace, now: number): Promise<PlaceRow> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ place, now, resolve, reject });
+      if (this.gathering) return;
+      this.gathering = true;
+      // SQLite answers at once, so a transaction begun now would hold this save alone: the saves
+      // of every request read in this turn of the event loop go together.
+      setImmediate(() => this.start());
+    });
+  }
+
+  private start(): void {
+    let saves: Waiting[] | undefined;
+    const done = new Map<Waiting, { row?: PlaceRow; error?: unknown }>();
+    this.db
+      .transaction()
+      .execute(async (trx) => {
+        // The connection is this transaction's now: every save that came meanwhile joins it.
+        saves = this.waiting;
+        this.waiting = [];
+        this.gathering = false;
+        for (const save of saves) {
+          await trx.executeQuery(SAVEPOINT);
+          try {
+            done.set(save, { row: await placeIn(trx, save.place, save.now) });
+            await trx.executeQuery(RELEASE);
+          } catch (error) {
+            await trx.executeQuery(UNDO);
+            await trx.executeQuery(RELEASE);
+            done.set(save, { error });
+          }
+        }
+      })
+      .then(
+        () => {
+          for (const [save, { row, error }] of done) {
+            if (row !== undefined) save.resolve(row);
+            else save.reject(error);
+          }
+        },
+        (error) => {
+          // Not committed: no save of it is kept, whatever its statement answered.
+          if (saves === undefined) {
+            // Not even begun: the saves waiting for it fail with it, later ones try anew.
+            saves = this.waiting;
+            this.waiting = [];
+            this.gathering = false;
+          }
+          for (const save of saves) save.reject(error);
+        },
+      );
+  }
+}
+
+const grouped = new WeakMap<Db, PlaceSaves>();
+
+/** `savePlace`, on SQLite with the saves that arrive together in one transaction. */
+export function placeSaver(db: Db, engine: Engine): (place: NewPlace, now: number) => Promise<PlaceRow> {
+  if (engine !== "sqlite") return (place, now) => savePlace(db, place, now);
+  let saves = grouped.get(db);
+  if (saves === undefined) {
+    saves = new PlaceSaves(db);
+    grouped.set(db, saves);
+  }
+  const group = saves;
+  return (place, now) => group.save(place, now);
 }
 
 /**
