@@ -3,9 +3,9 @@
  * place it took an hour ago); the one taken last wins, decided by the database in the write itself
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
-import { CompiledQuery, sql } from "kysely";
+import { CompiledQuery, type QueryCreator, sql } from "kysely";
 import { preparedQuery } from "../db/prepared.js";
-import type { Db, Engine } from "../db/schema.js";
+import type { Database, Db, Engine } from "../db/schema.js";
 
 export interface PlaceRow {
   novel_id: number;
@@ -31,7 +31,7 @@ const placeColumns = ["place.novel_id", "place.chapter_id", "place.offset", "pla
  * compiled once (see db/prepared.ts).
  */
 function placeUpsert(
-  db: Db,
+  db: QueryCreator<Database>,
   userId: number,
   novelId: number,
   chapterId: number,
@@ -117,12 +117,89 @@ async function placeIn(trx: Db, place: NewPlace, now: number): Promise<PlaceRow>
 }
 
 /**
+ * PostgreSQL: the upsert and the shelf entry's update as one statement, one trip to the database
+ * where a transaction of its own took four; the entry is updated only when the place won.
+ */
+const withShelf = (
+  upsert: (qc: QueryCreator<Database>) => ReturnType<typeof placeUpsert>,
+  db: Db,
+  chapterId: number,
+  now: number,
+  userId: number,
+  novelId: number,
+) =>
+  db
+    .with("won", upsert)
+    .with("shelf", (qc) =>
+      qc
+        .updateTable("bookshelf")
+        .set({ chapter_id: chapterId, updated_at: now })
+        .where("user_id", "=", userId)
+        .where("novel_id", "=", novelId)
+        .where((eb) => eb.exists(eb.selectFrom("won").select("won.novel_id")))
+        .returning("bookshelf.id"),
+    )
+    .selectFrom("won")
+    .selectAll();
+const upsertWithShelfAlone = preparedQuery(
+  (
+    db: Db,
+    userId: number,
+    novelId: number,
+    chapterId: number,
+    offset: number,
+    savedAt: number,
+    now: number,
+  ) =>
+    withShelf(
+      (qc) => placeUpsert(qc, userId, novelId, chapterId, offset, savedAt),
+      db,
+      chapterId,
+      now,
+      userId,
+      novelId,
+    ),
+);
+const upsertWithShelfOverBase = preparedQuery(
+  (
+    db: Db,
+    userId: number,
+    novelId: number,
+    chapterId: number,
+    offset: number,
+    savedAt: number,
+    now: number,
+    base: number,
+  ) =>
+    withShelf(
+      (qc) => placeUpsert(qc, userId, novelId, chapterId, offset, savedAt, base),
+      db,
+      chapterId,
+      now,
+      userId,
+      novelId,
+    ),
+);
+
+/**
  * Keeps the place unless a later one is held (an equal time: this one wins), or, with a base, one
  * held later than the base: a place the device never showed, which its page turn must not
- * replace. Yields the place held afterwards. A place that wins also names its chapter on the reader's shelf entry.
+ * replace. Yields the place held afterwards. A place that wins also names its chapter on the
+ * reader's shelf entry, in the same statement, so shelf entries follow the places in the order
+ * they won.
  */
-export async function savePlace(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
-  return db.transaction().execute((trx) => placeIn(trx, place, now));
+async function savePlaceInOne(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
+  const { userId, novelId, chapterId, offset, savedAt, base } = place;
+  const [won] =
+    base === undefined
+      ? await upsertWithShelfAlone(db, userId, novelId, chapterId, offset, savedAt, now)
+      : await upsertWithShelfOverBase(db, userId, novelId, chapterId, offset, savedAt, now, base);
+  if (won) return won;
+  // Refused: the place that beat this one, read after the statement that found it (a newer
+  // one yet may have come meanwhile, and is the one held then).
+  const [held] = await heldPlace(db, userId, novelId);
+  if (!held) throw new Error("a place lost to no place");
+  return held;
 }
 
 interface Waiting {
@@ -205,9 +282,12 @@ class PlaceSaves {
 
 const grouped = new WeakMap<Db, PlaceSaves>();
 
-/** `savePlace`, on SQLite with the saves that arrive together in one transaction. */
+/**
+ * Saves a place as `savePlaceInOne` tells; on SQLite with the saves that arrive together in one
+ * transaction (where a statement of several writes costs no less than the writes).
+ */
 export function placeSaver(db: Db, engine: Engine): (place: NewPlace, now: number) => Promise<PlaceRow> {
-  if (engine !== "sqlite") return (place, now) => savePlace(db, place, now);
+  if (engine !== "sqlite") return (place, now) => savePlaceInOne(db, place, now);
   let saves = grouped.get(db);
   if (saves === undefined) {
     saves = new PlaceSaves(db);
