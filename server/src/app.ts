@@ -16,6 +16,7 @@ import { FastLane, type LaneLines } from "./api/fast_lane.js";
 import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
+import { inTurns } from "./api/request_turns.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
@@ -221,7 +222,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
       const opts = options as unknown as ServerTimeouts & { http?: ServerOptions };
-      const server = createServer(opts.http ?? {}, filesFront.front(lane.front(handler)));
+      const server = createServer(opts.http ?? {}, inTurns(filesFront.front(lane.front(handler))));
       // As Fastify sets up the server it makes itself.
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;

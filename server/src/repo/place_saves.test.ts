@@ -88,7 +88,7 @@ describeEngines(
               async (done, c) => [...(await done), await save(c.place)],
               Promise.resolve([]),
             );
-      replies.forEach((reply, i) => expect(reply, `save ${i}`).toMatchObject(cases[i].answered));
+      for (const [i, reply] of replies.entries()) expect(reply, `save ${i}`).toMatchObject(cases[i].answered);
       expect(await held(a, book.id)).toMatchObject({ chapter_id: book.chapters[2], offset: 20 });
       expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[0], offset: 5 });
     });

@@ -50,7 +50,7 @@ function readerList<R>(
  * version is, and a repeated list costs the session's read alone. Catalogue writes empty it with
  * the other lists (titles, covers and chapter counts show in it).
  */
-export const shelfReplyCache = (maxBytes: number) => new ReplyCache(maxBytes);
+export const shelfReplyCache = (maxBytes: number) => new ReplyCache(maxBytes, undefined, Date.now, true);
 
 const shelfList = (kept: ReplyCache) =>
   endpoint<Paging>({
