@@ -3,7 +3,7 @@
  * place it took an hour ago); the one taken last wins, decided by the database in the write itself
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
-import { CompiledQuery, type QueryCreator, sql } from "kysely";
+import { type QueryCreator, sql } from "kysely";
 import { preparedQuery } from "../db/prepared.js";
 import type { Database, Db, Engine } from "../db/schema.js";
 
@@ -209,15 +209,12 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
-const SAVEPOINT = CompiledQuery.raw("savepoint place_save");
-const RELEASE = CompiledQuery.raw("release place_save");
-const UNDO = CompiledQuery.raw("rollback to place_save");
-
 /**
  * Place saves on SQLite's one connection, those that arrive in one turn of the event loop all in
  * one transaction: one commit writes each changed page once, where a commit per save wrote the
  * same few pages thousands of times a second. Each save is answered only once its transaction is
- * committed, and each has a savepoint of its own, so one that fails takes no other with it.
+ * committed. A transaction that fails is undone whole and its saves are made again one by one,
+ * so one save that cannot be kept takes no other with it.
  */
 class PlaceSaves {
   private waiting: Waiting[] = [];
@@ -239,7 +236,7 @@ class PlaceSaves {
 
   private start(): void {
     let saves: Waiting[] | undefined;
-    const done = new Map<Waiting, { row?: PlaceRow; error?: unknown }>();
+    const rows: PlaceRow[] = [];
     this.db
       .transaction()
       .execute(async (trx) => {
@@ -247,24 +244,11 @@ class PlaceSaves {
         saves = this.waiting;
         this.waiting = [];
         this.gathering = false;
-        for (const save of saves) {
-          await trx.executeQuery(SAVEPOINT);
-          try {
-            done.set(save, { row: await placeIn(trx, save.place, save.now) });
-            await trx.executeQuery(RELEASE);
-          } catch (error) {
-            await trx.executeQuery(UNDO);
-            await trx.executeQuery(RELEASE);
-            done.set(save, { error });
-          }
-        }
+        for (const save of saves) rows.push(await placeIn(trx, save.place, save.now));
       })
       .then(
         () => {
-          for (const [save, { row, error }] of done) {
-            if (row !== undefined) save.resolve(row);
-            else save.reject(error);
-          }
+          for (const [i, save] of (saves as Waiting[]).entries()) save.resolve(rows[i]);
         },
         (error) => {
           // Not committed: no save of it is kept, whatever its statement answered.
@@ -273,6 +257,13 @@ class PlaceSaves {
             saves = this.waiting;
             this.waiting = [];
             this.gathering = false;
+          } else if (saves.length > 1) {
+            for (const save of saves)
+              this.db
+                .transaction()
+                .execute((trx) => placeIn(trx, save.place, save.now))
+                .then(save.resolve, save.reject);
+            return;
           }
           for (const save of saves) save.reject(error);
         },

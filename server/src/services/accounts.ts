@@ -201,7 +201,7 @@ export async function readerForAuthorization(
 ): Promise<SessionReader | undefined> {
   const token = bearerToken(header);
   if (!token) return undefined;
-  return readerBySession(ctx.db, hashToken(token), ctx.now());
+  return readerBySession(ctx.db, hashToken(token), ctx.now(), ctx.engine);
 }
 
 /** The token of a "Bearer …" header; the app sends the letters null when it holds none. */
