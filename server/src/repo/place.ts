@@ -3,7 +3,7 @@
  * place it took an hour ago); the one taken last wins, decided by the database in the write itself
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
-import { type QueryCreator, sql } from "kysely";
+import { type Compilable, type QueryCreator, sql } from "kysely";
 import { preparedQuery } from "../db/prepared.js";
 import type { Database, Db, Engine } from "../db/schema.js";
 
@@ -68,20 +68,19 @@ function placeUpsert(
     )
     .returning(placeColumns);
 }
-const upsertPlaceAlone = preparedQuery(
-  (db: Db, userId: number, novelId: number, chapterId: number, offset: number, savedAt: number) =>
-    placeUpsert(db, userId, novelId, chapterId, offset, savedAt),
-);
-const upsertPlaceOverBase = preparedQuery(
-  (
-    db: Db,
-    userId: number,
-    novelId: number,
-    chapterId: number,
-    offset: number,
-    savedAt: number,
-    base: number,
-  ) => placeUpsert(db, userId, novelId, chapterId, offset, savedAt, base),
+/** A query of a place save in its two forms, with a base and without, each compiled once. */
+function withAndWithoutBase<P extends unknown[], R>(
+  build: (db: Db, base: number | undefined, ...params: P) => Compilable<R>,
+) {
+  const alone = preparedQuery((db: Db, ...params: P) => build(db, undefined, ...params));
+  const over = preparedQuery((db: Db, base: number, ...params: P) => build(db, base, ...params));
+  return (db: Db, base: number | undefined, ...params: P) =>
+    base === undefined ? alone(db, ...params) : over(db, base, ...params);
+}
+
+const upsertPlace = withAndWithoutBase(
+  (db, base, userId: number, novelId: number, chapterId: number, offset: number, savedAt: number) =>
+    placeUpsert(db, userId, novelId, chapterId, offset, savedAt, base),
 );
 
 const heldPlace = preparedQuery((db: Db, userId: number, novelId: number) =>
@@ -100,10 +99,7 @@ const shelfFollows = preparedQuery(
 /** The save of one place, inside a transaction. */
 async function placeIn(trx: Db, place: NewPlace, now: number): Promise<PlaceRow> {
   const { userId, novelId, chapterId, offset, savedAt, base } = place;
-  const [won] =
-    base === undefined
-      ? await upsertPlaceAlone(trx, userId, novelId, chapterId, offset, savedAt)
-      : await upsertPlaceOverBase(trx, userId, novelId, chapterId, offset, savedAt, base);
+  const [won] = await upsertPlace(trx, base, userId, novelId, chapterId, offset, savedAt);
   if (!won) {
     // The update that was not made still locked the row (in SQLite the whole write), so this
     // reads the place that beat this one, not one that is about to be replaced.
@@ -141,35 +137,16 @@ const withShelf = (
     )
     .selectFrom("won")
     .selectAll();
-const upsertWithShelfAlone = preparedQuery(
+const upsertWithShelf = withAndWithoutBase(
   (
-    db: Db,
+    db,
+    base,
     userId: number,
     novelId: number,
     chapterId: number,
     offset: number,
     savedAt: number,
     now: number,
-  ) =>
-    withShelf(
-      (qc) => placeUpsert(qc, userId, novelId, chapterId, offset, savedAt),
-      db,
-      chapterId,
-      now,
-      userId,
-      novelId,
-    ),
-);
-const upsertWithShelfOverBase = preparedQuery(
-  (
-    db: Db,
-    userId: number,
-    novelId: number,
-    chapterId: number,
-    offset: number,
-    savedAt: number,
-    now: number,
-    base: number,
   ) =>
     withShelf(
       (qc) => placeUpsert(qc, userId, novelId, chapterId, offset, savedAt, base),
@@ -190,10 +167,7 @@ const upsertWithShelfOverBase = preparedQuery(
  */
 async function savePlaceInOne(db: Db, place: NewPlace, now: number): Promise<PlaceRow> {
   const { userId, novelId, chapterId, offset, savedAt, base } = place;
-  const [won] =
-    base === undefined
-      ? await upsertWithShelfAlone(db, userId, novelId, chapterId, offset, savedAt, now)
-      : await upsertWithShelfOverBase(db, userId, novelId, chapterId, offset, savedAt, now, base);
+  const [won] = await upsertWithShelf(db, base, userId, novelId, chapterId, offset, savedAt, now);
   if (won) return won;
   // Refused: the place that beat this one, read after the statement that found it (a newer
   // one yet may have come meanwhile, and is the one held then).

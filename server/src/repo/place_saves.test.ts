@@ -5,6 +5,7 @@
 import { afterAll, beforeAll, expect, it } from "vitest";
 import type { OpenedDatabase } from "../db/index.js";
 import { describeEngines } from "../testing/harness.js";
+import { insertReaders } from "../testing/readers.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 import { type NewPlace, type PlaceRow, placeSaver } from "./place.js";
 
@@ -27,21 +28,7 @@ describeEngines(
           .execute();
         books.push({ id: row.id, chapters: chapters.map((c) => c.id) });
       }
-      for (let i = 0; i < 3; i++) {
-        const { id } = await db
-          .insertInto("reader")
-          .values({
-            phone: `1360000000${i}`,
-            name: `书友${i}`,
-            avatar: null,
-            type: 0,
-            invite_code: null,
-            created_at: 0,
-          })
-          .returning("id")
-          .executeTakeFirstOrThrow();
-        readers.push(id);
-      }
+      readers.push(...(await insertReaders(db, "1360000000", [0, 0, 0])));
     });
     afterAll(async () => other?.db.destroy());
 

@@ -4,6 +4,7 @@
  */
 import { beforeAll, expect, it } from "vitest";
 import { describeEngines } from "../testing/harness.js";
+import { insertReaders } from "../testing/readers.js";
 import { createSession, endSession, readerBySession } from "./accounts.js";
 
 describeEngines("session lookups made together", (h) => {
@@ -12,21 +13,7 @@ describeEngines("session lookups made together", (h) => {
 
   beforeAll(async () => {
     const { db } = h().database;
-    for (const [i, type] of [0, 1].entries()) {
-      const { id } = await db
-        .insertInto("reader")
-        .values({
-          phone: `1350000000${i}`,
-          name: `书友${i}`,
-          avatar: null,
-          type,
-          invite_code: null,
-          created_at: t,
-        })
-        .returning("id")
-        .executeTakeFirstOrThrow();
-      readers.push(id);
-    }
+    readers.push(...(await insertReaders(db, "1350000000", [0, 1], t)));
     await createSession(db, { tokenHash: "hash-a", userId: readers[0], now: t, ttlMs: 1000 });
     await createSession(db, { tokenHash: "hash-b", userId: readers[1], now: t, ttlMs: 5000 });
     await createSession(db, { tokenHash: "hash-ended", userId: readers[1], now: t, ttlMs: 5000 });
