@@ -34,15 +34,36 @@ export function preparedQuery<D, P extends unknown[], R>(
     if (used.size !== count) throw new Error(`prepared query uses ${used.size} of its ${count} parameters`);
     return { compiled, sources };
   };
-  return async (db: Kysely<D>, ...params: P): Promise<R[]> => {
+  const preparedFor = (db: Kysely<D>, count: number) => {
     const adapter = db.getExecutor().adapter;
     let prepared = made.get(adapter);
     if (prepared === undefined) {
-      prepared = prepare(db, params.length);
+      prepared = prepare(db, count);
       made.set(adapter, prepared);
     }
+    return prepared;
+  };
+  const run = async (db: Kysely<D>, ...params: P): Promise<R[]> => {
+    const prepared = preparedFor(db, params.length);
     const parameters = prepared.sources.map((s) => ("index" in s ? params[s.index] : s.value));
     const result = await db.executeQuery<R>({ ...prepared.compiled, parameters });
     return result.rows;
   };
+  /**
+   * PostgreSQL: the statement's text with its parameters written in, for several statements sent
+   * as one. Integers only (anything else is refused), so nothing a client sends becomes SQL.
+   */
+  run.inline = (db: Kysely<D>, ...params: P): string => {
+    const { compiled, sources } = preparedFor(db, params.length);
+    return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => {
+      const source = sources[Number(n) - 1];
+      const value =
+        source === undefined ? undefined : "index" in source ? params[source.index] : source.value;
+      if (value === null) return "null";
+      if (typeof value !== "number" || !Number.isSafeInteger(value))
+        throw new Error(`only integers are written into a statement, not ${typeof value}`);
+      return String(value);
+    });
+  };
+  return run;
 }

@@ -4,6 +4,8 @@
  * so that parallel saves on several instances cannot interleave a read and a write.
  */
 import { type Compilable, type QueryCreator, sql } from "kysely";
+import type { Pool } from "pg";
+import { databaseHandle } from "../db/index.js";
 import { preparedQuery } from "../db/prepared.js";
 import type { Database, Db, Engine } from "../db/schema.js";
 
@@ -74,8 +76,11 @@ function withAndWithoutBase<P extends unknown[], R>(
 ) {
   const alone = preparedQuery((db: Db, ...params: P) => build(db, undefined, ...params));
   const over = preparedQuery((db: Db, base: number, ...params: P) => build(db, base, ...params));
-  return (db: Db, base: number | undefined, ...params: P) =>
+  const run = (db: Db, base: number | undefined, ...params: P) =>
     base === undefined ? alone(db, ...params) : over(db, base, ...params);
+  run.inline = (db: Db, base: number | undefined, ...params: P) =>
+    base === undefined ? alone.inline(db, ...params) : over.inline(db, base, ...params);
+  return run;
 }
 
 const upsertPlace = withAndWithoutBase(
@@ -183,6 +188,26 @@ interface Waiting {
   reject(error: unknown): void;
 }
 
+/** Saves waiting to be taken together by the next turn of the event loop. */
+abstract class TurnSaves {
+  protected waiting: Waiting[] = [];
+  /** A turn is to come that has not yet taken the saves waiting. */
+  protected gathering = false;
+
+  save(place: NewPlace, now: number): Promise<PlaceRow> {
+    return new Promise((resolve, reject) => {
+      this.waiting.push({ place, now, resolve, reject });
+      if (this.gathering) return;
+      this.gathering = true;
+      // The database answers a save begun now before the next request is read: the saves of
+      // every request read in this turn go together.
+      setImmediate(() => this.start());
+    });
+  }
+
+  protected abstract start(): void;
+}
+
 /**
  * Place saves on SQLite's one connection, those that arrive in one turn of the event loop all in
  * one transaction: one commit writes each changed page once, where a commit per save wrote the
@@ -190,25 +215,12 @@ interface Waiting {
  * committed. A transaction that fails is undone whole and its saves are made again one by one,
  * so one save that cannot be kept takes no other with it.
  */
-class PlaceSaves {
-  private waiting: Waiting[] = [];
-  /** A transaction is on its way that has not yet taken the saves waiting. */
-  private gathering = false;
-
-  constructor(private readonly db: Db) {}
-
-  save(place: NewPlace, now: number): Promise<PlaceRow> {
-    return new Promise((resolve, reject) => {
-      this.waiting.push({ place, now, resolve, reject });
-      if (this.gathering) return;
-      this.gathering = true;
-      // SQLite answers at once, so a transaction begun now would hold this save alone: the saves
-      // of every request read in this turn of the event loop go together.
-      setImmediate(() => this.start());
-    });
+class PlaceSaves extends TurnSaves {
+  constructor(private readonly db: Db) {
+    super();
   }
 
-  private start(): void {
+  protected start(): void {
     let saves: Waiting[] | undefined;
     const rows: PlaceRow[] = [];
     this.db
@@ -245,17 +257,90 @@ class PlaceSaves {
   }
 }
 
-const grouped = new WeakMap<Db, PlaceSaves>();
+/**
+ * PostgreSQL: the saves of one turn of the event loop sent as one query of one statement each
+ * (integers written in), which PostgreSQL runs as one transaction: one trip to the database and
+ * one commit for them all, where each save took its own. One save per reader in a query, the
+ * readers in the order of their ids: a save takes its place's, its shelf entry's and its reader's
+ * locks in that order, as every other writer does, so queries of several instances cannot
+ * deadlock each other. A reader's further saves wait for the next query, in the order they came.
+ * A query that fails is undone whole and its saves are made again one by one.
+ */
+class PostgresPlaceSaves extends TurnSaves {
+  constructor(
+    private readonly db: Db,
+    private readonly pool: Pool,
+  ) {
+    super();
+  }
+
+  protected start(): void {
+    const readers = new Set<number>();
+    const saves: Waiting[] = [];
+    const later: Waiting[] = [];
+    for (const save of this.waiting) {
+      if (readers.has(save.place.userId)) later.push(save);
+      else {
+        readers.add(save.place.userId);
+        saves.push(save);
+      }
+    }
+    this.waiting = later;
+    this.gathering = later.length > 0;
+    if (this.gathering) setImmediate(() => this.start());
+    saves.sort((a, b) => a.place.userId - b.place.userId);
+    const alone = (save: Waiting) =>
+      savePlaceInOne(this.db, save.place, save.now).then(save.resolve, save.reject);
+    if (saves.length === 1) {
+      alone(saves[0]);
+      return;
+    }
+    let text: string;
+    try {
+      text = saves
+        .map(({ place: p, now }) =>
+          upsertWithShelf.inline(this.db, p.base, p.userId, p.novelId, p.chapterId, p.offset, p.savedAt, now),
+        )
+        .join(";\n");
+    } catch {
+      for (const save of saves) alone(save);
+      return;
+    }
+    this.pool.query(text).then(
+      async (results) => {
+        const list = results as unknown as { rows: PlaceRow[] }[];
+        for (const [i, save] of saves.entries()) {
+          const won = list[i]?.rows[0];
+          if (won !== undefined) save.resolve({ ...won });
+          else {
+            // Refused: the place that beat this one, as a save of its own would answer.
+            heldPlace(this.db, save.place.userId, save.place.novelId).then(
+              ([held]) => (held ? save.resolve(held) : save.reject(new Error("a place lost to no place"))),
+              save.reject,
+            );
+          }
+        }
+      },
+      () => {
+        for (const save of saves) alone(save);
+      },
+    );
+  }
+}
+
+const grouped = new WeakMap<Db, PlaceSaves | PostgresPlaceSaves>();
 
 /**
  * Saves a place as `savePlaceInOne` tells; on SQLite with the saves that arrive together in one
  * transaction (where a statement of several writes costs no less than the writes).
  */
 export function placeSaver(db: Db, engine: Engine): (place: NewPlace, now: number) => Promise<PlaceRow> {
-  if (engine !== "sqlite") return (place, now) => savePlaceInOne(db, place, now);
   let saves = grouped.get(db);
   if (saves === undefined) {
-    saves = new PlaceSaves(db);
+    const handle = databaseHandle(db);
+    if (engine === "sqlite") saves = new PlaceSaves(db);
+    else if (handle?.engine === "postgres") saves = new PostgresPlaceSaves(db, handle.pool);
+    else return (place, now) => savePlaceInOne(db, place, now);
     grouped.set(db, saves);
   }
   const group = saves;

@@ -80,6 +80,26 @@ describeEngines(
       expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[0], offset: 5 });
     });
 
+    it("answers several readers' saves made together, each reader's in the order they came", async () => {
+      const [book] = books;
+      // Later than any place the other cases hold.
+      const t = h().clock.now + 100_000;
+      const saves = readers.flatMap((userId, r) => [
+        { userId, novelId: book.id, chapterId: book.chapters[1], offset: 40 + r, savedAt: t + 10 },
+        // Taken before the save that came just ahead of it: refused, answered with that one.
+        { userId, novelId: book.id, chapterId: book.chapters[0], offset: 1, savedAt: t + 5 },
+      ]);
+      const replies = await Promise.all(saves.map(save));
+      expect(replies.map((r) => [r.chapter_id, r.offset])).toEqual(
+        readers.flatMap((_, r) => [
+          [book.chapters[1], 40 + r],
+          [book.chapters[1], 40 + r],
+        ]),
+      );
+      for (const [r, userId] of readers.entries())
+        expect(await held(userId, book.id)).toMatchObject({ chapter_id: book.chapters[1], offset: 40 + r });
+    });
+
     it("answers only once the save is committed: another connection sees it then", async () => {
       const [, , c] = readers;
       const [, book] = books;
