@@ -11,8 +11,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void;
 
-/** About a millisecond of work for the costliest requests, a hundredth of a turn's time budget. */
-export const REQUESTS_PER_TURN = 16;
+/** A couple of milliseconds of work at the most: long enough that grouped writes share commits. */
+export const REQUESTS_PER_TURN = 32;
 
 export function inTurns(handler: Handler, perTurn = REQUESTS_PER_TURN): Handler {
   let waiting: ([IncomingMessage, ServerResponse] | undefined)[] = [];
