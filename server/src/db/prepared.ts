@@ -62,7 +62,8 @@ export function preparedQuery<D, P extends unknown[], R>(
       if (value === null) return "null";
       if (typeof value !== "number" || !Number.isSafeInteger(value))
         throw new Error(`only integers are written into a statement, not ${typeof value}`);
-      return String(value);
+      // In brackets: a minus after a minus would open a comment.
+      return value < 0 ? `(${value})` : String(value);
     });
   };
   return run;
