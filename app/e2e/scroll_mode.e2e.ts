@@ -149,7 +149,7 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
       await animationsDone(h.page);
     };
     const cases: [string, string, (text: string) => string][] = [
-      ["a larger size", "放大字号", (t) => t],
+      ["a larger size", "A+ 放大字号", (t) => t],
       ["traditional script", "繁體", (t) => OpenCC.Converter({ from: "cn", to: "tw" })(t)],
       ["simplified again", "简体", (t) => t],
     ];
