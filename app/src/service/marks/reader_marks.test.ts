@@ -2,14 +2,7 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { MemoryStore } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
-import {
-  MARK_OUTBOX_KEY,
-  MARKS_KEY_PREFIX,
-  type MarkServer,
-  type NewMark,
-  ReaderMarks,
-  tidyNote,
-} from "./reader_marks";
+import { type MarkServer, marksKey, type NewMark, outboxKey, ReaderMarks, tidyNote } from "./reader_marks";
 
 class TextStore extends MemoryStore {
   override get(key: string, _kind?: "text") {
@@ -73,11 +66,11 @@ let server: FakeServer;
 let clock: number;
 let ids: number;
 
-function device(store = new TextStore(), signedIn = () => true) {
+function device(store = new TextStore(), signedIn = () => true, reader = () => "r1") {
   return new ReaderMarks({
     store,
     server,
-    signedIn: async () => signedIn(),
+    reader: async () => (signedIn() ? reader() : undefined),
     now: () => clock,
     newId: () => `mark-${String(++ids).padStart(4, "0")}`,
   });
@@ -107,7 +100,7 @@ describe("marks kept on the device and synced", () => {
     await restarted.flush();
     expect([...server.held.keys()]).toEqual([made.id]);
     expect(server.saves).toBe(1);
-    expect(JSON.parse((await store.get(MARK_OUTBOX_KEY)) ?? "")).toEqual([]);
+    expect(JSON.parse((await store.get(outboxKey("r1"))) ?? "")).toEqual([]);
   });
 
   it("shows a second device the marks, edits and removals of the first when it opens the book", async () => {
@@ -178,7 +171,7 @@ describe("marks kept on the device and synced", () => {
     await phone.flush();
     // A device whose store holds the mark from before, with no look recorded and nothing to send.
     const store = new TextStore();
-    await store.set(`${MARKS_KEY_PREFIX}7`, JSON.stringify({ marks: [mark] }));
+    await store.set(marksKey("r1", "7"), JSON.stringify({ marks: [mark] }));
     const other = device(store);
     server.offline = true;
     const made = await other.add(pending);
@@ -201,6 +194,68 @@ describe("marks kept on the device and synced", () => {
     await phone.flush();
     expect(server.saves).toBe(1);
     expect(await phone.marksOf("7")).toEqual([refused]);
+  });
+
+  it("keeps each reader's marks to that reader on a shared device, and sends each with its own account", async () => {
+    // The server holds each account's marks apart; a request goes as whoever is signed in.
+    const accounts = new Map([
+      ["A", new FakeServer()],
+      ["B", new FakeServer()],
+    ]);
+    let who: string | undefined = "A";
+    const current = () => accounts.get(who ?? "") as FakeServer;
+    const routed: MarkServer = {
+      save: (m) => current().save(m),
+      remove: (id, time) => current().remove(id, time),
+      list: (novelId, since) => current().list(novelId, since),
+    };
+    const store = new TextStore();
+    const open = () =>
+      new ReaderMarks({
+        store,
+        server: routed,
+        reader: async () => who,
+        now: () => clock,
+        newId: () => `m${++ids}`,
+      });
+    let phone = open();
+    const sent = await phone.add(highlight());
+    await phone.flush();
+    accounts.get("A")!.offline = true;
+    const waiting = await phone.add(highlight({ start: 30, end: 40 }));
+
+    who = undefined;
+    phone.readerChanged();
+    expect(await phone.marksOf("7")).toEqual([]);
+    const guest = await phone.add(highlight({ kind: "bookmark", start: 0, end: 5 }));
+
+    who = "B";
+    phone.readerChanged();
+    await phone.flush();
+    // A's mark still waiting is not sent as B; the one made signed out goes with B's.
+    expect([...accounts.get("B")!.held.keys()]).toEqual([guest.id]);
+    await phone.pull("7");
+    expect((await phone.marksOf("7")).map((m) => m.id)).toEqual([guest.id]);
+
+    // A restart signed in as A finds A's marks and sends the one that waited.
+    who = "A";
+    accounts.get("A")!.offline = false;
+    phone = open();
+    expect((await phone.marksOf("7")).map((m) => m.id)).toEqual([sent.id, waiting.id]);
+    await phone.flush();
+    expect([...accounts.get("A")!.held.keys()]).toEqual([sent.id, waiting.id]);
+    who = undefined;
+    expect(await phone.marksOf("7")).toEqual([]);
+  });
+
+  it("tells every book shown when the reader changes, so lists ask again", async () => {
+    const phone = device();
+    await phone.marksOf("7");
+    await phone.marksOf("8");
+    const heard: string[] = [];
+    phone.onChange((novelId) => heard.push(novelId));
+    phone.readerChanged();
+    expect(heard.sort()).toEqual(["7", "8"]);
   });
 
   it.each([
