@@ -1,14 +1,17 @@
 /**
  * A book's bookmarks or notes in the contents page's tabs: a row per mark with its chapter, text
  * and date, drawn only on screen (a book holds up to thousands). A tap opens the reader at the
- * mark's first character; a swipe to the left or a long press offers 删除.
+ * mark's first character; a swipe to the left or a long press offers 删除, and on a highlight or
+ * note the note editor.
  */
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type PointerEvent, type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { NoteForm } from "../../components/marks/note_form";
 import { h, ScreenMetrics } from "../../constants/screen_metrics";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { logger } from "../../service/logger";
 import { readerMarks } from "../../service/marks";
+import { noteChange } from "../../service/marks/reader_marks";
 import "./marks.css";
 
 /** How long a finger rests for a long press, and how far a swipe goes to offer 删除. */
@@ -46,11 +49,18 @@ export function useBookMarks(novelId: string, tab: MarkTab): readonly MarkEntity
   return marks;
 }
 
-function MarkRow({
+/** A change to a mark from a list, logged when the store refuses it. */
+export function listChange(what: string, done: Promise<unknown>): void {
+  done.catch((e: unknown) => logger.info(`${what} failed: ${e instanceof Error ? e.message : String(e)}`));
+}
+
+export function MarkRow({
   mark,
   open,
   revealed,
   reveal,
+  onRemove,
+  onNote,
   height,
   top,
 }: {
@@ -58,8 +68,12 @@ function MarkRow({
   open: (mark: MarkEntity) => void;
   revealed: boolean;
   reveal: (id: string | undefined) => void;
-  height: number;
-  top: number;
+  onRemove: (mark: MarkEntity) => void;
+  /** Opens the note editor on a highlight or note. */
+  onNote: (mark: MarkEntity) => void;
+  /** Absent in a list that is not virtual: the row takes the room its text needs. */
+  height?: number;
+  top?: number;
 }): ReactNode {
   const press = useRef<{ x: number; timer: ReturnType<typeof setTimeout>; long: boolean } | undefined>(
     undefined,
@@ -87,18 +101,10 @@ function MarkRow({
     if (dx < -SWIPE_PX) reveal(mark.id);
     else if (dx > SWIPE_PX) reveal(undefined);
   };
-  const remove = () => {
-    reveal(undefined);
-    readerMarks()
-      .remove(mark.novelId, mark.id)
-      .catch((e: unknown) =>
-        logger.info(`mark removal failed: ${e instanceof Error ? e.message : String(e)}`),
-      );
-  };
   return (
     <div
-      className={`mark-row${revealed ? " revealed" : ""}`}
-      style={{ height, transform: `translateY(${top}px)` }}
+      className={`mark-row${revealed ? " revealed" : ""}${top === undefined ? " static" : ""}`}
+      style={top === undefined ? undefined : { height, transform: `translateY(${top}px)` }}
       data-mark={mark.id}
     >
       <button
@@ -127,8 +133,27 @@ function MarkRow({
         </span>
         {mark.note && <span className="mark-row-note">{mark.note}</span>}
       </button>
+      {revealed && mark.kind !== "bookmark" && (
+        <button
+          type="button"
+          className="mark-row-edit"
+          onClick={() => {
+            reveal(undefined);
+            onNote(mark);
+          }}
+        >
+          {mark.note ? "编辑" : "笔记"}
+        </button>
+      )}
       {revealed && (
-        <button type="button" className="mark-row-delete" onClick={remove}>
+        <button
+          type="button"
+          className="mark-row-delete"
+          onClick={() => {
+            reveal(undefined);
+            onRemove(mark);
+          }}
+        >
           删除
         </button>
       )}
@@ -141,14 +166,17 @@ export function MarkRows({
   open,
   label,
   empty,
+  night,
 }: {
   marks: readonly MarkEntity[];
   open: (mark: MarkEntity) => void;
   label: string;
   empty: string;
+  night: boolean;
 }): ReactNode {
   const ref = useRef<HTMLElement>(null);
   const [revealed, setRevealed] = useState<string>();
+  const [editing, setEditing] = useState<MarkEntity>();
   const rowHeight = marks.some((m) => m.note) ? h(92) : h(64);
   const getScrollElement = useCallback(() => ref.current, []);
   const virtualizer = useVirtualizer({
@@ -171,12 +199,25 @@ export function MarkRows({
               open={open}
               revealed={revealed === mark.id}
               reveal={setRevealed}
+              onRemove={(m) => listChange("mark removal", readerMarks().remove(m.novelId, m.id))}
+              onNote={setEditing}
               height={rowHeight}
               top={item.start}
             />
           );
         })}
       </div>
+      {editing && (
+        <NoteForm
+          night={night}
+          initial={editing.note ?? ""}
+          onCancel={() => setEditing(undefined)}
+          onSave={(text) => {
+            setEditing(undefined);
+            listChange("note", readerMarks().edit(editing.novelId, editing.id, noteChange(text)));
+          }}
+        />
+      )}
     </section>
   );
 }

@@ -2,7 +2,15 @@ import { beforeEach, describe, expect, it } from "vitest";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { MemoryStore } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
-import { type MarkServer, marksKey, type NewMark, outboxKey, ReaderMarks, tidyNote } from "./reader_marks";
+import {
+  type MarkServer,
+  marksKey,
+  type NewMark,
+  noteChange,
+  outboxKey,
+  ReaderMarks,
+  tidyNote,
+} from "./reader_marks";
 
 class TextStore extends MemoryStore {
   override get(key: string, _kind?: "text") {
@@ -256,6 +264,43 @@ describe("marks kept on the device and synced", () => {
     phone.onChange((novelId) => heard.push(novelId));
     phone.readerChanged();
     expect(heard.sort()).toEqual(["7", "8"]);
+  });
+
+  it.each([
+    ["rewritten", "改过的笔记", { kind: "note", note: "改过的笔记" }],
+    ["emptied, leaving the highlight", " \n ", { kind: "highlight", note: undefined }],
+  ])(
+    "edits a note from a list this device never pulled: %s, and the edit wins on the other device",
+    async (_, text, after) => {
+      const [phone, tablet] = [device(), device()];
+      const note = await phone.add(highlight({ kind: "note", note: "初稿" }));
+      await phone.flush();
+      // The tablet knows the note only from the server's list of notes.
+      clock += 1000;
+      const edited = await tablet.edit("7", note.id, noteChange(text), {
+        ...note,
+        novelTitle: "书",
+      } as MarkEntity);
+      expect(edited).toMatchObject(after);
+      expect(edited).not.toHaveProperty("novelTitle");
+      await tablet.flush();
+      await phone.pull("7");
+      const [held] = await phone.marksOf("7");
+      expect(held).toMatchObject({ id: note.id, ...after });
+      expect(held.note).toBe(after.note);
+    },
+  );
+
+  it("removes a note known only from a list, and ignores a known mark of another book", async () => {
+    const [phone, tablet] = [device(), device()];
+    const note = await phone.add(highlight({ kind: "note", note: "初稿" }));
+    await phone.flush();
+    clock += 1000;
+    expect(await tablet.edit("8", note.id, { color: 2 }, note)).toBeUndefined();
+    await tablet.remove("7", note.id, note);
+    await tablet.flush();
+    await phone.pull("7");
+    expect(await phone.marksOf("7")).toEqual([]);
   });
 
   it.each([

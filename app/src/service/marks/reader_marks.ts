@@ -77,6 +77,11 @@ export function tidyNote(note: string): string {
     .trim();
 }
 
+/** The change a note editor's text makes: a note, or a plain highlight once the text is gone. */
+export function noteChange(text: string): MarkChange {
+  return tidyNote(text) === "" ? { kind: "highlight", note: undefined } : { kind: "note", note: text };
+}
+
 const byPlace = (a: MarkEntity, b: MarkEntity) => a.start - b.start || a.end - b.end;
 
 export class ReaderMarks {
@@ -120,9 +125,18 @@ export class ReaderMarks {
     return made;
   }
 
-  async edit(novelId: string, id: string, change: MarkChange): Promise<MarkEntity | undefined> {
+  /**
+   * `known` is the mark as a list from the server showed it, for a book this device has not
+   * pulled: the edit starts from it and goes out like any other.
+   */
+  async edit(
+    novelId: string,
+    id: string,
+    change: MarkChange,
+    known?: MarkEntity,
+  ): Promise<MarkEntity | undefined> {
     const book = await this.book(await this.reader(), novelId);
-    const before = book.marks.get(id);
+    const before = this.held(book, id, known);
     if (!before || before.deleted) return undefined;
     const { note: _, ...rest } = before;
     const note = "note" in change ? change.note : before.note;
@@ -131,9 +145,9 @@ export class ReaderMarks {
     return after;
   }
 
-  async remove(novelId: string, id: string): Promise<void> {
+  async remove(novelId: string, id: string, known?: MarkEntity): Promise<void> {
     const book = await this.book(await this.reader(), novelId);
-    const before = book.marks.get(id);
+    const before = this.held(book, id, known);
     if (!before || before.deleted) return;
     await this.keep(book, { ...before, deleted: true, time: this.later(before) });
   }
@@ -291,6 +305,13 @@ export class ReaderMarks {
     const tidy = tidyNote(note);
     if ([...tidy].length > NOTE_MAX_CHARACTERS) throw new RangeError(`笔记最多 ${NOTE_MAX_CHARACTERS} 字`);
     return tidy === "" ? {} : { note: tidy };
+  }
+
+  private held(book: Book, id: string, known: MarkEntity | undefined): MarkEntity | undefined {
+    const here = book.marks.get(id);
+    if (here || !known || known.id !== id || known.novelId !== book.novelId) return here;
+    const { id: _, novelId, chapterId, chapterTitle, kind, start, end, text, note, color, time } = known;
+    return { id, novelId, chapterId, chapterTitle, kind, start, end, text, note, color, time };
   }
 
   /** Later than the edit before even if the clock stepped back. */

@@ -1,11 +1,11 @@
 /** The bar over a selection, the note editor and the bookmark entry of the top menu. */
 import bookmarkIcon from "@material-symbols/svg-400/outlined/bookmark.svg?raw";
 import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
-import { type ReactNode, useState } from "react";
+import type { ReactNode } from "react";
 import { Icon } from "../../../components/common/icon";
+import { NoteForm } from "../../../components/marks/note_form";
 import { ScreenMetrics } from "../../../constants/screen_metrics";
 import { MARK_COLOURS } from "../../../model/entity/mark_entity";
-import { NOTE_MAX_CHARACTERS } from "../../../service/marks/reader_marks";
 import { offersReadAloud } from "../top_menu";
 import type { ReaderMarksView } from "./use_reader_marks";
 import "./marks.css";
@@ -91,51 +91,13 @@ export function NoteEditor({ marks, night }: { marks: ReaderMarksView; night: bo
   const draft = marks.draft;
   if (!draft) return null;
   return (
-    <NoteForm key={`${draft.markId ?? ""}/${draft.start}`} marks={marks} night={night} initial={draft.note} />
-  );
-}
-
-function NoteForm({ marks, night, initial }: { marks: ReaderMarksView; night: boolean; initial: string }) {
-  const [text, setText] = useState(initial);
-  const length = [...text].length;
-  return (
-    <div
-      className="mark-note-scrim"
-      onPointerDown={(e) => e.stopPropagation()}
-      onPointerUp={(e) => e.stopPropagation()}
-      onClick={(e) => {
-        e.stopPropagation();
-        if (e.target === e.currentTarget) marks.cancelNote();
-      }}
-    >
-      <form
-        className={`mark-note${night ? " night" : ""}`}
-        aria-label="笔记"
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (text.trim()) marks.saveNote(text);
-        }}
-      >
-        <textarea
-          aria-label="笔记内容"
-          value={text}
-          maxLength={NOTE_MAX_CHARACTERS}
-          rows={5}
-          // biome-ignore lint/a11y/noAutofocus: the editor opens to be written in
-          autoFocus
-          onChange={(e) => setText(e.target.value)}
-        />
-        <div className="mark-note-row">
-          <small>{`${length}/${NOTE_MAX_CHARACTERS}`}</small>
-          <button type="button" onClick={marks.cancelNote}>
-            取消
-          </button>
-          <button type="submit" disabled={!text.trim()}>
-            保存
-          </button>
-        </div>
-      </form>
-    </div>
+    <NoteForm
+      key={`${draft.markId ?? ""}/${draft.start}`}
+      night={night}
+      initial={draft.note}
+      onSave={marks.saveNote}
+      onCancel={marks.cancelNote}
+    />
   );
 }
 
