@@ -1,7 +1,8 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { MemoryStore } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
+import { logger } from "../logger";
 import {
   type MarkServer,
   marksKey,
@@ -188,9 +189,10 @@ describe("marks kept on the device and synced", () => {
     expect((await other.marksOf("7")).map((m) => m.id)).toEqual([made.id]);
   });
 
-  it("waits with everything while signed out, and keeps a refused mark here without sending it again", async () => {
+  it("waits with everything while signed out, and keeps a refused mark here, unsynced, sent again only once edited", async () => {
     let signedIn = false;
-    const phone = device(new TextStore(), () => signedIn);
+    const store = new TextStore();
+    const phone = device(store, () => signedIn);
     const refused = await phone.add(highlight());
     await phone.flush();
     await phone.pull("7");
@@ -198,10 +200,23 @@ describe("marks kept on the device and synced", () => {
 
     signedIn = true;
     server.refuse = refused.id;
+    const logged = vi.spyOn(logger, "info").mockImplementation(() => {});
     await phone.flush();
     await phone.flush();
     expect(server.saves).toBe(1);
+    expect(logged.mock.calls.filter(([line]) => String(line).startsWith("mark not sent"))).toHaveLength(1);
+    logged.mockRestore();
     expect(await phone.marksOf("7")).toEqual([refused]);
+    // Marked as held here alone, after a restart too.
+    expect(await device(store).unsynced("7")).toEqual(new Set([refused.id]));
+
+    // Edited (moved back inside the chapter, say), it goes again and is synced once taken.
+    server.refuse = undefined;
+    clock += 1000;
+    await phone.edit("7", refused.id, { color: 3 });
+    await phone.flush();
+    expect(server.saves).toBe(2);
+    expect(await phone.unsynced("7")).toEqual(new Set());
   });
 
   it("keeps each reader's marks to that reader on a shared device, and sends each with its own account", async () => {

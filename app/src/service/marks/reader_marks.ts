@@ -59,6 +59,8 @@ interface Book {
   marks: Map<string, MarkEntity>;
   /** The server's time of the last pull, asked for the changes since. */
   cursor: number | undefined;
+  /** Marks the server refused for good: kept here, sent again only once edited. */
+  refused: Set<string>;
 }
 
 type MarksListener = (novelId: string) => void;
@@ -111,6 +113,12 @@ export class ReaderMarks {
   async marksOf(novelId: string): Promise<MarkEntity[]> {
     const book = await this.book(await this.reader(), novelId);
     return [...book.marks.values()].filter((m) => !m.deleted).sort(byPlace);
+  }
+
+  /** Ids of the book's marks that only this device holds, the server having refused them. */
+  async unsynced(novelId: string): Promise<Set<string>> {
+    const book = await this.book(await this.reader(), novelId);
+    return new Set([...book.refused].filter((id) => book.marks.has(id)));
   }
 
   /** The chapter's live marks, ordered by start. */
@@ -288,6 +296,8 @@ export class ReaderMarks {
         // Refused for good (its chapter edited away, say): kept here, not sent again.
         if (!(e instanceof EnvelopeError && e.code === CODE_API_ERROR)) return false;
         outbox.delete(entry);
+        book.refused.add(id);
+        await this.persist(book);
         continue;
       }
       // An edit made while the request was out goes next time.
@@ -330,6 +340,7 @@ export class ReaderMarks {
 
   private async keep(book: Book, mark: MarkEntity): Promise<void> {
     book.marks.set(mark.id, mark);
+    book.refused.delete(mark.id);
     const outbox = await this.loadOutbox(book.reader);
     outbox.add(`${mark.novelId} ${mark.id}`);
     await this.persist(book);
@@ -354,11 +365,11 @@ export class ReaderMarks {
   }
 
   private async load(reader: string | undefined, novelId: string): Promise<Book> {
-    const book: Book = { reader, novelId, marks: new Map(), cursor: undefined };
+    const book: Book = { reader, novelId, marks: new Map(), cursor: undefined, refused: new Set() };
     try {
       const text = await this.parts.store.get(marksKey(reader, novelId), "text");
       if (text === undefined) return book;
-      const stored = JSON.parse(text) as { marks?: unknown[]; cursor?: unknown };
+      const stored = JSON.parse(text) as { marks?: unknown[]; cursor?: unknown; refused?: unknown };
       for (const json of stored.marks ?? []) {
         try {
           const mark = markFromJson(json);
@@ -368,6 +379,8 @@ export class ReaderMarks {
         }
       }
       if (Number.isInteger(stored.cursor)) book.cursor = stored.cursor as number;
+      if (Array.isArray(stored.refused))
+        for (const id of stored.refused) if (typeof id === "string") book.refused.add(id);
     } catch (e) {
       logger.info(`marks of ${novelId} unreadable: ${e instanceof Error ? e.message : String(e)}`);
     }
@@ -375,7 +388,12 @@ export class ReaderMarks {
   }
 
   private persist(book: Book): Promise<void> {
-    const text = JSON.stringify({ marks: [...book.marks.values()], cursor: book.cursor });
+    const refused = [...book.refused].filter((id) => book.marks.has(id));
+    const text = JSON.stringify({
+      marks: [...book.marks.values()],
+      cursor: book.cursor,
+      ...(refused.length ? { refused } : {}),
+    });
     const key = marksKey(book.reader, book.novelId);
     this.writing = this.writing
       .then(() => this.parts.store.set(key, text))
