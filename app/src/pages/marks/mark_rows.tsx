@@ -20,6 +20,12 @@ const SWIPE_PX = 40;
 
 export type MarkTab = "bookmark" | "note";
 
+/** The browser's text size against its default of 16 px: 2 when the reader asks for 200 %. */
+export function textScale(): number {
+  const px = Number.parseFloat(getComputedStyle(document.documentElement).fontSize);
+  return Number.isFinite(px) && px > 0 ? Math.max(1, px / 16) : 1;
+}
+
 const pad = (n: number) => String(n).padStart(2, "0");
 export function markDate(time: number): string {
   const d = new Date(time);
@@ -177,7 +183,8 @@ export function MarkRows({
   const ref = useRef<HTMLElement>(null);
   const [revealed, setRevealed] = useState<string>();
   const [editing, setEditing] = useState<MarkEntity>();
-  const rowHeight = marks.some((m) => m.note) ? h(92) : h(64);
+  // Rows hold text: they grow with the browser's text size as well as with the screen.
+  const rowHeight = (marks.some((m) => m.note) ? h(92) : h(64)) * textScale();
   const getScrollElement = useCallback(() => ref.current, []);
   const virtualizer = useVirtualizer({
     count: marks.length,

@@ -1,7 +1,7 @@
 /** The bar over a selection, the note editor and the bookmark entry of the top menu. */
 import bookmarkIcon from "@material-symbols/svg-400/outlined/bookmark.svg?raw";
 import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
-import type { ReactNode } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "../../../components/common/icon";
 import { NoteForm } from "../../../components/marks/note_form";
 import { ScreenMetrics } from "../../../constants/screen_metrics";
@@ -11,7 +11,7 @@ import type { ReaderMarksView } from "./use_reader_marks";
 import "./marks.css";
 
 const COLOUR_NAMES = ["黄", "绿", "蓝", "粉"];
-/** The bar's height, for putting it above the selection or, without room there, below. */
+/** The bar's least height, for putting it above the selection or, without room there, below. */
 const BAR_HEIGHT = 88;
 
 export function SelectionBar({
@@ -24,14 +24,22 @@ export function SelectionBar({
   /** Opens the comments of the paragraph the selection starts in (absent while 段评 is off). */
   onComments?: (offset: number) => void;
 }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  // Taller than drawn for a larger text size, or with its actions on two lines: placed by its height.
+  const [height, setHeight] = useState(BAR_HEIGHT);
   const selection = marks.selection;
+  useLayoutEffect(() => {
+    const drawn = ref.current?.offsetHeight;
+    if (drawn && drawn !== height) setHeight(drawn);
+  });
   if (!selection) return null;
-  const above = selection.top - BAR_HEIGHT - 8 > 0;
+  const above = selection.top - height - 8 > 0;
   const top = above
-    ? selection.top - BAR_HEIGHT - 8
-    : Math.min(selection.bottom + 8, ScreenMetrics.safeHeight - BAR_HEIGHT);
+    ? selection.top - height - 8
+    : Math.max(0, Math.min(selection.bottom + 8, ScreenMetrics.safeHeight - height));
   return (
     <div
+      ref={ref}
       className={`mark-bar${night ? " night" : ""}`}
       role="toolbar"
       aria-label="选中文字"
