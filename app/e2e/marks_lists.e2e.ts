@@ -216,6 +216,11 @@ describe("marks in their lists", () => {
         await bar.waitFor();
         await h.screenshot(`marks-bar-text200-${when}`);
         expect(await cutOff(h.page, ".mark-bar button, .mark-bar-label")).toEqual([]);
+        // The swatches show their colour at full strength in night mode too.
+        const swatch = bar.getByRole("button", { name: "划线 黄" });
+        await expect(swatch.evaluate((el) => getComputedStyle(el).backgroundColor)).resolves.toBe(
+          "rgb(255, 214, 0)",
+        );
         await bar.getByRole("button", { name: "笔记" }).click();
         await h.page.getByRole("form", { name: "笔记" }).waitFor();
         await h.screenshot(`marks-editor-text200-${when}`);
