@@ -7,16 +7,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { SENTENCES } from "./book_text";
-import {
-  type AppHarness,
-  animationsDone,
-  backToHome,
-  framesDrawn,
-  openApp,
-  signInWithDialog,
-} from "./harness";
+import { type AppHarness, animationsDone, backToHome, openApp, signInWithDialog } from "./harness";
+import { hideMenus, longPress, menus } from "./mark_gestures";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
-import { MIDDLE, readerReady } from "./reader_view";
+import { readerReady } from "./reader_view";
 
 interface ServerMark {
   id: string;
@@ -30,15 +24,6 @@ const READER_B = "13800000232";
 const SERVER_ENV = { SMS_RESEND_SECONDS: "0" };
 
 const top = (page: Page) => page.locator(".nav-entry").last();
-
-async function longPress(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.waitForTimeout(700);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  await framesDrawn(page);
-}
 
 /** The browser's default text size: 32 is the reader asking for 200 %. */
 async function textSize(page: Page, size: number): Promise<void> {
@@ -66,15 +51,11 @@ function cutOff(page: Page, selector: string): Promise<string[]> {
 }
 
 async function nightMode(page: Page, night: boolean): Promise<void> {
-  await page.touchscreen.tap(MIDDLE, 345);
-  await top(page).locator(".reader-top-menu[data-hidden=false]").waitFor();
-  await animationsDone(page);
+  await menus(page);
   await top(page)
     .getByText(night ? "日间" : "夜间")
     .click();
-  await page.touchscreen.tap(MIDDLE, 345);
-  await top(page).locator(".reader-top-menu[data-hidden=true]").waitFor();
-  await animationsDone(page);
+  await hideMenus(page);
 }
 
 async function openRowActions(page: Page, text: string): Promise<void> {

@@ -3,7 +3,9 @@
  * device as tombstones, and every bad save is refused with nothing stored.
  */
 import { randomUUID } from "node:crypto";
+import type { Insertable } from "kysely";
 import { beforeAll, expect, it } from "vitest";
+import type { MarkTable } from "../db/schema.js";
 import { describeEngines, type Harness } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 import { MARKS_PER_BOOK } from "./routes/marks.js";
@@ -64,6 +66,25 @@ describeEngines(
             .executeTakeFirstOrThrow()
         ).n,
       );
+    /** A new reader signed in, with the id the marks table knows the reader by. */
+    const signedInReader = async () => {
+      const phone = nextPhone();
+      const token = await h().signIn(phone);
+      const reader = await h()
+        .database.db.selectFrom("reader")
+        .select("id as user_id")
+        .where("phone", "=", phone)
+        .executeTakeFirstOrThrow();
+      return { token, reader };
+    };
+    /** Marks written straight to the table, for books full of them. */
+    const insertMarks = async (rows: Insertable<MarkTable>[]) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await h()
+          .database.db.insertInto("mark")
+          .values(rows.slice(i, i + 500))
+          .execute();
+    };
     const highlight = (over: Record<string, unknown> = {}) => ({
       id: newId(),
       novelId,
@@ -211,13 +232,7 @@ describeEngines(
     });
 
     it(`holds at most ${MARKS_PER_BOOK} marks in a book, edits of those held still going through`, async () => {
-      const phone = nextPhone();
-      const token = await h().signIn(phone);
-      const reader = await h()
-        .database.db.selectFrom("reader")
-        .select("id as user_id")
-        .where("phone", "=", phone)
-        .executeTakeFirstOrThrow();
+      const { token, reader } = await signedInReader();
       const held = Array.from({ length: MARKS_PER_BOOK - 1 }, (_, i) => ({
         id: `filled-${phones}-${i}`,
         user_id: reader.user_id,
@@ -233,11 +248,7 @@ describeEngines(
         stored_at: 1,
         deleted: 0,
       }));
-      for (let i = 0; i < held.length; i += 500)
-        await h()
-          .database.db.insertInto("mark")
-          .values(held.slice(i, i + 500))
-          .execute();
+      await insertMarks(held);
 
       const last = highlight();
       expect((await save(token, last)).code).toBe(0);
@@ -259,13 +270,7 @@ describeEngines(
     });
 
     it(`lists a book of ${MARKS_PER_BOOK} marks page by page, each mark once, changes since the first page after`, async () => {
-      const phone = nextPhone();
-      const token = await h().signIn(phone);
-      const reader = await h()
-        .database.db.selectFrom("reader")
-        .select("id as user_id")
-        .where("phone", "=", phone)
-        .executeTakeFirstOrThrow();
+      const { token, reader } = await signedInReader();
       const rows = Array.from({ length: MARKS_PER_BOOK }, (_, i) => ({
         id: `paged-${phones}-${String(i).padStart(4, "0")}`,
         user_id: reader.user_id,
@@ -281,11 +286,7 @@ describeEngines(
         stored_at: 1,
         deleted: i % 7 === 0 ? 1 : 0,
       }));
-      for (let i = 0; i < rows.length; i += 500)
-        await h()
-          .database.db.insertInto("mark")
-          .values(rows.slice(i, i + 500))
-          .execute();
+      await insertMarks(rows);
       type Page = { list: Mark[]; cursor: number; next?: string };
       const page = async (body: Record<string, unknown>) =>
         (await h().api("/api/mark/list", { novelId, ...body }, token)).result as Page;
