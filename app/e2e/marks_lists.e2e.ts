@@ -223,6 +223,36 @@ describe("marks in their lists", () => {
     }
   });
 
+  test("a bookmark the server refuses stays on the device as held there alone, with no message and no retry", async () => {
+    let refused = 0;
+    await h.page.route("**/api/mark/save", async (route) => {
+      refused++;
+      await route.fulfill({ json: { code: 1, msg: "标记范围超出章节" } });
+    });
+    try {
+      await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[1]}`);
+      await readerReady(h.page);
+      await menus(h.page);
+      await top(h.page).getByRole("button", { name: "书签", exact: true }).click();
+      await expect.poll(() => refused).toBe(1);
+      await hideMenus(h.page);
+      // Going to the background and coming back online try again only what is still waiting.
+      await h.page.evaluate(() => window.dispatchEvent(new Event("online")));
+      await h.page.waitForTimeout(300);
+      expect(refused).toBe(1);
+      expect(await h.page.locator(".message-bar").count()).toBe(0);
+      await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
+      await top(h.page).getByRole("tab", { name: "书签" }).click();
+      await expect.poll(() => top(h.page).locator(".mark-row .mark-row-local").count()).toBe(1);
+      await h.screenshot("marks-bookmark-unsynced");
+      await h.page.goBack();
+      await readerReady(h.page);
+    } finally {
+      await h.page.unroute("**/api/mark/save");
+    }
+    await h.page.goBack();
+  });
+
   test("saw no page errors", () => {
     expect(h.errors.filter((e) => !e.includes("ERR_INTERNET_DISCONNECTED"))).toEqual([]);
   });

@@ -53,7 +53,7 @@ function MarksTab({
   chapterOrder,
   night,
 }: Omit<ContentsTabsProps, "contents"> & { tab: MarkTab }) {
-  const marks = useBookMarks(novelId, tab);
+  const { marks, unsynced } = useBookMarks(novelId, tab);
   if (!marks) return null;
   return (
     <>
@@ -76,6 +76,7 @@ function MarksTab({
         open={(m) => openAt(m.chapterId, m.start)}
         label={tab === "bookmark" ? "书签" : "笔记"}
         night={night}
+        unsynced={unsynced}
         empty={
           tab === "bookmark" ? "还没有书签：阅读时在菜单里点书签" : "还没有笔记：阅读时长按文字划线或写笔记"
         }

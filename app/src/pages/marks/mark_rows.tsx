@@ -32,16 +32,24 @@ export function markDate(time: number): string {
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())} ${pad(d.getHours())}:${pad(d.getMinutes())}`;
 }
 
-/** The book's marks of a tab, kept up to date with the device's store. */
-export function useBookMarks(novelId: string, tab: MarkTab): readonly MarkEntity[] | undefined {
+/**
+ * The book's marks of a tab, kept up to date with the device's store, with the ids of those the
+ * server refused, held on this device alone.
+ */
+export function useBookMarks(
+  novelId: string,
+  tab: MarkTab,
+): { marks: readonly MarkEntity[] | undefined; unsynced: ReadonlySet<string> } {
   const [marks, setMarks] = useState<readonly MarkEntity[]>();
+  const [unsynced, setUnsynced] = useState<ReadonlySet<string>>(new Set());
   useEffect(() => {
     const keeper = readerMarks();
     let live = true;
     const load = () =>
-      void keeper.marksOf(novelId).then((all) => {
-        if (live)
-          setMarks(all.filter((m) => (tab === "bookmark" ? m.kind === "bookmark" : m.kind !== "bookmark")));
+      void Promise.all([keeper.marksOf(novelId), keeper.unsynced(novelId)]).then(([all, local]) => {
+        if (!live) return;
+        setMarks(all.filter((m) => (tab === "bookmark" ? m.kind === "bookmark" : m.kind !== "bookmark")));
+        setUnsynced(local);
       });
     const stop = keeper.onChange((changed) => {
       if (changed === novelId) load();
@@ -52,7 +60,7 @@ export function useBookMarks(novelId: string, tab: MarkTab): readonly MarkEntity
       stop();
     };
   }, [novelId, tab]);
-  return marks;
+  return { marks, unsynced };
 }
 
 /** A change to a mark from a list, logged when the store refuses it. */
@@ -67,6 +75,7 @@ export function MarkRow({
   reveal,
   onRemove,
   onNote,
+  unsynced = false,
   height,
   top,
 }: {
@@ -77,6 +86,8 @@ export function MarkRow({
   onRemove: (mark: MarkEntity) => void;
   /** Opens the note editor on a highlight or note. */
   onNote: (mark: MarkEntity) => void;
+  /** Refused by the server, kept on this device alone. */
+  unsynced?: boolean;
   /** Absent in a list that is not virtual: the row takes the room its text needs. */
   height?: number;
   top?: number;
@@ -130,7 +141,10 @@ export function MarkRow({
       >
         <span className="mark-row-head">
           <span className="mark-row-chapter">{mark.chapterTitle ?? ""}</span>
-          <span className="mark-row-date">{markDate(mark.time)}</span>
+          <span className="mark-row-date">
+            {unsynced && <span className="mark-row-local">仅存本机 · </span>}
+            {markDate(mark.time)}
+          </span>
         </span>
         <span
           className={`mark-row-text${mark.kind === "highlight" || mark.kind === "note" ? ` reader-hl-${mark.color}` : ""}`}
@@ -173,8 +187,10 @@ export function MarkRows({
   label,
   empty,
   night,
+  unsynced,
 }: {
   marks: readonly MarkEntity[];
+  unsynced?: ReadonlySet<string>;
   open: (mark: MarkEntity) => void;
   label: string;
   empty: string;
@@ -208,6 +224,7 @@ export function MarkRows({
               reveal={setRevealed}
               onRemove={(m) => listChange("mark removal", readerMarks().remove(m.novelId, m.id))}
               onNote={setEditing}
+              unsynced={unsynced?.has(mark.id)}
               height={rowHeight}
               top={item.start}
             />
