@@ -4,6 +4,8 @@ import { MemoryStore } from "../../testing/memory_store";
 import { EnvelopeError } from "../http";
 import { logger } from "../logger";
 import {
+  MARK_OUTBOX_KEY,
+  MARKS_KEY_PREFIX,
   type MarkServer,
   marksKey,
   type NewMark,
@@ -269,6 +271,26 @@ describe("marks kept on the device and synced", () => {
     expect([...accounts.get("A")!.held.keys()]).toEqual([sent.id, waiting.id]);
     who = undefined;
     expect(await phone.marksOf("7")).toEqual([]);
+  });
+
+  it("shows no one signed out the marks a reader kept on the device before marks were kept per reader", async () => {
+    const phone = device();
+    const sent = await phone.add(highlight());
+    await phone.flush();
+    const store = new TextStore();
+    // Written as devices kept marks before: one reader's, acknowledged, and one still waiting.
+    const waiting = { ...highlight({ start: 30, end: 40 }), id: "waiting-1", time: clock };
+    await store.set(MARKS_KEY_PREFIX + "7", JSON.stringify({ marks: [sent, waiting], cursor: 5 }));
+    await store.set(MARK_OUTBOX_KEY, JSON.stringify(["7 waiting-1"]));
+    let signedIn = false;
+    const upgraded = device(store, () => signedIn);
+    expect((await upgraded.marksOf("7")).map((m) => m.id)).toEqual(["waiting-1"]);
+    signedIn = true;
+    upgraded.readerChanged();
+    await upgraded.flush();
+    await upgraded.pull("7");
+    expect((await upgraded.marksOf("7")).map((m) => m.id)).toEqual([sent.id, "waiting-1"]);
+    expect(server.held.has("waiting-1")).toBe(true);
   });
 
   it("tells every book shown when the reader changes, so lists ask again", async () => {

@@ -370,9 +370,13 @@ export class ReaderMarks {
       const text = await this.parts.store.get(marksKey(reader, novelId), "text");
       if (text === undefined) return book;
       const stored = JSON.parse(text) as { marks?: unknown[]; cursor?: unknown; refused?: unknown };
+      // Marks made signed out all wait to be sent; any other under these keys were a reader's,
+      // kept here before marks were kept per reader, and are that reader's on the server.
+      const waiting = reader === undefined ? await this.loadOutbox(undefined) : undefined;
       for (const json of stored.marks ?? []) {
         try {
           const mark = markFromJson(json);
+          if (waiting && !waiting.has(`${novelId} ${mark.id}`)) continue;
           book.marks.set(mark.id, mark);
         } catch {
           // One damaged mark costs only itself.
