@@ -280,7 +280,7 @@ describe("marks kept on the device and synced", () => {
     const store = new TextStore();
     // Written as devices kept marks before: one reader's, acknowledged, and one still waiting.
     const waiting = { ...highlight({ start: 30, end: 40 }), id: "waiting-1", time: clock };
-    await store.set(MARKS_KEY_PREFIX + "7", JSON.stringify({ marks: [sent, waiting], cursor: 5 }));
+    await store.set(`${MARKS_KEY_PREFIX}7`, JSON.stringify({ marks: [sent, waiting], cursor: 5 }));
     await store.set(MARK_OUTBOX_KEY, JSON.stringify(["7 waiting-1"]));
     let signedIn = false;
     const upgraded = device(store, () => signedIn);
