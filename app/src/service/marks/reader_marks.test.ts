@@ -270,6 +270,7 @@ describe("marks kept on the device and synced", () => {
     await phone.flush();
     expect([...accounts.get("A")!.held.keys()]).toEqual([sent.id, waiting.id]);
     who = undefined;
+    phone.readerChanged();
     expect(await phone.marksOf("7")).toEqual([]);
   });
 

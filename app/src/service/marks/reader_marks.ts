@@ -91,6 +91,7 @@ export class ReaderMarks {
   private readonly books = new Map<string, Promise<Book>>();
   /** By reader: "novelId id" of each mark changed and not yet acknowledged. */
   private readonly outboxes = new Map<string, Promise<Set<string>>>();
+  private current: Promise<string | undefined> | undefined;
   private flushing: Promise<void> | undefined;
   private sendAgain = false;
   private writing: Promise<void> = Promise.resolve();
@@ -228,6 +229,7 @@ export class ReaderMarks {
 
   /** After a sign-in or sign-out: every book shown asks again, and what waited is sent. */
   readerChanged(): void {
+    this.current = undefined;
     const novels = new Set([...this.books.keys()].map((key) => key.slice(key.indexOf(" ") + 1)));
     for (const novelId of novels) this.tell(novelId);
     if (this.flushing) this.sendAgain = true;
@@ -246,9 +248,20 @@ export class ReaderMarks {
     };
   }
 
-  /** A reader who cannot be named reads as signed out: nothing is sent, nothing mixed up. */
+  /**
+   * A reader who cannot be named reads as signed out: nothing is sent, nothing mixed up. Asked
+   * once until the reader changes: the question reads the sealed session, and pages ask per chapter.
+   */
   private reader(): Promise<string | undefined> {
-    return this.parts.reader().catch(() => undefined);
+    this.current ??= this.parts
+      .reader()
+      .catch(() => undefined)
+      .then((reader) => {
+        // Not known yet (signed out, or the id not yet learned): asked again next time.
+        if (reader === undefined) this.current = undefined;
+        return reader;
+      });
+    return this.current;
   }
 
   /** Moves the marks made signed out, all still waiting to be sent, to the reader's own. */
