@@ -294,6 +294,29 @@ describe("marks kept on the device and synced", () => {
     expect(server.held.has("waiting-1")).toBe(true);
   });
 
+  it("asks who is signed in once until the reader changes, and again while no one is known", async () => {
+    let asked = 0;
+    let who: string | undefined;
+    const phone = new ReaderMarks({
+      store: new TextStore(),
+      server,
+      reader: async () => {
+        asked++;
+        return who;
+      },
+    });
+    await phone.marksOf("7");
+    await phone.marksOf("7");
+    expect(asked).toBe(2);
+    who = "r1";
+    await Promise.all([phone.marksOf("7"), phone.inChapter("7", "70"), phone.marksOf("8")]);
+    await phone.marksOf("7");
+    expect(asked).toBe(3);
+    phone.readerChanged();
+    await phone.marksOf("7");
+    expect(asked).toBeGreaterThan(3);
+  });
+
   it("tells every book shown when the reader changes, so lists ask again", async () => {
     const phone = device();
     await phone.marksOf("7");
