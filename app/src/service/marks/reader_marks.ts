@@ -11,6 +11,7 @@ import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
 import { onHidden, onOnline } from "../../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "../http";
 import { logger } from "../logger";
+import { readerKey } from "../signed_in_reader";
 import { readStoredSet } from "../stored_set";
 
 /**
@@ -21,11 +22,11 @@ export const MARKS_KEY_PREFIX = "MARKS:";
 export const MARK_OUTBOX_KEY = "MARK_OUTBOX";
 
 export function marksKey(reader: string | undefined, novelId: string): string {
-  return reader === undefined ? MARKS_KEY_PREFIX + novelId : `${MARKS_KEY_PREFIX}${reader}:${novelId}`;
+  return readerKey("MARKS", reader, novelId);
 }
 
 export function outboxKey(reader: string | undefined): string {
-  return reader === undefined ? MARK_OUTBOX_KEY : `${MARK_OUTBOX_KEY}:${reader}`;
+  return readerKey(MARK_OUTBOX_KEY, reader);
 }
 export const NOTE_MAX_CHARACTERS = 2000;
 
