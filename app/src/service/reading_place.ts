@@ -17,7 +17,8 @@ import { PlaceModel } from "../model/place_model";
 import { onHidden, onOnline } from "../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
-import { onReaderChanged, readerKey, signedInReader } from "./signed_in_reader";
+import { readerKey } from "./reader_key";
+import { onSignIn, onSignOut } from "./session";
 import { storage } from "./storage";
 import { readStoredSet } from "./stored_set";
 
@@ -482,9 +483,16 @@ let instance: ReadingPlaces | undefined;
 /** The process's one keeper of places. */
 export function readingPlaces(): ReadingPlaces {
   if (!instance) {
-    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader });
+    const places = new ReadingPlaces({
+      store: storage,
+      server: PlaceModel,
+      // Asking the server who is signed in is no part of the first screen.
+      reader: async () => (await import("./signed_in_reader")).signedInReader(),
+    });
     instance = places;
-    onReaderChanged(() => places.readerChanged());
+    const changed = () => places.readerChanged();
+    onSignIn(changed);
+    onSignOut(changed);
   }
   return instance;
 }

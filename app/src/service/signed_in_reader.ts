@@ -1,17 +1,10 @@
-/**
- * Who is signed in, by account id: what the device keeps for one reader (marks, places) is kept
- * under keys naming the reader, so another who signs in on the same device never sees or sends it.
- */
+/** Who is signed in, by account id, for what the device keeps per reader. */
 import { UserModel } from "../model/user_model";
 import { getToken, onSignIn, onSignOut, READER_ID } from "./session";
 import { storage } from "./storage";
 
-let asking: Promise<string> | undefined;
-
-/** A key for one reader's entry; signed out, the key without a reader (the one kept before). */
-export function readerKey(prefix: string, reader: string | undefined, tail?: string): string {
-  return [prefix, reader, tail].filter((part) => part !== undefined).join(":");
-}
+/** The question out to the server, and the session it was asked for. */
+let asking: { token: string; reader: Promise<string> } | undefined;
 
 /** The signed-in account's id, asked of the server once per sign-in and kept with the session. */
 export async function signedInReader(): Promise<string | undefined> {
@@ -19,24 +12,27 @@ export async function signedInReader(): Promise<string | undefined> {
   if (token === undefined) return undefined;
   const kept = await storage.get(READER_ID, "text");
   if (kept !== undefined) return kept;
-  asking ??= UserModel.getUser()
-    .then(async (user) => {
-      // Kept only while the session that asked is still the one held.
-      if ((await getToken()) === token) await storage.set(READER_ID, user.id);
-      return user.id;
-    })
-    .finally(() => {
-      asking = undefined;
-    });
-  return asking;
+  // An answer for another session is not this one's.
+  if (asking?.token !== token) {
+    const mine: { token: string; reader: Promise<string> } = {
+      token,
+      reader: UserModel.getUser()
+        .then(async (user) => {
+          // Kept only while the session that asked is still the one held.
+          if ((await getToken()) === token) await storage.set(READER_ID, user.id);
+          return user.id;
+        })
+        .finally(() => {
+          if (asking === mine) asking = undefined;
+        }),
+    };
+    asking = mine;
+  }
+  return asking.reader;
 }
 
-/** Runs `fn` after every sign-in and sign-out, once the question above is asked afresh. */
+/** Runs `fn` after every sign-in and sign-out. */
 export function onReaderChanged(fn: () => void): void {
-  const changed = () => {
-    asking = undefined;
-    fn();
-  };
-  onSignIn(changed);
-  onSignOut(changed);
+  onSignIn(fn);
+  onSignOut(fn);
 }

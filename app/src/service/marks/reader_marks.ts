@@ -11,7 +11,7 @@ import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
 import { onHidden, onOnline } from "../../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "../http";
 import { logger } from "../logger";
-import { readerKey } from "../signed_in_reader";
+import { readerKey } from "../reader_key";
 import { readStoredSet } from "../stored_set";
 
 /**
