@@ -18,7 +18,7 @@ import { onHidden, onOnline } from "../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
 import { readerKey } from "./reader_key";
-import { onSignIn, onSignOut } from "./session";
+import { onReaderChanged, signedInReader } from "./signed_in_reader";
 import { storage } from "./storage";
 import { readStoredSet } from "./stored_set";
 
@@ -483,16 +483,9 @@ let instance: ReadingPlaces | undefined;
 /** The process's one keeper of places. */
 export function readingPlaces(): ReadingPlaces {
   if (!instance) {
-    const places = new ReadingPlaces({
-      store: storage,
-      server: PlaceModel,
-      // Asking the server who is signed in is no part of the first screen.
-      reader: async () => (await import("./signed_in_reader")).signedInReader(),
-    });
+    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader });
     instance = places;
-    const changed = () => places.readerChanged();
-    onSignIn(changed);
-    onSignOut(changed);
+    onReaderChanged(() => places.readerChanged());
   }
   return instance;
 }
