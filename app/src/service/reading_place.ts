@@ -34,6 +34,11 @@ export function placeKey(reader: string | undefined, novelId: string): string {
 export function placeOutboxKey(reader: string | undefined): string {
   return readerKey(PLACE_OUTBOX_KEY, reader);
 }
+/** Signed out, the chapter entered is kept under the book's id, as it always was. */
+function chapterKey(reader: string | undefined, novelId: string): string {
+  return reader === undefined ? novelId : readerKey("CHAPTER", reader, novelId);
+}
+
 /** A pause in page turning this long sends the place. */
 export const PLACE_SEND_DELAY_MS = 2000;
 /** How long opening a book waits for the server's place before going with the local one. */
@@ -205,6 +210,23 @@ export class ReadingPlaces {
     }
     if (heir !== reader || (await readStoredSet(store, PLACE_OUTBOX_KEY)).has(novelId)) return undefined;
     return parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
+  }
+
+  /**
+   * The chapter the reader signed in last entered in the book, where a book without a place opens.
+   * Kept under the book's id alone before it was kept per reader: that one is the heir's.
+   */
+  async lastChapter(novelId: string): Promise<string | undefined> {
+    const { reader } = await this.current();
+    const { store } = this.parts;
+    const own = await store.get(chapterKey(reader, novelId), "text");
+    if (own !== undefined || reader === undefined) return own;
+    return (await store.get(PLACE_HEIR_KEY, "text")) === reader ? store.get(novelId, "text") : undefined;
+  }
+
+  /** Remembers the chapter entered for the reader signed in (signed out, for the next to sign in). */
+  rememberChapter(novelId: string, chapterId: string): Promise<void> {
+    return this.parts.store.set(chapterKey(this.shelf.reader, novelId), chapterId);
   }
 
   /** Hears of places from other devices newer than the one the reader was shown. */

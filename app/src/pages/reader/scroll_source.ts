@@ -12,8 +12,8 @@ import {
   fetchNeighbourRecord,
 } from "../../service/paginate/chapter_records";
 import { inScript, inScriptNow } from "../../service/paginate/script";
+import { readingPlaces } from "../../service/reading_place";
 import type { ScriptChoice } from "../../service/reading_settings";
-import { storage } from "../../service/storage";
 
 export interface ScrollChapters {
   /** A chapter with its text, by identifier, or the book's first without one. */
@@ -41,7 +41,7 @@ export function scrollChapters(): ScrollChapters {
       if (!Array.isArray(reply.result)) return [];
       return reply.result.map((json: unknown) => ChapterEntity.fromJson(json));
     },
-    lastChapterId: (novelId) => storage.get(novelId, "text"),
+    lastChapterId: (novelId) => readingPlaces().lastChapter(novelId),
     enter: enterChapter,
     inScript: async (text, script) => inScriptNow(text, script) ?? (await inScript(text, script)),
   };
