@@ -396,3 +396,36 @@ describe("one phone, several readers", () => {
     },
   );
 });
+
+describe("the chapter a book without a place opens at", () => {
+  let who: string | undefined;
+  const phone = () => new ReadingPlaces({ store, server, reader: async () => who, now: () => clock });
+
+  it.each([
+    ["the first reader after an upgrade takes the one kept before", "A", "A", "c4"],
+    ["another reader does not", "A", "B", undefined],
+    ["signed out it is read as before", undefined, undefined, "c4"],
+  ])("%s", async (_n, first, then, expected) => {
+    store.data.set("n1", "c4");
+    who = first;
+    const p = phone();
+    await p.flush();
+    who = then;
+    p.readerChanged();
+    expect(await p.lastChapter("n1")).toBe(expected);
+  });
+
+  it("is each reader's own", async () => {
+    who = "A";
+    const p = phone();
+    await p.flush();
+    await p.rememberChapter("n1", "c2");
+    who = "B";
+    p.readerChanged();
+    expect(await p.lastChapter("n1")).toBeUndefined();
+    await p.rememberChapter("n1", "c6");
+    who = "A";
+    p.readerChanged();
+    expect(await p.lastChapter("n1")).toBe("c2");
+  });
+});

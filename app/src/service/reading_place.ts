@@ -225,8 +225,9 @@ export class ReadingPlaces {
   }
 
   /** Remembers the chapter entered for the reader signed in (signed out, for the next to sign in). */
-  rememberChapter(novelId: string, chapterId: string): Promise<void> {
-    return this.parts.store.set(chapterKey(this.shelf.reader, novelId), chapterId);
+  async rememberChapter(novelId: string, chapterId: string): Promise<void> {
+    const { reader } = await this.current();
+    await this.parts.store.set(chapterKey(reader, novelId), chapterId);
   }
 
   /** Hears of places from other devices newer than the one the reader was shown. */
