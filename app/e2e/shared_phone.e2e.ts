@@ -13,8 +13,6 @@ import { readerReady, shown, turnTo } from "./reader_view";
 const READER_A = "13800000341";
 const READER_B = "13800000342";
 
-const top = (page: Page) => page.locator(".nav-entry").last();
-
 async function signOut(page: Page): Promise<void> {
   await backToHome(page);
   await page.locator(".bottom-menu button", { hasText: "我的" }).click();
