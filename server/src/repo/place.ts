@@ -263,8 +263,10 @@ class PlaceSaves extends TurnSaves {
  * one commit for them all, where each save took its own. One save per reader in a query, the
  * readers in the order of their ids: a save takes its place's, its shelf entry's and its reader's
  * locks in that order, as every other writer does, so queries of several instances cannot
- * deadlock each other. A reader's further saves wait for the next query, in the order they came.
- * A query that fails is undone whole and its saves are made again one by one.
+ * deadlock each other. A reader's further saves wait, in the order they came, until the reader's
+ * save in flight is answered: sent alongside, one would wait in the database for the other's row
+ * lock, and every save of its query with it. A query that fails is undone whole and its saves are
+ * made again one by one.
  */
 class PostgresPlaceSaves extends TurnSaves {
   constructor(
@@ -274,27 +276,39 @@ class PostgresPlaceSaves extends TurnSaves {
     super();
   }
 
+  /** Readers with a save sent and not yet answered. */
+  private readonly inFlight = new Set<number>();
+
   protected start(): void {
-    const readers = new Set<number>();
     const saves: Waiting[] = [];
     const later: Waiting[] = [];
     for (const save of this.waiting) {
-      if (readers.has(save.place.userId)) later.push(save);
+      if (this.inFlight.has(save.place.userId)) later.push(save);
       else {
-        readers.add(save.place.userId);
+        this.inFlight.add(save.place.userId);
         saves.push(save);
       }
     }
+    // What is left waits for its reader's save in flight: the answer to that starts the next.
     this.waiting = later;
-    this.gathering = later.length > 0;
-    if (this.gathering) setImmediate(() => this.start());
+    this.gathering = false;
+    if (saves.length === 0) return;
     saves.sort((a, b) => a.place.userId - b.place.userId);
+    this.send(saves).finally(() => {
+      for (const save of saves) this.inFlight.delete(save.place.userId);
+      if (this.waiting.length > 0 && !this.gathering) {
+        this.gathering = true;
+        setImmediate(() => this.start());
+      }
+    });
+  }
+
+  /** Settles once every save of the group is answered. */
+  private async send(saves: Waiting[]): Promise<void> {
     const alone = (save: Waiting) =>
       savePlaceInOne(this.db, save.place, save.now).then(save.resolve, save.reject);
-    if (saves.length === 1) {
-      alone(saves[0]);
-      return;
-    }
+    const eachAlone = () => Promise.all(saves.map(alone)).then(() => {});
+    if (saves.length === 1) return eachAlone();
     let text: string;
     try {
       text = saves
@@ -303,28 +317,28 @@ class PostgresPlaceSaves extends TurnSaves {
         )
         .join(";\n");
     } catch {
-      for (const save of saves) alone(save);
-      return;
+      return eachAlone();
     }
-    this.pool.query(text).then(
-      async (results) => {
-        const list = results as unknown as { rows: PlaceRow[] }[];
-        for (const [i, save] of saves.entries()) {
-          const won = list[i]?.rows[0];
-          if (won !== undefined) save.resolve({ ...won });
-          else {
-            // Refused: the place that beat this one, as a save of its own would answer.
-            heldPlace(this.db, save.place.userId, save.place.novelId).then(
-              ([held]) => (held ? save.resolve(held) : save.reject(new Error("a place lost to no place"))),
-              save.reject,
-            );
-          }
-        }
-      },
-      () => {
-        for (const save of saves) alone(save);
-      },
-    );
+    let list: { rows: PlaceRow[] }[];
+    try {
+      list = (await this.pool.query(text)) as unknown as { rows: PlaceRow[] }[];
+    } catch {
+      return eachAlone();
+    }
+    const refused: Promise<void>[] = [];
+    for (const [i, save] of saves.entries()) {
+      const won = list[i]?.rows[0];
+      if (won !== undefined) save.resolve({ ...won });
+      // Refused: the place that beat this one, as a save of its own would answer.
+      else
+        refused.push(
+          heldPlace(this.db, save.place.userId, save.place.novelId).then(
+            ([held]) => (held ? save.resolve(held) : save.reject(new Error("a place lost to no place"))),
+            save.reject,
+          ),
+        );
+    }
+    await Promise.all(refused);
   }
 }
 

@@ -66,15 +66,7 @@ describeEngines(
           answered: { chapter_id: book.chapters[2], offset: 20 },
         },
       ];
-      // SQLite takes saves made together in the order they came; PostgreSQL runs them side by side
-      // on several connections in no set order, so there they come one after the other.
-      const replies =
-        h().engine === "sqlite"
-          ? await Promise.all(cases.map((c) => save(c.place)))
-          : await cases.reduce<Promise<PlaceRow[]>>(
-              async (done, c) => [...(await done), await save(c.place)],
-              Promise.resolve([]),
-            );
+      const replies = await Promise.all(cases.map((c) => save(c.place)));
       for (const [i, reply] of replies.entries()) expect(reply, `save ${i}`).toMatchObject(cases[i].answered);
       expect(await held(a, book.id)).toMatchObject({ chapter_id: book.chapters[2], offset: 20 });
       expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[0], offset: 5 });
@@ -98,6 +90,38 @@ describeEngines(
       );
       for (const [r, userId] of readers.entries())
         expect(await held(userId, book.id)).toMatchObject({ chapter_id: book.chapters[1], offset: 40 + r });
+    });
+
+    it("takes a reader's saves begun in later turns, while one is unanswered, in the order they came", async () => {
+      const [a, b] = readers;
+      const [book] = books;
+      const t = h().clock.now + 200_000;
+      const at = (userId: number, chapter: number, savedAt: number) => ({
+        userId,
+        novelId: book.id,
+        chapterId: book.chapters[chapter],
+        offset: chapter,
+        savedAt,
+      });
+      // Each begun a turn after the one before, none awaited: sent at once, a later one could
+      // overtake an earlier one on another connection.
+      const cases: { place: NewPlace; answered: number }[] = [
+        { place: at(a, 1, t + 10), answered: 1 },
+        { place: at(b, 0, t), answered: 0 },
+        { place: at(a, 0, t + 5), answered: 1 },
+        { place: at(a, 2, t + 20), answered: 2 },
+        { place: at(b, 2, t + 1), answered: 2 },
+        { place: at(a, 1, t + 15), answered: 2 },
+      ];
+      const replies: Promise<PlaceRow>[] = [];
+      for (const c of cases) {
+        replies.push(save(c.place));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answered = (await Promise.all(replies)).map((r) => book.chapters.indexOf(r.chapter_id));
+      expect(answered).toEqual(cases.map((c) => c.answered));
+      expect(await held(a, book.id)).toMatchObject({ chapter_id: book.chapters[2], saved_at: t + 20 });
+      expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[2], saved_at: t + 1 });
     });
 
     it("answers only once the save is committed: another connection sees it then", async () => {
