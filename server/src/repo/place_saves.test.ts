@@ -124,6 +124,55 @@ describeEngines(
       expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[2], saved_at: t + 1 });
     });
 
+    it("keeps or refuses each of saves made together by its own base, and moves the shelf entries of those kept", async () => {
+      const { db } = h().database;
+      const [book] = books;
+      const t = h().clock.now + 300_000;
+      await db
+        .insertInto("bookshelf")
+        .values(
+          readers.map((userId) => ({
+            user_id: userId,
+            novel_id: book.id,
+            chapter_id: null,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+      const at = (userId: number, chapter: number, savedAt: number, base?: number) => ({
+        userId,
+        novelId: book.id,
+        chapterId: book.chapters[chapter],
+        offset: chapter,
+        savedAt,
+        base,
+      });
+      await Promise.all(readers.map((userId) => save(at(userId, 0, t))));
+      const [a, b, c] = readers;
+      const cases = [
+        // The device had shown the place held: kept.
+        { place: at(a, 2, t + 10, t), held: 2 },
+        // A place held since the device's newest: refused, the entry stays where that one put it.
+        { place: at(b, 2, t + 10, t - 1), held: 0 },
+        // No base: the later place is kept.
+        { place: at(c, 1, t + 10), held: 1 },
+      ];
+      const replies = await Promise.all(cases.map((c) => save(c.place)));
+      for (const [i, { place, held: chapter }] of cases.entries()) {
+        const chapterId = book.chapters[chapter];
+        expect(replies[i], `save ${i}`).toMatchObject({ chapter_id: chapterId, offset: chapter });
+        expect(await held(place.userId, book.id), `held ${i}`).toMatchObject({ chapter_id: chapterId });
+        const entry = await other.db
+          .selectFrom("bookshelf")
+          .select(["chapter_id", "updated_at"])
+          .where("user_id", "=", place.userId)
+          .where("novel_id", "=", book.id)
+          .executeTakeFirstOrThrow();
+        expect(entry, `shelf ${i}`).toEqual({ chapter_id: chapterId, updated_at: h().clock.now });
+      }
+    });
+
     it("answers only once the save is committed: another connection sees it then", async () => {
       const [, , c] = readers;
       const [, book] = books;
