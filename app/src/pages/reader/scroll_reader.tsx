@@ -23,6 +23,7 @@ import { pagination } from "../../service/paginate";
 import { readingPlaces } from "../../service/reading_place";
 import { read, useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
+import { AutoTurnBar } from "./auto_turn_bar";
 import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
@@ -30,6 +31,7 @@ import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
 import { keyForText, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
+import { useScrollAutoTurn } from "./scroll_auto_turn";
 import type { Paragraph } from "./scroll_column";
 import {
   anchorAtTop,
@@ -191,6 +193,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const taps = useRef(new TapTracker()).current;
   const anchor = useRef<TopAnchor | undefined>(undefined);
   const shownShape = useRef<string | undefined>(undefined);
+  const autoTurn = useScrollAutoTurn(columnRef, () => s.atEnd);
+  const auto = autoTurn.auto;
 
   useEffect(() => {
     theme.addListener(s.settingsChanged);
@@ -361,10 +365,15 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
           tabIndex={0}
           aria-label="正文"
-          onPointerDown={(e) => taps.pointerDown(e, e.currentTarget.scrollTop)}
+          onPointerDown={(e) => {
+            taps.pointerDown(e, e.currentTarget.scrollTop);
+            autoTurn.pointerDown(e);
+          }}
           onPointerMove={(e) => taps.pointerMove(e)}
           onPointerUp={(e) => {
-            if (taps.pointerUp(e, e.currentTarget.scrollTop)) onTap(e.clientX, e.clientY, e.target);
+            // While the text moves by itself every tap would count as a scroll.
+            const tapped = taps.pointerUp(e, e.currentTarget.scrollTop);
+            if (!autoTurn.pointerUp(e) && tapped) onTap(e.clientX, e.clientY, e.target);
           }}
           onPointerCancel={(e) => taps.pointerCancel(e)}
           onTouchEnd={onTouchEnd}
@@ -388,6 +397,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             <LeadingButton color={font} />
           </div>
         )}
+        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
         {s.newerOffer && (
           <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
@@ -402,6 +412,10 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           onChapterChosen={(position) =>
             void s.openChapterAt(position).catch((e: unknown) => logger.info(`not opened: ${String(e)}`))
           }
+          onAutoTurn={() => {
+            s.hideMenus();
+            auto.start();
+          }}
         />
       </div>
     </div>
