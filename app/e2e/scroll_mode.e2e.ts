@@ -6,6 +6,7 @@
  * scroll a screen.
  */
 import * as OpenCC from "opencc-js/cn2t";
+import * as OpenCCBack from "opencc-js/t2cn";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { PLACE_SEND_DELAY_MS } from "../src/service/reading_place";
@@ -149,9 +150,10 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
       await animationsDone(h.page);
     };
     const cases: [string, string, (text: string) => string][] = [
-      ["a larger size", "放大字号", (t) => t],
+      ["a larger size", "A+ 放大字号", (t) => t],
       ["traditional script", "繁體", (t) => OpenCC.Converter({ from: "cn", to: "tw" })(t)],
-      ["simplified again", "简体", (t) => t],
+      // The top line before is in traditional script here.
+      ["simplified again", "简体", (t) => OpenCCBack.Converter({ from: "tw", to: "cn" })(t)],
     ];
     for (const [name, button, script] of cases) {
       await fling(h.page, 150);
@@ -216,6 +218,72 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await expect
       .poll(() => top(h.page).locator(".scroll-chapter", { hasText: "第7章第1段" }).count())
       .toBe(1);
+  });
+
+  test("自动翻页 scrolls smoothly, changes speed in place, pauses on a touch, crosses a chapter and stops at the end", async () => {
+    await wheelTo(h.page, "第9章");
+    await h.page.touchscreen.tap(MIDDLE, 345);
+    const menu = top(h.page).locator(".reader-bottom-menu[data-hidden=false]");
+    await menu.getByText("自动翻页").click();
+    const bar = h.page.getByRole("toolbar", { name: "自动翻页" });
+    await bar.waitFor();
+    expect(await bar.textContent()).toContain("20行/分");
+    // Smoothly: a frame moves the column by less than a pixel or two, never by a line, never back.
+    const steps = async () =>
+      h.page.evaluate(
+        () =>
+          new Promise<{ lineHeight: number; moves: number[]; perSecond: number }>((done) => {
+            const el = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop()!;
+            const tops: number[] = [];
+            const start = performance.now();
+            const frame = () => {
+              tops.push(el.scrollTop);
+              if (tops.length < 90) requestAnimationFrame(frame);
+              else
+                done({
+                  lineHeight: Number.parseFloat(getComputedStyle(el).lineHeight),
+                  moves: tops.slice(1).map((t, i) => t - tops[i]),
+                  perSecond: ((tops[tops.length - 1] - tops[0]) * 1000) / (performance.now() - start),
+                });
+            };
+            requestAnimationFrame(frame);
+          }),
+      );
+    const slow = await steps();
+    expect(Math.min(...slow.moves)).toBeGreaterThanOrEqual(0);
+    expect(Math.max(...slow.moves)).toBeLessThanOrEqual(2);
+    // Twenty lines a minute.
+    expect(slow.perSecond / ((20 * slow.lineHeight) / 60), JSON.stringify(slow)).toBeGreaterThan(0.7);
+    expect(slow.perSecond / ((20 * slow.lineHeight) / 60), JSON.stringify(slow)).toBeLessThan(1.3);
+    // Faster in place: the label changes, the motion does not stop.
+    for (let i = 0; i < 12 && (await bar.getByRole("button", { name: "加速" }).isEnabled()); i++)
+      await bar.getByRole("button", { name: "加速" }).click();
+    expect(await bar.textContent()).toContain("120行/分");
+    expect(await bar.textContent()).not.toContain("已暂停");
+    const fast = await steps();
+    expect(fast.perSecond).toBeGreaterThan(slow.perSecond * 3);
+    expect(Math.max(...fast.moves)).toBeLessThanOrEqual(4);
+    // A touch pauses, and is the clock's: the menus stay down and the text stays.
+    await h.page.touchscreen.tap(MIDDLE, 345);
+    await expect.poll(() => bar.textContent()).toContain("已暂停");
+    const paused = (await column(h.page))!.scrollTop;
+    await h.page.waitForTimeout(1500);
+    expect((await column(h.page))!.scrollTop).toBe(paused);
+    expect(await top(h.page).locator(".reader-bottom-menu[data-hidden=false]").count()).toBe(0);
+    await h.page.touchscreen.tap(MIDDLE, 345);
+    await expect.poll(() => bar.textContent()).not.toContain("已暂停");
+    // Across the bound into the last chapter.
+    await expect.poll(async () => (await column(h.page))?.chapter, { timeout: 40_000 }).toBe("第9章");
+    if (engine === "sqlite") await h.screenshot("scroll-auto-day");
+    // Near the book's end by hand, where it stops and says so.
+    const ended = h.page.getByText("自动翻页已停止");
+    for (let i = 0; i < 40 && !(await ended.count()); i++) {
+      await h.page.mouse.wheel(0, 600);
+      await h.page.waitForTimeout(300);
+    }
+    await expect.poll(() => ended.count(), { timeout: 20_000 }).toBeGreaterThan(0);
+    await bar.waitFor({ state: "detached" });
+    expect(h.errors).toEqual([]);
   });
 
   test("night mode draws the column in the night colours", async () => {

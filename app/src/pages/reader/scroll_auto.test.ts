@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AutoTurn } from "./auto_turn";
-import { AutoScroll, type Frames } from "./scroll_auto";
+import { AutoScroll, type Frames, HOLD_AFTER_SCROLL_MS } from "./scroll_auto";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -34,15 +34,33 @@ function scrolling({
   lineHeight = 30,
   ratio = 1,
   end = (): boolean => false,
-}: { speed?: number; lineHeight?: number; ratio?: number; end?: () => boolean } = {}) {
+  round = (px: number) => px,
+}: {
+  speed?: number;
+  lineHeight?: number;
+  ratio?: number;
+  end?: () => boolean;
+  /** How the browser rounds a scroll. */
+  round?: (px: number) => number;
+} = {}) {
   const moves: number[] = [];
+  let shift = 0;
   const f = handFrames();
   const auto = new AutoTurn({ unit: "linesPerMinute", speed, onTick: () => !end() });
-  const column = { lineHeight: () => lineHeight, pixelRatio: () => ratio, scrollBy: (px: number) => moves.push(px) };
+  const column = {
+    lineHeight: () => lineHeight,
+    pixelRatio: () => ratio,
+    scrollBy: (px: number) => moves.push(round(px)),
+    position: () => moves.reduce((a, b) => a + b, shift),
+  };
   const motion = new AutoScroll(auto, () => column, f.frames);
   auto.addListener(motion.sync);
   const moved = () => moves.reduce((a, b) => a + b, 0);
-  return { auto, motion, moves, moved, ...f };
+  /** The reader scrolls the column by hand. */
+  const scrollByHand = (px: number) => {
+    shift += px;
+  };
+  return { auto, motion, moves, moved, scrollByHand, ...f };
 }
 
 describe("AutoScroll", () => {
@@ -63,6 +81,17 @@ describe("AutoScroll", () => {
     expect(speed * lineHeight - t.moved()).toBeLessThan(frameShare + 1 / ratio);
     for (const px of t.moves) expect(px * ratio).toBe(Math.round(px * ratio));
     expect(Math.max(...t.moves)).toBeLessThanOrEqual(Math.ceil((lineHeight * speed) / 3600 + 1));
+  });
+
+  it.each([
+    ["up to whole pixels", Math.ceil],
+    ["down to whole pixels", Math.floor],
+    ["to the nearest pixel", Math.round],
+  ])("keeps its speed when the browser rounds the offset %s at ratio 2", (_, round) => {
+    const t = scrolling({ speed: 20, lineHeight: 30, ratio: 2, round });
+    t.auto.start();
+    t.draw(60 * 60);
+    expect(Math.abs(t.moved() - 20 * 30)).toBeLessThan(3);
   });
 
   it("stops moving on a pause and goes on from there on the next touch", () => {
@@ -100,6 +129,24 @@ describe("AutoScroll", () => {
     const at = t.moved();
     t.draw(1, 10_000);
     expect(t.moved() - at).toBeLessThan(10);
+  });
+
+  it("holds while the reader scrolls by hand, and goes on a moment after", () => {
+    const t = scrolling({ speed: 120 });
+    t.auto.start();
+    t.draw(10);
+    const at = t.moved();
+    // A fling: the column moves by other hands in each of these frames.
+    for (let i = 0; i < 30; i++) {
+      t.scrollByHand(20);
+      t.draw(1);
+    }
+    expect(t.moved()).toBe(at);
+    t.draw(Math.floor((HOLD_AFTER_SCROLL_MS / 1000) * 60) - 2);
+    expect(t.moved()).toBe(at);
+    t.draw(60);
+    expect(t.moved() - at).toBeGreaterThan(50);
+    expect(t.auto.paused).toBe(false);
   });
 
   it("stops at the book's end: the clock ends and the loop with it", async () => {

@@ -38,6 +38,7 @@ export function useScrollAutoTurn(
         lineHeight: () => lineHeightOf(c),
         pixelRatio: () => window.devicePixelRatio,
         scrollBy: (px) => c.scrollBy({ top: px, behavior: "instant" }),
+        position: () => c.scrollTop,
       };
     });
     auto.addListener(motion.sync);
