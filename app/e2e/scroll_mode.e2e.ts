@@ -275,15 +275,25 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     // Across the bound into the last chapter.
     await expect.poll(async () => (await column(h.page))?.chapter, { timeout: 40_000 }).toBe("第9章");
     if (engine === "sqlite") await h.screenshot("scroll-auto-day");
-    // Near the book's end by hand, where it stops and says so.
+    // The reader's own scroll is not cut short by the motion.
+    const beforeWheel = (await column(h.page))!.scrollTop;
+    await h.page.mouse.move(MIDDLE, 345);
+    await h.page.mouse.wheel(0, 300);
+    await h.page.waitForTimeout(600);
+    expect((await column(h.page))!.scrollTop - beforeWheel).toBeGreaterThan(280);
+    // To the book's end by hand, where it stops and says so.
     const ended = h.page.getByText("自动翻页已停止");
-    for (let i = 0; i < 40 && !(await ended.count()); i++) {
-      await h.page.mouse.wheel(0, 600);
-      await h.page.waitForTimeout(300);
+    for (let i = 0; i < 20 && !(await ended.count()); i++) {
+      await h.page.evaluate(() => {
+        const el = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop()!;
+        el.scrollTop = el.scrollHeight;
+      });
+      await h.page.waitForTimeout(800);
     }
     await expect.poll(() => ended.count(), { timeout: 20_000 }).toBeGreaterThan(0);
     await bar.waitFor({ state: "detached" });
-    expect(h.errors).toEqual([]);
+    // The chapter made to fail in the test before is the only load that failed.
+    expect(h.errors.filter((e) => !e.includes("net::ERR_FAILED"))).toEqual([]);
   });
 
   test("night mode draws the column in the night colours", async () => {

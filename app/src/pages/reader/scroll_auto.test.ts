@@ -26,7 +26,7 @@ function handFrames() {
       run?.(now);
     }
   };
-  return { frames, draw, waiting: () => queued !== undefined };
+  return { frames, draw, now: () => now, waiting: () => queued !== undefined };
 }
 
 function scrolling({
@@ -147,6 +147,18 @@ describe("AutoScroll", () => {
     t.draw(60);
     expect(t.moved() - at).toBeGreaterThan(50);
     expect(t.auto.paused).toBe(false);
+  });
+
+  it("holds from the reader's input on, before the column has moved", () => {
+    const t = scrolling({ speed: 120 });
+    t.auto.start();
+    t.draw(10);
+    const at = t.moved();
+    t.motion.hold(t.now());
+    t.draw(Math.floor((HOLD_AFTER_SCROLL_MS / 1000) * 60) - 1);
+    expect(t.moved()).toBe(at);
+    t.draw(30);
+    expect(t.moved()).toBeGreaterThan(at);
   });
 
   it("stops at the book's end: the clock ends and the loop with it", async () => {

@@ -4,8 +4,9 @@
  * A frame's share is mostly less than a pixel: it is carried over, and the column moves by whole
  * device pixels, so that the text neither crawls in steps of lines nor stalls at slow speeds.
  *
- * The reader's own scroll (a drag, a fling, the wheel) wins: a programmatic scroll would cut a
- * fling short in every frame, so the motion holds while the column moves by other hands.
+ * The reader's own scroll (a drag, a fling, the wheel) wins: a programmatic scroll cuts a fling or
+ * a wheel's glide short, so the motion holds from the reader's input on, and while the column goes
+ * on moving by other hands.
  */
 import type { AutoTurn } from "./auto_turn";
 
@@ -61,6 +62,11 @@ export class AutoScroll {
       if (this.frame === undefined) this.frame = this.frames.request(this.tick);
     } else this.halt();
   };
+
+  /** The reader's hand is on the column (`time` in the frames' clock). */
+  hold(time: number): void {
+    this.heldUntil = Math.max(this.heldUntil, time + HOLD_AFTER_SCROLL_MS);
+  }
 
   halt(): void {
     if (this.frame !== undefined) this.frames.cancel(this.frame);

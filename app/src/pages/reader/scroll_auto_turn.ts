@@ -43,7 +43,12 @@ export function useScrollAutoTurn(
     });
     auto.addListener(motion.sync);
     motion.sync();
+    const c = column.current;
+    const hold = (e: Event) => motion.hold(e.timeStamp);
+    const input = ["wheel", "pointerdown", "pointerup", "touchmove"] as const;
+    for (const name of input) c?.addEventListener(name, hold, { passive: true });
     return () => {
+      for (const name of input) c?.removeEventListener(name, hold);
       auto.removeListener(motion.sync);
       motion.halt();
     };
