@@ -195,6 +195,36 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     await top(h.page).locator(".reader-bottom-menu[data-hidden=true]").waitFor();
   });
 
+  test("Escape closes the menus, from the text or from a menu's button, and the text has the focus again", async () => {
+    const menus = top(h.page).locator(".reader-bottom-menu");
+    const focused = () =>
+      h.page.evaluate(() => {
+        const el = document.activeElement;
+        return el
+          ? `${el.tagName.toLowerCase()} ${el.getAttribute("aria-label") ?? el.textContent?.trim()}`
+          : "";
+      });
+    const cases: [string, () => Promise<void>][] = [
+      ["from the text", async () => {}],
+      ["from 设置's button", () => menus.getByText("设置").focus()],
+    ];
+    for (const [name, focus] of cases) {
+      await h.page.locator(".nav-entry .scroll-column").last().focus();
+      await h.page.keyboard.press("Enter");
+      await expect.poll(() => menus.getAttribute("data-hidden"), { message: name }).toBe("false");
+      await focus();
+      const before = (await column(h.page))!.scrollTop;
+      await h.page.keyboard.press("Escape");
+      await expect.poll(() => menus.getAttribute("data-hidden"), { message: name }).toBe("true");
+      expect(await focused(), name).toBe("section 正文");
+      expect((await column(h.page))!.scrollTop, name).toBe(before);
+    }
+    // With the menus down Escape leaves the reader as it is.
+    await h.page.keyboard.press("Escape");
+    expect(await menus.getAttribute("data-hidden")).toBe("true");
+    expect((await shown(h.page)).names.at(-1)).toBe(`/reader?novelId=${novelId}`);
+  });
+
   test("a chapter that fails shows 重试 in its place, the column goes on past it, and 重试 brings it", async () => {
     // A chapter without text on the way is its title alone.
     await wheelTo(h.page, "第6章");

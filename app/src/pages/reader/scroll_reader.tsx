@@ -29,8 +29,9 @@ import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_s
 import { BottomMenu } from "./bottom_menu";
 import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
-import { keyForText, onTop } from "./reader_keys";
+import { keyForText, keyInReader, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
+import { ResumeListening } from "./resume_listening";
 import { useScrollAutoTurn } from "./scroll_auto_turn";
 import type { Paragraph } from "./scroll_column";
 import {
@@ -329,6 +330,14 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       " ": ["right", 1],
     };
     const onKey = (e: KeyboardEvent) => {
+      // Escape is the reader's wherever the focus is in it, a menu's button too.
+      if (e.key === "Escape" && keyInReader(column, e)) {
+        if (s.menuHidden) return;
+        e.preventDefault();
+        s.hideMenus();
+        column.focus({ preventScroll: true });
+        return;
+      }
       if (!keyForText(column, e)) return;
       const key = e.key === " " && e.shiftKey ? "PageUp" : e.key;
       if (key === "Enter") {
@@ -400,6 +409,14 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
         <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
         {s.newerOffer && (
           <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
+        )}
+        {!s.newerOffer && (
+          <ResumeListening
+            novelId={props.novelId}
+            chapter={s.topChapter}
+            // The column draws chapters uncut; read-aloud starts from a cut one.
+            prepare={(chapter) => pagination().paginate(chapter)}
+          />
         )}
         <TopMenu hidden={s.menuHidden} chapter={s.topChapter} pageController={s.pageController} />
         <BottomMenu
