@@ -326,6 +326,57 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     expect(h.errors.filter((e) => !e.includes("net::ERR_FAILED"))).toEqual([]);
   });
 
+  test("段评 counts show right after their paragraphs' last characters, and a tap opens the comments", async () => {
+    const paragraphs = book("", 9, 5).chapters[8].content.split("\n");
+    const laid = `　　${paragraphs.join("\n　　")}`;
+    const at = {
+      novelId,
+      chapterId: chapterIds[8],
+      paragraph: 27,
+      offset: laid.indexOf(`　　${paragraphs[27]}`),
+    };
+    for (const content of ["写得好", "同感"]) {
+      const posted = await h.server.call("/api/comment/post", { ...at, content }, token);
+      expect(posted.code, posted.msg).toBe(0);
+    }
+    // Counts are asked for as a chapter comes in: a reload brings the column back at its place.
+    await h.page.reload();
+    await h.page.waitForSelector(".nav-stack");
+    await columnReady(h.page);
+    const count = top(h.page).locator('.scroll-chapter .reader-comment-count[data-paragraph="27"]');
+    await expect.poll(() => count.count()).toBe(1);
+    expect(await count.getAttribute("data-count")).toBe("2");
+    expect(await top(h.page).locator(".reader-comment-count").count()).toBe(1);
+    await count.scrollIntoViewIfNeeded();
+    // On the line of the paragraph's last character, just after it.
+    const where = await count.evaluate((el) => {
+      const text = el.parentElement!.firstChild as Text;
+      const range = document.createRange();
+      range.setStart(text, text.length - 1);
+      range.setEnd(text, text.length);
+      const last = range.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return {
+        gap: box.left - last.right,
+        middle: (box.top + box.bottom) / 2 - (last.top + last.bottom) / 2,
+      };
+    });
+    expect(where.gap).toBeGreaterThanOrEqual(0);
+    expect(where.gap).toBeLessThan(8);
+    expect(Math.abs(where.middle)).toBeLessThan(4);
+    await h.screenshot("scroll-count-day");
+    const box = (await count.boundingBox())!;
+    await h.page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const sheet = top(h.page).locator(".comment-sheet");
+    await sheet.waitFor();
+    expect(await sheet.locator(".comment-sheet-quote").textContent()).toBe(paragraphs[27]);
+    await expect.poll(() => sheet.locator(".comment-item").count()).toBe(2);
+    await sheet.getByRole("button", { name: "关闭", exact: true }).click();
+    await sheet.waitFor({ state: "detached" });
+    // The menus stayed down: the tap was the count's.
+    expect(await top(h.page).locator(".reader-bottom-menu[data-hidden=false]").count()).toBe(0);
+  });
+
   test("night mode draws the column in the night colours", async () => {
     await h.page.touchscreen.tap(MIDDLE, 345);
     const menu = top(h.page).locator(".reader-bottom-menu[data-hidden=false]");

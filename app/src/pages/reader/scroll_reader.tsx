@@ -18,6 +18,7 @@ import { ScreenMetrics } from "../../constants/screen_metrics";
 import { ReaderNotify } from "../../notifier/reader_notify";
 import { whenIdle } from "../../platform/lifecycle";
 import { AppContext } from "../../service/app_context";
+import type { Counts } from "../../service/comment_counts";
 import { logger } from "../../service/logger";
 import { pagination } from "../../service/paginate";
 import { readingPlaces } from "../../service/reading_place";
@@ -29,11 +30,13 @@ import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_s
 import { BottomMenu } from "./bottom_menu";
 import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
+import { useReaderComments } from "./paragraph_comments";
 import { keyForText, keyInReader, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
 import { ResumeListening } from "./resume_listening";
 import { useScrollAutoTurn } from "./scroll_auto_turn";
 import type { Paragraph } from "./scroll_column";
+import { useColumnCounts } from "./scroll_comments";
 import {
   anchorAtTop,
   lineHeightOf,
@@ -79,14 +82,30 @@ type ColumnMark = SpokenRange;
 
 const ParagraphView = memo(function ParagraphView({
   paragraph,
+  index,
   mark,
+  count,
 }: {
   paragraph: Paragraph;
+  index: number;
   mark?: { start: number; end: number };
+  count?: number;
 }) {
   return (
     <div className="scroll-para" data-at={paragraph.start}>
       {mark ? markedText(paragraph.text, mark) : paragraph.text}
+      {count !== undefined && count > 0 && (
+        // A span as on the pages; its keys are taken for it (see onKey).
+        // biome-ignore lint/a11y/useSemanticElements: see above
+        <span
+          role="button"
+          tabIndex={0}
+          className="reader-comment-count"
+          data-paragraph={index}
+          data-count={count > 999 ? "999+" : String(count)}
+          aria-label={`${count} 条段评`}
+        />
+      )}
     </div>
   );
 });
@@ -103,11 +122,13 @@ const ChapterView = memo(function ChapterView({
   block,
   color,
   mark,
+  counts,
   onRetry,
 }: {
   block: ScrollBlock;
   color: string;
   mark: ColumnMark | undefined;
+  counts: Counts | undefined;
   onRetry: (key: number) => void;
 }) {
   const { from, to } = block.drawn;
@@ -128,8 +149,14 @@ const ChapterView = memo(function ChapterView({
           </button>
         </div>
       )}
-      {block.paragraphs.slice(from, to).map((p) => (
-        <ParagraphView key={p.start} paragraph={p} mark={markIn(p, mark)} />
+      {block.paragraphs.slice(from, to).map((p, i) => (
+        <ParagraphView
+          key={p.start}
+          paragraph={p}
+          index={from + i}
+          mark={markIn(p, mark)}
+          count={counts?.get(from + i)}
+        />
       ))}
     </section>
   );
@@ -195,6 +222,24 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const anchor = useRef<TopAnchor | undefined>(undefined);
   const shownShape = useRef<string | undefined>(undefined);
   const autoTurn = useScrollAutoTurn(columnRef, () => s.atEnd);
+  const commentsOn = theme.settings.comments;
+  const comments = useReaderComments(s.topChapter, commentsOn, false, theme);
+  const countsOf = useColumnCounts(
+    s.blocks.map((b) => b.chapter),
+    commentsOn,
+  );
+  /** A count tapped or pressed: its paragraph's comments. */
+  const openCount = (target: EventTarget | null): boolean => {
+    const el = target instanceof Element ? target.closest<HTMLElement>(".reader-comment-count") : null;
+    const key = el?.closest<HTMLElement>(".scroll-chapter")?.dataset.key;
+    const block = s.blocks.find((b) => String(b.key) === key);
+    if (!el || !block?.chapter) return false;
+    const paragraph = Number(el.dataset.paragraph);
+    comments.openParagraph(block.chapter, paragraph, block.paragraphs[paragraph]?.text ?? "");
+    return true;
+  };
+  const countKey = useRef(openCount);
+  countKey.current = openCount;
   const auto = autoTurn.auto;
 
   useEffect(() => {
@@ -309,6 +354,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     const column = columnRef.current;
     // 重试 in the column is a button of its own, not a tap on the text.
     if (!column || (target instanceof Element && target.closest("button"))) return;
+    if (openCount(target)) return;
     const box = column.getBoundingClientRect();
     if (!s.menuHidden) {
       s.hideMenus();
@@ -339,6 +385,10 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
         return;
       }
       if (!keyForText(column, e)) return;
+      if ((e.key === "Enter" || e.key === " ") && countKey.current(e.target)) {
+        e.preventDefault();
+        return;
+      }
       const key = e.key === " " && e.shiftKey ? "PageUp" : e.key;
       if (key === "Enter") {
         e.preventDefault();
@@ -396,6 +446,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
               block={b}
               color={font}
               mark={mark?.chapterId === b.id ? mark : undefined}
+              counts={countsOf(b.id)}
               onRetry={s.retry}
             />
           ))}
@@ -434,6 +485,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             auto.start();
           }}
         />
+        {comments.sheet}
       </div>
     </div>
   );
