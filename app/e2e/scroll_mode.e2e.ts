@@ -377,6 +377,26 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     expect(await top(h.page).locator(".reader-bottom-menu[data-hidden=false]").count()).toBe(0);
   });
 
+  test("书签 in the top menu bookmarks the place and, on the same screen, removes it", async () => {
+    const menus = top(h.page).locator(".reader-top-menu");
+    const toggle = async (name: string) => {
+      await h.page.locator(".nav-entry .scroll-column").last().focus();
+      await h.page.keyboard.press("Enter");
+      await expect.poll(() => menus.getAttribute("data-hidden")).toBe("false");
+      await top(h.page).getByRole("button", { name, exact: true }).click();
+    };
+    await fling(h.page, -300);
+    await toggle("书签");
+    await expect.poll(() => top(h.page).getByRole("button", { name: "删除书签" }).count()).toBe(1);
+    await h.page.keyboard.press("Escape");
+    await expect.poll(() => menus.getAttribute("data-hidden")).toBe("true");
+    // Held on this screen as the menus come up again, and taken away there.
+    await toggle("删除书签");
+    await expect.poll(() => top(h.page).getByRole("button", { name: "书签", exact: true }).count()).toBe(1);
+    await h.page.keyboard.press("Escape");
+    await expect.poll(() => menus.getAttribute("data-hidden")).toBe("true");
+  });
+
   test("night mode draws the column in the night colours", async () => {
     await h.page.touchscreen.tap(MIDDLE, 345);
     const menu = top(h.page).locator(".reader-bottom-menu[data-hidden=false]");

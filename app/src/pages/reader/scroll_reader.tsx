@@ -28,6 +28,8 @@ import { AutoTurnBar } from "./auto_turn_bar";
 import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
+import { BookmarkButton } from "./marks/mark_bar";
+import { useReaderMarks } from "./marks/use_reader_marks";
 import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
 import { useReaderComments } from "./paragraph_comments";
@@ -238,6 +240,21 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     comments.openParagraph(block.chapter, paragraph, block.paragraphs[paragraph]?.text ?? "");
     return true;
   };
+  const marks = useReaderMarks(props.novelId, s.topChapter, s.pageController, () => {
+    const column = columnRef.current;
+    const place = s.place;
+    if (!column || !place || place.chapterId !== s.topChapter?.id) return undefined;
+    // To the end of the paragraph holding the screen's last line, in the place's chapter.
+    const bottom = column.getBoundingClientRect().bottom;
+    const paras = column.querySelectorAll<HTMLElement>(
+      `.scroll-chapter[data-chapter="${CSS.escape(place.chapterId)}"] .scroll-para`,
+    );
+    const last = [...paras].filter((p) => p.getBoundingClientRect().top < bottom).pop();
+    const next = last
+      ? Number(last.dataset.at) + (last.firstChild?.textContent?.length ?? 0)
+      : place.offset + 1;
+    return { start: place.offset, next: Math.max(next, place.offset + 1) };
+  });
   const countKey = useRef(openCount);
   countKey.current = openCount;
   const auto = autoTurn.auto;
@@ -469,7 +486,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             prepare={(chapter) => pagination().paginate(chapter)}
           />
         )}
-        <TopMenu hidden={s.menuHidden} chapter={s.topChapter} pageController={s.pageController} />
+        <TopMenu
+          hidden={s.menuHidden}
+          chapter={s.topChapter}
+          pageController={s.pageController}
+          extra={s.topChapter && <BookmarkButton marks={marks} color={font} />}
+        />
         <BottomMenu
           hidden={s.menuHidden}
           chapter={s.topChapter}
