@@ -413,5 +413,14 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
     });
     expect(colours.background).not.toBe(colours.text);
     await h.screenshot(`scroll-night-${engine}`);
+    // The bar of 自动翻页 in the night colours.
+    await h.page.touchscreen.tap(MIDDLE, 345);
+    await menu.getByText("自动翻页").click();
+    const bar = h.page.getByRole("toolbar", { name: "自动翻页" });
+    await bar.waitFor();
+    await animationsDone(h.page);
+    if (engine === "sqlite") await h.screenshot("scroll-auto-night");
+    await bar.getByRole("button", { name: "退出" }).click();
+    await bar.waitFor({ state: "detached" });
   });
 });

@@ -431,7 +431,11 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   };
   const single = s.blocks.length === 1 ? s.blocks[0] : undefined;
   return (
-    <div className="reader" style={{ background: theme._readerColor.css }}>
+    <div
+      className="reader"
+      data-night={theme.mode === "night"}
+      style={{ background: theme._readerColor.css }}
+    >
       <div className="reader-safe-area">
         <section
           className="scroll-column"
@@ -474,7 +478,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             <LeadingButton color={font} />
           </div>
         )}
-        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
+        {/* Over the text, which runs on under it: opaque. */}
+        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.css} />
         {s.newerOffer && (
           <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
