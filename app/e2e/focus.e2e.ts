@@ -94,6 +94,16 @@ describe("focus and Escape", () => {
     await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
   });
 
+  test("the search in a book opens on its field, and what is typed at once is searched", async () => {
+    await pushRoute(h.page, `/bookSearch?novelId=${novelId}`);
+    await expect.poll(() => focused(h.page)).toBe("input 搜索本书");
+    await h.page.keyboard.type("少年");
+    await h.page.keyboard.press("Enter");
+    await expect.poll(() => top(h.page).locator('[role="status"]').textContent()).toMatch(/^找到/);
+    await h.page.goBack();
+    await expect.poll(() => h.page.locator(".nav-entry").count()).toBe(1);
+  });
+
   test("Escape in the contents' filter clears the words first, then leaves", async () => {
     await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
     const filter = top(h.page).getByRole("searchbox", { name: "查找章节" });

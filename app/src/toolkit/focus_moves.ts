@@ -34,22 +34,25 @@ export function focus(el: HTMLElement): void {
   el.focus({ preventScroll: true });
 }
 
-/** Whether the reader has put the focus somewhere since `since` was focused (or nothing was). */
-function focusMoved(entry: HTMLElement, since: Element | null): boolean {
+/**
+ * Whether the focus is in the entry already: the page put it on its own field, or the reader moved
+ * it. Either way it stays, or what is being typed would go elsewhere.
+ */
+function focusInside(entry: HTMLElement): boolean {
   const now = document.activeElement;
-  return now !== since && now !== null && now !== document.body && entry.contains(now);
+  return now !== null && now !== document.body && now !== entry && entry.contains(now);
 }
 
 /** Focuses the entry's target now, or as soon as it is rendered, for a while. */
 export function focusWhenReady(entry: HTMLElement, kind: RouteKind): () => void {
-  const before = document.activeElement;
+  if (focusInside(entry)) return () => {};
   const target = focusTarget(entry, kind);
   if (target) {
     focus(target);
     return () => {};
   }
   const observer = new MutationObserver(() => {
-    if (focusMoved(entry, before)) return stop();
+    if (focusInside(entry)) return stop();
     const found = focusTarget(entry, kind);
     if (found) {
       focus(found);
