@@ -12,6 +12,7 @@ import { type Database, migrate, openPostgres, openSqlite } from "../db/index.js
 import { InlineMigrations } from "../db/migrations.js";
 import { createNovel, updateNovel } from "../repo/catalogue.js";
 import { createPgDatabase, describeEngines, PG_URL } from "../testing/harness.js";
+import { VERSION_POLL_MS } from "./routes/catalogue.js";
 
 type Row = { _id: string; title: string; author: string };
 
@@ -111,6 +112,9 @@ describeEngines("catalogue index", (h) => {
   it("shows a write of another process in the lists it had kept", async () => {
     const names = async () =>
       ((await h().api("/api/category/list", null)).result as { name: string }[]).map((c) => c.name);
+    // Lists kept before the first read of the version are dropped by it: once it has run, the
+    // list asked for now is kept until the version moves.
+    await new Promise((resolve) => setTimeout(resolve, 2 * VERSION_POLL_MS));
     expect(await names()).toContain("甲类");
     // As the command line's write arrives: committed by someone else, no word to this process.
     const db = h().database.db;
