@@ -32,6 +32,10 @@ describeEngines(
       const count = (msg?: string) => replies.filter((r) => r.msg === msg).length;
       const won = replies.filter((r) => r.code === 0).length;
       expect(count("验证码错误") + won).toBeLessThanOrEqual(h().config.limits.maxCodeAttempts);
+      const odd = replies.filter(
+        (r) => r.code !== 0 && r.msg !== "验证码错误" && r.msg !== "验证码已失效，请重新获取",
+      );
+      expect(odd).toEqual([]);
       expect(won + count("验证码错误") + count("验证码已失效，请重新获取")).toBe(guesses.length);
       const stored = await h()
         .database.db.selectFrom("sms_code")
