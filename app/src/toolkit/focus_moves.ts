@@ -40,9 +40,16 @@ function focusMoved(entry: HTMLElement, since: Element | null): boolean {
   return now !== since && now !== null && now !== document.body && entry.contains(now);
 }
 
-/** Focuses the entry's target now, or as soon as it is rendered, for a while. */
-export function focusWhenReady(entry: HTMLElement, kind: RouteKind): () => void {
-  const before = document.activeElement;
+/**
+ * Focuses the entry's target now, or as soon as it is rendered, for a while; never once the focus
+ * has been put in the entry since `before` had it (what had it as the entry came).
+ */
+export function focusWhenReady(
+  entry: HTMLElement,
+  kind: RouteKind,
+  before: Element | null = document.activeElement,
+): () => void {
+  if (focusMoved(entry, before)) return () => {};
   const target = focusTarget(entry, kind);
   if (target) {
     focus(target);

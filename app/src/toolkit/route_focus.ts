@@ -54,8 +54,11 @@ export function useRouteFocus(
     }
     let stop: (() => void) | undefined;
     let left = false;
+    // What had the focus as the entry came: one put in the entry before the code below arrives
+    // (a field tapped, typing begun) keeps it.
+    const before = document.activeElement;
     void import("./focus_moves").then((m) => {
-      if (!left) stop = m.focusWhenReady(entry, top.kind);
+      if (!left) stop = m.focusWhenReady(entry, top.kind, before);
     });
     return () => {
       left = true;
