@@ -6,7 +6,7 @@
  */
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
-import { type AppHarness, openApp, signInWithDialog } from "./harness";
+import { type AppHarness, framesDrawn, openApp, signInWithDialog } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { readerReady } from "./reader_view";
 
@@ -162,5 +162,49 @@ describe("focus and Escape", () => {
     await h.page.keyboard.press("Escape");
     await panel.waitFor({ state: "detached" });
     await expect.poll(() => focused(h.page)).toBe("button 朗读设置");
+  });
+});
+
+describe("a field taken before the focus code arrives", () => {
+  let h: AppHarness;
+  let release: () => void = () => {};
+  let arrived: Promise<void>;
+
+  beforeAll(async () => {
+    h = await openApp({ open: false });
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // The code that moves the focus into a new dialog comes late, as on a slow network.
+    arrived = new Promise<void>((resolve) => {
+      void h.page.route("**/assets/focus_moves-*.js", async (route) => {
+        await held;
+        await route.continue();
+        resolve();
+      });
+    });
+    await h.page.goto("/");
+    await h.page.waitForSelector(".nav-stack");
+  });
+
+  afterAll(async () => {
+    release();
+    await h?.close();
+  });
+
+  test("keeps the focus and what was typed there", async () => {
+    const dialog = h.page.locator(".nav-entry.nav-dialog");
+    await dialog.waitFor({ timeout: 10_000 });
+    const invite = dialog.locator('input[name="inviteCode"]');
+    await invite.click();
+    await h.page.keyboard.type("QJ2027");
+    release();
+    await arrived;
+    await framesDrawn(h.page);
+    // Had the dialog's first field been focused now, the rest would land there.
+    await h.page.keyboard.type("X");
+    expect(await focused(h.page)).toMatch(/^input /);
+    expect(await invite.inputValue()).toBe("QJ2027X");
+    expect(await dialog.locator('input[name="phone"]').inputValue()).toBe("");
   });
 });

@@ -184,6 +184,120 @@ describe("a desktop's reading column and spread", () => {
     expect(s.left).toBe(s.texts.length - 2);
     await choose(h.page, "单页");
   });
+
+  /** A finger along the middle of the screen through `xs`, `ms` apart, lifted at the last. */
+  async function swipe(xs: number[], ms: number, hold = 0): Promise<void> {
+    const cdp = await h.context.newCDPSession(h.page);
+    const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+      cdp.send("Input.dispatchTouchEvent", {
+        type,
+        touchPoints: type === "touchEnd" ? [] : [{ x, y: HEIGHT / 2 }],
+      });
+    await touch("touchStart", xs[0]);
+    for (const x of xs.slice(1)) {
+      if (ms > 0) await h.page.waitForTimeout(ms);
+      await touch("touchMove", x);
+    }
+    // A finger held still this long has no speed left to fling with: the hold is the gesture.
+    if (hold > 0) await h.page.waitForTimeout(hold);
+    await touch("touchEnd", xs[xs.length - 1]);
+    await cdp.detach();
+  }
+  const path = (from: number, to: number, n = 12) =>
+    Array.from({ length: n + 1 }, (_, i) => Math.round(from + ((to - from) * i) / n));
+  /** Where the row stands, in pages: a real number while a finger holds it between spreads. */
+  const rowAt = () =>
+    h.page.evaluate(() => {
+      const row = [...document.querySelectorAll<HTMLElement>(".nav-entry .reader-pages")].pop()!;
+      return (row.scrollLeft * 2) / row.getBoundingClientRect().width;
+    });
+  const title = () => top(h.page).locator(".reader-top-title").textContent();
+
+  test.each(["平移", "覆盖", "无"] as const)(
+    "in %s a swipe turns the spread, the row following the finger; the place is the one taps keep",
+    async (label) => {
+      await choose(h.page, "双页");
+      await h.page.keyboard.press("Enter");
+      await top(h.page).getByRole("button", { name: "设置" }).click();
+      await h.page
+        .locator(".reader-settings-row", { hasText: "翻页方式" })
+        .getByRole("button", { name: label, exact: true })
+        .click();
+      await h.page.keyboard.press("Escape");
+      await h.page.locator(".reader-settings").waitFor({ state: "detached" });
+      await h.page.keyboard.press("Escape");
+      await h.page.keyboard.press("Home");
+      await turn(WIDTH - 60);
+      await turn(WIDTH - 60);
+      await expect.poll(async () => (await spread(h.page)).left).toBe(4);
+      await animationsDone(h.page);
+
+      // Held half way across the screen: a page on, the row between two spreads (无 moves at once).
+      const cdp = await h.context.newCDPSession(h.page);
+      const at = (x: number) => ({ x, y: HEIGHT / 2 });
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [at(1000)] });
+      for (const x of path(1000, 680, 8)) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(x)] });
+      }
+      await framesDrawn(h.page);
+      if (label === "无") expect(await rowAt()).toBe(4);
+      else expect(await rowAt()).toBeCloseTo(4.5, 1);
+      if (label === "平移") await h.screenshot("spread-swipe-held");
+      // Dragged past two fifths of the spread and held still: it settles two pages on.
+      for (const x of path(680, 420, 6)) {
+        await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [at(x)] });
+      }
+      await h.page.waitForTimeout(300);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+      await cdp.detach();
+      await expect.poll(rowAt).toBe(6);
+
+      // A quick flick back turns two back; a short drag held still comes back where it was.
+      await swipe(path(300, 420, 4), 8);
+      await expect.poll(rowAt).toBe(4);
+      await swipe(path(1000, 800, 8), 16, 300);
+      await animationsDone(h.page);
+      await framesDrawn(h.page);
+      expect(await rowAt()).toBe(4);
+      // A quick flick onwards: the spread a tap on the right brings.
+      await swipe(path(1000, 880, 4), 8);
+      await expect.poll(rowAt).toBe(6);
+      const swiped = await spread(h.page);
+      await turn(60);
+      await expect.poll(rowAt).toBe(4);
+      await turn(WIDTH - 60);
+      await expect.poll(rowAt).toBe(6);
+      expect(await spread(h.page)).toEqual(swiped);
+
+      // Kept as the place: reopened, the same page stands on the left.
+      const place = pageStarts(swiped.texts, segmented)[swiped.left];
+      await h.page.reload();
+      await closeStartDialog(h.page);
+      await expect
+        .poll(
+          async () => {
+            const s = await spread(h.page).catch(() => undefined);
+            return s && s.perScreen === 2 && pageStarts(s.texts, segmented)[s.left];
+          },
+          { timeout: 15_000 },
+        )
+        .toBe(place);
+      await animationsDone(h.page);
+
+      // Across the chapter's end and back by swipes, as by taps.
+      await h.page.keyboard.press("End");
+      const pages = (await spread(h.page)).texts.length;
+      await expect.poll(async () => (await spread(h.page)).left).toBe(pages - 2);
+      await animationsDone(h.page);
+      await swipe(path(1000, 500, 8), 16);
+      await expect.poll(title).toBe("第二章 入门");
+      await expect.poll(async () => (await spread(h.page)).left).toBe(0);
+      await animationsDone(h.page);
+      await swipe(path(300, 800, 8), 16);
+      await expect.poll(title).toBe("第一章 上山");
+      await expect.poll(rowAt).toBe(pages - 2);
+    },
+  );
 });
 
 describe("a portrait tablet", () => {

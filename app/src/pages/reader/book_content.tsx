@@ -235,6 +235,7 @@ export class _BookContentState extends State<BookContentProps> {
       position: step === "next" ? "right" : "left",
       page: step === "next" ? pageLength - 1 : 0,
       pageLength,
+      step: this.widget.perScreen ?? 1,
     });
   }
 
@@ -292,8 +293,10 @@ export class _BookContentState extends State<BookContentProps> {
 
 /** Narrows the row's touch-action at its ends (see panDirections); set on the element, not rendered. */
 function fitPans(el: HTMLElement, pans?: PanDirections): void {
-  // The stack does not scroll: every pan is a drag of its own.
-  const fit = el.dataset.turning !== "slide" ? "none" : (pans ?? panDirections(elementViewport(el)));
+  // The stack does not scroll, and a spread's row is moved by the finger a spread at a time: every
+  // pan is a drag of its own.
+  const own = el.dataset.turning !== "slide" || el.dataset.perScreen === "2";
+  const fit = own ? "none" : (pans ?? panDirections(elementViewport(el)));
   if (el.style.touchAction !== fit) el.style.touchAction = fit;
 }
 
@@ -421,6 +424,7 @@ export function BookContent(props: BookContentProps): ReactNode {
 
   const row = useRef<HTMLElement | null>(null);
   const stack = useRef<StackViewport | undefined>(undefined);
+  const sliding = useRef<ReturnType<typeof elementViewport> | undefined>(undefined);
   const attach = useCallback(
     (el: HTMLElement | null) => {
       row.current = el;
@@ -434,7 +438,8 @@ export function BookContent(props: BookContentProps): ReactNode {
       // A new way of turning shows the page the old one showed.
       if (el && pageController.pendingPage === undefined) pageController.jumpAfterRender(s.shownPage);
       stack.current = el && mode !== "slide" ? new StackViewport(el, mode, moved) : undefined;
-      pageController.attach(el ? (stack.current ?? elementViewport(el, moved)) : undefined);
+      sliding.current = el && !stack.current ? elementViewport(el, moved) : undefined;
+      pageController.attach(stack.current ?? sliding.current);
     },
     [pageController, s, mode],
   );
@@ -442,14 +447,20 @@ export function BookContent(props: BookContentProps): ReactNode {
     () =>
       new DragTurn({
         stack: () => stack.current,
-        follows: () => s.widget.turning?.mode === "cover",
+        spread: () => ((s.widget.perScreen ?? 1) > 1 ? sliding.current : undefined),
+        step: () => s.widget.perScreen ?? 1,
+        // A spread of 无 moves at once, as its taps do.
+        follows: () =>
+          s.widget.turning?.mode === "cover" ||
+          ((s.widget.perScreen ?? 1) > 1 && s.widget.pageController.turnMs > 0),
         pageCount: () => row.current?.children.length ?? 0,
-        width: () => row.current?.getBoundingClientRect().width ?? 0,
+        width: () => (row.current?.getBoundingClientRect().width ?? 0) / (s.widget.perScreen ?? 1),
         rowPage: () => {
           const page = s.widget.pageController.page;
           return page === undefined ? undefined : Math.round(page);
         },
         turnMs: () => s.widget.pageController.turnMs,
+        turnTo: (page) => s.widget.pageController.turnToPage(page),
         cross: (step) =>
           s.cross(step).catch((err: unknown) => {
             logger.info(`turn failed: ${err instanceof Error ? err.message : String(err)}`);

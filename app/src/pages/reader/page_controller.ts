@@ -7,6 +7,7 @@
  * jump follows at once, before the view has rendered it): the browser would clamp the offset to
  * the old, shorter row. Such a jump is kept pending and applied again after the next render.
  */
+import type { HeldPages } from "./drag_turn";
 import { animate, browserFrames, type FrameClock } from "./page_turn";
 
 /** Pages this far from the one shown are drawn; a swipe moves one page, so the next is always in. */
@@ -36,7 +37,7 @@ export function elementViewport(
   el: HTMLElement,
   moved?: () => void,
   clock: FrameClock = browserFrames,
-): PageViewport {
+): PageViewport & HeldPages {
   const perScreen = () => Number(el.dataset.perScreen ?? 1) || 1;
   let stop: (() => void) | undefined;
   const stopAnimation = () => {
@@ -50,8 +51,19 @@ export function elementViewport(
       return el.scrollLeft;
     },
     set scrollLeft(value: number) {
+      // A jump lands a row a finger held: at rest, it snaps again.
+      el.style.scrollSnapType = "";
       el.scrollLeft = value;
       moved?.();
+    },
+    get at() {
+      return (el.scrollLeft * perScreen()) / el.getBoundingClientRect().width;
+    },
+    hold(page) {
+      stopAnimation();
+      // Snapping would pull the row held between pages to the nearest page.
+      el.style.scrollSnapType = "none";
+      el.scrollLeft = (page * el.getBoundingClientRect().width) / perScreen();
     },
     get clientWidth() {
       return el.getBoundingClientRect().width / perScreen();

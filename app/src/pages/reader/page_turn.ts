@@ -12,20 +12,22 @@ export const TURN_SHARE = 0.35;
 export const DRAG_SLOP = 10;
 
 /**
- * Where a drag begun on page `from` ends: the next or previous page, or back where it began.
- * `at` is the position when the finger lifts, `speed` its horizontal speed (px/ms, positive to the
- * right, so towards earlier pages). The result may lie outside the chapter: a turn across its end.
+ * Where a drag begun on page `from` ends: `step` pages on (two in a spread) or back, or where it
+ * began. `at` is the position when the finger lifts, `speed` its horizontal speed (px/ms, positive
+ * to the right, so towards earlier pages); a slow drag turns once it has gone TURN_SHARE of the
+ * step's width. Back from inside the first step lands on the first page, as a tap does; from the
+ * first page, or onwards past the last, the result lies outside the chapter: a turn across its end.
  */
-export function settlePage(from: number, at: number, speed: number): number {
+export function settlePage(from: number, at: number, speed: number, step = 1): number {
   const moved = at - from;
   if (moved === 0) return from;
   const forward = moved > 0;
   // A fling decides by its direction: back towards where it began returns, onwards turns.
-  if (Math.abs(speed) >= FLING_SPEED) {
-    const onwards = forward ? speed < 0 : speed > 0;
-    return onwards ? from + (forward ? 1 : -1) : from;
-  }
-  return Math.abs(moved) >= TURN_SHARE ? from + (forward ? 1 : -1) : from;
+  const turns =
+    Math.abs(speed) >= FLING_SPEED ? (forward ? speed < 0 : speed > 0) : Math.abs(moved) >= TURN_SHARE * step;
+  if (!turns) return from;
+  const target = from + (forward ? step : -step);
+  return target < 0 && from > 0 ? 0 : target;
 }
 
 /** One page of the 覆盖 stack: how far it is pulled left (share of the width), and whether on top. */

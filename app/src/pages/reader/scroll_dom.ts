@@ -108,6 +108,18 @@ export function scrollToPoint(column: HTMLElement, point: ColumnPoint): boolean 
   return true;
 }
 
+/**
+ * Whether the column stands at its very end with the character still below its top line: the text
+ * after it is not in yet, and only more text would let it reach the top.
+ */
+export function shortOfTop(column: HTMLElement, point: ColumnPoint): boolean {
+  if (column.scrollTop < column.scrollHeight - column.clientHeight - 1) return false;
+  const chapter = chapterElement(column, point.chapterId);
+  const para = chapter && paragraphHolding(chapter, point.offset);
+  const box = para && charBox(para, point.offset - paraStart(para));
+  return box ? box.top - column.getBoundingClientRect().top > lineHeightOf(column) / 2 : false;
+}
+
 /** Whether a drawn character is on the column's screen; undefined while it is not drawn. */
 export function pointOnScreen(column: HTMLElement, point: ColumnPoint): boolean | undefined {
   const chapter = chapterElement(column, point.chapterId);

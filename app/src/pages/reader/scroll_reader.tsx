@@ -45,6 +45,7 @@ import {
   pointAtTop,
   restoreAnchor,
   scrollToPoint,
+  shortOfTop,
   type TopAnchor,
 } from "./scroll_dom";
 import { type SpokenRange, useScrollFollowVoice } from "./scroll_follow_voice";
@@ -78,6 +79,8 @@ const KEEP_AROUND = 2;
 const GROW_WITHIN_MS = 100;
 /** Chapters far away leave the column once the scroll has rested this long. */
 const DROP_AFTER_MS = 400;
+/** A target the column's end holds short of the top waits this long for the text after it. */
+const ROOM_WITHIN_MS = 3000;
 
 /** A part of a chapter's segmented text to mark (the sentence read aloud). */
 type ColumnMark = SpokenRange;
@@ -193,6 +196,26 @@ function settleAt(column: HTMLElement, target: ColumnPoint, place: () => ColumnP
   requestAnimationFrame(check);
 }
 
+/**
+ * A target near the end of the text drawn so far (the voice's sentence on a chapter's last lines)
+ * stays the target until the text after it comes in and it can stand at the top; for a while only,
+ * since whatever comes next may never come (the book's end is known, a chapter may fail).
+ */
+function waitsForRoom(
+  column: HTMLElement,
+  target: ColumnPoint,
+  atEnd: boolean,
+  short: { current: { target: ColumnPoint; since: number } | undefined },
+): boolean {
+  if (atEnd || !shortOfTop(column, target)) {
+    short.current = undefined;
+    return false;
+  }
+  const now = performance.now();
+  if (short.current?.target !== target) short.current = { target, since: now };
+  return now - short.current.since < ROOM_WITHIN_MS;
+}
+
 /** Taps: the quarters at the sides and the top and bottom of the middle scroll; the centre has the menus. */
 export function columnTapZone(x: number, y: number, width: number, height: number): TapPosition {
   const zone = tapZone(x, width);
@@ -223,6 +246,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const taps = useRef(new TapTracker()).current;
   const anchor = useRef<TopAnchor | undefined>(undefined);
   const shownShape = useRef<string | undefined>(undefined);
+  const short = useRef<{ target: ColumnPoint; since: number } | undefined>(undefined);
   const autoTurn = useScrollAutoTurn(columnRef, () => s.atEnd);
   const commentsOn = theme.settings.comments;
   const comments = useReaderComments(s.topChapter, commentsOn, false, theme);
@@ -339,7 +363,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     const target = s.scrollTarget ?? (reshaped ? s.place : undefined);
     if (target) holdAnchoring(column);
     if (!target) restoreAnchor(column, anchor.current);
-    else if (scrollToPoint(column, target)) {
+    else if (!scrollToPoint(column, target)) {
+      // Not drawn yet: the next render tries again.
+    } else if (waitsForRoom(column, target, s.atEnd, short)) {
+      // The column's edges wait for it to settle, but this is what it waits for.
+      void s.more("next");
+    } else {
       s.scrolledToTarget();
       s.viewed(pointAtTop(column, target) ?? target);
       settleAt(column, target, () => s.place);

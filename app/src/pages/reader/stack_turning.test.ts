@@ -157,13 +157,19 @@ function dragger(mode: StackMode, count: number, cross: (step: "next" | "prev") 
   const f = frames();
   const { el, drawn } = fakeElement(() => count);
   const stack = new StackViewport(el, mode, undefined, f.clock);
+  const controller = new PageController();
+  controller.turnMs = mode === "none" ? 0 : 150;
+  controller.attach(stack);
   const drag = new DragTurn({
     stack: () => stack,
+    spread: () => undefined,
+    step: () => 1,
     follows: () => mode === "cover",
     pageCount: () => count,
     width: () => WIDTH,
     rowPage: () => undefined,
     turnMs: () => 150,
+    turnTo: (page) => controller.turnToPage(page),
     cross,
   });
   let t = 0;
