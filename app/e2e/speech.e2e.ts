@@ -12,6 +12,7 @@ import {
   keepAlivePlaying,
   now,
   openSpeechApp,
+  openSpeechPanel,
   sessionState,
   signInAsListener,
   speechLog,
@@ -45,13 +46,7 @@ describe("read-aloud", () => {
     });
   }
 
-  /** Opens the read-aloud panel from the button's cover. */
-  async function openPanel() {
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    return panel;
-  }
+  const openPanel = () => openSpeechPanel(h.page);
 
   /**
    * After log entry `mark`, the sentence being spoken then is said again at `rate` (or, when it

@@ -13,11 +13,15 @@ import { afterAll, beforeAll, describe, expect, inject, test } from "vitest";
 import { type AppHarness, animationsDone, backToHome, framesDrawn } from "./harness";
 import { pushRoute } from "./navigator_probe";
 import {
+  closeSpeechPanel,
+  firstBegunAfter as firstBegun,
   messagesShown,
   openSpeechApp,
+  openSpeechPanel,
   sessionState,
   signInAsListener,
   speechLog,
+  startFromMenu,
   strip,
 } from "./speech_watch";
 
@@ -56,15 +60,7 @@ describe("listening", () => {
     return -1;
   }
 
-  /** The first utterance begun after log entry `mark`. */
-  async function firstBegunAfter(mark: number, timeout = 20_000) {
-    await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined), {
-        timeout,
-      })
-      .toBe(true);
-    return (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
-  }
+  const firstBegunAfter = (mark: number, timeout?: number) => firstBegun(h.page, mark, timeout);
 
   /** The sentence being spoken now: begun, not ended. */
   async function speaking() {
@@ -77,26 +73,8 @@ describe("listening", () => {
     return (await speechLog(h.page)).length;
   }
 
-  async function openPanel() {
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    return panel;
-  }
-
-  async function closePanel() {
-    await h.page.locator(".speech-control").getByRole("button", { name: "返回" }).tap();
-    await expect.poll(() => h.page.locator(".speech-control").count()).toBe(0);
-  }
-
-  async function startFromMenu() {
-    await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
-    const start = topReader().locator(".reader-top-menu").getByRole("button", { name: "听书" });
-    await expect.poll(() => start.isVisible()).toBe(true);
-    await start.tap();
-    await expect.poll(() => button().isVisible()).toBe(true);
-    await h.page.touchscreen.tap(MIDDLE.x, MIDDLE.y);
-  }
+  const openPanel = () => openSpeechPanel(h.page);
+  const closePanel = () => closeSpeechPanel(h.page);
 
   beforeAll(async () => {
     ({ h, novelId, chapterIds } = await openSpeechApp({
@@ -129,7 +107,7 @@ describe("listening", () => {
     const pageText = strip((await topReader().locator(".reader-page-text").nth(1).textContent()) ?? "");
     const opensAt = strip(CONTENT).indexOf(pageText.slice(0, 12));
     expect(opensAt).toBeGreaterThan(0);
-    await startFromMenu();
+    await startFromMenu(h.page);
     const first = await firstBegunAfter(0);
     // No title: listening did not start on the chapter's first page.
     expect(first.text).toBe(SENTENCES[sentenceAt(opensAt)]);

@@ -8,10 +8,18 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, animationsDone, framesDrawn } from "./harness";
-import { pushRoute } from "./navigator_probe";
 import { MIDDLE } from "./reader_view";
 import { atRest, column, columnReady, fling } from "./scroll_view";
-import { openSpeechApp, signInAsListener, speechLog, strip } from "./speech_watch";
+import {
+  closeSpeechPanel,
+  firstBegunAfter,
+  listenerInReader,
+  openSpeechApp,
+  openSpeechPanel,
+  speechLog,
+  startFromMenu,
+  strip,
+} from "./speech_watch";
 
 const PHONE = "13900004444";
 const NUMBERS = "一二三四五六七八九十";
@@ -26,6 +34,7 @@ const CHAPTERS = [
   { title: "第二章 唱歌", content: chapter(4, 10) },
   { title: "第三章 回家", content: "　　到家了。" },
 ];
+const BOOK = { title: "桥边", author: "试音", chapters: CHAPTERS };
 
 interface SpokenShown {
   /** The marked words, joined. */
@@ -58,16 +67,6 @@ describe("翻页跟读 in 上下滚动", () => {
   let chapterIds: string[];
   const button = () => h.page.getByTestId("speech-button");
   const top = () => h.page.locator(".nav-entry").last();
-
-  /** The first utterance begun after log entry `mark`. */
-  async function firstBegunAfter(mark: number, timeout = 20_000) {
-    await expect
-      .poll(async () => (await speechLog(h.page)).slice(mark).some((u) => u.started !== undefined), {
-        timeout,
-      })
-      .toBe(true);
-    return (await speechLog(h.page)).slice(mark).find((u) => u.started !== undefined)!;
-  }
 
   /**
    * Sentence k is being said and marked; unless it was on screen already when its turn came, its
@@ -107,36 +106,16 @@ describe("翻页跟读 in 上下滚动", () => {
     expect(strip(now?.top ?? "")).toBe(sentence(k).slice(0, strip(now?.top ?? "").length));
   }
 
-  async function openPanel() {
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    return panel;
-  }
-
-  async function closePanel() {
-    await h.page.locator(".speech-control").getByRole("button", { name: "返回" }).tap();
-    await expect.poll(() => h.page.locator(".speech-control").count()).toBe(0);
-  }
+  const openPanel = () => openSpeechPanel(h.page);
+  const closePanel = () => closeSpeechPanel(h.page);
 
   beforeAll(async () => {
-    ({ h, novelId, chapterIds } = await openSpeechApp({
-      title: "桥边",
-      author: "试音",
-      chapters: CHAPTERS,
-    }));
+    ({ h, novelId, chapterIds } = await openSpeechApp(BOOK));
   });
-
-  afterAll(async () => {
-    await h?.close();
-  });
+  afterAll(() => h?.close());
 
   test("each sentence the voice reaches is scrolled to the top and marked, on into the next chapter", async () => {
-    await signInAsListener(h, PHONE);
-    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
-    await expect
-      .poll(() => top().locator(".reader-page-text").count(), { timeout: 10_000 })
-      .toBeGreaterThan(0);
+    await listenerInReader(h, PHONE, novelId, chapterIds[0]);
     // 上下滚动 from 设置.
     await h.page.touchscreen.tap(MIDDLE, 345);
     const menu = top().locator(".reader-bottom-menu[data-hidden=false]");
@@ -150,19 +129,14 @@ describe("翻页跟读 in 上下滚动", () => {
     await animationsDone(h.page);
     await columnReady(h.page);
 
-    await h.page.touchscreen.tap(MIDDLE, 345);
-    const start = top().locator(".reader-top-menu").getByRole("button", { name: "听书" });
-    await expect.poll(() => start.isVisible()).toBe(true);
-    await start.tap();
-    await expect.poll(() => button().isVisible()).toBe(true);
-    await h.page.touchscreen.tap(MIDDLE, 345);
+    await startFromMenu(h.page);
     const panel = await openPanel();
     const follow = panel.getByRole("switch", { name: "翻页跟读" });
     await follow.tap();
     expect(await follow.getAttribute("aria-checked")).toBe("true");
     await closePanel();
     // From the chapter's first page: its title, then its first sentence.
-    const first = await firstBegunAfter(0);
+    const first = await firstBegunAfter(h.page, 0);
     expect(strip(first.text)).toBe("第一章过桥。");
 
     for (const k of [1, 2, 3]) await followedTo(k, CHAPTERS[0].title);
@@ -179,7 +153,7 @@ describe("翻页跟读 in 上下滚动", () => {
     await fling(h.page, 300);
     const left = await column(h.page);
     const mark = (await speechLog(h.page)).length;
-    const next = await firstBegunAfter(mark, 30_000);
+    const next = await firstBegunAfter(h.page, mark, 30_000);
     // The sentence after the one at the top, or the one after it when that had begun already.
     expect([sentence(6), sentence(7)]).toContain(strip(next.text));
     // The voice went on below the screen: had it been followed, the column would be there by now.
@@ -214,7 +188,7 @@ describe("翻页跟读 in 上下滚动", () => {
     await framesDrawn(h.page);
     await h.screenshot("speech-scroll-resume-offer");
     await offer.tap();
-    const again = await firstBegunAfter(0);
+    const again = await firstBegunAfter(h.page, 0);
     expect([sentence(k), sentence(k + 1)]).toContain(strip(again.text));
     await expect.poll(() => button().isVisible()).toBe(true);
     await expect.poll(() => offer.count()).toBe(0);

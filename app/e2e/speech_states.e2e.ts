@@ -10,10 +10,12 @@ import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { type AppHarness, animationsDone, framesDrawn, SCREEN_DIR } from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import {
+  closeSpeechPanel,
   heard,
   keepAlivePlaying,
   messagesShown,
   openSpeechApp,
+  openSpeechPanel,
   sessionState,
   signInAsListener,
   speechLog,
@@ -121,18 +123,8 @@ describe("read-aloud states", () => {
     expect(await keepAlivePlaying(h.page)).toBe(true);
   }
 
-  async function openPanel() {
-    await button().getByRole("button", { name: "朗读设置" }).tap();
-    const panel = h.page.locator(".speech-control");
-    await expect.poll(() => panel.isVisible()).toBe(true);
-    return panel;
-  }
-
-  async function closePanel() {
-    const panel = h.page.locator(".speech-control");
-    await panel.getByRole("button", { name: "返回" }).tap();
-    await expect.poll(() => panel.count()).toBe(0);
-  }
+  const openPanel = () => openSpeechPanel(h.page);
+  const closePanel = () => closeSpeechPanel(h.page);
 
   beforeAll(async () => {
     ({ h, novelId, chapterIds } = await openSpeechApp({

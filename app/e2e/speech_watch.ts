@@ -3,11 +3,11 @@
  * (only watched, not replaced), whether the keep-alive track plays, and the sign-in of a reader
  * allowed to listen.
  */
-import type { Page } from "playwright-core";
+import type { Locator, Page } from "playwright-core";
 import { expect, inject } from "vitest";
 import type { TestBook } from "../../server/src/testing/test_server";
 import { type AppHarness, openApp } from "./harness";
-import { installNavigatorProbe } from "./navigator_probe";
+import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 /** An utterance handed to speechSynthesis; the numbers order the events. */
 export interface Utterance {
@@ -111,6 +111,20 @@ export async function signInAsListener(h: AppHarness, phone: string): Promise<vo
   await h.page.waitForSelector(".nav-stack");
 }
 
+/** Signed in as a listener, with the reader open at the chapter and its first pages drawn. */
+export async function listenerInReader(
+  h: AppHarness,
+  phone: string,
+  novelId: string,
+  chapterId: string,
+): Promise<void> {
+  await signInAsListener(h, phone);
+  await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterId}`);
+  await expect
+    .poll(() => h.page.locator(".nav-entry").last().locator(".reader-page-text").count(), { timeout: 10_000 })
+    .toBeGreaterThan(0);
+}
+
 /** The app with Chromium's speech on and watched, over a server holding `book`, at home. */
 export async function openSpeechApp(
   book: TestBook,
@@ -133,4 +147,39 @@ export async function openSpeechApp(
   await h.page.goto("/");
   await h.page.waitForSelector(".nav-stack");
   return { h, novelId, chapterIds };
+}
+
+/** The first utterance begun after log entry `mark`. */
+export async function firstBegunAfter(page: Page, mark: number, timeout = 20_000): Promise<Utterance> {
+  await expect
+    .poll(async () => (await speechLog(page)).slice(mark).some((u) => u.started !== undefined), { timeout })
+    .toBe(true);
+  return (await speechLog(page)).slice(mark).find((u) => u.started !== undefined)!;
+}
+
+/** Starts read-aloud from the top menu of the reader on top, then puts the menus away. */
+export async function startFromMenu(page: Page): Promise<void> {
+  const menu = page.locator(".nav-entry").last().locator(".reader-top-menu");
+  await page.touchscreen.tap(180, 345);
+  const start = menu.getByRole("button", { name: "听书" });
+  await expect.poll(() => start.isVisible()).toBe(true);
+  await start.tap();
+  await expect.poll(() => page.getByTestId("speech-button").isVisible()).toBe(true);
+  // The menus away, for the text to be seen.
+  await page.touchscreen.tap(180, 345);
+  await expect.poll(() => menu.getAttribute("data-hidden")).toBe("true");
+}
+
+/** The read-aloud panel, opened from the floating button's cover. */
+export async function openSpeechPanel(page: Page): Promise<Locator> {
+  await page.getByTestId("speech-button").getByRole("button", { name: "朗读设置" }).tap();
+  const panel = page.locator(".speech-control");
+  await expect.poll(() => panel.isVisible()).toBe(true);
+  return panel;
+}
+
+export async function closeSpeechPanel(page: Page): Promise<void> {
+  const panel = page.locator(".speech-control");
+  await panel.getByRole("button", { name: "返回" }).tap();
+  await expect.poll(() => panel.count()).toBe(0);
 }

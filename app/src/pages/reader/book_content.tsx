@@ -294,9 +294,13 @@ export class _BookContentState extends State<BookContentProps> {
 /** Narrows the row's touch-action at its ends (see panDirections); set on the element, not rendered. */
 function fitPans(el: HTMLElement, pans?: PanDirections): void {
   // The stack does not scroll, and a spread's row is moved by the finger a spread at a time: every
-  // pan is a drag of its own.
-  const own = el.dataset.turning !== "slide" || el.dataset.perScreen === "2";
-  const fit = own ? "none" : (pans ?? panDirections(elementViewport(el)));
+  // pan is a drag of its own. On a spread (a tablet) two fingers still zoom.
+  const fit =
+    el.dataset.turning !== "slide"
+      ? "none"
+      : el.dataset.perScreen === "2"
+        ? "pinch-zoom"
+        : (pans ?? panDirections(elementViewport(el)));
   if (el.style.touchAction !== fit) el.style.touchAction = fit;
 }
 

@@ -4,19 +4,29 @@ import { animate, coverPlaces, FingerSpeed, settlePage } from "./page_turn";
 
 describe("settlePage", () => {
   it.each([
-    // [from, at let go, speed px/ms, page it settles on]
-    ["a short slow drag returns", 2, 2.2, 0, 2],
-    ["a long slow drag turns on", 2, 2.5, 0, 3],
-    ["a long slow drag back turns back", 2, 1.5, 0, 1],
-    ["a short fling onwards turns", 2, 2.05, -0.8, 3],
-    ["a short fling back towards earlier pages turns back", 2, 1.95, 0.8, 1],
-    ["a long drag flung back returns", 2, 2.8, 0.8, 2],
-    ["a long drag back flung onwards returns", 2, 1.2, -0.8, 2],
-    ["no movement stays", 2, 2, 0, 2],
-    ["past the last page: a turn across the chapter's end", 4, 4.6, 0, 5],
-    ["before the first page: a turn into the previous chapter", 0, -0.5, 0.5, -1],
-  ])("%s", (_name, from, at, speed, expected) => {
-    expect(settlePage(from, at, speed)).toBe(expected);
+    // [from, at let go, speed px/ms, pages a turn moves, page it settles on]
+    ["a short slow drag returns", 2, 2.2, 0, 1, 2],
+    ["a long slow drag turns on", 2, 2.5, 0, 1, 3],
+    ["a long slow drag back turns back", 2, 1.5, 0, 1, 1],
+    ["a short fling onwards turns", 2, 2.05, -0.8, 1, 3],
+    ["a short fling back towards earlier pages turns back", 2, 1.95, 0.8, 1, 1],
+    ["a long drag flung back returns", 2, 2.8, 0.8, 1, 2],
+    ["a long drag back flung onwards returns", 2, 1.2, -0.8, 1, 2],
+    ["no movement stays", 2, 2, 0, 1, 2],
+    ["past the last page: a turn across the chapter's end", 4, 4.6, 0, 1, 5],
+    ["before the first page: a turn into the previous chapter", 0, -0.5, 0.5, 1, -1],
+    // A spread: the share is of its two pages' width.
+    ["spread: a slow drag of a third of the spread returns", 4, 4.6, 0, 2, 4],
+    ["spread: a slow drag of two fifths of the spread turns two on", 4, 4.8, 0, 2, 6],
+    ["spread: a slow drag back of two fifths turns two back", 4, 3.2, 0, 2, 2],
+    ["spread: a short fling onwards turns two on", 4, 4.1, -0.8, 2, 6],
+    ["spread: a short fling back turns two back", 4, 3.9, 0.8, 2, 2],
+    ["spread: a long drag flung back returns", 4, 5.6, 0.8, 2, 4],
+    ["spread: back from the second page lands on the first, as a tap does", 1, 0.2, 0, 2, 0],
+    ["spread: back from the first page, into the previous chapter", 0, -0.8, 0.8, 2, -2],
+    ["spread: onwards from the last spread, past the chapter's end", 6, 6.9, 0, 2, 8],
+  ])("%s", (_name, from, at, speed, step, expected) => {
+    expect(settlePage(from, at, speed, step)).toBe(expected);
   });
 });
 

@@ -7,27 +7,9 @@ import { describe, expect, it } from "vitest";
 import { manualFrames } from "../../testing/frames";
 import { type DragSample, DragTurn } from "./drag_turn";
 import { elementViewport, PageController } from "./page_controller";
-import { settlePage } from "./page_turn";
 
 const SCREEN = 1280;
 const PAGE = SCREEN / 2;
-
-describe("settlePage in a spread", () => {
-  it.each([
-    // [name, from, at let go, speed px/ms, page it settles on]
-    ["a slow drag of a third of the spread returns", 4, 4.6, 0, 4],
-    ["a slow drag of two fifths of the spread turns two on", 4, 4.8, 0, 6],
-    ["a slow drag back of two fifths turns two back", 4, 3.2, 0, 2],
-    ["a short fling onwards turns two on", 4, 4.1, -0.8, 6],
-    ["a short fling back turns two back", 4, 3.9, 0.8, 2],
-    ["a long drag flung back returns", 4, 5.6, 0.8, 4],
-    ["back from the second page lands on the first, as a tap does", 1, 0.2, 0, 0],
-    ["back from the first page: into the previous chapter", 0, -0.8, 0.8, -2],
-    ["onwards from the last spread: past the chapter's end", 6, 6.9, 0, 8],
-  ])("%s", (_name, from, at, speed, expected) => {
-    expect(settlePage(from, at, speed, 2)).toBe(expected);
-  });
-});
 
 /** A row of `count` pages, two a screen, with room after the last for it to stand on the left. */
 function spreadRow(count: number) {
