@@ -69,24 +69,24 @@ async function lines(page: Page): Promise<string> {
   });
 }
 
-/** The screen box of a chapter range drawn in the column, from a character's boxes. */
-async function rangeBox(page: Page, chapterId: string, start: number): Promise<{ x: number; y: number }> {
+/** The middle of the character at `offset` of a chapter in the column, on screen. */
+async function charAt(page: Page, chapterId: string, offset: number): Promise<{ x: number; y: number }> {
   return page.evaluate(
-    ({ chapterId, start }) => {
+    ({ chapterId, offset }) => {
       const column = [...document.querySelectorAll(".nav-entry .scroll-column")].pop()!;
       const chapter = column.querySelector(`.scroll-chapter[data-chapter="${chapterId}"]`)!;
       const para = [...chapter.querySelectorAll<HTMLElement>(".scroll-para")]
-        .filter((p) => Number(p.dataset.at) <= start)
+        .filter((p) => Number(p.dataset.at) <= offset)
         .pop()!;
       const node = para.firstChild as Text;
       const range = document.createRange();
-      const at = start - Number(para.dataset.at) + 1;
+      const at = Math.min(offset - Number(para.dataset.at), node.length - 1);
       range.setStart(node, at);
       range.setEnd(node, at + 1);
       const r = range.getBoundingClientRect();
       return { x: r.left + r.width / 2, y: r.top + r.height / 2 };
     },
-    { chapterId, start },
+    { chapterId, offset },
   );
 }
 
@@ -127,10 +127,6 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
     novelId = await h.server.seedBook(seeded);
     chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
     segmented = seeded.chapters.map((c) => segment(c.content));
-    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
-    await readerReady(h.page);
-    await chooseSetting(h.page, "上下滚动");
-    await columnReady(h.page);
   });
 
   afterAll(async () => {
@@ -138,6 +134,10 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
   });
 
   test("a long press selects a sentence; a highlight and a note are drawn without moving a line", async () => {
+    await pushRoute(h.page, `/reader?novelId=${novelId}&chapterId=${chapterIds[0]}`);
+    await readerReady(h.page);
+    await chooseSetting(h.page, "上下滚动");
+    await columnReady(h.page);
     await fling(h.page, 200);
     const before = await lines(h.page);
     const scrollTop = () =>
@@ -185,14 +185,14 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
     const sign = top(h.page).getByTestId("bookmark-sign");
     await expect.poll(() => sign.count()).toBe(1);
     const bookmark = (await serverMarks()).find((m) => m.kind === "bookmark")!;
-    const line = await rangeBox(h.page, bookmark.chapterId, bookmark.start - 1);
+    const line = await charAt(h.page, bookmark.chapterId, bookmark.start);
     const box = (await sign.boundingBox())!;
     expect(Math.abs(box.y + box.height / 2 - line.y)).toBeLessThan(4);
     expect(box.x).toBeGreaterThan(300);
     // It scrolls with its line.
     await fling(h.page, 100);
     const moved = (await sign.boundingBox())!;
-    const lineNow = await rangeBox(h.page, bookmark.chapterId, bookmark.start - 1);
+    const lineNow = await charAt(h.page, bookmark.chapterId, bookmark.start);
     expect(Math.abs(moved.y + moved.height / 2 - lineNow.y)).toBeLessThan(4);
     await fling(h.page, -100);
   });
@@ -270,7 +270,7 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
   test("a tap on a highlight offers its removal; a plain tap shows the menus", async () => {
     const highlight = (await serverMarks()).find((m) => m.kind === "highlight" && m.color === 1)!;
     await columnReady(h.page);
-    const at = await rangeBox(h.page, highlight.chapterId, highlight.start);
+    const at = await charAt(h.page, highlight.chapterId, highlight.start + 1);
     await h.page.touchscreen.tap(at.x, at.y);
     await bar().waitFor();
     await bar().getByRole("button", { name: "删除划线" }).click();
