@@ -281,6 +281,35 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
     await hideMenus(h.page);
   });
 
+  test("段评 in the bar opens the selected paragraph's comments; a long press leaves 自动翻页 running", async () => {
+    await longPress(h.page, 150, 300);
+    await bar().waitFor();
+    const selected = await h.page.evaluate(() => {
+      const r = [...(CSS.highlights.get("scroll-selected") ?? [])][0] as Range | undefined;
+      return r?.startContainer.parentElement?.closest(".scroll-para")?.textContent ?? "";
+    });
+    expect(selected).not.toBe("");
+    await bar().getByRole("button", { name: "段评" }).click();
+    const sheet = h.page.getByRole("dialog", { name: "段评" });
+    await sheet.waitFor();
+    await expect(sheet.locator(".comment-sheet-quote").textContent()).resolves.toBe(selected.trim());
+    await h.page.getByRole("button", { name: "关闭段评" }).click();
+    await sheet.waitFor({ state: "detached" });
+    await animationsDone(h.page);
+
+    await menus(h.page);
+    await top(h.page).locator(".reader-bottom-menu").getByText("自动翻页").click();
+    const auto = h.page.getByRole("toolbar", { name: "自动翻页" });
+    await auto.waitFor();
+    await longPress(h.page, 150, 300);
+    await bar().waitFor();
+    expect(await auto.textContent()).not.toContain("已暂停");
+    await auto.getByRole("button", { name: "退出" }).click();
+    await auto.waitFor({ state: "detached" });
+    await h.page.touchscreen.tap(40, 345);
+    await bar().waitFor({ state: "detached" });
+  });
+
   test("night: the marks are drawn in the night colours", async () => {
     await menus(h.page);
     await top(h.page).getByText("日间").click();

@@ -8,7 +8,12 @@
  * 2. The 书签 tab of a book with 1 000 bookmarks: frames from the tap on the tab, once the
  *    contents' slide-in has ended, to the first frame with rows drawn.
  *
- * Goals: (1) highlighted ÷ plain ≤ 1.1 (medians); (2) rows in the first frame. RUNS (default 9).
+ * 3. 上下滚动: touch flings down each chapter's column, the one with 200 highlights and the plain one
+ *    taken in turns: the frames missed and the long tasks (> 50 ms) while they run.
+ *
+ * Goals: (1) highlighted ÷ plain ≤ 1.1 (medians); (2) rows in the first frame; (3) the highlighted
+ * column misses no more than 1.1 × the plain column's share of frames, and no long task.
+ * RUNS (default 9).
  */
 import { existsSync } from "node:fs";
 import { resolve } from "node:path";
@@ -18,6 +23,7 @@ import { type AppHarness, signInWithDialog } from "../../app/e2e/harness";
 import { segment } from "../../app/src/service/paginate/segment";
 import { startTestServer } from "../../server/src/testing/test_server";
 import { openReaderByAddress } from "../reader_address";
+import { startWatch, stopWatch, stroke, type Watch } from "../scroll/watch";
 
 const RUNS = Number(process.env.RUNS ?? 9);
 const HIGHLIGHTS = 200;
@@ -73,6 +79,40 @@ async function openSettings(page: Page): Promise<void> {
   await menu.getByText("设置").click();
   await page.locator(".reader-settings").waitFor();
   await page.waitForTimeout(400);
+}
+
+/** Flings down the column from its top, at 4× CPU, with the frames and long tasks watched. */
+async function columnFlings(page: Page): Promise<Watch> {
+  await page.bringToFront();
+  await page.evaluate(() => {
+    const column = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop();
+    if (column) column.scrollTop = 0;
+  });
+  await page.waitForTimeout(500);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
+  await startWatch(page);
+  for (let i = 0; i < 4; i++) {
+    await stroke(cdp);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+  await page.waitForTimeout(1000);
+  const watch = await stopWatch(page);
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+  await cdp.detach();
+  return watch;
+}
+
+async function toScroll(page: Page): Promise<void> {
+  const reader = page.locator(".nav-entry").last();
+  if ((await reader.locator(".reader-bottom-menu").getAttribute("data-hidden")) === "false") {
+    await page.touchscreen.tap(180, 345);
+    await reader.locator(".reader-bottom-menu[data-hidden=true]").waitFor();
+  }
+  await openSettings(page);
+  await page.locator(".reader-settings").getByRole("button", { name: "上下滚动", exact: true }).click();
+  await page.goBack();
+  await page.locator(".reader-settings").waitFor({ state: "detached" });
 }
 
 async function main(): Promise<void> {
@@ -186,6 +226,37 @@ async function main(): Promise<void> {
       await page.waitForTimeout(500);
     }
 
+    // The same chapters in 上下滚动, the setting shared by both tabs.
+    for (const p of Object.values(pages)) {
+      const cdp = await context.newCDPSession(p);
+      await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
+      await cdp.detach();
+    }
+    await toScroll(page);
+    for (const p of Object.values(pages)) {
+      await p.bringToFront();
+      await p.reload();
+      await p.locator(".nav-entry .scroll-column .scroll-para").first().waitFor();
+      await p.waitForTimeout(1500);
+    }
+    const painted = await pages.marked.evaluate(() =>
+      [0, 1, 2, 3].reduce((n, c) => n + (CSS.highlights.get(`scroll-hl-${c}`)?.size ?? 0), 0),
+    );
+    if (painted === 0) throw new Error("the column's highlights were not painted");
+    const column: Record<"marked" | "plain", Watch> = {
+      marked: { missed: 0, frames: 0, longTasks: [] },
+      plain: { missed: 0, frames: 0, longTasks: [] },
+    };
+    for (let i = 0; i < Math.min(RUNS, 5); i++) {
+      for (const which of i % 2 ? (["plain", "marked"] as const) : (["marked", "plain"] as const)) {
+        const w = await columnFlings(pages[which]);
+        column[which].missed += w.missed;
+        column[which].frames += w.frames;
+        column[which].longTasks.push(...w.longTasks);
+      }
+    }
+    const share = (w: Watch) => w.missed / Math.max(1, w.frames);
+
     console.log(`Marks, CPU slowed 4×, 360 × 690 (${drawn} highlight runs on the chapter's pages)`);
     console.log(
       `  type size step, cut and drawn: ${HIGHLIGHTS} highlights median ${ms(median(times.marked))}, plain ${ms(median(times.plain))}: ${ratio.toFixed(2)}× (goal ≤ 1.1×)`,
@@ -193,7 +264,14 @@ async function main(): Promise<void> {
     console.log(
       `  书签 tab of ${BOOKMARKS} bookmarks: first rows in frame ${median(frames)} after the tap, worst ${Math.max(...frames)} (goal 1)`,
     );
-    if (ratio > 1.1 || Math.max(...frames) > 1) process.exitCode = 1;
+    const long = (w: Watch) => w.longTasks.map((d) => `${d.toFixed(0)} ms`).join(", ") || "none";
+    console.log(
+      `  上下滚动 flings, ${painted} highlights painted in view: ${column.marked.missed} of ${column.marked.frames} frames missed (${(100 * share(column.marked)).toFixed(2)} %), plain ${column.plain.missed} of ${column.plain.frames} (${(100 * share(column.plain)).toFixed(2)} %); long tasks ${long(column.marked)}, plain ${long(column.plain)} (goal ≤ 1.1×, none)`,
+    );
+    const columnOk =
+      share(column.marked) <= 1.1 * share(column.plain) + 1 / Math.max(1, column.plain.frames) &&
+      column.marked.longTasks.length === 0;
+    if (ratio > 1.1 || Math.max(...frames) > 1 || !columnOk) process.exitCode = 1;
   } finally {
     await browser.close().catch(() => {});
     await server.close();

@@ -83,6 +83,8 @@ export function watchPress<T extends Selected>(
   el: HTMLElement,
   places: TextPlaces<T>,
   onSelect: (selected: T) => void,
+  /** Whether the element's scrolling ends a press; not where the text moves by itself (自动翻页). */
+  scrollEndsPress = true,
 ): TextSelection {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let down: { x: number; y: number; id: number } | undefined;
@@ -133,7 +135,7 @@ export function watchPress<T extends Selected>(
   el.addEventListener("pointermove", onMove);
   el.addEventListener("pointerup", onUp);
   el.addEventListener("pointercancel", cancel);
-  el.addEventListener("scroll", cancel, { passive: true });
+  if (scrollEndsPress) el.addEventListener("scroll", cancel, { passive: true });
   el.addEventListener("contextmenu", onMenu);
   return {
     takeTap() {

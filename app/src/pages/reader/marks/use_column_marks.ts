@@ -37,10 +37,17 @@ export function useColumnMarks(
     const column = columnRef.current;
     if (!column) return;
     let selectedAt: number | undefined;
-    const watching = watchPress(column, columnPlaces(column), (picked) => {
-      selectedAt = column.scrollTop;
-      select.current(picked, picked.chapterId);
-    });
+    // A finger's own scroll is the browser's pan, which cancels the pointer: the column's scroll
+    // alone does not end a press.
+    const watching = watchPress(
+      column,
+      columnPlaces(column),
+      (picked) => {
+        selectedAt = column.scrollTop;
+        select.current(picked, picked.chapterId);
+      },
+      false,
+    );
     pressing.current = watching;
     // The bar stands by the selection: scrolled away from it, the selection ends.
     const onScroll = () => {
