@@ -35,21 +35,48 @@ function pointIn(para: HTMLElement, within: number): { node: Text; offset: numbe
   return last && { node: last, offset: last.length };
 }
 
+/** A chapter's drawn paragraphs with where each begins and its length, read once for many ranges. */
+interface DrawnParas {
+  els: HTMLElement[];
+  starts: number[];
+  lengths: number[];
+}
+
+function drawnParas(chapter: HTMLElement): DrawnParas {
+  const els = [...chapter.querySelectorAll<HTMLElement>(".scroll-para")];
+  return { els, starts: els.map(paraStart), lengths: els.map((p) => p.textContent?.length ?? 0) };
+}
+
+/** The drawn paragraph holding `offset`: the last beginning at or before it; -1 before the first. */
+function holding({ starts }: DrawnParas, offset: number): number {
+  let lo = 0;
+  let hi = starts.length - 1;
+  if (hi < 0 || starts[0] > offset) return -1;
+  while (lo < hi) {
+    const mid = (lo + hi + 1) >> 1;
+    if (starts[mid] <= offset) lo = mid;
+    else hi = mid - 1;
+  }
+  return lo;
+}
+
 /** The part of a chapter's range drawn in the column, as a DOM Range; undefined when none of it is. */
-export function columnRange(chapter: HTMLElement, start: number, end: number): Range | undefined {
-  const paras = chapter.querySelectorAll<HTMLElement>(".scroll-para");
-  if (paras.length === 0) return undefined;
-  const first = paras[0];
-  const last = paras[paras.length - 1];
-  const lastEnd = paraStart(last) + (last.textContent?.length ?? 0);
-  const from = Math.max(start, paraStart(first));
-  const to = Math.min(end, lastEnd);
+export function columnRange(
+  chapter: HTMLElement,
+  start: number,
+  end: number,
+  paras: DrawnParas = drawnParas(chapter),
+): Range | undefined {
+  const n = paras.els.length;
+  if (n === 0) return undefined;
+  const from = Math.max(start, paras.starts[0]);
+  const to = Math.min(end, paras.starts[n - 1] + paras.lengths[n - 1]);
   if (from >= to) return undefined;
-  const a = paragraphHolding(chapter, from);
-  const b = paragraphHolding(chapter, to - 1);
-  if (!a || !b) return undefined;
-  const p = pointIn(a, Math.min(from - paraStart(a), a.textContent?.length ?? 0));
-  const q = pointIn(b, Math.min(to - paraStart(b), b.textContent?.length ?? 0));
+  const a = holding(paras, from);
+  const b = holding(paras, to - 1);
+  if (a < 0 || b < 0) return undefined;
+  const p = pointIn(paras.els[a], Math.min(from - paras.starts[a], paras.lengths[a]));
+  const q = pointIn(paras.els[b], Math.min(to - paras.starts[b], paras.lengths[b]));
   if (!p || !q) return undefined;
   const range = new Range();
   range.setStart(p.node, p.offset);
@@ -151,34 +178,62 @@ function chaptersIn(column: HTMLElement): Map<string, HTMLElement> {
   return out;
 }
 
-/** Paints the marks over the column's text as it is drawn now; rebuilt whenever its text nodes change. */
+const sameBounds = (a: Range, b: Range) =>
+  a.startContainer === b.startContainer &&
+  a.startOffset === b.startOffset &&
+  a.endContainer === b.endContainer &&
+  a.endOffset === b.endOffset;
+
+/** What each name paints now: a name is set again only when its ranges change, each set repainting the page. */
+const painted = new Map<string, Range[]>();
+
+/** Paints the marks over the column's text as it is drawn now; called whenever its text nodes may have changed. */
 export function paintColumn(column: HTMLElement, { marks, selection }: ColumnPaint): void {
   const registry = typeof CSS !== "undefined" ? CSS.highlights : undefined;
   if (!registry) return;
   const chapters = chaptersIn(column);
+  const indexes = new Map<string, DrawnParas>();
+  const rangeIn = (chapterId: string, start: number, end: number) => {
+    const chapter = chapters.get(chapterId);
+    if (!chapter) return undefined;
+    let paras = indexes.get(chapterId);
+    if (!paras) {
+      paras = drawnParas(chapter);
+      indexes.set(chapterId, paras);
+    }
+    return columnRange(chapter, start, end, paras);
+  };
   const groups = new Map<string, Range[]>(NAMES.map((n) => [n, []]));
   for (const m of marks) {
     if (m.kind === "bookmark") continue;
-    const chapter = chapters.get(m.chapterId);
-    const range = chapter && columnRange(chapter, m.start, m.end);
+    const range = rangeIn(m.chapterId, m.start, m.end);
     if (!range) continue;
     groups.get(colourName(m.color))?.push(range);
     if (m.kind === "note") groups.get(NOTE)?.push(range);
   }
-  const chosen = selection && chapters.get(selection.chapterId);
-  const range = chosen && columnRange(chosen, selection.range.start, selection.range.end);
+  const range = selection && rangeIn(selection.chapterId, selection.range.start, selection.range.end);
   if (range) groups.get(SELECTED)?.push(range);
   for (const [name, ranges] of groups) {
+    const was = painted.get(name);
+    if (
+      was &&
+      registry.has(name) &&
+      was.length === ranges.length &&
+      was.every((r, i) => sameBounds(r, ranges[i]))
+    )
+      continue;
     const highlight = new Highlight(...ranges);
     // The selection over the highlights, the underline over both.
     highlight.priority = name === SELECTED ? 1 : name === NOTE ? 2 : 0;
     registry.set(name, highlight);
+    painted.set(name, ranges);
   }
 }
 
 export function unpaintColumn(): void {
   const registry = typeof CSS !== "undefined" ? CSS.highlights : undefined;
   for (const name of NAMES) registry?.delete(name);
+  painted.clear();
 }
 
 /** The bookmarks' lines in the column, in the column's content (scrolling with it). */
@@ -188,15 +243,22 @@ export function bookmarkSigns(
   lineHeight: number,
 ): BookmarkSign[] {
   const chapters = chaptersIn(column);
+  const indexes = new Map<string, DrawnParas>();
   const box = column.getBoundingClientRect();
   const signs: BookmarkSign[] = [];
   for (const m of marks) {
     if (m.kind !== "bookmark") continue;
     const chapter = chapters.get(m.chapterId);
-    const para = chapter && paragraphHolding(chapter, m.start);
-    const within = para ? m.start - paraStart(para) : -1;
-    if (!para || within >= (para.textContent?.length ?? 0) + 1) continue;
-    const char = charBox(para, Math.max(0, Math.min(within, (para.textContent?.length ?? 1) - 1)));
+    if (!chapter) continue;
+    let paras = indexes.get(m.chapterId);
+    if (!paras) {
+      paras = drawnParas(chapter);
+      indexes.set(m.chapterId, paras);
+    }
+    const at = holding(paras, m.start);
+    const within = at < 0 ? -1 : m.start - paras.starts[at];
+    if (at < 0 || within > paras.lengths[at]) continue;
+    const char = charBox(paras.els[at], Math.max(0, Math.min(within, paras.lengths[at] - 1)));
     if (!char) continue;
     const top = char.top - (lineHeight - char.height) / 2 - box.top + column.scrollTop;
     signs.push({ id: m.id, top: Math.round(top), height: Math.round(lineHeight) });
