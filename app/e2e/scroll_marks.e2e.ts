@@ -310,6 +310,33 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
     await bar().waitFor({ state: "detached" });
   });
 
+  test("a range dragged across two paragraphs is mapped to its chapter's offsets", async () => {
+    const expected = await h.page.evaluate(() => {
+      const column = [...document.querySelectorAll(".nav-entry .scroll-column")].pop()!;
+      const box = column.getBoundingClientRect();
+      const paras = [...column.querySelectorAll<HTMLElement>(".scroll-para")].filter(
+        (p) =>
+          p.getBoundingClientRect().top > box.top + 60 && p.getBoundingClientRect().bottom < box.bottom - 200,
+      );
+      const [a, b] = paras;
+      document.getSelection()!.setBaseAndExtent(a.firstChild!, 2, b.firstChild!, 5);
+      // What a mouse's drag leaves when the button comes up.
+      column.dispatchEvent(new PointerEvent("pointerup", { bubbles: true, isPrimary: true }));
+      const chapter = a.closest<HTMLElement>(".scroll-chapter")!.dataset.chapter!;
+      return { chapter, start: Number(a.dataset.at) + 2, end: Number(b.dataset.at) + 5 };
+    });
+    await bar().waitFor();
+    await bar().getByRole("button", { name: "划线 蓝" }).click();
+    await expect
+      .poll(async () =>
+        (await serverMarks()).filter((m) => m.color === 2).map((m) => [m.chapterId, m.start, m.end]),
+      )
+      .toEqual([[expected.chapter, expected.start, expected.end]]);
+    const text = segmented[chapterIds.indexOf(expected.chapter)].slice(expected.start, expected.end);
+    await expect.poll(async () => (await painted(h.page))["scroll-hl-2"]).toEqual([text.replace(/\s/g, "")]);
+    expect(await h.page.evaluate(() => document.getSelection()?.isCollapsed)).toBe(true);
+  });
+
   test("night: the marks are drawn in the night colours", async () => {
     await menus(h.page);
     await top(h.page).getByText("日间").click();

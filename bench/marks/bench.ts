@@ -266,7 +266,7 @@ async function main(): Promise<void> {
     );
     const long = (w: Watch) => w.longTasks.map((d) => `${d.toFixed(0)} ms`).join(", ") || "none";
     console.log(
-      `  上下滚动 flings, ${painted} highlights painted in view: ${column.marked.missed} of ${column.marked.frames} frames missed (${(100 * share(column.marked)).toFixed(2)} %), plain ${column.plain.missed} of ${column.plain.frames} (${(100 * share(column.plain)).toFixed(2)} %); long tasks ${long(column.marked)}, plain ${long(column.plain)} (goal ≤ 1.1×, none)`,
+      `  上下滚动 flings, ${painted} highlights painted in the column: ${column.marked.missed} of ${column.marked.frames} frames missed (${(100 * share(column.marked)).toFixed(2)} %), plain ${column.plain.missed} of ${column.plain.frames} (${(100 * share(column.plain)).toFixed(2)} %); long tasks ${long(column.marked)}, plain ${long(column.plain)} (goal ≤ 1.1×, none)`,
     );
     const columnOk =
       share(column.marked) <= 1.1 * share(column.plain) + 1 / Math.max(1, column.plain.frames) &&
