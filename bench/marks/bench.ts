@@ -9,7 +9,9 @@
  *    contents' slide-in has ended, to the first frame with rows drawn.
  *
  * 3. 上下滚动: touch flings down each chapter's column, the one with 200 highlights and the plain one
- *    taken in turns: the frames missed and the long tasks (> 50 ms) while they run.
+ *    taken in turns: the frames missed and the long tasks (> 50 ms) while they run. For comparison,
+ *    a third column draws the same 200 ranges the other way, as absolutely placed boxes from
+ *    `Range.getClientRects()`, placed again after every change of the column's text.
  *
  * Goals: (1) highlighted ÷ plain ≤ 1.1 (medians); (2) rows in the first frame; (3) the highlighted
  * column misses no more than 1.1 × the plain column's share of frames, and no long task.
@@ -103,6 +105,60 @@ async function columnFlings(page: Page): Promise<Watch> {
   return watch;
 }
 
+/**
+ * The plain column with the highlights drawn as boxes: each range's line boxes measured and placed
+ * in a layer of the column's content, again whenever the column's text changes.
+ */
+function drawBoxes(chapterId: string, ranges: [number, number][]): string {
+  return `
+    const column = [...document.querySelectorAll(".nav-entry .scroll-column")].pop();
+    const layer = document.createElement("div");
+    layer.style.cssText = "position:absolute;top:0;left:0;right:0;height:0;pointer-events:none";
+    column.prepend(layer);
+    const ranges = ${JSON.stringify(ranges)};
+    const point = (para, at) => {
+      const walker = document.createTreeWalker(para, NodeFilter.SHOW_TEXT);
+      for (let t = walker.nextNode(); t; t = walker.nextNode()) {
+        if (at <= t.length) return [t, at];
+        at -= t.length;
+      }
+      return undefined;
+    };
+    const draw = () => {
+      const chapter = column.querySelector('.scroll-chapter[data-chapter="${chapterId}"]');
+      if (!chapter) return;
+      const paras = [...chapter.querySelectorAll(".scroll-para")];
+      const starts = paras.map((p) => Number(p.dataset.at));
+      const box = column.getBoundingClientRect();
+      const top = column.scrollTop - box.top;
+      const out = document.createDocumentFragment();
+      for (const [start, end] of ranges) {
+        let i = starts.length - 1;
+        while (i >= 0 && starts[i] > start) i--;
+        if (i < 0) continue;
+        const a = point(paras[i], start - starts[i]);
+        const b = point(paras[i], Math.min(end - starts[i], paras[i].textContent.length));
+        if (!a || !b) continue;
+        const range = document.createRange();
+        range.setStart(a[0], a[1]);
+        range.setEnd(b[0], b[1]);
+        for (const r of range.getClientRects()) {
+          const el = document.createElement("div");
+          el.style.cssText = "position:absolute;background:rgb(66 165 245 / 0.3);left:" + (r.left - box.left) + "px;top:" + (r.top + top) + "px;width:" + r.width + "px;height:" + r.height + "px";
+          out.append(el);
+        }
+      }
+      layer.replaceChildren(out);
+    };
+    let frame = 0;
+    new MutationObserver((list) => {
+      if (list.every((m) => layer.contains(m.target))) return;
+      if (!frame) frame = requestAnimationFrame(() => { frame = 0; draw(); });
+    }).observe(column, { childList: true, subtree: true, characterData: true });
+    draw();
+    0;`;
+}
+
 async function toScroll(page: Page): Promise<void> {
   const reader = page.locator(".nav-entry").last();
   if ((await reader.locator(".reader-bottom-menu").getAttribute("data-hidden")) === "false") {
@@ -138,8 +194,10 @@ async function main(): Promise<void> {
     // 200 highlights spread over the chapter, and 1 000 bookmarks in the book's other chapter.
     const length = segment(CONTENT).length;
     const calls: Promise<unknown>[] = [];
+    const highlightRanges: [number, number][] = [];
     for (let i = 0; i < HIGHLIGHTS; i++) {
       const start = Math.floor((i * length) / HIGHLIGHTS) + 3;
+      highlightRanges.push([start, start + 12]);
       const body = {
         id: `bench-hl-${i}`,
         novelId,
@@ -243,13 +301,21 @@ async function main(): Promise<void> {
       [0, 1, 2, 3].reduce((n, c) => n + (CSS.highlights.get(`scroll-hl-${c}`)?.size ?? 0), 0),
     );
     if (painted === 0) throw new Error("the column's highlights were not painted");
-    const column: Record<"marked" | "plain", Watch> = {
+    const boxes = await context.newPage();
+    await boxes.goto(`/#/reader?novelId=${novelId}&chapterId=${plain}`);
+    await boxes.locator(".nav-entry .scroll-column .scroll-para").first().waitFor();
+    await boxes.waitForTimeout(1500);
+    await boxes.evaluate(drawBoxes(plain, highlightRanges));
+    const columns = { ...pages, boxes };
+    const column: Record<"marked" | "plain" | "boxes", Watch> = {
       marked: { missed: 0, frames: 0, longTasks: [] },
       plain: { missed: 0, frames: 0, longTasks: [] },
+      boxes: { missed: 0, frames: 0, longTasks: [] },
     };
     for (let i = 0; i < Math.min(RUNS, 5); i++) {
-      for (const which of i % 2 ? (["plain", "marked"] as const) : (["marked", "plain"] as const)) {
-        const w = await columnFlings(pages[which]);
+      const order = ["marked", "plain", "boxes"] as const;
+      for (const which of [...order.slice(i % 3), ...order.slice(0, i % 3)]) {
+        const w = await columnFlings(columns[which]);
         column[which].missed += w.missed;
         column[which].frames += w.frames;
         column[which].longTasks.push(...w.longTasks);
@@ -267,6 +333,9 @@ async function main(): Promise<void> {
     const long = (w: Watch) => w.longTasks.map((d) => `${d.toFixed(0)} ms`).join(", ") || "none";
     console.log(
       `  上下滚动 flings, ${painted} highlights painted in the column: ${column.marked.missed} of ${column.marked.frames} frames missed (${(100 * share(column.marked)).toFixed(2)} %), plain ${column.plain.missed} of ${column.plain.frames} (${(100 * share(column.plain)).toFixed(2)} %); long tasks ${long(column.marked)}, plain ${long(column.plain)} (goal ≤ 1.1×, none)`,
+    );
+    console.log(
+      `  the same ranges as boxes from getClientRects: ${column.boxes.missed} of ${column.boxes.frames} frames missed (${(100 * share(column.boxes)).toFixed(2)} %); long tasks ${long(column.boxes)}`,
     );
     const columnOk =
       share(column.marked) <= 1.1 * share(column.plain) + 1 / Math.max(1, column.plain.frames) &&
