@@ -184,8 +184,19 @@ const sameBounds = (a: Range, b: Range) =>
   a.endContainer === b.endContainer &&
   a.endOffset === b.endOffset;
 
-/** What each name paints now: a name is set again only when its ranges change, each set repainting the page. */
-const painted = new Map<string, Range[]>();
+/**
+ * What each name paints now, per column (a reader under another on the stack keeps its own): a
+ * name is set again only when its ranges change, each set repainting the page.
+ */
+const painted = new Map<HTMLElement, Map<string, Range[]>>();
+
+function setPainted(registry: HighlightRegistry, name: string): void {
+  const ranges = [...painted.values()].flatMap((byName) => byName.get(name) ?? []);
+  const highlight = new Highlight(...ranges);
+  // The selection over the highlights, the underline over both.
+  highlight.priority = name === SELECTED ? 1 : name === NOTE ? 2 : 0;
+  registry.set(name, highlight);
+}
 
 /** Paints the marks over the column's text as it is drawn now; called whenever its text nodes may have changed. */
 export function paintColumn(column: HTMLElement, { marks, selection }: ColumnPaint): void {
@@ -213,8 +224,13 @@ export function paintColumn(column: HTMLElement, { marks, selection }: ColumnPai
   }
   const range = selection && rangeIn(selection.chapterId, selection.range.start, selection.range.end);
   if (range) groups.get(SELECTED)?.push(range);
+  let mine = painted.get(column);
+  if (!mine) {
+    mine = new Map();
+    painted.set(column, mine);
+  }
   for (const [name, ranges] of groups) {
-    const was = painted.get(name);
+    const was = mine.get(name);
     if (
       was &&
       registry.has(name) &&
@@ -222,18 +238,15 @@ export function paintColumn(column: HTMLElement, { marks, selection }: ColumnPai
       was.every((r, i) => sameBounds(r, ranges[i]))
     )
       continue;
-    const highlight = new Highlight(...ranges);
-    // The selection over the highlights, the underline over both.
-    highlight.priority = name === SELECTED ? 1 : name === NOTE ? 2 : 0;
-    registry.set(name, highlight);
-    painted.set(name, ranges);
+    mine.set(name, ranges);
+    setPainted(registry, name);
   }
 }
 
-export function unpaintColumn(): void {
+export function unpaintColumn(column: HTMLElement): void {
   const registry = typeof CSS !== "undefined" ? CSS.highlights : undefined;
-  for (const name of NAMES) registry?.delete(name);
-  painted.clear();
+  if (!painted.delete(column) || !registry) return;
+  for (const name of NAMES) setPainted(registry, name);
 }
 
 /** The bookmarks' lines in the column, in the column's content (scrolling with it). */

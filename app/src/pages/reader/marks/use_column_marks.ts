@@ -64,7 +64,12 @@ export function useColumnMarks(
     };
   }, [columnRef, dismiss]);
 
-  useEffect(() => () => unpaintColumn(), []);
+  useEffect(() => {
+    const column = columnRef.current;
+    return () => {
+      if (column) unpaintColumn(column);
+    };
+  }, [columnRef]);
 
   useLayoutEffect(() => {
     const column = columnRef.current;
