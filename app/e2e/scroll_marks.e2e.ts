@@ -9,39 +9,14 @@ import * as OpenCC from "opencc-js/cn2t";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
-import { SENTENCES } from "./book_text";
 import { type AppHarness, animationsDone, framesDrawn, openApp, signInWithDialog } from "./harness";
 import { hideMenus, longPress, menus } from "./mark_gestures";
+import { marksBook, type ServerMark } from "./marks_book";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { MIDDLE, readerReady } from "./reader_view";
 import { atRest, columnReady, fling } from "./scroll_view";
 
-interface ServerMark {
-  id: string;
-  chapterId: string;
-  kind: string;
-  start: number;
-  end: number;
-  text: string;
-  note?: string;
-  color: number;
-}
-
 const PHONE = "13800000231";
-
-function book() {
-  return {
-    title: "卷上记",
-    author: "夜读人",
-    chapters: Array.from({ length: 3 }, (_, c) => ({
-      title: `第${c + 1}章`,
-      content: Array.from(
-        { length: 40 },
-        (_, p) => `第${c + 1}章第${p + 1}段。${SENTENCES[(c + p) % 5]}${SENTENCES[(c * 2 + p) % 5]}`,
-      ).join("\n"),
-    })),
-  };
-}
 
 const top = (page: Page) => page.locator(".nav-entry").last();
 
@@ -123,7 +98,7 @@ describe.each(engines)("marks in 上下滚动 [%s]", (engine) => {
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
     token = await signInWithDialog(h, PHONE);
-    const seeded = book();
+    const seeded = marksBook("卷上记");
     novelId = await h.server.seedBook(seeded);
     chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
     segmented = seeded.chapters.map((c) => segment(c.content));
