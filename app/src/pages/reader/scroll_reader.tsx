@@ -263,6 +263,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       return { start: place.offset, next: Math.max(next, place.offset + 1) };
     },
     chaptersShown,
+    (chapter) => pagination().paginate(chapter),
   );
   const columnMarks = useColumnMarks(columnRef, marks, [s.blocks, mark, styleKey, ScreenMetrics.safeWidth]);
   /** 段评 from the selection bar: the comments of the paragraph the selection starts in. */

@@ -54,6 +54,8 @@ export function useReaderMarks(
   shownRange?: () => { start: number; next: number } | undefined,
   /** Other chapters on screen, whose text may be selected too (the scrolling column's). */
   shownChapters?: readonly (ChapterEntity | undefined)[],
+  /** Cuts a chapter shown uncut (the column's), for read-aloud, which starts from a cut one. */
+  cut?: (chapter: ChapterEntity) => Promise<void>,
 ) {
   const [all, setAll] = useState<readonly MarkEntity[]>([]);
   const [selected, setSelected] = useState<Selected & { chapterId: string }>();
@@ -228,9 +230,13 @@ export function useReaderMarks(
 
   /** Read-aloud from the sentence holding the selection's start. */
   const readFrom = () => {
-    if (!selectedChapter || !selection) return;
+    const chapter = selectedChapter;
+    if (!chapter || !selection) return;
     setSelected(undefined);
-    readAloudFrom(selectedChapter, selection.range.start).catch(failed("read-aloud"));
+    const start = selection.range.start;
+    (chapter.pages || !cut ? Promise.resolve() : cut(chapter))
+      .then(() => readAloudFrom(chapter, start))
+      .catch(failed("read-aloud"));
   };
 
   return {
