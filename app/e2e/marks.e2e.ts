@@ -8,7 +8,6 @@ import { readFileSync } from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
 import { segment } from "../src/service/paginate/segment";
-import { SENTENCES } from "./book_text";
 import {
   type AppHarness,
   animationsDone,
@@ -18,39 +17,14 @@ import {
   signInWithDialog,
 } from "./harness";
 import { hideMenus, longPress, menus } from "./mark_gestures";
+import { marksBook, type ServerMark } from "./marks_book";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
 import { readerReady, shown, turnTo } from "./reader_view";
 
-interface ServerMark {
-  id: string;
-  chapterId: string;
-  kind: string;
-  start: number;
-  end: number;
-  text: string;
-  note?: string;
-  color: number;
-  deleted?: true;
-}
-
 const PHONE = "13800000023";
 // The second browser signs in as the same reader within the minute a code waits before another.
 const SERVER_ENV = { SMS_RESEND_SECONDS: "0" };
-
-function book() {
-  return {
-    title: "灯下集",
-    author: "夜读人",
-    chapters: Array.from({ length: 3 }, (_, c) => ({
-      title: `第${c + 1}章`,
-      content: Array.from(
-        { length: 40 },
-        (_, p) => `第${c + 1}章第${p + 1}段。${SENTENCES[(c + p) % 5]}${SENTENCES[(c * 2 + p) % 5]}`,
-      ).join("\n"),
-    })),
-  };
-}
 
 const top = (page: Page) => page.locator(".nav-entry").last();
 
@@ -83,7 +57,7 @@ describe("marks", () => {
     await h.page.goto("/");
     await h.page.waitForSelector(".nav-stack");
     token = await signInWithDialog(h, PHONE);
-    const seeded = book();
+    const seeded = marksBook("灯下集");
     novelId = await h.server.seedBook(seeded);
     chapterIds = (await h.server.books()).find((b) => b.novelId === novelId)!.chapterIds;
     segmented = seeded.chapters.map((c) => segment(c.content));

@@ -22,6 +22,7 @@ import { installNavigatorProbe, pushRoute } from "../../app/e2e/navigator_probe"
 import { proseChapter } from "../../app/e2e/paginate_corpus";
 import { atRest } from "../../app/e2e/scroll_view";
 import { startTestServer } from "../../server/src/testing/test_server";
+import { startWatch, stopWatch, stroke, type Watch } from "./watch";
 
 const FLINGS = Number(process.env.FLINGS ?? 6);
 /** Rounds of flings, the column's and the bare column's in turn, so that the machine's load falls on both alike. */
@@ -29,7 +30,6 @@ const ROUNDS = Number(process.env.ROUNDS ?? 3);
 const CHAPTERS = 80;
 const THROUGH = 50;
 const DIST = resolve(process.env.BENCH_DIST ?? new URL("../../app/dist", import.meta.url).pathname);
-const FRAME_MS = 1000 / 60;
 
 function scrollBook() {
   return {
@@ -40,55 +40,6 @@ function scrollBook() {
       content: proseChapter(2500, c % 4, c + 1),
     })),
   };
-}
-
-/** A finger's quick stroke up the screen, its moves a frame apart, and the fling after it. */
-async function stroke(cdp: CDPSession, distance = 420): Promise<void> {
-  const touch = (type: "touchStart" | "touchMove" | "touchEnd", y: number) =>
-    cdp.send("Input.dispatchTouchEvent", { type, touchPoints: type === "touchEnd" ? [] : [{ x: 180, y }] });
-  const from = 600;
-  await touch("touchStart", from);
-  for (let moved = 30; moved <= distance; moved += 30) {
-    await touch("touchMove", from - moved);
-    await new Promise((r) => setTimeout(r, 8));
-  }
-  await touch("touchEnd", from - distance);
-}
-
-interface Watch {
-  missed: number;
-  frames: number;
-  longTasks: number[];
-}
-
-async function startWatch(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __watch: { frames: number[]; long: number[]; on: boolean } };
-    w.__watch = { frames: [], long: [], on: true };
-    const tick = (t: number) => {
-      if (!w.__watch.on) return;
-      w.__watch.frames.push(t);
-      requestAnimationFrame(tick);
-    };
-    requestAnimationFrame(tick);
-    new PerformanceObserver((list) => {
-      for (const e of list.getEntries()) w.__watch.long.push(e.duration);
-    }).observe({ type: "longtask" });
-  });
-}
-
-async function stopWatch(page: Page): Promise<Watch> {
-  const { frames, long } = await page.evaluate(() => {
-    const w = window as unknown as { __watch: { frames: number[]; long: number[]; on: boolean } };
-    w.__watch.on = false;
-    return w.__watch;
-  });
-  let missed = 0;
-  for (let i = 1; i < frames.length; i++) {
-    const gap = frames[i] - frames[i - 1];
-    if (gap > 1.5 * FRAME_MS) missed += Math.round(gap / FRAME_MS) - 1;
-  }
-  return { missed, frames: frames.length, longTasks: long };
 }
 
 async function flings(page: Page, cdp: CDPSession, selector: string): Promise<Watch> {

@@ -28,7 +28,9 @@ import { AutoTurnBar } from "./auto_turn_bar";
 import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
-import { BookmarkButton } from "./marks/mark_bar";
+import { ColumnBookmarks } from "./marks/column_signs";
+import { BookmarkButton, NoteEditor, SelectionBar } from "./marks/mark_bar";
+import { useColumnMarks } from "./marks/use_column_marks";
 import { useReaderMarks } from "./marks/use_reader_marks";
 import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
@@ -37,7 +39,7 @@ import { keyForText, keyInReader, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
 import { ResumeListening } from "./resume_listening";
 import { useScrollAutoTurn } from "./scroll_auto_turn";
-import type { Paragraph } from "./scroll_column";
+import { type Paragraph, paragraphAt } from "./scroll_column";
 import { useColumnCounts } from "./scroll_comments";
 import {
   anchorAtTop,
@@ -264,21 +266,38 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     comments.openParagraph(block.chapter, paragraph, block.paragraphs[paragraph]?.text ?? "");
     return true;
   };
-  const marks = useReaderMarks(props.novelId, s.topChapter, s.pageController, () => {
-    const column = columnRef.current;
-    const place = s.place;
-    if (!column || !place || place.chapterId !== s.topChapter?.id) return undefined;
-    // To the end of the paragraph holding the screen's last line, in the place's chapter.
-    const bottom = column.getBoundingClientRect().bottom;
-    const paras = column.querySelectorAll<HTMLElement>(
-      `.scroll-chapter[data-chapter="${CSS.escape(place.chapterId)}"] .scroll-para`,
-    );
-    const last = [...paras].filter((p) => p.getBoundingClientRect().top < bottom).pop();
-    const next = last
-      ? Number(last.dataset.at) + (last.firstChild?.textContent?.length ?? 0)
-      : place.offset + 1;
-    return { start: place.offset, next: Math.max(next, place.offset + 1) };
-  });
+  const chaptersShown = s.blocks.map((b) => b.chapter);
+  const marks = useReaderMarks(
+    props.novelId,
+    s.topChapter,
+    s.pageController,
+    () => {
+      const column = columnRef.current;
+      const place = s.place;
+      if (!column || !place || place.chapterId !== s.topChapter?.id) return undefined;
+      // To the end of the paragraph holding the screen's last line, in the place's chapter.
+      const bottom = column.getBoundingClientRect().bottom;
+      const paras = column.querySelectorAll<HTMLElement>(
+        `.scroll-chapter[data-chapter="${CSS.escape(place.chapterId)}"] .scroll-para`,
+      );
+      const last = [...paras].filter((p) => p.getBoundingClientRect().top < bottom).pop();
+      const next = last
+        ? Number(last.dataset.at) + (last.firstChild?.textContent?.length ?? 0)
+        : place.offset + 1;
+      return { start: place.offset, next: Math.max(next, place.offset + 1) };
+    },
+    chaptersShown,
+    (chapter) => pagination().paginate(chapter),
+  );
+  const columnMarks = useColumnMarks(columnRef, marks, [s.blocks, mark, styleKey, ScreenMetrics.safeWidth]);
+  /** 段评 from the selection bar: the comments of the paragraph the selection starts in. */
+  const selectedIn = marks.selection?.chapterId;
+  const commentsAt = (offset: number) => {
+    const block = s.blocks.find((b) => b.id === selectedIn);
+    if (!block?.chapter) return;
+    const paragraph = paragraphAt(block.paragraphs, offset);
+    comments.openParagraph(block.chapter, paragraph, block.paragraphs[paragraph]?.text ?? "");
+  };
   const countKey = useRef(openCount);
   countKey.current = openCount;
   const auto = autoTurn.auto;
@@ -400,12 +419,14 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     const column = columnRef.current;
     // 重试 in the column is a button of its own, not a tap on the text.
     if (!column || (target instanceof Element && target.closest("button"))) return;
+    if (columnMarks.pressTaken()) return;
     if (openCount(target)) return;
     const box = column.getBoundingClientRect();
     if (!s.menuHidden) {
       s.hideMenus();
       return;
     }
+    if (columnMarks.markTapped(x, y)) return;
     const zone = columnTapZone(x - box.left, y - box.top, ScreenMetrics.screenWidth, box.height);
     if (zone === "middle") s.onMiddleTap();
     else screen(zone);
@@ -482,6 +503,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           onPointerUp={(e) => {
             // While the text moves by itself every tap would count as a scroll.
             const tapped = taps.pointerUp(e, e.currentTarget.scrollTop);
+            // The lift of a long press is neither a tap nor a touch for 自动翻页.
+            if (columnMarks.pressTaken()) return;
             if (!autoTurn.pointerUp(e) && tapped) onTap(e.clientX, e.clientY, e.target);
           }}
           onPointerCancel={(e) => taps.pointerCancel(e)}
@@ -490,6 +513,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             if (taps.takeClick(e.timeStamp)) onTap(e.clientX, e.clientY, e.target);
           }}
         >
+          <ColumnBookmarks signs={columnMarks.signs} />
           {s.blocks.map((b) => (
             <ChapterView
               key={b.key}
@@ -502,6 +526,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           ))}
           {s.atEnd && <p className="scroll-book-end">已是最后一章</p>}
         </section>
+        <SelectionBar
+          marks={marks}
+          night={theme.mode === "night"}
+          onComments={commentsOn ? commentsAt : undefined}
+        />
+        <NoteEditor marks={marks} night={theme.mode === "night"} />
         {single?.status === "failed" && (
           <div className="scroll-back">
             <LeadingButton color={font} />

@@ -20,6 +20,8 @@ export interface Selected {
 export interface TextSelection {
   /** A long press has just selected: the tap its lifting makes is not a tap. */
   takeTap(): boolean;
+  /** The same, without taking it. */
+  pressed(): boolean;
   stop(): void;
 }
 
@@ -32,7 +34,7 @@ function pageTextOf(row: HTMLElement, node: Node | null): { text: HTMLElement; p
   return { text, page: Array.prototype.indexOf.call(row.children, page) };
 }
 
-function caretAt(x: number, y: number): { node: Node; offset: number } | undefined {
+export function caretAt(x: number, y: number): { node: Node; offset: number } | undefined {
   const doc = document as Document & {
     caretPositionFromPoint?: (x: number, y: number) => { offsetNode: Node; offset: number } | null;
     caretRangeFromPoint?: (x: number, y: number) => Range | null;
@@ -43,8 +45,8 @@ function caretAt(x: number, y: number): { node: Node; offset: number } | undefin
   return range ? { node: range.startContainer, offset: range.startOffset } : undefined;
 }
 
-/** The box of a page range on screen. */
-function boxOf(text: HTMLElement, start: number, end: number): { top: number; bottom: number } {
+/** The box of a range of an element's text on screen. */
+export function boxOf(text: HTMLElement, start: number, end: number): { top: number; bottom: number } {
   const walker = document.createTreeWalker(text, NodeFilter.SHOW_TEXT);
   const range = document.createRange();
   let at = 0;
@@ -68,21 +70,25 @@ function boxOf(text: HTMLElement, start: number, end: number): { top: number; bo
   return { top: rects[0].top, bottom: rects[rects.length - 1].bottom };
 }
 
-export function watchTextSelection(
-  row: HTMLElement,
-  pageStarts: () => readonly number[] | undefined,
-  onSelect: (selected: Selected) => void,
+/** Where a press or a drag lands, as the view's own selection; undefined off its text. */
+export interface TextPlaces<T extends Selected> {
+  /** The range a long press on the character at (`node`, `offset`) selects. */
+  pressed(node: Node, offset: number): T | undefined;
+  /** A range dragged with a mouse. */
+  dragged(range: Range): T | undefined;
+}
+
+/** The long press and the mouse's drag on `el`, reported through `places`. */
+export function watchPress<T extends Selected>(
+  el: HTMLElement,
+  places: TextPlaces<T>,
+  onSelect: (selected: T) => void,
+  /** Whether the element's scrolling ends a press; not where the text moves by itself (自动翻页). */
+  scrollEndsPress = true,
 ): TextSelection {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let down: { x: number; y: number; id: number } | undefined;
   let pressed = false;
-
-  const report = (text: HTMLElement, page: number, start: number, end: number) => {
-    const starts = pageStarts();
-    if (!starts || end <= start) return;
-    const box = boxOf(text, start, end);
-    onSelect({ range: { start: starts[page] + start, end: starts[page] + end }, ...box });
-  };
 
   const cancel = () => {
     if (timer !== undefined) clearTimeout(timer);
@@ -99,13 +105,10 @@ export function watchTextSelection(
       timer = undefined;
       if (!down) return;
       const caret = caretAt(down.x, down.y);
-      const at = caret && pageTextOf(row, caret.node);
-      if (!caret || !at) return;
-      const offset = textOffset(at.text, caret.node, caret.offset);
-      if (offset === undefined) return;
-      const { start, end } = sentenceAround(at.text.textContent ?? "", offset);
+      const picked = caret && places.pressed(caret.node, caret.offset);
+      if (!picked) return;
       pressed = true;
-      report(at.text, at.page, start, end);
+      onSelect(picked);
     }, LONG_PRESS_MS);
   };
   const onMove = (e: PointerEvent) => {
@@ -118,38 +121,73 @@ export function watchTextSelection(
     const selection = document.getSelection();
     if (!selection || selection.isCollapsed || selection.rangeCount === 0) return;
     const range = selection.getRangeAt(0);
-    const from = pageTextOf(row, range.startContainer);
-    const to = pageTextOf(row, range.endContainer);
-    if (!from || !to || from.text !== to.text) return;
-    const start = textOffset(from.text, range.startContainer, range.startOffset);
-    const end = textOffset(from.text, range.endContainer, range.endOffset);
+    if (!el.contains(range.commonAncestorContainer)) return;
+    const picked = places.dragged(range);
+    if (!picked) return;
     selection.removeAllRanges();
-    if (start !== undefined && end !== undefined) report(from.text, from.page, start, end);
+    onSelect(picked);
   };
   // A long press would also open the browser's menu.
   const onMenu = (e: Event) => {
     if (pressed || timer !== undefined) e.preventDefault();
   };
-  row.addEventListener("pointerdown", onDown);
-  row.addEventListener("pointermove", onMove);
-  row.addEventListener("pointerup", onUp);
-  row.addEventListener("pointercancel", cancel);
-  row.addEventListener("scroll", cancel, { passive: true });
-  row.addEventListener("contextmenu", onMenu);
+  el.addEventListener("pointerdown", onDown);
+  el.addEventListener("pointermove", onMove);
+  el.addEventListener("pointerup", onUp);
+  el.addEventListener("pointercancel", cancel);
+  if (scrollEndsPress) el.addEventListener("scroll", cancel, { passive: true });
+  el.addEventListener("contextmenu", onMenu);
   return {
     takeTap() {
       const was = pressed;
       pressed = false;
       return was;
     },
+    pressed: () => pressed,
     stop() {
       cancel();
-      row.removeEventListener("pointerdown", onDown);
-      row.removeEventListener("pointermove", onMove);
-      row.removeEventListener("pointerup", onUp);
-      row.removeEventListener("pointercancel", cancel);
-      row.removeEventListener("scroll", cancel);
-      row.removeEventListener("contextmenu", onMenu);
+      el.removeEventListener("pointerdown", onDown);
+      el.removeEventListener("pointermove", onMove);
+      el.removeEventListener("pointerup", onUp);
+      el.removeEventListener("pointercancel", cancel);
+      el.removeEventListener("scroll", cancel);
+      el.removeEventListener("contextmenu", onMenu);
     },
   };
+}
+
+export function watchTextSelection(
+  row: HTMLElement,
+  pageStarts: () => readonly number[] | undefined,
+  onSelect: (selected: Selected) => void,
+): TextSelection {
+  const report = (text: HTMLElement, page: number, start: number, end: number): Selected | undefined => {
+    const starts = pageStarts();
+    if (!starts || end <= start) return undefined;
+    const box = boxOf(text, start, end);
+    return { range: { start: starts[page] + start, end: starts[page] + end }, ...box };
+  };
+  return watchPress(
+    row,
+    {
+      pressed(node, offset) {
+        const at = pageTextOf(row, node);
+        const within = at && textOffset(at.text, node, offset);
+        if (!at || within === undefined) return undefined;
+        const { start, end } = sentenceAround(at.text.textContent ?? "", within);
+        return report(at.text, at.page, start, end);
+      },
+      dragged(range) {
+        const from = pageTextOf(row, range.startContainer);
+        const to = pageTextOf(row, range.endContainer);
+        if (!from || !to || from.text !== to.text) return undefined;
+        const start = textOffset(from.text, range.startContainer, range.startOffset);
+        const end = textOffset(from.text, range.endContainer, range.endOffset);
+        return start !== undefined && end !== undefined
+          ? report(from.text, from.page, start, end)
+          : undefined;
+      },
+    },
+    onSelect,
+  );
 }

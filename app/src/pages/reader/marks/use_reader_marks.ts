@@ -52,6 +52,10 @@ export function useReaderMarks(
   pageController: PageController,
   /** What is on screen where it is not a cut page (the scrolling column): from the place on. */
   shownRange?: () => { start: number; next: number } | undefined,
+  /** Other chapters on screen, whose text may be selected too (the scrolling column's). */
+  shownChapters?: readonly (ChapterEntity | undefined)[],
+  /** Cuts a chapter shown uncut (the column's), for read-aloud, which starts from a cut one. */
+  cut?: (chapter: ChapterEntity) => Promise<void>,
 ) {
   const [all, setAll] = useState<readonly MarkEntity[]>([]);
   const [selected, setSelected] = useState<Selected & { chapterId: string }>();
@@ -79,11 +83,17 @@ export function useReaderMarks(
 
   const chapterId = chapter?.id;
   const chapterMarks = useMemo(() => all.filter((m) => m.chapterId === chapterId), [all, chapterId]);
-  const selection = selected && selected.chapterId === chapterId ? selected : undefined;
+  const shownOf = (id: string | undefined) =>
+    id === undefined ? undefined : id === chapterId ? chapter : shownChapters?.find((c) => c?.id === id);
+  // The chapter the selection or the note being written is in: the one the bar's actions act on.
+  const selectedChapter = shownOf(selected?.chapterId);
+  const selection = selected && selectedChapter ? selected : undefined;
+  const noteChapter = shownOf(draft?.chapterId);
 
   const select = useCallback(
-    (picked: Selected) => {
-      if (chapterId !== undefined) setSelected({ ...picked, chapterId });
+    (picked: Selected, inChapter?: string) => {
+      const id = inChapter ?? chapterId;
+      if (id !== undefined) setSelected({ ...picked, chapterId: id });
     },
     [chapterId],
   );
@@ -140,15 +150,22 @@ export function useReaderMarks(
 
   /** The highlights and notes the selection touches. */
   const touched = selection
-    ? chapterMarks.filter(
-        (m) => m.kind !== "bookmark" && m.start < selection.range.end && m.end > selection.range.start,
+    ? all.filter(
+        (m) =>
+          m.chapterId === selection.chapterId &&
+          m.kind !== "bookmark" &&
+          m.start < selection.range.end &&
+          m.end > selection.range.start,
       )
     : [];
 
   const quote = () =>
-    chapter && selection ? segmentedOf(chapter).slice(selection.range.start, selection.range.end) : "";
+    selectedChapter && selection
+      ? segmentedOf(selectedChapter).slice(selection.range.start, selection.range.end)
+      : "";
 
   const highlight = (color: number) => {
+    const chapter = selectedChapter;
     if (!chapter || !selection) return;
     const same = touched.find((m) => m.start === selection.range.start && m.end === selection.range.end);
     const done = same
@@ -173,6 +190,7 @@ export function useReaderMarks(
   };
 
   const startNote = () => {
+    const chapter = selectedChapter;
     if (!chapter || !selection) return;
     const note = touched.find((m) => m.kind === "note");
     setDraft({
@@ -186,6 +204,7 @@ export function useReaderMarks(
   };
 
   const saveNote = (text: string) => {
+    const chapter = noteChapter;
     if (!chapter || !draft) return;
     const done = draft.markId
       ? readerMarks().edit(novelId, draft.markId, noteChange(text))
@@ -211,13 +230,19 @@ export function useReaderMarks(
 
   /** Read-aloud from the sentence holding the selection's start. */
   const readFrom = () => {
+    const chapter = selectedChapter;
     if (!chapter || !selection) return;
     setSelected(undefined);
-    readAloudFrom(chapter, selection.range.start).catch(failed("read-aloud"));
+    const start = selection.range.start;
+    (chapter.pages || !cut ? Promise.resolve() : cut(chapter))
+      .then(() => readAloudFrom(chapter, start))
+      .catch(failed("read-aloud"));
   };
 
   return {
     chapterMarks,
+    /** The whole book's marks, for a view showing several chapters at once. */
+    bookMarks: all,
     selection,
     select,
     dismiss,
