@@ -395,6 +395,21 @@ describe("one phone, several readers", () => {
       expect((await phone().local("n1"))?.chapterId).toBe("c7");
     },
   );
+  it.each([
+    ["waiting to be sent is shown", ["n1"], "c7"],
+    ["already sent, which may be any reader's, is shown to no one", [], undefined],
+  ])(
+    "signed out after an upgrade, before any reader signs in, a place kept %s",
+    async (_n, outbox, shown) => {
+      store.data.set(`${PLACE_KEY_PREFIX}n1`, JSON.stringify({ chapterId: "c7", offset: 3, time: 900 }));
+      store.data.set(PLACE_OUTBOX_KEY, JSON.stringify(outbox));
+      who = undefined;
+      expect((await phone().resolve("n1"))?.chapterId).toBe(shown);
+      // Either way it is the first reader's who signs in.
+      who = "A";
+      expect((await phone().local("n1"))?.chapterId).toBe("c7");
+    },
+  );
 });
 
 describe("the chapter a book without a place opens at", () => {
@@ -404,7 +419,9 @@ describe("the chapter a book without a place opens at", () => {
   it.each([
     ["the first reader after an upgrade takes the one kept before", "A", "A", "c4"],
     ["another reader does not", "A", "B", undefined],
-    ["signed out it is read as before", undefined, undefined, "c4"],
+    ["signed out it is no one's, before a reader took it", undefined, undefined, undefined],
+    ["signed out it is no one's, after the first reader took it", "A", undefined, undefined],
+    ["the first reader after an upgrade takes it after reading signed out", undefined, "A", "c4"],
   ])("%s", async (_n, first, then, expected) => {
     store.data.set("n1", "c4");
     who = first;
@@ -415,7 +432,7 @@ describe("the chapter a book without a place opens at", () => {
     expect(await p.lastChapter("n1")).toBe(expected);
   });
 
-  it("is each reader's own", async () => {
+  it("is each reader's own, and reading signed out has its own", async () => {
     who = "A";
     const p = phone();
     await p.flush();
@@ -427,5 +444,12 @@ describe("the chapter a book without a place opens at", () => {
     who = "A";
     p.readerChanged();
     expect(await p.lastChapter("n1")).toBe("c2");
+    who = undefined;
+    p.readerChanged();
+    expect(await p.lastChapter("n1")).toBeUndefined();
+    await p.rememberChapter("n1", "c8");
+    expect(await phone().lastChapter("n1")).toBe("c8");
+    who = "B";
+    expect(await phone().lastChapter("n1")).toBe("c6");
   });
 });
