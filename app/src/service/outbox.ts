@@ -133,23 +133,26 @@ export class Outbox {
 
   /** Runs the owner's round unless one is out; a change made meanwhile goes after it. */
   flush(): Promise<void> {
-    this.sending ??= (async () => {
-      const { round, afterChange } = this.parts;
-      try {
-        let whole: boolean;
-        do {
-          this.again = false;
-          whole = await round();
-        } while (whole && this.again && !afterChange);
-      } finally {
-        this.sending = undefined;
-        if (this.again && afterChange) {
-          this.again = false;
-          afterChange();
-        }
-      }
-    })();
+    // Held before the round begins, so that a change the round itself makes finds it out.
+    this.sending ??= Promise.resolve().then(() => this.rounds());
     return this.sending;
+  }
+
+  private async rounds(): Promise<void> {
+    const { round, afterChange } = this.parts;
+    try {
+      let whole: boolean;
+      do {
+        this.again = false;
+        whole = await round();
+      } while (whole && this.again && !afterChange);
+    } finally {
+      this.sending = undefined;
+      if (this.again && afterChange) {
+        this.again = false;
+        afterChange();
+      }
+    }
   }
 
   /** Something new waits: sent after the round that is out, or by the owner when none is. */
