@@ -46,11 +46,6 @@ export interface Sending {
   refused?(entry: string): Promise<void>;
 }
 
-/** Sending it again would be refused again (a chapter edited away, say). */
-export function refusedForGood(e: unknown): boolean {
-  return e instanceof EnvelopeError && e.code === CODE_API_ERROR;
-}
-
 /** A damaged outbox reads as empty: what it held is sent again once changed. */
 async function readEntries(store: OutboxStore, key: string): Promise<Set<string>> {
   try {
@@ -60,35 +55,29 @@ async function readEntries(store: OutboxStore, key: string): Promise<Set<string>
   return new Set();
 }
 
-const said = (e: unknown) => (e instanceof Error ? e.message : String(e));
-
 export class Outbox {
-  /** By reader, "" signed out; read from the store once. */
+  /** By store key; each read from the store once. */
   private readonly held = new Map<string, Promise<Set<string>>>();
   private sending: Promise<void> | undefined;
   private again = false;
 
   constructor(private readonly parts: OutboxParts) {}
 
-  keyOf(reader: string | undefined): string {
-    return readerKey(this.parts.key, reader);
-  }
-
   entries(reader: string | undefined): Promise<Set<string>> {
-    const at = reader ?? "";
-    let held = this.held.get(at);
+    const key = readerKey(this.parts.key, reader);
+    let held = this.held.get(key);
     if (!held) {
-      held = readEntries(this.parts.store, this.keyOf(reader));
-      this.held.set(at, held);
+      held = readEntries(this.parts.store, key);
+      this.held.set(key, held);
     }
     return held;
   }
 
   /** Keeps the reader's outbox as it is in memory; nothing when it was never read. */
   async save(reader: string | undefined): Promise<void> {
-    const held = this.held.get(reader ?? "");
-    if (!held) return;
-    await this.parts.store.set(this.keyOf(reader), JSON.stringify([...(await held)]));
+    const key = readerKey(this.parts.key, reader);
+    const held = this.held.get(key);
+    if (held) await this.parts.store.set(key, JSON.stringify([...(await held)]));
   }
 
   /**
@@ -117,8 +106,9 @@ export class Outbox {
         try {
           delivery = await sending.deliver(entry);
         } catch (e) {
-          logger.info(`${this.parts.what} not sent: ${said(e)}`);
-          if (!refusedForGood(e)) return false;
+          logger.info(`${this.parts.what} not sent: ${e instanceof Error ? e.message : String(e)}`);
+          // Refused for good (a chapter edited away, say), it would be refused again.
+          if (!(e instanceof EnvelopeError && e.code === CODE_API_ERROR)) return false;
           entries.delete(entry);
           await sending.refused?.(entry);
           continue;
