@@ -3,6 +3,7 @@ import { PlaceEntity } from "../model/entity/place_entity";
 import { MemoryStore } from "../testing/memory_store";
 import { EnvelopeError } from "./http";
 import {
+  PLACE_HEIR_KEY,
   PLACE_KEY_PREFIX,
   PLACE_OUTBOX_KEY,
   PLACE_SEND_DELAY_MS,
@@ -410,6 +411,61 @@ describe("one phone, several readers", () => {
       expect((await phone().local("n1"))?.chapterId).toBe("c7");
     },
   );
+});
+
+describe("a session begun before places were kept per reader, its reader not named yet (offline since)", () => {
+  let who: string | undefined;
+  let held: boolean;
+  const phone = () =>
+    new ReadingPlaces({
+      store,
+      server,
+      reader: async () => who,
+      session: async () => held,
+      now: () => clock,
+    });
+
+  beforeEach(() => {
+    // Kept before places were kept per reader, and sent: whose it was, the device cannot tell.
+    store.data.set(`${PLACE_KEY_PREFIX}n1`, JSON.stringify({ chapterId: "c7", offset: 3, time: 900 }));
+    store.data.set("n1", "c4");
+    who = undefined;
+    server.failWith = new TypeError("Failed to fetch");
+  });
+
+  it.each([
+    // name, a session held, the heir already named, the place and chapter shown
+    ["held, no heir yet: it opens where it will take over", true, undefined, "c7", "c4"],
+    ["held, another reader the heir already: nothing", true, "B", undefined, undefined],
+    ["none, signed out: nothing", false, undefined, undefined, undefined],
+  ])("%s", async (_n, session, heir, place, chapter) => {
+    held = session;
+    if (heir) store.data.set(PLACE_HEIR_KEY, heir);
+    const p = phone();
+    expect((await p.resolve("n1"))?.chapterId).toBe(place);
+    expect(await p.lastChapter("n1")).toBe(chapter);
+  });
+
+  it("once named, the reader is the heir and keeps both, and a page turned before goes with them", async () => {
+    held = true;
+    const p = phone();
+    expect((await p.resolve("n1"))?.chapterId).toBe("c7");
+    p.record("n2", "c1", 5);
+    await vi.advanceTimersByTimeAsync(0);
+    who = "A";
+    server.failWith = undefined;
+    const later = phone();
+    expect((await later.local("n1"))?.chapterId).toBe("c7");
+    expect(await later.lastChapter("n1")).toBe("c4");
+    await later.flush();
+    expect(server.saved.map((s) => [s.novelId, s.chapterId])).toEqual([["n2", "c1"]]);
+    expect(store.data.get(PLACE_HEIR_KEY)).toBe("A");
+    // Signed out from then on, neither shows.
+    who = undefined;
+    held = false;
+    const out = phone();
+    expect([await out.local("n1"), await out.lastChapter("n1")]).toEqual([undefined, undefined]);
+  });
 });
 
 describe("the chapter a book without a place opens at", () => {

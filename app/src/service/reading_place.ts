@@ -18,6 +18,7 @@ import { sendWhenDue } from "../platform/lifecycle";
 import { logger } from "./logger";
 import { type Delivery, Outbox } from "./outbox";
 import { readerKey } from "./reader_key";
+import { getToken } from "./session";
 import { onReaderChanged, signedInReader } from "./signed_in_reader";
 import { storage } from "./storage";
 
@@ -65,6 +66,8 @@ export interface PlaceParts {
   server: PlaceServer;
   /** The signed-in reader's account id; undefined when signed out (or not yet known). */
   reader: () => Promise<string | undefined>;
+  /** Whether a session is held, its reader known or not. */
+  session?: () => Promise<boolean>;
   now?: () => number;
 }
 
@@ -212,9 +215,20 @@ export class ReadingPlaces {
     const own = parsePlace(novelId, await store.get(placeKey(reader, novelId), "text"));
     if (own && reader !== undefined) return own;
     const waiting = (await this.outbox.entries(undefined)).has(novelId);
-    if (reader === undefined) return waiting ? own : undefined;
-    if (waiting || (await store.get(PLACE_HEIR_KEY, "text")) !== reader) return undefined;
+    if (reader === undefined) return waiting || (await this.heirs(reader)) ? own : undefined;
+    if (waiting || !(await this.heirs(reader))) return undefined;
     return parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
+  }
+
+  /**
+   * Whether the reader takes what was kept before places were kept per reader: the heir, or a
+   * session whose reader is not known yet (one begun before, offline since) while there is none,
+   * as that reader becomes the heir once named.
+   */
+  private async heirs(reader: string | undefined): Promise<boolean> {
+    const heir = await this.parts.store.get(PLACE_HEIR_KEY, "text");
+    if (reader !== undefined) return heir === reader;
+    return heir === undefined && ((await this.parts.session?.().catch(() => false)) ?? false);
   }
 
   /** The chapter the reader signed in last entered in the book, where a book without a place opens. */
@@ -222,8 +236,8 @@ export class ReadingPlaces {
     const { reader } = await this.current();
     const { store } = this.parts;
     const own = await store.get(chapterKey(reader, novelId), "text");
-    if (own !== undefined || reader === undefined) return own;
-    return (await store.get(PLACE_HEIR_KEY, "text")) === reader ? store.get(novelId, "text") : undefined;
+    if (own !== undefined) return own;
+    return (await this.heirs(reader)) ? store.get(novelId, "text") : undefined;
   }
 
   /** Remembers the chapter entered for the reader signed in, or for reading signed out. */
@@ -468,7 +482,8 @@ let instance: ReadingPlaces | undefined;
 /** The process's one keeper of places. */
 export function readingPlaces(): ReadingPlaces {
   if (!instance) {
-    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader });
+    const session = async () => (await getToken()) !== undefined;
+    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader, session });
     instance = places;
     onReaderChanged(() => places.readerChanged());
   }
