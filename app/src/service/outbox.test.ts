@@ -46,43 +46,19 @@ describe("one outbox per reader", () => {
     expect([...(await outbox(store).entries("A"))]).toEqual([]);
   });
 
+  /** A failure that may pass: the round stops there and the rest waits. */
+  const BACKS_OFF = { sent: ["a"], left: ["b", "c"], whole: false, refused: [] };
   // The second of three entries meets each answer; the round goes on or stops as a reader's phone should.
-  it.each<[string, () => unknown, { sent: string[]; left: string[]; whole: boolean; refused: string[] }]>([
-    ["sent", () => "sent", { sent: ["a", "b", "c"], left: [], whole: true, refused: [] }],
-    ["changed on its way", () => "changed", { sent: ["a", "b", "c"], left: ["b"], whole: true, refused: [] }],
-    [
-      "offline",
-      () => {
-        throw new TypeError("Failed to fetch");
-      },
-      { sent: ["a"], left: ["b", "c"], whole: false, refused: [] },
-    ],
-    [
-      "a server failing (503)",
-      () => {
-        throw new HttpStatusError(503, "/api/x");
-      },
-      { sent: ["a"], left: ["b", "c"], whole: false, refused: [] },
-    ],
-    [
-      "too many requests (429)",
-      () => {
-        throw new HttpStatusError(429, "/api/x");
-      },
-      { sent: ["a"], left: ["b", "c"], whole: false, refused: [] },
-    ],
-    [
-      "a sign-in asked for",
-      () => {
-        throw new EnvelopeError(10000, "need login");
-      },
-      { sent: ["a"], left: ["b", "c"], whole: false, refused: [] },
-    ],
+  it.each<[string, Delivery | Error, { sent: string[]; left: string[]; whole: boolean; refused: string[] }]>([
+    ["sent", "sent", { sent: ["a", "b", "c"], left: [], whole: true, refused: [] }],
+    ["changed on its way", "changed", { sent: ["a", "b", "c"], left: ["b"], whole: true, refused: [] }],
+    ["offline", new TypeError("Failed to fetch"), BACKS_OFF],
+    ["a server failing (503)", new HttpStatusError(503, "/api/x"), BACKS_OFF],
+    ["too many requests (429)", new HttpStatusError(429, "/api/x"), BACKS_OFF],
+    ["a sign-in asked for", new EnvelopeError(10000, "need login"), BACKS_OFF],
     [
       "a refusal for good",
-      () => {
-        throw new EnvelopeError(1, "api error");
-      },
+      new EnvelopeError(1, "api error"),
       { sent: ["a", "c"], left: [], whole: true, refused: ["b"] },
     ],
   ])("an entry answered %s", async (_n, answer, want) => {
@@ -95,13 +71,13 @@ describe("one outbox per reader", () => {
     const whole = await box.send("A", {
       current: () => true,
       deliver: async (entry) => {
-        if (entry === "b") {
-          const delivery = answer() as Delivery;
+        if (entry !== "b") {
           sent.push(entry);
-          return delivery;
+          return "sent";
         }
+        if (answer instanceof Error) throw answer;
         sent.push(entry);
-        return "sent";
+        return answer;
       },
       refused: async (entry) => {
         refused.push(entry);
