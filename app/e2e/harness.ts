@@ -127,9 +127,15 @@ export async function closeStartDialog(page: Page, timeout = 10_000): Promise<vo
 
 /**
  * Signs in through the login dialog, opening it if needed (the home page opens it by itself when
- * there is no token). Yields the session token the server handed out.
+ * there is no token). Yields the session token the server handed out. With `closeDialog`, the
+ * dialog is closed by its 关闭 button once the sign-in is answered, for a dialog that stays open
+ * (the reader's record not fetched after it, say).
  */
-export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Promise<string> {
+export async function signInWithDialog(
+  h: AppHarness,
+  phone = "13800000001",
+  { closeDialog = false } = {},
+): Promise<string> {
   const dialog = h.page.locator(".nav-entry.nav-dialog");
   // At start the home page opens the dialog by itself once its requests meet code 10000.
   const opened = await dialog
@@ -172,6 +178,7 @@ export async function signInWithDialog(h: AppHarness, phone = "13800000001"): Pr
     await h.page.unroute("**/api/user/login");
   }
   if (body?.code !== 0 || !body.result?.token) throw new Error(`sign-in failed: ${JSON.stringify(body)}`);
+  if (closeDialog) await dialog.getByRole("button", { name: "关闭" }).click();
   await dialog.waitFor({ state: "detached" });
   return body.result.token;
 }

@@ -1,7 +1,8 @@
 /**
  * Two readers on one phone, in Chromium against the real server: a place one reader has not yet
  * sent never goes out with the next reader's session, nor opens that reader's book; it reaches its
- * own reader's account once that reader signs in again.
+ * own reader's account once that reader signs in again. A reader who signs in as the network drops
+ * finds their marks and place on the phone, the sign-in alone naming them.
  */
 import type { Page, Request } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, test } from "vitest";
@@ -101,5 +102,45 @@ describe("places on a shared phone", () => {
     await readerReady(h.page);
     expect((await shown(h.page)).title).toMatch(/^第3章/);
     expect((await shown(h.page)).page).toBe(2);
+  });
+
+  test("signed in again as the network drops, A's note and place show from the phone", async () => {
+    const top = () => h.page.locator(".nav-entry").last();
+    const notes = async () => {
+      await pushRoute(h.page, `/bookChapters?novelId=${novelId}`);
+      await top().getByRole("tab", { name: "笔记" }).click();
+      await expect.poll(() => top().locator(".mark-row, .mark-none").count(), { timeout: 10_000 }).toBe(1);
+      return top().locator(".mark-row").allTextContents();
+    };
+    // A's note, made on another phone, comes to this one while it is online.
+    await backToHome(h.page);
+    await signOut(h.page);
+    const tokenA = await signInWithDialog(h, READER_A);
+    const note = { novelId, chapterId: chapterIds[0], kind: "note", start: 2, end: 10, color: 1 };
+    const saved = await h.server.call(
+      "/api/mark/save",
+      { ...note, id: `shared-${Date.now()}`, note: "灯下同读", time: Date.now() },
+      tokenA,
+    );
+    expect(saved.code).toBe(0);
+    expect((await notes()).join()).toContain("灯下同读");
+    await backToHome(h.page);
+    await signOut(h.page);
+
+    // Only the sign-in gets through: the reader's record, marks and places do not.
+    const cut = ["**/api/user/get", "**/api/mark/**", "**/api/place/**"];
+    for (const path of cut) await h.page.route(path, (route) => route.abort("internetdisconnected"));
+    try {
+      await signInWithDialog(h, READER_A, { closeDialog: true });
+      expect((await notes()).join()).toContain("灯下同读");
+      await h.screenshot("shared-phone-a-offline-notes");
+      await backToHome(h.page);
+      await pushRoute(h.page, `/reader?novelId=${novelId}`);
+      await readerReady(h.page);
+      expect((await shown(h.page)).title).toMatch(/^第3章/);
+      expect((await shown(h.page)).page).toBe(2);
+    } finally {
+      for (const path of cut) await h.page.unroute(path);
+    }
   });
 });

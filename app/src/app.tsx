@@ -1,7 +1,6 @@
 /** The outermost elements: screen adaptation, then the themed app with its one navigator. */
 import { type ReactNode, useEffect, useState } from "react";
 import { updateScreenMetrics } from "./constants/screen_metrics";
-import { MineNotify } from "./notifier/mine_notify";
 import { whenIdle } from "./platform/lifecycle";
 import { onScreenChange, readSafeAreaInsets } from "./platform/screen_insets";
 import { onGenerateRoute, stackFor } from "./routes";
@@ -13,7 +12,6 @@ import { applyScale, applyTheme } from "./styles/theme";
 import { MessageBarHost } from "./toolkit/message_bar";
 import { browserHistory, Navigator, NavigatorState } from "./toolkit/navigator";
 import { OverlayHost } from "./toolkit/overlay";
-import { isRegistered, read } from "./toolkit/providers";
 import { State, useStateObject } from "./toolkit/state";
 
 function measureScreen(): boolean {
@@ -56,8 +54,8 @@ class _App extends State {
     this.stopListening = onScreenChange(() => this.didChangeDependencies());
     this.stopKeeping.push(keepLastRoute(this.navigator));
     void restoreLastRoute(this.navigator, stackFor);
-    const places = readingPlaces();
-    this.stopKeeping.push(places.start());
+    // Places read while signed out go once the reader signs in, as each outbox does.
+    this.stopKeeping.push(readingPlaces().start());
     // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
     void whenIdle(5000)
       .then(() => import("./service/marks"))
@@ -65,15 +63,6 @@ class _App extends State {
         (m) => m.readerMarks(),
         () => {},
       );
-    if (isRegistered(MineNotify)) {
-      // Places read while signed out reach the server once the reader signs in.
-      const mine = read(MineNotify);
-      const onUser = () => {
-        if (mine.user) void places.flush();
-      };
-      mine.addListener(onUser);
-      this.stopKeeping.push(() => mine.removeListener(onUser));
-    }
   }
 
   /** Window size or insets changed: recompute the metrics and rebuild. */

@@ -3,6 +3,7 @@ import { PlaceEntity } from "../model/entity/place_entity";
 import { MemoryStore } from "../testing/memory_store";
 import { EnvelopeError } from "./http";
 import {
+  PLACE_HEIR_KEY,
   PLACE_KEY_PREFIX,
   PLACE_OUTBOX_KEY,
   PLACE_SEND_DELAY_MS,
@@ -395,6 +396,76 @@ describe("one phone, several readers", () => {
       expect((await phone().local("n1"))?.chapterId).toBe("c7");
     },
   );
+  it.each([
+    ["waiting to be sent is shown", ["n1"], "c7"],
+    ["already sent, which may be any reader's, is shown to no one", [], undefined],
+  ])(
+    "signed out after an upgrade, before any reader signs in, a place kept %s",
+    async (_n, outbox, shown) => {
+      store.data.set(`${PLACE_KEY_PREFIX}n1`, JSON.stringify({ chapterId: "c7", offset: 3, time: 900 }));
+      store.data.set(PLACE_OUTBOX_KEY, JSON.stringify(outbox));
+      who = undefined;
+      expect((await phone().resolve("n1"))?.chapterId).toBe(shown);
+      // Either way it is the first reader's who signs in.
+      who = "A";
+      expect((await phone().local("n1"))?.chapterId).toBe("c7");
+    },
+  );
+});
+
+describe("a session begun before places were kept per reader, its reader not named yet (offline since)", () => {
+  let who: string | undefined;
+  let held: boolean;
+  const phone = () =>
+    new ReadingPlaces({
+      store,
+      server,
+      reader: async () => who,
+      session: async () => held,
+      now: () => clock,
+    });
+
+  beforeEach(() => {
+    // Kept before places were kept per reader, and sent: whose it was, the device cannot tell.
+    store.data.set(`${PLACE_KEY_PREFIX}n1`, JSON.stringify({ chapterId: "c7", offset: 3, time: 900 }));
+    store.data.set("n1", "c4");
+    who = undefined;
+    server.failWith = new TypeError("Failed to fetch");
+  });
+
+  it.each([
+    // name, a session held, the heir already named, the place and chapter shown
+    ["held, no heir yet: it opens where it will take over", true, undefined, "c7", "c4"],
+    ["held, another reader the heir already: nothing", true, "B", undefined, undefined],
+    ["none, signed out: nothing", false, undefined, undefined, undefined],
+  ])("%s", async (_n, session, heir, place, chapter) => {
+    held = session;
+    if (heir) store.data.set(PLACE_HEIR_KEY, heir);
+    const p = phone();
+    expect((await p.resolve("n1"))?.chapterId).toBe(place);
+    expect(await p.lastChapter("n1")).toBe(chapter);
+  });
+
+  it("once named, the reader is the heir and keeps both, and a page turned before goes with them", async () => {
+    held = true;
+    const p = phone();
+    expect((await p.resolve("n1"))?.chapterId).toBe("c7");
+    p.record("n2", "c1", 5);
+    await vi.advanceTimersByTimeAsync(0);
+    who = "A";
+    server.failWith = undefined;
+    const later = phone();
+    expect((await later.local("n1"))?.chapterId).toBe("c7");
+    expect(await later.lastChapter("n1")).toBe("c4");
+    await later.flush();
+    expect(server.saved.map((s) => [s.novelId, s.chapterId])).toEqual([["n2", "c1"]]);
+    expect(store.data.get(PLACE_HEIR_KEY)).toBe("A");
+    // Signed out from then on, neither shows.
+    who = undefined;
+    held = false;
+    const out = phone();
+    expect([await out.local("n1"), await out.lastChapter("n1")]).toEqual([undefined, undefined]);
+  });
 });
 
 describe("the chapter a book without a place opens at", () => {
@@ -404,7 +475,9 @@ describe("the chapter a book without a place opens at", () => {
   it.each([
     ["the first reader after an upgrade takes the one kept before", "A", "A", "c4"],
     ["another reader does not", "A", "B", undefined],
-    ["signed out it is read as before", undefined, undefined, "c4"],
+    ["signed out it is no one's, before a reader took it", undefined, undefined, undefined],
+    ["signed out it is no one's, after the first reader took it", "A", undefined, undefined],
+    ["the first reader after an upgrade takes it after reading signed out", undefined, "A", "c4"],
   ])("%s", async (_n, first, then, expected) => {
     store.data.set("n1", "c4");
     who = first;
@@ -415,7 +488,7 @@ describe("the chapter a book without a place opens at", () => {
     expect(await p.lastChapter("n1")).toBe(expected);
   });
 
-  it("is each reader's own", async () => {
+  it("is each reader's own, and reading signed out has its own", async () => {
     who = "A";
     const p = phone();
     await p.flush();
@@ -427,5 +500,12 @@ describe("the chapter a book without a place opens at", () => {
     who = "A";
     p.readerChanged();
     expect(await p.lastChapter("n1")).toBe("c2");
+    who = undefined;
+    p.readerChanged();
+    expect(await p.lastChapter("n1")).toBeUndefined();
+    await p.rememberChapter("n1", "c8");
+    expect(await phone().lastChapter("n1")).toBe("c8");
+    who = "B";
+    expect(await phone().lastChapter("n1")).toBe("c6");
   });
 });

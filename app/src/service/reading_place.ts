@@ -15,12 +15,12 @@
 import { PlaceEntity } from "../model/entity/place_entity";
 import { PlaceModel } from "../model/place_model";
 import { sendWhenDue } from "../platform/lifecycle";
-import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
+import { type Delivery, Outbox } from "./outbox";
 import { readerKey } from "./reader_key";
+import { getToken } from "./session";
 import { onReaderChanged, signedInReader } from "./signed_in_reader";
 import { storage } from "./storage";
-import { readStoredSet } from "./stored_set";
 
 export const PLACE_KEY_PREFIX = "PLACE:";
 export const PLACE_OUTBOX_KEY = "PLACE_OUTBOX";
@@ -34,9 +34,12 @@ export function placeKey(reader: string | undefined, novelId: string): string {
 export function placeOutboxKey(reader: string | undefined): string {
   return readerKey(PLACE_OUTBOX_KEY, reader);
 }
-/** Signed out, the chapter entered is kept under the book's id, as it always was. */
-function chapterKey(reader: string | undefined, novelId: string): string {
-  return reader === undefined ? novelId : readerKey("CHAPTER", reader, novelId);
+/**
+ * The chapter entered. The book's id alone was its key before it was kept per reader, for whoever
+ * read: that one is the heir's, and no one else's, signed out included.
+ */
+export function chapterKey(reader: string | undefined, novelId: string): string {
+  return readerKey("CHAPTER", reader, novelId);
 }
 
 /** A pause in page turning this long sends the place. */
@@ -63,6 +66,8 @@ export interface PlaceParts {
   server: PlaceServer;
   /** The signed-in reader's account id; undefined when signed out (or not yet known). */
   reader: () => Promise<string | undefined>;
+  /** Whether a session is held, its reader known or not. */
+  session?: () => Promise<boolean>;
   now?: () => number;
 }
 
@@ -106,7 +111,6 @@ class Shelf {
   readonly latest = new Map<string, PlaceEntity>();
   /** Places recorded but not yet written to the store. */
   readonly unwritten = new Set<string>();
-  outbox: Set<string> | undefined;
   /**
    * Per book, the time of the newest place held on the server that this device has shown (opened
    * at, moved to or offered). A page turn carries it as its base, so that it never replaces a
@@ -131,15 +135,22 @@ export class ReadingPlaces {
   private session = 0;
   private writeScheduled = false;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
-  private flushing: Promise<void> | undefined;
-  /** A place was recorded while a flush was sending. */
-  private sendAgain = false;
+  /** Per reader, the books whose place the server has not acknowledged. */
+  private readonly outbox: Outbox;
   private writing: Promise<void> = Promise.resolve();
   private readonly now: () => number;
   private readonly newerListeners = new Set<NewerPlaceListener>();
 
   constructor(private readonly parts: PlaceParts) {
     this.now = parts.now ?? (() => Date.now());
+    this.outbox = new Outbox({
+      store: parts.store,
+      key: PLACE_OUTBOX_KEY,
+      what: "place",
+      round: () => this.sendRound(),
+      // Turns made while a round was out go after the next pause, as any other.
+      afterChange: () => this.scheduleSend(),
+    });
   }
 
   /** Records the page on screen; cheap enough for every page turn. */
@@ -157,7 +168,7 @@ export class ReadingPlaces {
       this.writeScheduled = true;
       setTimeout(() => void this.write(), 0);
     }
-    if (this.flushing) this.sendAgain = true;
+    this.outbox.changed();
     this.scheduleSend();
     return place;
   }
@@ -196,35 +207,40 @@ export class ReadingPlaces {
 
   /**
    * The reader's stored place. The keys without a reader hold places made signed out, all waiting
-   * to be sent, and those kept before places were kept per reader, which are the heir's.
+   * to be sent, and those kept before places were kept per reader, which are the heir's: signed
+   * out, only the first are shown, as the others may be any reader's.
    */
   private async stored(reader: string | undefined, novelId: string): Promise<StoredPlace | undefined> {
     const { store } = this.parts;
     const own = parsePlace(novelId, await store.get(placeKey(reader, novelId), "text"));
     if (own && reader !== undefined) return own;
-    if (!own && reader === undefined) return undefined;
-    const heir = await store.get(PLACE_HEIR_KEY, "text");
-    if (reader === undefined) {
-      if (heir === undefined || (await readStoredSet(store, PLACE_OUTBOX_KEY)).has(novelId)) return own;
-      return undefined;
-    }
-    if (heir !== reader || (await readStoredSet(store, PLACE_OUTBOX_KEY)).has(novelId)) return undefined;
+    const waiting = (await this.outbox.entries(undefined)).has(novelId);
+    if (reader === undefined) return waiting || (await this.heirs(reader)) ? own : undefined;
+    if (waiting || !(await this.heirs(reader))) return undefined;
     return parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
   }
 
   /**
-   * The chapter the reader signed in last entered in the book, where a book without a place opens.
-   * Kept under the book's id alone before it was kept per reader: that one is the heir's.
+   * Whether the reader takes what was kept before places were kept per reader: the heir, or a
+   * session whose reader is not known yet (one begun before, offline since) while there is none,
+   * as that reader becomes the heir once named.
    */
+  private async heirs(reader: string | undefined): Promise<boolean> {
+    const heir = await this.parts.store.get(PLACE_HEIR_KEY, "text");
+    if (reader !== undefined) return heir === reader;
+    return heir === undefined && ((await this.parts.session?.().catch(() => false)) ?? false);
+  }
+
+  /** The chapter the reader signed in last entered in the book, where a book without a place opens. */
   async lastChapter(novelId: string): Promise<string | undefined> {
     const { reader } = await this.current();
     const { store } = this.parts;
     const own = await store.get(chapterKey(reader, novelId), "text");
-    if (own !== undefined || reader === undefined) return own;
-    return (await store.get(PLACE_HEIR_KEY, "text")) === reader ? store.get(novelId, "text") : undefined;
+    if (own !== undefined) return own;
+    return (await this.heirs(reader)) ? store.get(novelId, "text") : undefined;
   }
 
-  /** Remembers the chapter entered for the reader signed in (signed out, for the next to sign in). */
+  /** Remembers the chapter entered for the reader signed in, or for reading signed out. */
   async rememberChapter(novelId: string, chapterId: string): Promise<void> {
     const { reader } = await this.current();
     await this.parts.store.set(chapterKey(reader, novelId), chapterId);
@@ -287,58 +303,41 @@ export class ReadingPlaces {
    * acknowledged. A sign-in or sign-out stops the round: the rest waits for its own reader.
    */
   flush(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        await this.write();
-        const session = this.session;
-        const s = await this.current();
-        // Signed out, or a reader who cannot be named: nothing is sent.
-        if (s.reader === undefined) return;
-        const outbox = await this.loadOutbox(s);
-        for (const novelId of [...outbox]) {
-          const place = await this.localIn(s, novelId);
-          if (!place) {
-            outbox.delete(novelId);
-            continue;
-          }
-          if (session !== this.session) break;
-          let kept: PlaceEntity | undefined;
-          try {
-            kept = await this.parts.server.save(place, s.bases.get(novelId));
-          } catch (e) {
-            // Offline or refused: it stays in the outbox for the next try.
-            logger.info(`place not sent: ${e instanceof Error ? e.message : String(e)}`);
-            // Refused for good (a chapter gone from the book, say); anything else is tried again.
-            if (!(e instanceof EnvelopeError && e.code === CODE_API_ERROR)) break;
-            outbox.delete(novelId);
-            continue;
-          }
-          // A newer page turn while the request was out is sent next time.
-          if (s.latest.get(novelId) === place) outbox.delete(novelId);
-          if (!kept || samePlace(kept, place)) {
-            // The server holds this device's own place: the turns since may replace it.
-            if (kept) {
-              s.acked.set(novelId, kept.time);
-              this.raiseBase(s, novelId, kept.time);
-            }
-          } else if (kept.time > place.time) {
-            this.adopt(s, kept);
-          } else {
-            // Kept for a place from another device that this one never showed: the reader is
-            // asked, and this place is not sent again.
-            this.tellNewer(s, kept);
-          }
-        }
-        await this.saveOutbox(s);
-      } finally {
-        this.flushing = undefined;
-        if (this.sendAgain) {
-          this.sendAgain = false;
-          this.scheduleSend();
-        }
+    return this.outbox.flush();
+  }
+
+  private async sendRound(): Promise<boolean> {
+    await this.write();
+    const session = this.session;
+    const s = await this.current();
+    // Signed out, or a reader who cannot be named: nothing is sent.
+    if (s.reader === undefined) return true;
+    return this.outbox.send(s.reader, {
+      current: () => session === this.session,
+      deliver: (novelId) => this.deliver(s, novelId),
+    });
+  }
+
+  private async deliver(s: Shelf, novelId: string): Promise<Delivery> {
+    const place = await this.localIn(s, novelId);
+    if (!place) return "sent";
+    const kept = await this.parts.server.save(place, s.bases.get(novelId));
+    // A newer page turn while the request was out is sent next time.
+    const delivery = s.latest.get(novelId) === place ? "sent" : "changed";
+    if (!kept || samePlace(kept, place)) {
+      // The server holds this device's own place: the turns since may replace it.
+      if (kept) {
+        s.acked.set(novelId, kept.time);
+        this.raiseBase(s, novelId, kept.time);
       }
-    })();
-    return this.flushing;
+    } else if (kept.time > place.time) {
+      this.adopt(s, kept);
+    } else {
+      // Kept for a place from another device that this one never showed: the reader is asked,
+      // and this place is not sent again.
+      this.tellNewer(s, kept);
+    }
+    return delivery;
   }
 
   /**
@@ -352,8 +351,7 @@ export class ReadingPlaces {
     const before = this.shelf;
     this.shelf = new Shelf(undefined);
     void this.write(before);
-    if (this.flushing) this.sendAgain = true;
-    else void this.flush();
+    this.outbox.nudge();
   }
 
   /** Sends places when the network returns and when the app is put in the background. */
@@ -404,21 +402,15 @@ export class ReadingPlaces {
     this.writing = this.writing
       .then(async () => {
         if ((await store.get(PLACE_HEIR_KEY, "text")) === undefined) await store.set(PLACE_HEIR_KEY, reader);
-        const waiting = await readStoredSet(store, PLACE_OUTBOX_KEY);
-        if (waiting.size === 0) return;
-        const outbox = await this.loadOutbox(s);
-        for (const novelId of waiting) {
+        await this.outbox.adopt(reader, async (novelId) => {
           const from = parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
           const there = parsePlace(novelId, await store.get(placeKey(reader, novelId), "text"));
           // A page turned since is newer, and written next.
-          if (from && !s.latest.has(novelId) && !(there && there.place.time >= from.place.time)) {
-            await store.set(placeKey(reader, novelId), placeText(from.place, from.base));
-            outbox.add(novelId);
-          }
+          const take = from && !s.latest.has(novelId) && !(there && there.place.time >= from.place.time);
+          if (take) await store.set(placeKey(reader, novelId), placeText(from.place, from.base));
           await store.set(placeKey(undefined, novelId), "");
-        }
-        await this.saveOutbox(s);
-        await store.set(PLACE_OUTBOX_KEY, "[]");
+          return Boolean(take);
+        });
       })
       .catch((e: unknown) =>
         logger.info(`places not taken over: ${e instanceof Error ? e.message : String(e)}`),
@@ -445,9 +437,7 @@ export class ReadingPlaces {
     const place = s.latest.get(novelId);
     if (base === undefined || base >= time || !place) return;
     s.bases.set(novelId, time);
-    const text = placeText(place, time);
-    const key = placeKey(s.reader, novelId);
-    this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
+    this.keepPlace(s, place, time);
   }
 
   /** Takes a newer place from elsewhere as this device's, without sending it back. */
@@ -457,8 +447,12 @@ export class ReadingPlaces {
     s.latest.set(place.novelId, place);
     // Read here from the server: a page turn from it may replace it.
     s.bases.set(place.novelId, place.time);
+    this.keepPlace(s, place, place.time);
+  }
+
+  private keepPlace(s: Shelf, place: PlaceEntity, base: number): void {
     const key = placeKey(s.reader, place.novelId);
-    const text = placeText(place, place.time);
+    const text = placeText(place, base);
     this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
   }
 
@@ -469,28 +463,17 @@ export class ReadingPlaces {
     if (books.length === 0) return this.writing;
     this.writing = this.writing
       .then(async () => {
-        const outbox = await this.loadOutbox(s);
+        const outbox = await this.outbox.entries(s.reader);
         for (const novelId of books) {
           const place = s.latest.get(novelId);
           if (!place) continue;
           await this.parts.store.set(placeKey(s.reader, novelId), placeText(place, s.bases.get(novelId)));
           outbox.add(novelId);
         }
-        await this.saveOutbox(s);
+        await this.outbox.save(s.reader);
       })
       .catch((e: unknown) => logger.info(`place not kept: ${e instanceof Error ? e.message : String(e)}`));
     return this.writing;
-  }
-
-  private async loadOutbox(s: Shelf): Promise<Set<string>> {
-    if (s.outbox) return s.outbox;
-    const stored = await readStoredSet(this.parts.store, placeOutboxKey(s.reader));
-    s.outbox ??= stored;
-    return s.outbox;
-  }
-
-  private async saveOutbox(s: Shelf): Promise<void> {
-    if (s.outbox) await this.parts.store.set(placeOutboxKey(s.reader), JSON.stringify([...s.outbox]));
   }
 }
 
@@ -499,7 +482,8 @@ let instance: ReadingPlaces | undefined;
 /** The process's one keeper of places. */
 export function readingPlaces(): ReadingPlaces {
   if (!instance) {
-    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader });
+    const session = async () => (await getToken()) !== undefined;
+    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader, session });
     instance = places;
     onReaderChanged(() => places.readerChanged());
   }

@@ -10,7 +10,7 @@ import { storage } from "./storage";
 
 const TOKEN = "TOKEN";
 const TOKEN_EXPIRE_TIME = "TOKEN_EXPIRE_TIME";
-/** The signed-in account's id, learned after sign-in and forgotten with the session. */
+/** The signed-in account's id, given with the sign-in (or asked for after it) and forgotten with the session. */
 export const READER_ID = "READER_ID";
 
 /** Reads "yyyy-MM-dd HH:mm:ss" as a local date-time; undefined when it is not one. */
@@ -36,11 +36,12 @@ export async function getToken(): Promise<string | undefined> {
   return undefined;
 }
 
-/** Keeps a sign-in: the token first, then its expiry, each written before the next. */
+/** Keeps a sign-in: the token first, then its expiry and the reader's id, each written before the next. */
 export async function signIn(login: LoginEntity): Promise<void> {
   await storage.remove(READER_ID);
   await storage.set(TOKEN, login.token);
   await storage.set(TOKEN_EXPIRE_TIME, login.expireTime);
+  if (login.readerId !== undefined) await storage.set(READER_ID, login.readerId);
   runAll(_onSignIn, "sign-in");
 }
 

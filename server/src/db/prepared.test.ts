@@ -1,6 +1,6 @@
 /**
- * Queries compiled once: each run gets its own parameters wherever the query uses them, values the
- * query holds itself stay, and text written for a batch takes integers only.
+ * Queries compiled once: each run gets its own parameters wherever the query uses them, and values
+ * the query holds itself stay.
  */
 import { beforeAll, expect, it } from "vitest";
 import { describeEngines } from "../testing/harness.js";
@@ -40,13 +40,5 @@ describeEngines("queries compiled once", (h) => {
     const { db } = h().database;
     const inside = await db.transaction().execute((trx) => readersBetween(trx, ids[0], ids[3]));
     expect(inside.map((r) => r.type)).toEqual([5, 6]);
-  });
-
-  it("writes integers into the text and refuses anything else (PostgreSQL's batches)", () => {
-    const { db } = h().database;
-    if (h().engine !== "postgres") return;
-    expect(readersBetween.inline(db, 3, 9)).toMatch(/"id" >= 3 and "id" <= 9 .*"id" = 3 .*limit 2$/);
-    for (const bad of ["1; drop table reader", 1.5, Number.NaN, 2 ** 60] as unknown as number[])
-      expect(() => readersBetween.inline(db, bad, 9)).toThrow(/only integers/);
   });
 });

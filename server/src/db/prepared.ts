@@ -49,22 +49,5 @@ export function preparedQuery<D, P extends unknown[], R>(
     const result = await db.executeQuery<R>({ ...prepared.compiled, parameters });
     return result.rows;
   };
-  /**
-   * PostgreSQL: the statement's text with its parameters written in, for several statements sent
-   * as one. Integers only (anything else is refused), so nothing a client sends becomes SQL.
-   */
-  run.inline = (db: Kysely<D>, ...params: P): string => {
-    const { compiled, sources } = preparedFor(db, params.length);
-    return compiled.sql.replace(/\$(\d+)/g, (_, n: string) => {
-      const source = sources[Number(n) - 1];
-      const value =
-        source === undefined ? undefined : "index" in source ? params[source.index] : source.value;
-      if (value === null) return "null";
-      if (typeof value !== "number" || !Number.isSafeInteger(value))
-        throw new Error(`only integers are written into a statement, not ${typeof value}`);
-      // In brackets: a minus after a minus would open a comment.
-      return value < 0 ? `(${value})` : String(value);
-    });
-  };
   return run;
 }

@@ -50,10 +50,10 @@ describeEngines(
       expect(reply).toMatchObject({ code: 0, result: { expireSeconds: h().config.limits.tokenTtlSeconds } });
       const { token } = reply.result as { token: string };
       expect(Buffer.from(token, "base64url")).toHaveLength(32);
-      expect(await h().api("/api/user/get", {}, token)).toMatchObject({
-        code: 0,
-        result: { name: "书友0001", type: 0 },
-      });
+      const user = await h().api("/api/user/get", {}, token);
+      expect(user).toMatchObject({ code: 0, result: { name: "书友0001", type: 0 } });
+      // The sign-in names the reader as the reader's own record does.
+      expect((reply.result as { readerId: string }).readerId).toBe((user.result as { _id: string })._id);
     });
 
     it("keeps only hashes of codes and tokens", async () => {

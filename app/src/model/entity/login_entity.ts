@@ -7,6 +7,8 @@ export class LoginEntity {
     readonly token: string,
     /** Local time when the token lapses, "yyyy-MM-dd HH:mm:ss". */
     readonly expireTime: string,
+    /** The reader's account id; servers before it was sent leave it to `/api/user/get`. */
+    readonly readerId: string | undefined,
   ) {}
 
   static fromJson(json: unknown): LoginEntity {
@@ -15,8 +17,9 @@ export class LoginEntity {
     const r = new JsonReader("LoginEntity", json);
     const token = r.text("token");
     const seconds = r.integer("expireSeconds");
+    const readerId = r.optionalText("readerId");
     const expiry = new Date(now + seconds * 1000);
     if (Number.isNaN(expiry.getTime())) return r.fail("expireSeconds", "a lifetime in seconds");
-    return new LoginEntity(token, formatLocalDateTime(expiry));
+    return new LoginEntity(token, formatLocalDateTime(expiry), readerId);
   }
 }

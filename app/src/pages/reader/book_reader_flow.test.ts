@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { setHttpClientForTests } from "../../service/http";
 import { Pagination } from "../../service/paginate/chapter_loader";
 import { testPageList } from "../../service/paginate/page_list";
-import { setReadingPlacesForTests } from "../../service/reading_place";
+import { chapterKey, setReadingPlacesForTests } from "../../service/reading_place";
 import { type MemoryStore, useMemoryStorage } from "../../testing/memory_store";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
@@ -20,6 +20,9 @@ const CONTENT = "一二三四五六七八\n甲乙\n丙丁";
 function record(id: string) {
   return { _id: id, title: `第${id}章`, novelId: "n1", content: CONTENT };
 }
+
+/** Where the chapter entered is remembered, no one being signed in. */
+const REMEMBERED = chapterKey(undefined, "n1");
 
 let server: ScriptedServer;
 let store: MemoryStore;
@@ -78,12 +81,12 @@ describe("the reader over chapter loading", () => {
     ],
     ["an empty chapterId sends the novel alone", "c7", { novelId: "n1", chapterId: "" }, { novelId: "n1" }],
   ])("%s", async (_name, remembered, props, body) => {
-    if (remembered) store.data.set("n1", remembered);
+    if (remembered) store.data.set(REMEMBERED, remembered);
     server.reply({ code: 0, result: record("c1") });
     const state = await open(props);
     expect(requests()[0]).toEqual(["/api/chapter/get", body]);
     expect(state.chapter?.pages).toHaveLength(2);
-    expect(store.data.get("n1")).toBe("c1");
+    expect(store.data.get(REMEMBERED)).toBe("c1");
   });
 
   it("a right tap on the last page opens the next chapter, records it and remembers it", async () => {
@@ -102,7 +105,7 @@ describe("the reader over chapter loading", () => {
       ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c2" }],
     ]);
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
-    expect(store.data.get("n1")).toBe("c2");
+    expect(store.data.get(REMEMBERED)).toBe("c2");
   });
 
   /** Answers every next-chapter request with `next`. */
@@ -119,7 +122,7 @@ describe("the reader over chapter loading", () => {
       ["/api/footprint/save", { novelId: "n1", chapterId: "c1" }],
       ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
     ]);
-    expect(store.data.get("n1")).toBe("c1");
+    expect(store.data.get(REMEMBERED)).toBe("c1");
     state.pageController.jumpToPage(1);
     server.sent.length = 0;
     // No await: the chapter is on screen when the tap's handler returns.
@@ -128,7 +131,7 @@ describe("the reader over chapter loading", () => {
     await turning;
     await settle();
     expect(requests()[0]).toEqual(["/api/footprint/save", { novelId: "n1", chapterId: "c2" }]);
-    expect(store.data.get("n1")).toBe("c2");
+    expect(store.data.get(REMEMBERED)).toBe("c2");
   });
 
   it("a next chapter without content is entered at its one page, and remembered", async () => {
@@ -139,7 +142,7 @@ describe("the reader over chapter loading", () => {
     await tap(state, 350);
     await settle();
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c2", 0]);
-    expect(store.data.get("n1")).toBe("c2");
+    expect(store.data.get(REMEMBERED)).toBe("c2");
     expect(requests().filter(([path]) => path === "/api/footprint/save")).toHaveLength(2);
   });
 
@@ -155,7 +158,7 @@ describe("the reader over chapter loading", () => {
       ["/api/chapter/getNextChapter", { novelId: "n1", chapterId: "c1" }],
     ]);
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 1]);
-    expect(store.data.get("n1")).toBe("c1");
+    expect(store.data.get(REMEMBERED)).toBe("c1");
   });
 
   it("a next chapter refused by the server leaves the reader on the last page", async () => {
@@ -165,7 +168,7 @@ describe("the reader over chapter loading", () => {
     server.reply({ code: 1, msg: "章节不存在" });
     await expect(tap(state, 350)).rejects.toThrow();
     expect([state.chapter?.id, state.pageController.page]).toEqual(["c1", 1]);
-    expect(store.data.get("n1")).toBe("c1");
+    expect(store.data.get(REMEMBERED)).toBe("c1");
   });
 
   it("the last chapter's end, answered without a chapter, stays on its last page", async () => {

@@ -274,6 +274,54 @@ describe("marks kept on the device and synced", () => {
     expect(await phone.marksOf("7")).toEqual([]);
   });
 
+  it("stops sending A's marks the moment B signs in, and sends them with A's account once A is back", async () => {
+    const accounts = new Map([
+      ["A", new FakeServer()],
+      ["B", new FakeServer()],
+    ]);
+    let who: string | undefined = "A";
+    const sentAs: string[] = [];
+    let phone!: ReaderMarks;
+    const routed: MarkServer = {
+      save: async (m) => {
+        const kept = await accounts.get(who ?? "")!.save(m);
+        sentAs.push(`${who} ${m.id}`);
+        // B signs in while the first of A's marks is on its way.
+        if (who === "A" && sentAs.length === 1) {
+          who = "B";
+          phone.readerChanged();
+        }
+        return kept;
+      },
+      remove: (id, time) => accounts.get(who ?? "")!.remove(id, time),
+      list: (novelId, since) => accounts.get(who ?? "")!.list(novelId, since),
+    };
+    const store = new TextStore();
+    const open = () =>
+      new ReaderMarks({
+        store,
+        server: routed,
+        reader: async () => who,
+        now: () => clock,
+        newId: () => `m${++ids}`,
+      });
+    phone = open();
+    accounts.get("A")!.offline = true;
+    const first = await phone.add(highlight());
+    const second = await phone.add(highlight({ start: 30, end: 40 }));
+    await phone.flush();
+    accounts.get("A")!.offline = false;
+    await phone.flush();
+    await phone.flush();
+    expect(sentAs).toEqual([`A ${first.id}`]);
+    expect(accounts.get("B")!.held.size).toBe(0);
+
+    who = "A";
+    phone = open();
+    await phone.flush();
+    expect(sentAs).toEqual([`A ${first.id}`, `A ${second.id}`]);
+  });
+
   it("shows no one signed out the marks a reader kept on the device before marks were kept per reader", async () => {
     const phone = device();
     const sent = await phone.add(highlight());

@@ -9,10 +9,9 @@
  */
 import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
 import { sendWhenDue } from "../../platform/lifecycle";
-import { CODE_API_ERROR, EnvelopeError } from "../http";
 import { logger } from "../logger";
+import { type Delivery, Outbox } from "../outbox";
 import { readerKey } from "../reader_key";
-import { readStoredSet } from "../stored_set";
 
 /**
  * Keys of marks made signed out; a reader's own are kept under keys naming the reader, so one
@@ -90,11 +89,11 @@ const byPlace = (a: MarkEntity, b: MarkEntity) => a.start - b.start || a.end - b
 export class ReaderMarks {
   /** By "reader novelId", the reader empty when signed out. */
   private readonly books = new Map<string, Promise<Book>>();
-  /** By reader: "novelId id" of each mark changed and not yet acknowledged. */
-  private readonly outboxes = new Map<string, Promise<Set<string>>>();
+  /** Per reader: "novelId id" of each mark changed and not yet acknowledged. */
+  private readonly outbox: Outbox;
   private current: Promise<string | undefined> | undefined;
-  private flushing: Promise<void> | undefined;
-  private sendAgain = false;
+  /** Counts sign-ins and sign-outs: a round of sending stops when the session changes. */
+  private session = 0;
   private writing: Promise<void> = Promise.resolve();
   private readonly listeners = new Set<MarksListener>();
   private readonly now: () => number;
@@ -103,6 +102,15 @@ export class ReaderMarks {
   constructor(private readonly parts: MarkParts) {
     this.now = parts.now ?? (() => Date.now());
     this.newId = parts.newId ?? randomMarkId;
+    this.outbox = new Outbox({
+      store: {
+        get: (key, kind) => parts.store.get(key, kind),
+        set: (key, text) => this.write(key, text, "mark outbox"),
+      },
+      key: MARK_OUTBOX_KEY,
+      what: "mark",
+      round: () => this.sendRound(),
+    });
   }
 
   /** Hears of every change to a book's marks, made here or pulled. */
@@ -168,7 +176,7 @@ export class ReaderMarks {
       const reader = await this.reader();
       if (reader === undefined) return;
       const book = await this.book(reader, novelId);
-      const outbox = await this.loadOutbox(reader);
+      const outbox = await this.outbox.entries(reader);
       // Changes sent while the list is on its way leave the outbox before it arrives.
       const waiting = new Set(outbox);
       const { marks, cursor } = await this.parts.server.list(novelId, book.cursor);
@@ -206,35 +214,16 @@ export class ReaderMarks {
    * signed out become the reader's who signs in next, and go with that reader's.
    */
   flush(): Promise<void> {
-    this.flushing ??= (async () => {
-      try {
-        // Changes made while a round was out go in another round, until a round is cut short.
-        let whole = true;
-        do {
-          this.sendAgain = false;
-          await this.writing;
-          const reader = await this.reader();
-          // Signed out: nothing goes, unless a sign-in came while the reader was asked.
-          if (reader === undefined) continue;
-          await this.adopt(reader);
-          const outbox = await this.loadOutbox(reader);
-          whole = await this.sendRound(reader, outbox);
-          await this.saveOutbox(reader);
-        } while (whole && this.sendAgain);
-      } finally {
-        this.flushing = undefined;
-      }
-    })();
-    return this.flushing;
+    return this.outbox.flush();
   }
 
   /** After a sign-in or sign-out: every book shown asks again, and what waited is sent. */
   readerChanged(): void {
     this.current = undefined;
     const novels = new Set([...this.books.keys()].map((key) => key.slice(key.indexOf(" ") + 1)));
+    this.session++;
     for (const novelId of novels) this.tell(novelId);
-    if (this.flushing) this.sendAgain = true;
-    else void this.flush();
+    this.outbox.nudge();
   }
 
   /** Sends changes when the network returns and when the app goes to the background. */
@@ -258,13 +247,31 @@ export class ReaderMarks {
     return this.current;
   }
 
+  /** One round: changes made while it was out go in another, until one is cut short. */
+  private async sendRound(): Promise<boolean> {
+    const session = this.session;
+    await this.writing;
+    const reader = await this.reader();
+    // Signed out: nothing goes, unless a sign-in came while the reader was asked.
+    if (reader === undefined) return true;
+    await this.adopt(reader);
+    return this.outbox.send(reader, {
+      current: () => session === this.session,
+      deliver: (entry) => this.deliver(reader, entry),
+      // Refused for good (its chapter edited away, say): kept here, not sent again.
+      refused: async (entry) => {
+        const [novelId, id] = entry.split(" ");
+        const book = await this.book(reader, novelId);
+        book.refused.add(id);
+        await this.persist(book);
+      },
+    });
+  }
+
   /** Moves the marks made signed out, all still waiting to be sent, to the reader's own. */
   private async adopt(reader: string): Promise<void> {
-    const waiting = await this.loadOutbox(undefined);
-    if (waiting.size === 0) return;
-    const outbox = await this.loadOutbox(reader);
     const touched = new Set<string>();
-    for (const entry of [...waiting]) {
+    await this.outbox.adopt(reader, async (entry) => {
       const [novelId, id] = entry.split(" ");
       const from = await this.book(undefined, novelId);
       const to = await this.book(reader, novelId);
@@ -272,49 +279,28 @@ export class ReaderMarks {
       const there = to.marks.get(id);
       if (mark && !(there && there.time > mark.time)) to.marks.set(id, mark);
       from.marks.delete(id);
-      waiting.delete(entry);
-      outbox.add(entry);
       touched.add(novelId);
       await this.persist(from);
       await this.persist(to);
-    }
-    await this.saveOutbox(reader);
-    await this.saveOutbox(undefined);
+      return true;
+    });
     for (const novelId of touched) this.tell(novelId);
   }
 
-  /** One pass over the outbox; false when the network failed on the way. */
-  private async sendRound(reader: string, outbox: Set<string>): Promise<boolean> {
-    for (const entry of [...outbox]) {
-      const [novelId, id] = entry.split(" ");
-      const book = await this.book(reader, novelId);
-      const mark = book.marks.get(id);
-      if (!mark) {
-        outbox.delete(entry);
-        continue;
-      }
-      let kept: MarkEntity | undefined;
-      try {
-        kept = mark.deleted
-          ? await this.parts.server.remove(mark.id, mark.time)
-          : await this.parts.server.save(mark);
-      } catch (e) {
-        logger.info(`mark not sent: ${e instanceof Error ? e.message : String(e)}`);
-        // Refused for good (its chapter edited away, say): kept here, not sent again.
-        if (!(e instanceof EnvelopeError && e.code === CODE_API_ERROR)) return false;
-        outbox.delete(entry);
-        book.refused.add(id);
-        await this.persist(book);
-        continue;
-      }
-      // An edit made while the request was out goes next time.
-      if (book.marks.get(id) !== mark) continue;
-      outbox.delete(entry);
-      if (kept === undefined) book.marks.delete(id);
-      else if (this.take(book, kept)) this.tell(novelId);
-      await this.persist(book);
-    }
-    return true;
+  private async deliver(reader: string, entry: string): Promise<Delivery> {
+    const [novelId, id] = entry.split(" ");
+    const book = await this.book(reader, novelId);
+    const mark = book.marks.get(id);
+    if (!mark) return "sent";
+    const kept = mark.deleted
+      ? await this.parts.server.remove(mark.id, mark.time)
+      : await this.parts.server.save(mark);
+    // An edit made while the request was out goes next time.
+    if (book.marks.get(id) !== mark) return "changed";
+    if (kept === undefined) book.marks.delete(id);
+    else if (this.take(book, kept)) this.tell(novelId);
+    await this.persist(book);
+    return "sent";
   }
 
   private tidied(note: string | undefined): { note?: string } {
@@ -348,13 +334,11 @@ export class ReaderMarks {
   private async keep(book: Book, mark: MarkEntity): Promise<void> {
     book.marks.set(mark.id, mark);
     book.refused.delete(mark.id);
-    const outbox = await this.loadOutbox(book.reader);
-    outbox.add(`${mark.novelId} ${mark.id}`);
+    (await this.outbox.entries(book.reader)).add(`${mark.novelId} ${mark.id}`);
     await this.persist(book);
-    await this.saveOutbox(book.reader);
+    await this.outbox.save(book.reader);
     this.tell(mark.novelId);
-    if (this.flushing) this.sendAgain = true;
-    else void this.flush();
+    this.outbox.nudge();
   }
 
   private tell(novelId: string): void {
@@ -379,7 +363,7 @@ export class ReaderMarks {
       const stored = JSON.parse(text) as { marks?: unknown[]; cursor?: unknown; refused?: unknown };
       // Marks made signed out all wait to be sent; any other under these keys were a reader's,
       // kept here before marks were kept per reader, and are that reader's on the server.
-      const waiting = reader === undefined ? await this.loadOutbox(undefined) : undefined;
+      const waiting = reader === undefined ? await this.outbox.entries(undefined) : undefined;
       for (const json of stored.marks ?? []) {
         try {
           const mark = markFromJson(json);
@@ -405,31 +389,14 @@ export class ReaderMarks {
       cursor: book.cursor,
       ...(refused.length ? { refused } : {}),
     });
-    const key = marksKey(book.reader, book.novelId);
-    this.writing = this.writing
-      .then(() => this.parts.store.set(key, text))
-      .catch((e: unknown) => logger.info(`marks not kept: ${e instanceof Error ? e.message : String(e)}`));
-    return this.writing;
+    return this.write(marksKey(book.reader, book.novelId), text, "marks");
   }
 
-  private loadOutbox(reader: string | undefined): Promise<Set<string>> {
-    const key = reader ?? "";
-    let outbox = this.outboxes.get(key);
-    if (!outbox) {
-      outbox = readStoredSet(this.parts.store, outboxKey(reader));
-      this.outboxes.set(key, outbox);
-    }
-    return outbox;
-  }
-
-  private async saveOutbox(reader: string | undefined): Promise<void> {
-    const text = JSON.stringify([...(await this.loadOutbox(reader))]);
-    const key = outboxKey(reader);
+  /** Every write in the order asked, so a later state never lands under an earlier one. */
+  private write(key: string, text: string, what: string): Promise<void> {
     this.writing = this.writing
       .then(() => this.parts.store.set(key, text))
-      .catch((e: unknown) =>
-        logger.info(`mark outbox not kept: ${e instanceof Error ? e.message : String(e)}`),
-      );
+      .catch((e: unknown) => logger.info(`${what} not kept: ${e instanceof Error ? e.message : String(e)}`));
     return this.writing;
   }
 }

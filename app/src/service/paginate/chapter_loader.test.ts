@@ -4,6 +4,7 @@ import { fakeSecretBox, type MemoryStore, useMemoryStorage } from "../../testing
 import { type ScriptedServer, useBareNavigator, useScriptedServer } from "../../testing/model";
 import { FAKE_CHAR_WIDTH, FakeTextLayout } from "../../testing/paginate/fake_text_layout";
 import { setHttpClientForTests } from "../http";
+import { chapterKey } from "../reading_place";
 import { Storage, setStorageForTests } from "../storage";
 import { Pagination } from "./chapter_loader";
 import { testPageList } from "./page_list";
@@ -22,6 +23,9 @@ const PAGES = [`${INDENT}一二三四五六七八\n${INDENT}甲乙`, `${INDENT}�
 function chapter(id: string, more: Record<string, unknown> = {}) {
   return { _id: id, title: `第${id}章`, novelId: "n1", content: CONTENT, index: 3, ...more };
 }
+
+/** Where the chapter entered is remembered when no one is signed in. */
+const signedOut = (novelId: string) => chapterKey(undefined, novelId);
 
 let server: ScriptedServer;
 let store: MemoryStore;
@@ -72,7 +76,7 @@ describe("getCurrentChapter", () => {
     expect(loaded?.id).toBe("c1");
     expect(loaded?.pages).toEqual(PAGES);
     await settle();
-    expect(store.data.get("n1")).toBe("c1");
+    expect(store.data.get(signedOut("n1"))).toBe("c1");
   });
 
   test("by identifier: the footprint carries the requested identifier", async () => {
@@ -100,7 +104,7 @@ describe("getCurrentChapter", () => {
     await vi.advanceTimersByTimeAsync(9);
     expect(footprintSent).toBe(true);
     expect(done).toBe(false);
-    expect(store.data.has("n1")).toBe(false);
+    expect(store.data.has(signedOut("n1"))).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     expect(done).toBe(true);
     expect((await loading)?.pages).toEqual(PAGES);
@@ -112,7 +116,7 @@ describe("getCurrentChapter", () => {
     await vi.advanceTimersByTimeAsync(10);
     await loading;
     await settle();
-    expect([...store.data]).toEqual([["n9", "c5"]]);
+    expect([...store.data]).toEqual([[signedOut("n9"), "c5"]]);
   });
 
   test.each<[string, unknown]>([
@@ -168,7 +172,7 @@ describe("getNextChapter and getPrevChapter", () => {
       [NEXT, { novelId: "n1", chapterId: "c1" }],
       [FOOTPRINT, { novelId: "n1", chapterId: "c2" }],
     ]);
-    expect([...store.data]).toEqual([["n1", "c2"]]);
+    expect([...store.data]).toEqual([[signedOut("n1"), "c2"]]);
   });
 
   test("the previous chapter is remembered under its own novel and records no footprint", async () => {
@@ -177,7 +181,7 @@ describe("getNextChapter and getPrevChapter", () => {
     expect(prev?.pages).toEqual([INDENT]);
     await settle();
     expect(requests()).toEqual([[PREV, { novelId: "n1", chapterId: "c1" }]]);
-    expect([...store.data]).toEqual([["n9", "c0"]]);
+    expect([...store.data]).toEqual([[signedOut("n9"), "c0"]]);
   });
 
   test.each([
@@ -228,7 +232,7 @@ describe("side requests are not observed", () => {
     const next = await getNextChapter("n1", "c1");
     await settle();
     expect(next?.id).toBe("c2");
-    expect(store.data.get("n1")).toBe("c2");
+    expect(store.data.get(signedOut("n1"))).toBe("c2");
   });
 
   test("a failing store write does not fail the load", async () => {

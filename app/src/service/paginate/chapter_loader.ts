@@ -12,12 +12,12 @@ import type { ChapterCut, ChapterEntity } from "../../model/entity/chapter_entit
 import { FootprintModel } from "../../model/footprint_model";
 import { afterNextPaint, whenIdle } from "../../platform/lifecycle";
 import { type ReadingSettings, type ScriptChoice, stepFontSize } from "../reading_settings";
-import { storage } from "../storage";
 import {
   chapterFrom,
   enterChapter,
   fetchCurrentRecord,
   fetchNeighbourRecord,
+  rememberChapter,
   sideRequest,
 } from "./chapter_records";
 import { paginationParts } from "./hand_in";
@@ -302,7 +302,7 @@ export class Pagination {
     if (!chapter) return undefined;
     await new Promise<void>((resolve) => setTimeout(resolve, PAGINATE_DELAY_MS));
     await this.paginate(chapter);
-    sideRequest(() => storage.set(chapter.novelId, chapter.id));
+    rememberChapter(chapter);
     return chapter;
   }
 

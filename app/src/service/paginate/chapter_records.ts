@@ -108,8 +108,13 @@ export function enterChapter(novelId: string, chapter: ChapterEntity, step: Dire
     sideRequest(() => FootprintModel.save(novelId, { chapterId: chapter.id }));
     sideRequest(() => readingPlaces().rememberChapter(novelId, chapter.id));
   } else {
-    sideRequest(() => readingPlaces().rememberChapter(chapter.novelId, chapter.id));
+    rememberChapter(chapter);
   }
+}
+
+/** The chapter opened is where its book opens next, for this reader only. */
+export function rememberChapter(chapter: ChapterEntity): void {
+  sideRequest(() => readingPlaces().rememberChapter(chapter.novelId, chapter.id));
 }
 
 /**

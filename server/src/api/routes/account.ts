@@ -25,7 +25,13 @@ const loginEndpoint = endpoint<{ phone?: string; code?: string; inviteCode?: str
   data: dataSchema({ phone: text(32), code: text(16), inviteCode: text(64) }),
   async handle(ctx, { body, address }) {
     const session = await login(ctx, { ...body, address });
-    return { token: session.token, expireSeconds: session.expireSeconds };
+    // The reader's id as /api/user/get gives it: the app keeps what is the reader's under it, and
+    // knows it from the first moment of the session, offline too.
+    return {
+      token: session.token,
+      expireSeconds: session.expireSeconds,
+      readerId: String(session.reader.id),
+    };
   },
 });
 
