@@ -8,7 +8,6 @@ import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
 import { keepLastRoute, restoreLastRoute } from "./service/last_route";
 import { logger } from "./service/logger";
-import { readingPlaces } from "./service/reading_place";
 import { applyScale, applyTheme } from "./styles/theme";
 import { MessageBarHost } from "./toolkit/message_bar";
 import { browserHistory, Navigator, NavigatorState } from "./toolkit/navigator";
@@ -56,8 +55,6 @@ class _App extends State {
     this.stopListening = onScreenChange(() => this.didChangeDependencies());
     this.stopKeeping.push(keepLastRoute(this.navigator));
     void restoreLastRoute(this.navigator, stackFor);
-    const places = readingPlaces();
-    this.stopKeeping.push(places.start());
     // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
     void whenIdle(5000)
       .then(() => import("./service/marks"))
@@ -65,15 +62,21 @@ class _App extends State {
         (m) => m.readerMarks(),
         () => {},
       );
-    if (isRegistered(MineNotify)) {
-      // Places read while signed out reach the server once the reader signs in.
-      const mine = read(MineNotify);
-      const onUser = () => {
-        if (mine.user) void places.flush();
-      };
-      mine.addListener(onUser);
-      this.stopKeeping.push(() => mine.removeListener(onUser));
-    }
+    // The first screen draws without the places' code; it comes right after.
+    void import("./service/reading_place").then(({ readingPlaces }) => {
+      if (!this.mounted) return;
+      const places = readingPlaces();
+      this.stopKeeping.push(places.start());
+      if (isRegistered(MineNotify)) {
+        // Places read while signed out reach the server once the reader signs in.
+        const mine = read(MineNotify);
+        const onUser = () => {
+          if (mine.user) void places.flush();
+        };
+        mine.addListener(onUser);
+        this.stopKeeping.push(() => mine.removeListener(onUser));
+      }
+    });
   }
 
   /** Window size or insets changed: recompute the metrics and rebuild. */

@@ -4,8 +4,8 @@ import { MineNotify } from "./notifier/mine_notify";
 import { ReaderNotify } from "./notifier/reader_notify";
 import { SpeechButtonNotifier } from "./notifier/speech_button_notifier";
 import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
+import { reloadForMissingCode } from "./platform/missing_code";
 import { lockPortrait } from "./platform/orientation";
-import { registerServiceWorker } from "./platform/service_worker";
 import { prefetchPages } from "./routes";
 import { AppContext } from "./service/app_context";
 import { handInPagination } from "./service/paginate/hand_in";
@@ -31,10 +31,8 @@ function main(): void {
   });
   read(ReaderNotify);
   registerProvider(MineNotify, () => new MineNotify());
+  if (!import.meta.env.DEV) reloadForMissingCode();
   createRoot(document.getElementById("root")!).render(<Screen />);
-  registerServiceWorker({
-    updateReady: (apply) => AppContext.showTips("新版本可用", { label: "刷新", onPressed: apply }),
-  });
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
   // After the first screen is complete: parsing the other pages' code earlier competes with it
   // (and a page opened before then waits on the screen before it, not on a blank one).
@@ -44,8 +42,19 @@ function main(): void {
       // Downloads a reload or a relaunch cut short go on from where they stopped.
       void import("./service/offline/app_downloads").then((m) => m.bookDownloads()?.restore());
     });
-  if (document.readyState === "complete") prefetch();
-  else addEventListener("load", prefetch, { once: true });
+  // The worker is registered once the page has loaded anyway, so its code comes then too.
+  const afterLoad = () => {
+    void import("./platform/service_worker").then(
+      (m) =>
+        m.registerServiceWorker({
+          updateReady: (apply) => AppContext.showTips("新版本可用", { label: "刷新", onPressed: apply }),
+        }),
+      () => {},
+    );
+    prefetch();
+  };
+  if (document.readyState === "complete") afterLoad();
+  else addEventListener("load", afterLoad, { once: true });
 }
 
 main();

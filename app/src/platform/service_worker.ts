@@ -1,9 +1,10 @@
 /**
  * The offline shell's worker (app/service_worker/), and how a new build reaches a running app: a
  * newer worker waits until the reader takes it, and the page reloads into it where it was (the
- * address names the page). Code of the page's own build that is gone from the server (a deploy
- * came in between) reloads the app into the new build once.
+ * address names the page).
  */
+
+import { pageBuild } from "./missing_code";
 
 export interface UpdateHooks {
   /**
@@ -17,12 +18,6 @@ export interface UpdateHooks {
 const CHECK_EVERY_MS = 60 * 60 * 1000;
 /** An update not taken is offered again after this long at the earliest. */
 const OFFER_AGAIN_MS = 60 * 1000;
-const RELOADED_FOR = "qingjian-reloaded-for-missing-code";
-
-/** The name the build stamped on this page (service_worker/plugin.ts); none when unbundled. */
-function pageBuild(): string | undefined {
-  return document.querySelector<HTMLMetaElement>('meta[name="qingjian-build"]')?.content;
-}
 
 /** The build a worker was made with; undefined when it does not say in time. */
 function workerBuild(worker: ServiceWorker): Promise<string | undefined> {
@@ -37,28 +32,8 @@ function workerBuild(worker: ServiceWorker): Promise<string | undefined> {
   });
 }
 
-/**
- * Vite reports code that failed to load (its chunk 404s after a deploy) as `vite:preloadError`.
- * Once per build: a reload that brought the same build back cannot bring the missing code either.
- */
-function reloadForMissingCode(): void {
-  window.addEventListener("vite:preloadError", () => {
-    if (navigator.onLine === false) return;
-    const build = pageBuild() ?? "";
-    try {
-      if (sessionStorage.getItem(RELOADED_FOR) === build) return;
-      sessionStorage.setItem(RELOADED_FOR, build);
-    } catch {
-      // Without a place to note the reload, no reload: it could not be kept from repeating.
-      return;
-    }
-    location.reload();
-  });
-}
-
 export function registerServiceWorker(hooks: UpdateHooks): void {
   if (import.meta.env.DEV) return;
-  reloadForMissingCode();
   if (!("serviceWorker" in navigator)) return;
   const container = navigator.serviceWorker;
   let applying = false;
