@@ -1,36 +1,21 @@
 import { createRoot } from "react-dom/client";
 import { Screen } from "./app";
 import { MineNotify } from "./notifier/mine_notify";
-import { ReaderNotify } from "./notifier/reader_notify";
-import { SpeechButtonNotifier } from "./notifier/speech_button_notifier";
-import { SpeechControlNotifier } from "./notifier/speech_control_notifier";
+import { readerState } from "./notifier/reader_state";
 import { reloadForMissingCode } from "./platform/missing_code";
 import { lockPortrait } from "./platform/orientation";
 import { prefetchPages } from "./routes";
 import { AppContext } from "./service/app_context";
-import { handInPagination } from "./service/paginate/hand_in";
-import { storage } from "./service/storage";
-import { read, registerProvider } from "./toolkit/providers";
+import { registerProvider } from "./toolkit/providers";
 import { wireApp } from "./wiring";
 import "./styles/app.css";
 
 function main(): void {
   wireApp();
   lockPortrait();
-  registerProvider(SpeechButtonNotifier, () => new SpeechButtonNotifier());
-  registerProvider(SpeechControlNotifier, () => new SpeechControlNotifier());
-  registerProvider(ReaderNotify, () => {
-    const notify = new ReaderNotify(storage);
-    // The reader's pagination, made when first used, follows the reading settings.
-    handInPagination({
-      settings: () => notify.settings,
-      onChange: (listener) => notify.addListener(listener),
-      restored: notify.restore(),
-    });
-    return notify;
-  });
-  read(ReaderNotify);
   registerProvider(MineNotify, () => new MineNotify());
+  // Fetched at once, so a book opened soon after finds its settings read back.
+  void readerState().catch(() => {});
   if (!import.meta.env.DEV) reloadForMissingCode();
   createRoot(document.getElementById("root")!).render(<Screen />);
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));

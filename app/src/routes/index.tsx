@@ -1,5 +1,6 @@
 /** The route table and the route generation that turns any route name into a page. */
 import type { ReactNode } from "react";
+import { readerState } from "../notifier/reader_state";
 import { BottomNavigator } from "../pages/bottom_navigator";
 import { homeTabs } from "../pages/home_tabs";
 import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navigator";
@@ -8,16 +9,24 @@ import { lazyPage } from "./lazy_page";
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
 
+/** Pages drawn with the reading settings: their code and the settings' provider, both in. */
+function withReaderState<M>(page: Promise<M>): Promise<M> {
+  return Promise.all([page, readerState()]).then(([m]) => m);
+}
+
 // Everything but the home page is loaded on demand, so the first screen downloads only its own code.
 const pages = {
   BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
   BookReader: lazyPage(
-    () => import("../pages/reader/book_reader").then((m) => m.BookReader),
-    () => void import("../service/paginate/chapter_loader").then((m) => m.pagination().pageList.warmUp()),
+    () => withReaderState(import("../pages/reader/book_reader")).then((m) => m.BookReader),
+    () =>
+      void withReaderState(import("../service/paginate/chapter_loader")).then((m) =>
+        m.pagination().pageList.warmUp(),
+      ),
   ),
-  BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
+  BookChapters: lazyPage(() => withReaderState(import("../pages/book_chapters")).then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
-  BookSearch: lazyPage(() => import("../pages/book_search").then((m) => m.BookSearch)),
+  BookSearch: lazyPage(() => withReaderState(import("../pages/book_search")).then((m) => m.BookSearch)),
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
   Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
   Downloads: lazyPage(() => import("../pages/downloads/downloads").then((m) => m.Downloads)),
