@@ -71,9 +71,23 @@ export class _BottomNavigator extends State {
         menuIndex = index;
         this.currentIndex = index;
       });
-    // A tab whose code is still on its way: the tab on screen stays until it is in.
-    if (TAB_CODE[index]?.ready()) startTransition(show);
-    else show();
+    const loading = TAB_CODE[index]?.ready();
+    if (!loading) {
+      show();
+      return;
+    }
+    // A tab whose code is still on its way: the tab on screen stays until it is in, and stays
+    // selected when the code cannot be had (offline before the app was installed).
+    const shown = this.currentIndex;
+    loading.catch(() => {
+      if (this.currentIndex !== index) return;
+      this.setState(() => {
+        menuIndex = shown;
+        this.currentIndex = shown;
+      });
+      AppContext.showTips("网络不可用，请稍后再试");
+    });
+    startTransition(show);
   };
 
   override dispose(): void {
