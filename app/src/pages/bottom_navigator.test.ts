@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserEntity } from "../model/entity/user_entity";
 import { MineNotify } from "../notifier/mine_notify";
+import { AppContext } from "../service/app_context";
 import { mountState, quietLogs, settle, unmountState } from "../testing/page_state";
 import { disposeProviders, read, registerProvider } from "../toolkit/providers";
-import { AppContext } from "../service/app_context";
 import { _BottomNavigator, type HomeServices, menuIndex } from "./bottom_navigator";
 
 // The 分类 tab's code cannot be fetched, as offline before the app was installed.
