@@ -25,6 +25,7 @@ import { State, useStateObject } from "../toolkit/state";
 import { extendIndex, type FilterIndex, filterChapters } from "./chapter_filter";
 import { ContentsTabs } from "./marks/contents_tabs";
 import "../components/common/pages.css";
+import "./contents.css";
 
 export interface BookChaptersProps {
   novelId: string;

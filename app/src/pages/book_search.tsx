@@ -24,6 +24,7 @@ import { read } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { openReaderOver } from "./book_chapters";
 import "../components/common/pages.css";
+import "./contents.css";
 
 export interface BookSearchProps {
   novelId: string;

@@ -19,6 +19,7 @@ import { EnvelopeError } from "../service/http";
 import { debounce } from "../service/util";
 import { State, useStateObject } from "../toolkit/state";
 import "../components/common/pages.css";
+import "./search.css";
 
 export type SearchService = Pick<typeof NovelModel, "getNovelList">;
 
