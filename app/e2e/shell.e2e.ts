@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type AppHarness, answered, findChromium, openApp, signInWithDialog } from "./harness";
+import {
+  type AppHarness,
+  answered,
+  closeStartDialog,
+  findChromium,
+  openApp,
+  signInWithDialog,
+} from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 describe("app shell", () => {
@@ -102,6 +109,50 @@ describe("app shell", () => {
     expect(manifest).toMatchObject({ name: "青简小说", orientation: "any", display: "standalone" });
     const sw = await h.page.request.get("/sw.js");
     expect(sw.ok()).toBe(true);
+  });
+});
+
+describe("a home tab tapped before its code is in", () => {
+  test.each([
+    { code: "comes late", then: "shows 我的 once it is in", refused: false },
+    { code: "cannot be had", then: "keeps 书架 and says why", refused: true },
+  ])("its code $code: the shelf stays, then the tab $then", async ({ refused }) => {
+    const h = await openApp({ open: false });
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      await h.page.route(/\/assets\/mine-[^/]*\.js$/, async (route) => {
+        if (refused) return route.abort("internetdisconnected");
+        await held;
+        await route.continue();
+      });
+      await h.page.goto("/");
+      await closeStartDialog(h.page);
+      const tab = (label: string) => h.page.locator(".bottom-menu [role='tab']", { hasText: label });
+      await tab("我的").click();
+      await h.page.waitForTimeout(300);
+      expect(await tab("书架").getAttribute("aria-selected")).toBe("true");
+      expect(await h.page.locator(".home-body .mine-page").count()).toBe(0);
+      expect(await h.page.locator(".home-body .library-list, .home-body .scaffold").count()).toBeGreaterThan(
+        0,
+      );
+      release();
+      if (refused) {
+        await expect
+          .poll(() => h.page.locator(".message-bar-text").textContent())
+          .toBe("网络不可用，请稍后再试");
+        expect(await tab("书架").getAttribute("aria-selected")).toBe("true");
+        expect(await h.page.locator(".home-body .mine-page").count()).toBe(0);
+      } else {
+        await expect.poll(() => h.page.locator(".home-body .mine-page").count()).toBe(1);
+        expect(await tab("我的").getAttribute("aria-selected")).toBe("true");
+        expect(h.errors).toEqual([]);
+      }
+    } finally {
+      await h.close();
+    }
   });
 });
 
