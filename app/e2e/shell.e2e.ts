@@ -114,9 +114,9 @@ describe("app shell", () => {
 
 describe("a home tab tapped before its code is in", () => {
   test.each([
-    { code: "comes late", then: "shows 我的 once it is in", refused: false },
-    { code: "cannot be had", then: "keeps 书架 and says why", refused: true },
-  ])("its code $code: the shelf stays, then the tab $then", async ({ refused }) => {
+    { code: "comes late", after: "shows 我的 once it is in", refused: false },
+    { code: "cannot be had", after: "keeps 书架 and says why", refused: true },
+  ])("its code $code: the shelf stays, then the tab $after", async ({ refused }) => {
     const h = await openApp({ open: false });
     try {
       let release = () => {};
