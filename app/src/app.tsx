@@ -62,21 +62,26 @@ class _App extends State {
         (m) => m.readerMarks(),
         () => {},
       );
-    // The first screen draws without the places' code; it comes right after.
-    void import("./service/reading_place").then(({ readingPlaces }) => {
-      if (!this.mounted) return;
-      const places = readingPlaces();
-      this.stopKeeping.push(places.start());
-      if (isRegistered(MineNotify)) {
-        // Places read while signed out reach the server once the reader signs in.
-        const mine = read(MineNotify);
-        const onUser = () => {
-          if (mine.user) void places.flush();
-        };
-        mine.addListener(onUser);
-        this.stopKeeping.push(() => mine.removeListener(onUser));
-      }
-    });
+    // The first screen draws without the places' code, and its own requests go out first.
+    void whenIdle(1000)
+      .then(() => import("./service/reading_place"))
+      .then(
+        ({ readingPlaces }) => {
+          if (!this.mounted) return;
+          const places = readingPlaces();
+          this.stopKeeping.push(places.start());
+          if (isRegistered(MineNotify)) {
+            // Places read while signed out reach the server once the reader signs in.
+            const mine = read(MineNotify);
+            const onUser = () => {
+              if (mine.user) void places.flush();
+            };
+            mine.addListener(onUser);
+            this.stopKeeping.push(() => mine.removeListener(onUser));
+          }
+        },
+        () => {},
+      );
   }
 
   /** Window size or insets changed: recompute the metrics and rebuild. */

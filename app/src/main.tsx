@@ -14,8 +14,6 @@ function main(): void {
   wireApp();
   lockPortrait();
   registerProvider(MineNotify, () => new MineNotify());
-  // Fetched at once, so a book opened soon after finds its settings read back.
-  void readerState().catch(() => {});
   if (!import.meta.env.DEV) reloadForMissingCode();
   createRoot(document.getElementById("root")!).render(<Screen />);
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
@@ -23,6 +21,9 @@ function main(): void {
   // (and a page opened before then waits on the screen before it, not on a blank one).
   const prefetch = () =>
     idle(() => {
+      // The reader's settings are read back before a book is opened; the pages that use them
+      // wait for them when opened sooner.
+      void readerState().catch(() => {});
       prefetchPages();
       // Downloads a reload or a relaunch cut short go on from where they stopped.
       void import("./service/offline/app_downloads").then((m) => m.bookDownloads()?.restore());
