@@ -22,6 +22,7 @@ for (const name of [
   "server/readers",
   "book_search",
   "marks",
+  "scroll",
 ]) {
   // A folder's run.mjs, or a named script in one.
   const script = name.includes("/") ? `${root}bench/${name}.mjs` : `${root}bench/${name}/run.mjs`;

@@ -17,9 +17,10 @@ import {
   openApp,
   signInWithDialog,
 } from "./harness";
+import { hideMenus, longPress, menus } from "./mark_gestures";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 import { pageStarts } from "./page_offsets";
-import { MIDDLE, readerReady, shown, turnTo } from "./reader_view";
+import { readerReady, shown, turnTo } from "./reader_view";
 
 interface ServerMark {
   id: string;
@@ -52,28 +53,6 @@ function book() {
 }
 
 const top = (page: Page) => page.locator(".nav-entry").last();
-
-/** A finger resting on the text until the long press selects. */
-async function longPress(page: Page, x: number, y: number): Promise<void> {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y }] });
-  await page.waitForTimeout(700);
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-  await cdp.detach();
-  await framesDrawn(page);
-}
-
-async function menus(page: Page): Promise<void> {
-  await page.touchscreen.tap(MIDDLE, 345);
-  await top(page).locator(".reader-top-menu[data-hidden=false]").waitFor();
-  await animationsDone(page);
-}
-
-async function hideMenus(page: Page): Promise<void> {
-  await page.touchscreen.tap(MIDDLE, 345);
-  await top(page).locator(".reader-top-menu[data-hidden=true]").waitFor();
-  await animationsDone(page);
-}
 
 /** The texts of the highlights drawn on the page shown, joined per mark colour. */
 async function drawnHighlights(page: Page): Promise<string[]> {

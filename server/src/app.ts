@@ -16,6 +16,7 @@ import { FastLane, type LaneLines } from "./api/fast_lane.js";
 import { healthProbes } from "./api/health.js";
 import { ReplyCache } from "./api/reply_cache.js";
 import { deferredChildLogger } from "./api/request_logger.js";
+import { inTurns } from "./api/request_turns.js";
 import { accountEndpoints } from "./api/routes/account.js";
 import { catalogueEndpoints, listReplyCache } from "./api/routes/catalogue.js";
 import { chapterRangeEndpoints } from "./api/routes/chapter_range.js";
@@ -23,7 +24,7 @@ import { commentEndpoints, countReplies, paragraphCache } from "./api/routes/com
 import { markEndpoints } from "./api/routes/marks.js";
 import { chapterLengthCache, placeEndpoints } from "./api/routes/place.js";
 import { pronunciationEndpoints } from "./api/routes/pronunciation.js";
-import { readingEndpoints } from "./api/routes/reading.js";
+import { readingEndpoints, shelfReplyCache } from "./api/routes/reading.js";
 import { LANE_HEADERS, registerEndpoints } from "./api/send.js";
 import { AppFiles, AppFilesFront } from "./app_files.js";
 import type { Config } from "./config.js";
@@ -109,10 +110,12 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
   // Chapters go with the lists: the admin may edit a chapter's text.
   const lengths = chapterLengthCache();
   const paragraphs = paragraphCache();
+  const shelfLists = shelfReplyCache(config.limits.chapterCacheBytes / 8);
   const listCache = listReplyCache(app, ctx.db, config.limits.chapterCacheBytes / 4, [
     chapterCache,
     lengths,
     paragraphs,
+    shelfLists,
   ]);
   // Replies the lane answers would bypass CORS.
   const lane = config.corsOrigins.length === 0 ? options.lane : undefined;
@@ -123,7 +126,7 @@ export async function appPlugin(app: FastifyInstance, options: AppOptions & { da
     [
       ...catalogueEndpoints(chapterCache, listCache),
       ...chapterRangeEndpoints,
-      ...readingEndpoints,
+      ...readingEndpoints(shelfLists),
       ...placeEndpoints(lengths),
       ...markEndpoints,
       ...pronunciationEndpoints,
@@ -227,7 +230,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     // Fastify's own HTTP server, with the lane in front.
     serverFactory(handler, options) {
       const opts = options as unknown as ServerTimeouts & { http?: ServerOptions };
-      const server = createServer(opts.http ?? {}, filesFront.front(lane.front(handler)));
+      const server = createServer(opts.http ?? {}, inTurns(filesFront.front(lane.front(handler))));
       // As Fastify sets up the server it makes itself.
       server.keepAliveTimeout = opts.keepAliveTimeout;
       server.requestTimeout = opts.requestTimeout;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { setHttpClientForTests } from "../service/http";
+import { AppContext } from "../service/app_context";
+import { CODE_NEED_LOGIN, setHttpClientForTests } from "../service/http";
 import { useMemoryStorage } from "../testing/memory_store";
 import { RECORDS, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
@@ -10,10 +11,12 @@ import { BaseEntity } from "./entity/base_entity";
 import { BookshelfEntity } from "./entity/bookshelf_entity";
 import { CategoryEntity } from "./entity/category_entity";
 import { FootprintEntity } from "./entity/footprint_entity";
+import type { MarkEntity } from "./entity/mark_entity";
 import { NovelEntity } from "./entity/novel_entity";
 import { UserEntity } from "./entity/user_entity";
 import { VersionEntity } from "./entity/version_entity";
 import { FootprintModel } from "./footprint_model";
+import { MARK_PAGE, MarkModel } from "./mark_model";
 import { NovelModel } from "./novel_model";
 import { UserModel } from "./user_model";
 import { VersionModel } from "./version_model";
@@ -289,5 +292,47 @@ describe("malformed replies fail cleanly", () => {
     await expect(result).rejects.toBeInstanceOf(TypeError);
     await expect(result).rejects.toThrow(message);
     expect(messageBars.shown).toBeNull();
+  });
+});
+
+describe("marks", () => {
+  const mark = (id: string) => ({ ...MARK, id });
+  const MARK = {
+    novelId: "n1",
+    chapterId: "c1",
+    kind: "note",
+    start: 0,
+    end: 3,
+    text: "一二三",
+    color: 0,
+    time: 5,
+  };
+
+  test("pulls a book's marks page by page, keeping the first page's time", async () => {
+    server.reply(
+      { code: 0, result: { list: [mark("a1"), mark("a2")], cursor: 100, next: "a2" } },
+      { code: 0, result: { list: [mark("b1")], cursor: 130, next: "b1" } },
+      { code: 0, result: { list: [], cursor: 150 } },
+    );
+    const { marks, cursor } = await MarkModel.list("n1", 40);
+    expect(marks.map((m) => m.id)).toEqual(["a1", "a2", "b1"]);
+    expect(cursor).toBe(100);
+    expect(server.bodies).toEqual([
+      { novelId: "n1", limit: MARK_PAGE, since: 40 },
+      { novelId: "n1", limit: MARK_PAGE, since: 40, after: "a2" },
+      { novelId: "n1", limit: MARK_PAGE, since: 40, after: "b1" },
+    ]);
+  });
+
+  test.each<[string, () => Promise<unknown>]>([
+    ["a save", () => MarkModel.save({ ...MARK, kind: "note", note: "记" } as MarkEntity)],
+    ["a removal", () => MarkModel.remove("a1", 9)],
+    ["a list", () => MarkModel.list("n1")],
+  ])("fails %s the server refuses without a message to the reader, nor a sign-in page", async (_, call) => {
+    server.reply({ code: 1, msg: "标记范围超出章节" }, { code: CODE_NEED_LOGIN, msg: "请先登录" });
+    await expect(call()).rejects.toThrow("api error");
+    await expect(call()).rejects.toThrow("need login");
+    expect(messageBars.shown).toBeNull();
+    expect(AppContext.loginPageShown).toBe(false);
   });
 });

@@ -18,7 +18,6 @@ import { EnvelopeError } from "../service/http";
 import { chapterListOrKept } from "../service/offline/app_downloads";
 import { chapterStore } from "../service/offline/chapter_store";
 import { readingPlaces } from "../service/reading_place";
-import { storage } from "../service/storage";
 import { focusIfUntouched } from "../toolkit/focus_moves";
 import { type NavigatorState, navigatorKey } from "../toolkit/navigator";
 import { State, useStateObject } from "../toolkit/state";
@@ -43,10 +42,11 @@ export interface ChapterListServices {
 const defaultServices: ChapterListServices = {
   // Offline, a kept book's contents come from the device.
   getChapterList: (novelId) => chapterListOrKept(novelId),
-  lastChapter: (novelId) => storage.get(novelId, "text"),
+  lastChapter: (novelId) => readingPlaces().lastChapter(novelId),
   // A chosen chapter opens at its first page: it becomes the place too, the newest one.
   rememberChapter: async (novelId, chapterId) => {
-    await Promise.all([storage.set(novelId, chapterId), readingPlaces().recordNow(novelId, chapterId, 0)]);
+    const places = readingPlaces();
+    await Promise.all([places.rememberChapter(novelId, chapterId), places.recordNow(novelId, chapterId, 0)]);
   },
   openReader: (novelId) => openReaderOver(novelId),
   keptChapters: async (novelId) => (await chapterStore()?.keptOf(novelId)) ?? new Set(),

@@ -6,18 +6,39 @@
  * hears of it after a pause in turning (or when the app goes to the background), so turning pages
  * costs nothing. Places the server has not acknowledged stay in an outbox that survives restarts
  * and is sent when the network returns or the reader signs in.
+ *
+ * Each reader's places and outbox are kept under keys naming the reader, so on a shared phone one
+ * reader never opens at another's place and a place is only ever sent with its reader's session.
+ * Places made signed out become the next reader's who signs in; places kept before places were
+ * kept per reader are the first reader's who signs in after.
  */
 import { PlaceEntity } from "../model/entity/place_entity";
 import { PlaceModel } from "../model/place_model";
 import { onHidden, onOnline } from "../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
-import { getToken } from "./session";
+import { readerKey } from "./reader_key";
+import { onReaderChanged, signedInReader } from "./signed_in_reader";
 import { storage } from "./storage";
 import { readStoredSet } from "./stored_set";
 
 export const PLACE_KEY_PREFIX = "PLACE:";
 export const PLACE_OUTBOX_KEY = "PLACE_OUTBOX";
+/** The reader who took over the places kept before they were kept per reader. */
+export const PLACE_HEIR_KEY = "PLACE_HEIR";
+
+export function placeKey(reader: string | undefined, novelId: string): string {
+  return readerKey("PLACE", reader, novelId);
+}
+
+export function placeOutboxKey(reader: string | undefined): string {
+  return readerKey(PLACE_OUTBOX_KEY, reader);
+}
+/** Signed out, the chapter entered is kept under the book's id, as it always was. */
+function chapterKey(reader: string | undefined, novelId: string): string {
+  return reader === undefined ? novelId : readerKey("CHAPTER", reader, novelId);
+}
+
 /** A pause in page turning this long sends the place. */
 export const PLACE_SEND_DELAY_MS = 2000;
 /** How long opening a book waits for the server's place before going with the local one. */
@@ -40,7 +61,8 @@ export type NewerPlaceListener = (place: PlaceEntity) => void;
 export interface PlaceParts {
   store: PlaceStore;
   server: PlaceServer;
-  signedIn: () => Promise<boolean>;
+  /** The signed-in reader's account id; undefined when signed out (or not yet known). */
+  reader: () => Promise<string | undefined>;
   now?: () => number;
 }
 
@@ -78,12 +100,35 @@ const later = (a: number | undefined, b: number | undefined) =>
 const samePlace = (a: PlaceEntity, b: PlaceEntity) =>
   a.chapterId === b.chapterId && a.offset === b.offset && a.time === b.time;
 
-export class ReadingPlaces {
+/** What the device knows of one reader's places (the reader undefined when signed out). */
+class Shelf {
   /** The newest place known on this device, per book, written or not. */
-  private readonly latest = new Map<string, PlaceEntity>();
+  readonly latest = new Map<string, PlaceEntity>();
   /** Places recorded but not yet written to the store. */
-  private readonly unwritten = new Set<string>();
-  private outbox: Set<string> | undefined;
+  readonly unwritten = new Set<string>();
+  outbox: Set<string> | undefined;
+  /**
+   * Per book, the time of the newest place held on the server that this device has shown (opened
+   * at, moved to or offered). A page turn carries it as its base, so that it never replaces a
+   * later place from another device that the reader has not seen.
+   */
+  readonly seen = new Map<string, number>();
+  /** Per book, this device's own place the server last said it holds. */
+  readonly acked = new Map<string, number>();
+  /** The base of each book's latest place: the seen time when it was recorded. */
+  readonly bases = new Map<string, number | undefined>();
+
+  constructor(readonly reader: string | undefined) {}
+}
+
+export class ReadingPlaces {
+  /** The places of the reader last known to be signed in; page turns go to them. */
+  private shelf = new Shelf(undefined);
+  /** Whether this shelf's reader was asked (a shelf made before the first answer was not). */
+  private known = false;
+  private asking: Promise<Shelf | undefined> | undefined;
+  /** Counts sign-ins and sign-outs: a round of sending stops when the session changes. */
+  private session = 0;
   private writeScheduled = false;
   private sendTimer: ReturnType<typeof setTimeout> | undefined;
   private flushing: Promise<void> | undefined;
@@ -91,16 +136,6 @@ export class ReadingPlaces {
   private sendAgain = false;
   private writing: Promise<void> = Promise.resolve();
   private readonly now: () => number;
-  /**
-   * Per book, the time of the newest place held on the server that this device has shown (opened
-   * at, moved to or offered). A page turn carries it as its base, so that it never replaces a
-   * later place from another device that the reader has not seen.
-   */
-  private readonly seen = new Map<string, number>();
-  /** Per book, this device's own place the server last said it holds. */
-  private readonly acked = new Map<string, number>();
-  /** The base of each book's latest place: the seen time when it was recorded. */
-  private readonly bases = new Map<string, number | undefined>();
   private readonly newerListeners = new Set<NewerPlaceListener>();
 
   constructor(private readonly parts: PlaceParts) {
@@ -109,14 +144,15 @@ export class ReadingPlaces {
 
   /** Records the page on screen; cheap enough for every page turn. */
   record(novelId: string, chapterId: string, offset: number): PlaceEntity {
-    const before = this.latest.get(novelId);
+    const s = this.shelf;
+    const before = s.latest.get(novelId);
     if (before && before.chapterId === chapterId && before.offset === offset) return before;
     // Later than anything before it even if the clock stepped back.
     const time = Math.max(this.now(), (before?.time ?? 0) + 1);
     const place = new PlaceEntity(novelId, chapterId, offset, time);
-    this.latest.set(novelId, place);
-    this.bases.set(novelId, later(this.seen.get(novelId), this.acked.get(novelId)));
-    this.unwritten.add(novelId);
+    s.latest.set(novelId, place);
+    s.bases.set(novelId, later(s.seen.get(novelId), s.acked.get(novelId)));
+    s.unwritten.add(novelId);
     if (!this.writeScheduled) {
       this.writeScheduled = true;
       setTimeout(() => void this.write(), 0);
@@ -140,18 +176,58 @@ export class ReadingPlaces {
     await this.write();
   }
 
-  /** The place kept on this device. */
+  /** The place kept on this device for the reader signed in. */
   async local(novelId: string): Promise<PlaceEntity | undefined> {
-    const known = this.latest.get(novelId);
+    return this.localIn(await this.current(), novelId);
+  }
+
+  private async localIn(s: Shelf, novelId: string): Promise<PlaceEntity | undefined> {
+    const known = s.latest.get(novelId);
     if (known) return known;
-    const stored = parsePlace(novelId, await this.parts.store.get(PLACE_KEY_PREFIX + novelId, "text"));
+    const stored = await this.stored(s.reader, novelId);
     // A record made while the store was read is newer.
-    const now = this.latest.get(novelId);
+    const now = s.latest.get(novelId);
     if (now) return now;
     if (!stored) return undefined;
-    this.latest.set(novelId, stored.place);
-    this.bases.set(novelId, stored.base);
+    s.latest.set(novelId, stored.place);
+    s.bases.set(novelId, stored.base);
     return stored.place;
+  }
+
+  /**
+   * The reader's stored place. The keys without a reader hold places made signed out, all waiting
+   * to be sent, and those kept before places were kept per reader, which are the heir's.
+   */
+  private async stored(reader: string | undefined, novelId: string): Promise<StoredPlace | undefined> {
+    const { store } = this.parts;
+    const own = parsePlace(novelId, await store.get(placeKey(reader, novelId), "text"));
+    if (own && reader !== undefined) return own;
+    if (!own && reader === undefined) return undefined;
+    const heir = await store.get(PLACE_HEIR_KEY, "text");
+    if (reader === undefined) {
+      if (heir === undefined || (await readStoredSet(store, PLACE_OUTBOX_KEY)).has(novelId)) return own;
+      return undefined;
+    }
+    if (heir !== reader || (await readStoredSet(store, PLACE_OUTBOX_KEY)).has(novelId)) return undefined;
+    return parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
+  }
+
+  /**
+   * The chapter the reader signed in last entered in the book, where a book without a place opens.
+   * Kept under the book's id alone before it was kept per reader: that one is the heir's.
+   */
+  async lastChapter(novelId: string): Promise<string | undefined> {
+    const { reader } = await this.current();
+    const { store } = this.parts;
+    const own = await store.get(chapterKey(reader, novelId), "text");
+    if (own !== undefined || reader === undefined) return own;
+    return (await store.get(PLACE_HEIR_KEY, "text")) === reader ? store.get(novelId, "text") : undefined;
+  }
+
+  /** Remembers the chapter entered for the reader signed in (signed out, for the next to sign in). */
+  async rememberChapter(novelId: string, chapterId: string): Promise<void> {
+    const { reader } = await this.current();
+    await this.parts.store.set(chapterKey(reader, novelId), chapterId);
   }
 
   /** Hears of places from other devices newer than the one the reader was shown. */
@@ -165,11 +241,13 @@ export class ReadingPlaces {
    * replace it.
    */
   shown(place: PlaceEntity): void {
-    const seen = later(this.seen.get(place.novelId), place.time) as number;
-    this.seen.set(place.novelId, seen);
+    const { seen } = this.shelf;
+    seen.set(place.novelId, later(seen.get(place.novelId), place.time) as number);
   }
 
-  private tellNewer(place: PlaceEntity): void {
+  private tellNewer(s: Shelf, place: PlaceEntity): void {
+    // Another reader signed in since: not for this one's eyes.
+    if (s !== this.shelf) return;
     for (const listener of [...this.newerListeners]) listener(place);
   }
 
@@ -178,48 +256,55 @@ export class ReadingPlaces {
    * place that comes later and is newer than the one returned is told to `onNewerPlace`.
    */
   async resolve(novelId: string, waitMs = PLACE_SERVER_WAIT_MS): Promise<PlaceEntity | undefined> {
-    const fromServer = this.serverPlace(novelId);
+    const s = await this.current();
+    const fromServer = this.serverPlace(s, novelId);
     let answered = false;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const late = new Promise<undefined>((resolve) => {
       timer = setTimeout(() => resolve(undefined), waitMs);
     });
     const [local, remote] = await Promise.all([
-      this.local(novelId).catch(() => undefined),
+      this.localIn(s, novelId).catch(() => undefined),
       Promise.race([fromServer.finally(() => (answered = true)), late]),
     ]);
     clearTimeout(timer);
     const newest = PlaceEntity.newest(local, remote);
-    if (newest && newest !== local) this.adopt(newest);
+    if (newest && newest !== local) this.adopt(s, newest);
     // Opened at the newest known; nothing seen at all is a base too: it replaces no held place.
-    this.seen.set(novelId, later(this.seen.get(novelId), newest?.time ?? 0) as number);
+    s.seen.set(novelId, later(s.seen.get(novelId), newest?.time ?? 0) as number);
     if (!answered) {
       void fromServer.then((arrived) => {
         if (!arrived || (newest && arrived.time <= newest.time)) return;
-        this.adopt(arrived);
-        this.tellNewer(arrived);
+        this.adopt(s, arrived);
+        this.tellNewer(s, arrived);
       });
     }
     return newest;
   }
 
-  /** Writes what is unwritten, then sends every place the server has not acknowledged. */
+  /**
+   * Writes what is unwritten, then sends every place of the signed-in reader the server has not
+   * acknowledged. A sign-in or sign-out stops the round: the rest waits for its own reader.
+   */
   flush(): Promise<void> {
     this.flushing ??= (async () => {
       try {
         await this.write();
-        // A store that cannot say whether a reader is signed in sends nothing this time.
-        if (!(await this.parts.signedIn().catch(() => false))) return;
-        const outbox = await this.loadOutbox();
+        const session = this.session;
+        const s = await this.current();
+        // Signed out, or a reader who cannot be named: nothing is sent.
+        if (s.reader === undefined) return;
+        const outbox = await this.loadOutbox(s);
         for (const novelId of [...outbox]) {
-          const place = await this.local(novelId);
+          const place = await this.localIn(s, novelId);
           if (!place) {
             outbox.delete(novelId);
             continue;
           }
+          if (session !== this.session) break;
           let kept: PlaceEntity | undefined;
           try {
-            kept = await this.parts.server.save(place, this.bases.get(novelId));
+            kept = await this.parts.server.save(place, s.bases.get(novelId));
           } catch (e) {
             // Offline or refused: it stays in the outbox for the next try.
             logger.info(`place not sent: ${e instanceof Error ? e.message : String(e)}`);
@@ -229,22 +314,22 @@ export class ReadingPlaces {
             continue;
           }
           // A newer page turn while the request was out is sent next time.
-          if (this.latest.get(novelId) === place) outbox.delete(novelId);
+          if (s.latest.get(novelId) === place) outbox.delete(novelId);
           if (!kept || samePlace(kept, place)) {
             // The server holds this device's own place: the turns since may replace it.
             if (kept) {
-              this.acked.set(novelId, kept.time);
-              this.raiseBase(novelId, kept.time);
+              s.acked.set(novelId, kept.time);
+              this.raiseBase(s, novelId, kept.time);
             }
           } else if (kept.time > place.time) {
-            this.adopt(kept);
+            this.adopt(s, kept);
           } else {
             // Kept for a place from another device that this one never showed: the reader is
             // asked, and this place is not sent again.
-            this.tellNewer(kept);
+            this.tellNewer(s, kept);
           }
         }
-        await this.saveOutbox();
+        await this.saveOutbox(s);
       } finally {
         this.flushing = undefined;
         if (this.sendAgain) {
@@ -254,6 +339,21 @@ export class ReadingPlaces {
       }
     })();
     return this.flushing;
+  }
+
+  /**
+   * After a sign-in or sign-out. Page turns until the new reader is known are kept as made signed
+   * out, and so become that reader's; what waited for the new reader is sent.
+   */
+  readerChanged(): void {
+    this.session++;
+    this.asking = undefined;
+    this.known = false;
+    const before = this.shelf;
+    this.shelf = new Shelf(undefined);
+    void this.write(before);
+    if (this.flushing) this.sendAgain = true;
+    else void this.flush();
   }
 
   /** Sends places when the network returns and when the app is put in the background. */
@@ -268,11 +368,78 @@ export class ReadingPlaces {
     };
   }
 
+  /**
+   * The shelf of the reader signed in. Asked until a reader is named, then once until the reader
+   * changes: the question reads the sealed session.
+   */
+  private async current(): Promise<Shelf> {
+    for (;;) {
+      if (this.known && this.shelf.reader !== undefined) return this.shelf;
+      const session = this.session;
+      const asking =
+        this.asking ??
+        (async () => {
+          const reader = await this.parts.reader().catch(() => undefined);
+          if (session !== this.session) return undefined;
+          if (reader !== this.shelf.reader) await this.switchTo(reader);
+          this.known = true;
+          return this.shelf;
+        })().finally(() => {
+          if (this.asking === asking) this.asking = undefined;
+        });
+      this.asking = asking;
+      const shelf = await asking;
+      if (shelf) return shelf;
+    }
+  }
+
+  private async switchTo(reader: string | undefined): Promise<void> {
+    const before = this.shelf;
+    const s = new Shelf(reader);
+    this.shelf = s;
+    await this.write(before);
+    if (reader !== undefined) await this.takeOver(s);
+  }
+
+  /**
+   * The reader takes the places made signed out (and, the first reader to sign in, those kept
+   * before places were kept per reader); taken, they are gone from the keys without a reader.
+   */
+  private takeOver(s: Shelf): Promise<void> {
+    const reader = s.reader as string;
+    const { store } = this.parts;
+    this.writing = this.writing
+      .then(async () => {
+        if ((await store.get(PLACE_HEIR_KEY, "text")) === undefined) await store.set(PLACE_HEIR_KEY, reader);
+        const waiting = await readStoredSet(store, PLACE_OUTBOX_KEY);
+        if (waiting.size === 0) return;
+        const outbox = await this.loadOutbox(s);
+        for (const novelId of waiting) {
+          const from = parsePlace(novelId, await store.get(placeKey(undefined, novelId), "text"));
+          const there = parsePlace(novelId, await store.get(placeKey(reader, novelId), "text"));
+          // A page turned since is newer, and written next.
+          if (from && !s.latest.has(novelId) && !(there && there.place.time >= from.place.time)) {
+            await store.set(placeKey(reader, novelId), placeText(from.place, from.base));
+            outbox.add(novelId);
+          }
+          await store.set(placeKey(undefined, novelId), "");
+        }
+        await this.saveOutbox(s);
+        await store.set(PLACE_OUTBOX_KEY, "[]");
+      })
+      .catch((e: unknown) =>
+        logger.info(`places not taken over: ${e instanceof Error ? e.message : String(e)}`),
+      );
+    return this.writing;
+  }
+
   /** The server's place; undefined when signed out, offline or failing. */
-  private async serverPlace(novelId: string): Promise<PlaceEntity | undefined> {
+  private async serverPlace(s: Shelf, novelId: string): Promise<PlaceEntity | undefined> {
+    if (s.reader === undefined) return undefined;
+    const session = this.session;
     try {
-      if (!(await this.parts.signedIn())) return undefined;
-      return await this.parts.server.get(novelId);
+      const place = await this.parts.server.get(novelId);
+      return session === this.session ? place : undefined;
     } catch (e) {
       logger.info(`server place unavailable: ${e instanceof Error ? e.message : String(e)}`);
       return undefined;
@@ -280,57 +447,57 @@ export class ReadingPlaces {
   }
 
   /** The book's latest place follows from `time` too; kept so that a restart sends it so. */
-  private raiseBase(novelId: string, time: number): void {
-    const base = this.bases.get(novelId);
-    const place = this.latest.get(novelId);
+  private raiseBase(s: Shelf, novelId: string, time: number): void {
+    const base = s.bases.get(novelId);
+    const place = s.latest.get(novelId);
     if (base === undefined || base >= time || !place) return;
-    this.bases.set(novelId, time);
+    s.bases.set(novelId, time);
     const text = placeText(place, time);
-    const key = PLACE_KEY_PREFIX + novelId;
+    const key = placeKey(s.reader, novelId);
     this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
   }
 
   /** Takes a newer place from elsewhere as this device's, without sending it back. */
-  private adopt(place: PlaceEntity): void {
-    const mine = this.latest.get(place.novelId);
+  private adopt(s: Shelf, place: PlaceEntity): void {
+    const mine = s.latest.get(place.novelId);
     if (mine && mine.time >= place.time) return;
-    this.latest.set(place.novelId, place);
+    s.latest.set(place.novelId, place);
     // Read here from the server: a page turn from it may replace it.
-    this.bases.set(place.novelId, place.time);
-    const key = PLACE_KEY_PREFIX + place.novelId;
+    s.bases.set(place.novelId, place.time);
+    const key = placeKey(s.reader, place.novelId);
     const text = placeText(place, place.time);
     this.writing = this.writing.then(() => this.parts.store.set(key, text)).catch(() => {});
   }
 
-  private write(): Promise<void> {
-    this.writeScheduled = false;
-    const books = [...this.unwritten];
-    this.unwritten.clear();
+  private write(s = this.shelf): Promise<void> {
+    if (s === this.shelf) this.writeScheduled = false;
+    const books = [...s.unwritten];
+    s.unwritten.clear();
     if (books.length === 0) return this.writing;
     this.writing = this.writing
       .then(async () => {
-        const outbox = await this.loadOutbox();
+        const outbox = await this.loadOutbox(s);
         for (const novelId of books) {
-          const place = this.latest.get(novelId);
+          const place = s.latest.get(novelId);
           if (!place) continue;
-          await this.parts.store.set(PLACE_KEY_PREFIX + novelId, placeText(place, this.bases.get(novelId)));
+          await this.parts.store.set(placeKey(s.reader, novelId), placeText(place, s.bases.get(novelId)));
           outbox.add(novelId);
         }
-        await this.saveOutbox();
+        await this.saveOutbox(s);
       })
       .catch((e: unknown) => logger.info(`place not kept: ${e instanceof Error ? e.message : String(e)}`));
     return this.writing;
   }
 
-  private async loadOutbox(): Promise<Set<string>> {
-    if (this.outbox) return this.outbox;
-    const stored = await readStoredSet(this.parts.store, PLACE_OUTBOX_KEY);
-    this.outbox ??= stored;
-    return this.outbox;
+  private async loadOutbox(s: Shelf): Promise<Set<string>> {
+    if (s.outbox) return s.outbox;
+    const stored = await readStoredSet(this.parts.store, placeOutboxKey(s.reader));
+    s.outbox ??= stored;
+    return s.outbox;
   }
 
-  private async saveOutbox(): Promise<void> {
-    if (this.outbox) await this.parts.store.set(PLACE_OUTBOX_KEY, JSON.stringify([...this.outbox]));
+  private async saveOutbox(s: Shelf): Promise<void> {
+    if (s.outbox) await this.parts.store.set(placeOutboxKey(s.reader), JSON.stringify([...s.outbox]));
   }
 }
 
@@ -338,11 +505,11 @@ let instance: ReadingPlaces | undefined;
 
 /** The process's one keeper of places. */
 export function readingPlaces(): ReadingPlaces {
-  instance ??= new ReadingPlaces({
-    store: storage,
-    server: PlaceModel,
-    signedIn: async () => (await getToken()) !== undefined,
-  });
+  if (!instance) {
+    const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader });
+    instance = places;
+    onReaderChanged(() => places.readerChanged());
+  }
   return instance;
 }
 

@@ -1,6 +1,7 @@
-import { describe, expect, test } from "vitest";
+import { describe, expect, test, vi } from "vitest";
+import { LoginEntity } from "../model/entity/login_entity";
 import { useMemoryStorage } from "../testing/memory_store";
-import { getToken, onSignOut, signOut } from "./session";
+import { getToken, onSignIn, onSignOut, READER_ID, signIn, signOut } from "./session";
 
 describe("getToken", () => {
   const local = (d: Date) => {
@@ -44,5 +45,26 @@ describe("signing out", () => {
     offC();
     await signOut();
     expect(ran).toEqual(["a", "c"]);
+  });
+});
+
+describe("the reader's id beside the session", () => {
+  test.each([
+    ["a sign-in", () => signIn(LoginEntity.fromJson({ token: "t2", expireSeconds: 60 }))],
+    ["a sign-out", () => signOut()],
+  ])("is forgotten at %s, and the steps registered see the session as it now is", async (_, change) => {
+    const store = useMemoryStorage();
+    store.data.set("TOKEN", "sealed:tok");
+    store.data.set(READER_ID, "u1");
+    const seen: (string | undefined)[] = [];
+    const step = () => void getToken().then((t) => seen.push(t));
+    const offIn = onSignIn(step);
+    const offOut = onSignOut(step);
+    await change();
+    await vi.waitFor(() => expect(seen).toHaveLength(1));
+    expect(store.data.has(READER_ID)).toBe(false);
+    expect(seen[0]).toBe(store.data.has("TOKEN") ? "t2" : undefined);
+    offIn();
+    offOut();
   });
 });

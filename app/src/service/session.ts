@@ -10,6 +10,8 @@ import { storage } from "./storage";
 
 const TOKEN = "TOKEN";
 const TOKEN_EXPIRE_TIME = "TOKEN_EXPIRE_TIME";
+/** The signed-in account's id, learned after sign-in and forgotten with the session. */
+export const READER_ID = "READER_ID";
 
 /** Reads "yyyy-MM-dd HH:mm:ss" as a local date-time; undefined when it is not one. */
 function parseLocalDateTime(text: string): Date | undefined {
@@ -36,11 +38,30 @@ export async function getToken(): Promise<string | undefined> {
 
 /** Keeps a sign-in: the token first, then its expiry, each written before the next. */
 export async function signIn(login: LoginEntity): Promise<void> {
+  await storage.remove(READER_ID);
   await storage.set(TOKEN, login.token);
   await storage.set(TOKEN_EXPIRE_TIME, login.expireTime);
+  runAll(_onSignIn, "sign-in");
 }
 
+const _onSignIn = new Set<() => void>();
 const _onSignOut = new Set<() => void>();
+
+function runAll(fns: Set<() => void>, what: string): void {
+  for (const fn of [...fns]) {
+    try {
+      fn();
+    } catch (e) {
+      logger.info(`${what} step failed: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+}
+
+/** Runs `fn` once a sign-in is kept (what waited for an account can go); gives the undo. */
+export function onSignIn(fn: () => void): () => void {
+  _onSignIn.add(fn);
+  return () => _onSignIn.delete(fn);
+}
 
 /** Runs `fn` whenever the reader signs out (what belongs to the account stops); gives the undo. */
 export function onSignOut(fn: () => void): () => void {
@@ -49,13 +70,8 @@ export function onSignOut(fn: () => void): () => void {
 }
 
 /** Forgets the token; the expiry stays, to be overwritten at the next sign-in. */
-export function signOut(): Promise<void> {
-  for (const fn of [..._onSignOut]) {
-    try {
-      fn();
-    } catch (e) {
-      logger.info(`sign-out step failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-  return storage.remove(TOKEN);
+export async function signOut(): Promise<void> {
+  await storage.remove(TOKEN);
+  await storage.remove(READER_ID);
+  runAll(_onSignOut, "sign-out");
 }

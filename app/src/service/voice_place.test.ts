@@ -30,7 +30,7 @@ async function listening() {
         return place;
       },
     },
-    signedIn: async () => true,
+    reader: async () => "r1",
   });
   const book = fakeBook(BOOK, 20);
   const handler = new AppAudioHandler({

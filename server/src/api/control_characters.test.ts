@@ -25,7 +25,7 @@ interface Member {
 function textMembers(): Member[] {
   const endpoints = [
     ...catalogueEndpoints(new ReplyCache(1 << 20), new ReplyCache(1 << 20)),
-    ...readingEndpoints,
+    ...readingEndpoints(new ReplyCache(1 << 20)),
     ...placeEndpoints(),
     ...accountEndpoints,
   ] as Endpoint[];

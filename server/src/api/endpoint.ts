@@ -4,7 +4,7 @@
  * How endpoints are registered and their replies sent is in send.ts.
  */
 import type { FastifyRequest } from "fastify";
-import type { ReaderRow } from "../repo/accounts.js";
+import type { SessionReader } from "../repo/accounts.js";
 import { novelExists } from "../repo/catalogue.js";
 import type { ServerContext } from "../services/context.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
@@ -14,7 +14,7 @@ export type AuthMode = "none" | "optional" | "required";
 
 export interface Call<B> {
   body: B;
-  reader: ReaderRow | undefined;
+  reader: SessionReader | undefined;
   /** Base of absolute addresses for this request. */
   base: string;
   address: string;
@@ -64,7 +64,7 @@ export function baseUrl(ctx: ServerContext, request: FastifyRequest): string {
  * The reader of an endpoint that signed-out readers use too (their saves are simply not kept);
  * a token that was presented but is unknown or expired means the session ended.
  */
-export function optionalReader(call: Call<unknown>): ReaderRow | undefined {
+export function optionalReader(call: Call<unknown>): SessionReader | undefined {
   if (call.reader) return call.reader;
   const presented = call.request.headers.authorization;
   if (presented && !/^Bearer\s+(null|undefined)?\s*$/i.test(presented)) throw new SignInNeeded();

@@ -3,7 +3,9 @@
  * device as tombstones, and every bad save is refused with nothing stored.
  */
 import { randomUUID } from "node:crypto";
+import type { Insertable } from "kysely";
 import { beforeAll, expect, it } from "vitest";
+import type { MarkTable } from "../db/schema.js";
 import { describeEngines, type Harness } from "../testing/harness.js";
 import { smallTestCatalogue } from "../testing/small_catalogue.js";
 import { MARKS_PER_BOOK } from "./routes/marks.js";
@@ -64,6 +66,25 @@ describeEngines(
             .executeTakeFirstOrThrow()
         ).n,
       );
+    /** A new reader signed in, with the id the marks table knows the reader by. */
+    const signedInReader = async () => {
+      const phone = nextPhone();
+      const token = await h().signIn(phone);
+      const reader = await h()
+        .database.db.selectFrom("reader")
+        .select("id as user_id")
+        .where("phone", "=", phone)
+        .executeTakeFirstOrThrow();
+      return { token, reader };
+    };
+    /** Marks written straight to the table, for books full of them. */
+    const insertMarks = async (rows: Insertable<MarkTable>[]) => {
+      for (let i = 0; i < rows.length; i += 500)
+        await h()
+          .database.db.insertInto("mark")
+          .values(rows.slice(i, i + 500))
+          .execute();
+    };
     const highlight = (over: Record<string, unknown> = {}) => ({
       id: newId(),
       novelId,
@@ -211,13 +232,7 @@ describeEngines(
     });
 
     it(`holds at most ${MARKS_PER_BOOK} marks in a book, edits of those held still going through`, async () => {
-      const phone = nextPhone();
-      const token = await h().signIn(phone);
-      const reader = await h()
-        .database.db.selectFrom("reader")
-        .select("id as user_id")
-        .where("phone", "=", phone)
-        .executeTakeFirstOrThrow();
+      const { token, reader } = await signedInReader();
       const held = Array.from({ length: MARKS_PER_BOOK - 1 }, (_, i) => ({
         id: `filled-${phones}-${i}`,
         user_id: reader.user_id,
@@ -233,11 +248,7 @@ describeEngines(
         stored_at: 1,
         deleted: 0,
       }));
-      for (let i = 0; i < held.length; i += 500)
-        await h()
-          .database.db.insertInto("mark")
-          .values(held.slice(i, i + 500))
-          .execute();
+      await insertMarks(held);
 
       const last = highlight();
       expect((await save(token, last)).code).toBe(0);
@@ -256,6 +267,62 @@ describeEngines(
       );
       await h().api("/api/mark/delete", { id: last.id, time: h().clock.now }, token);
       expect((await save(token, highlight())).code).toBe(0);
+    });
+
+    it(`lists a book of ${MARKS_PER_BOOK} marks page by page, each mark once, changes since the first page after`, async () => {
+      const { token, reader } = await signedInReader();
+      const rows = Array.from({ length: MARKS_PER_BOOK }, (_, i) => ({
+        id: `paged-${phones}-${String(i).padStart(4, "0")}`,
+        user_id: reader.user_id,
+        novel_id: Number(novelId),
+        chapter_id: Number(chapterIds[0]),
+        kind: i % 2 ? "highlight" : "note",
+        start: 0,
+        end: 1,
+        text: "　",
+        note: i % 2 ? null : "笔记",
+        color: 0,
+        edited_at: 1,
+        stored_at: 1,
+        deleted: i % 7 === 0 ? 1 : 0,
+      }));
+      await insertMarks(rows);
+      type Page = { list: Mark[]; cursor: number; next?: string };
+      const page = async (body: Record<string, unknown>) =>
+        (await h().api("/api/mark/list", { novelId, ...body }, token)).result as Page;
+
+      const seen: string[] = [];
+      const cursors: number[] = [];
+      let after: string | undefined;
+      do {
+        const got = await page({ limit: 1000, after });
+        expect(got.list.length).toBeLessThanOrEqual(1000);
+        seen.push(...got.list.map((m) => m.id));
+        cursors.push(got.cursor);
+        after = got.next;
+      } while (after !== undefined);
+      const live = rows.filter((r) => r.deleted === 0).map((r) => r.id);
+      expect(seen).toEqual(live);
+      // Asked whole, as devices did before pages: the same marks in one reply.
+      expect((await page({})).list.map((m) => m.id).sort()).toEqual(live);
+
+      h().clock.now += 60_000;
+      const changed = highlight();
+      await save(token, changed);
+      const since = await page({ since: cursors[0], limit: 1000 });
+      expect(since.list.map((m) => m.id)).toEqual([changed.id]);
+      expect(since.next).toBeUndefined();
+    });
+
+    it.each([
+      ["a page of none", { limit: 0 }, "参数 limit 不能小于 1"],
+      ["a page over 1 000", { limit: 1001 }, "参数 limit 不能大于 1000"],
+      ["an after that is no id", { limit: 10, after: "a b" }, "参数 after 含有无效字符"],
+    ])("refuses a list asking for %s", async (_, body, msg) => {
+      const token = await h().signIn(nextPhone());
+      const reply = await h().api("/api/mark/list", { novelId, ...body }, token);
+      expect(reply.code).toBe(1);
+      expect(reply.msg).toContain(msg);
     });
 
     it("lists the reader's notes of every book, and needs a signed-in reader for every mark endpoint", async () => {

@@ -1,3 +1,4 @@
+import { brotliDecompressSync, gunzipSync } from "node:zlib";
 import { describe, expect, it } from "vitest";
 import { ReplyCache } from "./reply_cache.js";
 
@@ -5,6 +6,23 @@ const bytes = (s: string) => Buffer.from(s);
 const text = (b: { plain: Buffer } | undefined) => b?.plain.toString();
 
 describe("reply cache", () => {
+  it.each([
+    { encoding: "br" as const, unpack: brotliDecompressSync },
+    { encoding: "gzip" as const, unpack: gunzipSync },
+  ])("compresses a reader's kept reply ($encoding) at once, once, and counts it", ({ encoding, unpack }) => {
+    const cache = new ReplyCache(1 << 20, undefined, Date.now, true);
+    const json = bytes(
+      JSON.stringify({ list: Array.from({ length: 100 }, (_, i) => ({ title: `书名${i}` })) }),
+    );
+    const entry = cache.set("k", json);
+    const first = cache.encoded("k", entry, encoding);
+    expect(first).toBeInstanceOf(Buffer);
+    expect((first as Buffer).length).toBeLessThan(json.length);
+    expect(unpack(first as Buffer).equals(json)).toBe(true);
+    expect(cache.encoded("k", entry, encoding)).toBe(first);
+    expect(entry.bytes).toBe(json.length + (first as Buffer).length);
+  });
+
   it("drops the least recently used entries beyond its size", () => {
     const cache = new ReplyCache(3 * 10); // three entries of ten bytes
     for (const key of ["a", "b", "c"]) cache.set(key, bytes(key.repeat(10)));

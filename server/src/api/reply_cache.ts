@@ -6,7 +6,8 @@
  * own.
  */
 import { LRUCache } from "lru-cache";
-import { COMPRESS_MIN_BYTES, compress, type Encoding } from "./compression.js";
+import { ok } from "./codes.js";
+import { COMPRESS_MIN_BYTES, compress, compressFresh, type Encoding } from "./compression.js";
 
 export class CachedReply {
   br: Buffer | undefined;
@@ -35,6 +36,11 @@ export class ReplyCache {
     /** When set, everything is dropped this long after it was first kept (data another process may change). */
     private readonly ttlMs?: number,
     private readonly now: () => number = Date.now,
+    /**
+     * Compressed as a reply made for one request is (fast, on the loop when small): for replies
+     * kept for one reader, sent again only until their next write.
+     */
+    private readonly cheaply = false,
   ) {
     this.since = now();
     this.entries =
@@ -70,7 +76,13 @@ export class ReplyCache {
     entry.compressing ??= {};
     const pending = entry.compressing[encoding];
     if (pending !== undefined) return pending;
-    const made = compress(entry.plain, encoding)
+    const cheap = this.cheaply ? compressFresh(entry.plain, encoding) : compress(entry.plain, encoding);
+    if (!(cheap instanceof Promise)) {
+      entry[encoding] = cheap;
+      if (this.entries?.peek(key) === entry) this.entries.set(key, entry);
+      return cheap;
+    }
+    const made = cheap
       .then((bytes) => {
         entry[encoding] = bytes;
         // Counted only while the entry is still kept (it may have been dropped meanwhile).
@@ -123,4 +135,10 @@ export class SerializedEnvelope {
     /** Where it is kept, when it is: a later identical request may be answered from there. */
     readonly kept?: { cache: ReplyCache; key: string },
   ) {}
+}
+
+/** The kept reply, or the result of `read` serialized and kept (one read for concurrent asks). */
+export async function obtained(cache: ReplyCache, key: string, read: () => Promise<unknown>) {
+  const entry = await cache.obtain(key, async () => Buffer.from(JSON.stringify(ok(await read()))));
+  return new SerializedEnvelope(entry, { cache, key });
 }

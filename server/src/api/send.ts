@@ -4,7 +4,7 @@
  * fed with the repeatable ones.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from "fastify";
-import type { ReaderRow } from "../repo/accounts.js";
+import type { SessionReader } from "../repo/accounts.js";
 import { readerForAuthorization } from "../services/accounts.js";
 import type { ServerContext } from "../services/context.js";
 import { RequestError, SignInNeeded } from "../services/errors.js";
@@ -89,7 +89,7 @@ function registerEndpoint<B>(
     return encoded.then((ready) => sendEncoded(reply, ready));
   };
   const answer = async (request: FastifyRequest, reply: FastifyReply, body: B) => {
-    let reader: ReaderRow | undefined;
+    let reader: SessionReader | undefined;
     if (e.auth !== "none") {
       reader = await readerForAuthorization(ctx, request.headers.authorization);
       if (!reader && e.auth === "required") throw new SignInNeeded();

@@ -7,6 +7,7 @@ import { paragraphCommentsMigration } from "./migrations_comments.js";
 import { signInLimitsMigration } from "./migrations_limits.js";
 import { marksMigration } from "./migrations_marks.js";
 import { pronunciationMigration } from "./migrations_pronunciation.js";
+import { readerVersionMigration } from "./migrations_reader_version.js";
 import { chapterSearchMigration } from "./migrations_search.js";
 import type { Engine } from "./schema.js";
 
@@ -210,6 +211,7 @@ function migrations(engine: Engine): Record<string, Migration> {
     "0140_marks": marksMigration,
     "0150_paragraph_comments": paragraphCommentsMigration(identity, idColumn),
     "0160_pronunciation": pronunciationMigration,
+    "0170_reader_version": readerVersionMigration(engine),
   };
 }
 

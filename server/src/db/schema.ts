@@ -83,6 +83,8 @@ export interface ReaderTable {
   type: number;
   invite_code: string | null;
   created_at: number;
+  /** Raised by the database on every write to the reader's shelf rows. */
+  shelf_version: Generated<number>;
 }
 
 export interface SessionTable {

@@ -3,7 +3,8 @@
  * instances is a single conditional statement, so the database decides races, not the process.
  */
 import { type Selectable, sql } from "kysely";
-import type { Db, InviteCodeTable } from "../db/schema.js";
+import { preparedQuery } from "../db/prepared.js";
+import type { Db, Engine, InviteCodeTable } from "../db/schema.js";
 import { sweepAttempts } from "./sign_in_limits.js";
 
 export interface ReaderRow {
@@ -24,19 +25,102 @@ export async function readerById(db: Db, id: number): Promise<ReaderRow | undefi
   return db.selectFrom("reader").select(readerColumns).where("id", "=", id).executeTakeFirst();
 }
 
+/** A signed-in reader, with the version of their shelf as the session was read. */
+export interface SessionReader extends ReaderRow {
+  shelf_version: number;
+}
+
+const sessionColumns = [
+  "reader.id",
+  "reader.phone",
+  "reader.name",
+  "reader.avatar",
+  "reader.type",
+  "reader.shelf_version",
+] as const;
+
+/** Asked on every signed-in request. */
+const sessionReader = preparedQuery((db: Db, tokenHash: string, now: number) =>
+  db
+    .selectFrom("session")
+    .innerJoin("reader", "reader.id", "session.user_id")
+    .select(sessionColumns)
+    .where("session.token_hash", "=", tokenHash)
+    .where("session.expires_at", ">", now),
+);
+
+/** The sessions of many requests at once, each with its expiry for the request's own clock. */
+const sessionReaders = preparedQuery((db: Db, tokenHashes: string[]) =>
+  db
+    .selectFrom("session")
+    .innerJoin("reader", "reader.id", "session.user_id")
+    .select([...sessionColumns, "session.token_hash", "session.expires_at"])
+    .where(sql<boolean>`session.token_hash = any(${tokenHashes})`),
+);
+
+interface Lookup {
+  tokenHash: string;
+  now: number;
+  resolve(reader: SessionReader | undefined): void;
+  reject(error: unknown): void;
+}
+
+/**
+ * PostgreSQL: the session lookups of the requests of one turn of the event loop in one query. A
+ * trip to the database costs the server more than the lookup itself, and every signed-in request
+ * makes one before anything else.
+ */
+class SessionLookups {
+  private waiting: Lookup[] = [];
+
+  constructor(private readonly db: Db) {}
+
+  find(tokenHash: string, now: number): Promise<SessionReader | undefined> {
+    return new Promise((resolve, reject) => {
+      if (this.waiting.push({ tokenHash, now, resolve, reject }) === 1) setImmediate(() => this.run());
+    });
+  }
+
+  private run(): void {
+    const lookups = this.waiting;
+    this.waiting = [];
+    const hashes = [...new Set(lookups.map((l) => l.tokenHash))];
+    sessionReaders(this.db, hashes).then(
+      (rows) => {
+        const byHash = new Map(rows.map((row) => [row.token_hash, row]));
+        for (const lookup of lookups) {
+          const row = byHash.get(lookup.tokenHash);
+          if (row === undefined || row.expires_at <= lookup.now) {
+            lookup.resolve(undefined);
+            continue;
+          }
+          const { token_hash: _, expires_at: __, ...reader } = row;
+          lookup.resolve(reader);
+        }
+      },
+      (error) => {
+        for (const lookup of lookups) lookup.reject(error);
+      },
+    );
+  }
+}
+
+const lookups = new WeakMap<Db, SessionLookups>();
+
 /** The reader behind a session token hash while the session is alive. */
 export async function readerBySession(
   db: Db,
   tokenHash: string,
   now: number,
-): Promise<ReaderRow | undefined> {
-  return db
-    .selectFrom("session")
-    .innerJoin("reader", "reader.id", "session.user_id")
-    .select(["reader.id", "reader.phone", "reader.name", "reader.avatar", "reader.type"])
-    .where("session.token_hash", "=", tokenHash)
-    .where("session.expires_at", ">", now)
-    .executeTakeFirst();
+  engine: Engine = "sqlite",
+): Promise<SessionReader | undefined> {
+  if (engine === "sqlite") return (await sessionReader(db, tokenHash, now))[0];
+  let group = lookups.get(db);
+  if (group === undefined) {
+    group = new SessionLookups(db);
+    lookups.set(db, group);
+  }
+  return group.find(tokenHash, now);
 }
 
 /** Ends one session; true when there was one. */

@@ -157,11 +157,23 @@ export async function removeMark(
   });
 }
 
+/** At most `limit` marks, those with ids after `after`. */
+export interface MarkPage {
+  after?: string;
+  limit: number;
+}
+
 /**
- * The reader's marks in a book, in reading order; with `since`, every mark written after it,
+ * The reader's marks in a book, in reading order (by id when paged); with `since`, every mark written after it,
  * tombstones too, so a device that asked before learns of removals.
  */
-export async function marksOf(db: Db, userId: number, novelId: number, since?: number): Promise<MarkRow[]> {
+export async function marksOf(
+  db: Db,
+  userId: number,
+  novelId: number,
+  since?: number,
+  page?: MarkPage,
+): Promise<MarkRow[]> {
   let query = db
     .selectFrom("mark")
     .leftJoin("chapter", "chapter.id", "mark.chapter_id")
@@ -170,6 +182,11 @@ export async function marksOf(db: Db, userId: number, novelId: number, since?: n
     .where("mark.novel_id", "=", novelId);
   query =
     since === undefined ? query.where("mark.deleted", "=", 0) : query.where("mark.stored_at", ">", since);
+  // A page goes by id, which no edit changes, so the pages of one look neither skip nor repeat.
+  if (page) {
+    if (page.after !== undefined) query = query.where("mark.id", ">", page.after);
+    return query.orderBy("mark.id").limit(page.limit).execute();
+  }
   return query
     .orderBy(sql`coalesce(${sql.ref("chapter.idx")}, -1)`)
     .orderBy("mark.start")

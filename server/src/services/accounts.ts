@@ -20,6 +20,7 @@ import {
   recordInviteMiss,
   registerReader,
   restoreCode,
+  type SessionReader,
   storeCode,
   withdrawCode,
 } from "../repo/accounts.js";
@@ -197,10 +198,10 @@ export async function logout(ctx: ServerContext, header: string | undefined): Pr
 export async function readerForAuthorization(
   ctx: ServerContext,
   header: string | undefined,
-): Promise<ReaderRow | undefined> {
+): Promise<SessionReader | undefined> {
   const token = bearerToken(header);
   if (!token) return undefined;
-  return readerBySession(ctx.db, hashToken(token), ctx.now());
+  return readerBySession(ctx.db, hashToken(token), ctx.now(), ctx.engine);
 }
 
 /** The token of a "Bearer …" header; the app sends the letters null when it holds none. */

@@ -47,6 +47,8 @@ export interface Harness {
   engine: "sqlite" | "postgres";
   app: FastifyInstance;
   database: OpenedDatabase;
+  /** Opens another connection to the same database, as a second server instance has. */
+  openAgain(): Promise<OpenedDatabase>;
   config: Config;
   sms: RecordingSms;
   clock: { now: number };
@@ -121,8 +123,10 @@ async function createHarness(engine: "sqlite" | "postgres", opts: HarnessOptions
   };
   const cliEnv: Record<string, string> = { DATA_DIR: dataDir, SERVER_SECRET: secret };
   if (pg) cliEnv.DATABASE_URL = pg.url;
+  const openAgain = () =>
+    pg ? openDatabase({ databaseUrl: pg.url, poolSize: 5 }) : openDatabase({ sqliteFile: config.sqliteFile });
   return {
-    harness: { engine, app, database, config, sms, clock, api, invite, signIn, cliEnv } as Harness,
+    harness: { engine, app, database, openAgain, config, sms, clock, api, invite, signIn, cliEnv } as Harness,
     close,
   };
 }

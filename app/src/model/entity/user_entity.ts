@@ -7,14 +7,16 @@ export class UserEntity {
     readonly name: string,
     /** 1 offers read-aloud; 0 when the server does not say. */
     readonly type: number,
+    /** The account's id, which keeps one reader's marks apart from another's on a shared device. */
+    readonly id: string,
   ) {}
 
   static formJson(json: unknown): UserEntity {
     const r = new JsonReader("UserEntity", json);
-    r.text("_id");
+    const id = r.text("_id");
     const name = r.text("name");
     r.optionalText("avatar");
     const type = r.optionalInteger("type") ?? 0;
-    return new UserEntity(name, type);
+    return new UserEntity(name, type, id);
   }
 }

@@ -14,7 +14,6 @@ import { EnvelopeError } from "../../service/http";
 import { bookDownloads } from "../../service/offline/app_downloads";
 import { downloadStore } from "../../service/offline/download_store";
 import { readingPlaces } from "../../service/reading_place";
-import { storage } from "../../service/storage";
 import { State, useStateObject } from "../../toolkit/state";
 import { openDownloadSheet } from "../downloads/download_sheet";
 import { BookCategoryIntro } from "./book_category_intro";
@@ -98,7 +97,7 @@ export class _BookMainState extends State<BookMainProps> {
       novelId,
       title: this.novel?.title ?? "",
       readChapterId: async () =>
-        (await readingPlaces().local(novelId))?.chapterId ?? (await storage.get(novelId, "text")),
+        (await readingPlaces().local(novelId))?.chapterId ?? (await readingPlaces().lastChapter(novelId)),
     });
   };
 

@@ -51,8 +51,9 @@ function MarksTab({
   tab,
   openAt,
   chapterOrder,
-}: Omit<ContentsTabsProps, "contents" | "night"> & { tab: MarkTab }) {
-  const marks = useBookMarks(novelId, tab);
+  night,
+}: Omit<ContentsTabsProps, "contents"> & { tab: MarkTab }) {
+  const { marks, unsynced } = useBookMarks(novelId, tab);
   if (!marks) return null;
   return (
     <>
@@ -74,6 +75,8 @@ function MarksTab({
         marks={marks}
         open={(m) => openAt(m.chapterId, m.start)}
         label={tab === "bookmark" ? "书签" : "笔记"}
+        night={night}
+        unsynced={unsynced}
         empty={
           tab === "bookmark" ? "还没有书签：阅读时在菜单里点书签" : "还没有笔记：阅读时长按文字划线或写笔记"
         }
@@ -108,7 +111,13 @@ export function ContentsTabs(props: ContentsTabsProps): ReactNode {
         props.contents
       ) : (
         <div className={`chapter-list-box${props.night ? " night" : ""}`}>
-          <MarksTab novelId={novelId} tab={tab} openAt={props.openAt} chapterOrder={props.chapterOrder} />
+          <MarksTab
+            novelId={novelId}
+            tab={tab}
+            openAt={props.openAt}
+            chapterOrder={props.chapterOrder}
+            night={props.night}
+          />
         </div>
       )}
     </>

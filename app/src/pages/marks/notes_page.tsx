@@ -1,13 +1,19 @@
-/** 我的笔记: the reader's notes in every book, by book; a tap opens the reader at the note. */
+/**
+ * 我的笔记: the reader's notes in every book, by book; a tap opens the reader at the note, a swipe
+ * or long press offers 编辑 and 删除.
+ */
 import { type ReactNode, useEffect, useState } from "react";
 import { AppBar, Scaffold } from "../../components/common/app_bar";
+import { NoteForm } from "../../components/marks/note_form";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import type { MarkEntity } from "../../model/entity/mark_entity";
 import { MarkModel } from "../../model/mark_model";
 import { AppContext } from "../../service/app_context";
 import { EnvelopeError } from "../../service/http";
 import { logger } from "../../service/logger";
-import { markDate } from "./mark_rows";
+import { readerMarks } from "../../service/marks";
+import { noteChange } from "../../service/marks/reader_marks";
+import { listChange, MarkRow } from "./mark_rows";
 import "./marks.css";
 
 type Note = MarkEntity & { novelTitle: string };
@@ -41,6 +47,8 @@ function byBook(notes: readonly Note[]): { novelId: string; title: string; notes
 export function NotesPage(): ReactNode {
   const [notes, setNotes] = useState<Note[]>();
   const [failed, setFailed] = useState(false);
+  const [revealed, setRevealed] = useState<string>();
+  const [editing, setEditing] = useState<Note>();
   useEffect(() => {
     let live = true;
     allNotes().then(
@@ -54,8 +62,26 @@ export function NotesPage(): ReactNode {
       live = false;
     };
   }, []);
-  const open = (n: Note) =>
+  const open = (n: MarkEntity) =>
     void AppContext.redirect("/reader", { novelId: n.novelId, chapterId: n.chapterId, at: String(n.start) });
+  // The list came from the server; the device keeps and sends the change like one made reading.
+  const shown = (id: string, after: MarkEntity | undefined) =>
+    setNotes((list) =>
+      list?.flatMap((n) => (n.id !== id ? [n] : after?.note ? [{ ...after, novelTitle: n.novelTitle }] : [])),
+    );
+  const remove = (n: MarkEntity) => {
+    shown(n.id, undefined);
+    listChange("note removal", readerMarks().remove(n.novelId, n.id, n));
+  };
+  const save = (n: Note, text: string) => {
+    setEditing(undefined);
+    listChange(
+      "note",
+      readerMarks()
+        .edit(n.novelId, n.id, noteChange(text), n)
+        .then((after) => shown(n.id, after)),
+    );
+  };
   return (
     <Scaffold appBar={<AppBar title="我的笔记" centerTitle leading={<LeadingButton color="#000000" />} />}>
       <section className="mark-list" aria-label="我的笔记">
@@ -65,20 +91,27 @@ export function NotesPage(): ReactNode {
           <div key={book.novelId}>
             <h2 className="notes-book">{book.title}</h2>
             {book.notes.map((n) => (
-              <div key={n.id} className="mark-row" style={{ position: "relative" }}>
-                <button type="button" className="mark-row-body" onClick={() => open(n)}>
-                  <span className="mark-row-head">
-                    <span className="mark-row-chapter">{n.chapterTitle ?? ""}</span>
-                    <span className="mark-row-date">{markDate(n.time)}</span>
-                  </span>
-                  <span className={`mark-row-text reader-hl-${n.color}`}>{n.text}</span>
-                  <span className="mark-row-note">{n.note}</span>
-                </button>
-              </div>
+              <MarkRow
+                key={n.id}
+                mark={n}
+                open={open}
+                revealed={revealed === n.id}
+                reveal={setRevealed}
+                onRemove={remove}
+                onNote={() => setEditing(n)}
+              />
             ))}
           </div>
         ))}
       </section>
+      {editing && (
+        <NoteForm
+          night={false}
+          initial={editing.note ?? ""}
+          onCancel={() => setEditing(undefined)}
+          onSave={(text) => save(editing, text)}
+        />
+      )}
     </Scaffold>
   );
 }

@@ -46,6 +46,7 @@ import {
   panDirectionsAt,
 } from "./page_controller";
 import { PAGE_LANG } from "./page_style";
+import { keyForText, keyInReader } from "./reader_keys";
 import { type StackMode, StackViewport } from "./stack_viewport";
 import { TapTracker } from "./tap_tracker";
 import "./turning.css";
@@ -199,9 +200,6 @@ const KEY_ZONES: Record<string, TapPosition | undefined> = {
   Enter: "middle",
 };
 
-/** Controls that take these keys themselves when they have the focus. */
-const OWN_KEYS = "button, input, textarea, select, a[href], [role='slider'], [contenteditable]";
-
 /** A wheel turns one page per this long, however many events a flick sends. */
 const WHEEL_TURN_MS = 350;
 
@@ -332,7 +330,7 @@ function rowStyle(textStyle: CSSProperties, padding: CSSProperties): CSSProperti
 }
 
 /** The text with one range marked; the mark only colours, so the page's lines stay as measured. */
-function markedText(
+export function markedText(
   text: string,
   { start, end, hit }: { start: number; end: number; hit?: boolean },
 ): ReactNode {
@@ -476,27 +474,19 @@ export function BookContent(props: BookContentProps): ReactNode {
   useEffect(() => {
     const el = row.current;
     if (!el) return;
-    const onTop = () => {
-      const entries = document.querySelectorAll(".nav-entry");
-      const entry = el.closest(".nav-entry");
-      return entry === null || entry === entries[entries.length - 1];
-    };
     const onKey = (e: globalThis.KeyboardEvent) => {
-      if (e.defaultPrevented || e.altKey || e.ctrlKey || e.metaKey || !onTop()) return;
-      const target = e.target instanceof HTMLElement ? e.target : undefined;
-      const reader = el.closest(".reader") ?? el;
-      if (target && target !== document.body && !reader.contains(target)) return;
+      if (!keyInReader(el, e)) return;
       if (e.key === "Escape") {
         if (s.widget.onEscape?.()) e.preventDefault();
         return;
       }
-      const count = countAt(target ?? null);
+      const count = countAt(e.target);
       if (count !== undefined && (e.key === "Enter" || e.key === " ")) {
         e.preventDefault();
         s.widget.onCountTap?.(count);
         return;
       }
-      if (target && target !== el && target.closest(OWN_KEYS)) return;
+      if (!keyForText(el, e)) return;
       const turn = s.onKey(e.key);
       if (turn) {
         // The row would otherwise scroll by a fraction of a page.

@@ -1,4 +1,4 @@
-/** The reader page: one chapter as a row of screen pages, with the menus over it. */
+/** The reader page: one chapter as a row of screen pages (or the scrolling column), with the menus over it. */
 import { type ReactNode, useCallback, useEffect, useMemo } from "react";
 import { LeadingButton } from "../../components/widgets/leading_button";
 import { ScreenMetrics } from "../../constants/screen_metrics";
@@ -16,12 +16,14 @@ import { BottomMenu } from "./bottom_menu";
 import { useFollowVoice } from "./follow_voice";
 import { BookmarkButton, NoteEditor, SelectionBar } from "./marks/mark_bar";
 import { useReaderMarks } from "./marks/use_reader_marks";
+import { NewerOffer } from "./newer_offer";
 import { pageBox } from "./page_box";
 import { PageInfo } from "./page_info";
 import { pagePadding, pageTextStyle } from "./page_style";
 import { useReaderComments } from "./paragraph_comments";
 import { readerSource } from "./reader_source";
 import { ResumeListening } from "./resume_listening";
+import { ScrollReader } from "./scroll_reader";
 import { TopMenu } from "./top_menu";
 import "./reader.css";
 
@@ -37,12 +39,17 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
     () => ({ novelId, chapterId, at, hit, onOpened }),
     [novelId, chapterId, at, hit, onOpened],
   );
+  const scrolls = useWatch(ReaderNotify).settings.turning === "scroll";
+  return scrolls ? <ScrollReader {...props} /> : <PagedReader {...props} />;
+}
+
+function PagedReader(props: BookReaderProps): ReactNode {
   const s = useStateObject<BookReaderProps, _BookReaderState>(
     () => new _BookReaderState(readerSource()),
     props,
   );
   const spokenMark = useFollowVoice(s);
-  const marks = useReaderMarks(novelId, s.chapter, s.pageController);
+  const marks = useReaderMarks(props.novelId, s.chapter, s.pageController);
   // Marks are drawn on the chapter's own cut; the first pages shown while it is cut have none.
   const drawMarks = !s.preview;
   const { auto, onTap } = useAutoTurn(s);
@@ -116,16 +123,9 @@ export function BookReader({ novelId, chapterId, at, hit }: BookReaderProps): Re
         )}
         <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.withOpacity(0.92).css} />
         {s.newerOffer && (
-          <div className="reader-newer" role="status">
-            <button type="button" className="reader-newer-go" onClick={s.acceptNewer}>
-              跳到最新进度{s.newerOffer.title ? ` ${s.newerOffer.title}` : ""}
-            </button>
-            <button type="button" className="reader-newer-close" aria-label="关闭" onClick={s.dismissNewer}>
-              ×
-            </button>
-          </div>
+          <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
-        {!s.newerOffer && <ResumeListening novelId={novelId} chapter={s.chapter} />}
+        {!s.newerOffer && <ResumeListening novelId={props.novelId} chapter={s.chapter} />}
         {s.openSlow && (
           <div className="reader-unavailable reader-loading" style={{ color: font }}>
             <p>正在加载…</p>

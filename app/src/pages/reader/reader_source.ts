@@ -8,7 +8,6 @@ import { AppContext } from "../../service/app_context";
 import { chapterListReply } from "../../service/chapter_list";
 import { chapterTitle, enterChapter, type Pagination, pagination } from "../../service/paginate";
 import { type ReadingPlaces, readingPlaces } from "../../service/reading_place";
-import { storage } from "../../service/storage";
 import { voiceHoldsPlace } from "../../service/voice_place";
 import type { ReaderChapters, ReaderPager, ReaderPlaces, ReaderSource } from "./book_reader_state";
 
@@ -20,7 +19,7 @@ export function readerChapters(pages: Pagination): ReaderChapters {
     enterChapter,
     readyNextChapter: (novelId, chapterId) => pages.readyNextChapter(novelId, chapterId),
     prefetchNextChapter: (novelId, chapterId) => pages.prefetchNextChapter(novelId, chapterId),
-    lastChapterId: (novelId) => storage.get(novelId, "text"),
+    lastChapterId: (novelId) => readingPlaces().lastChapter(novelId),
     chapterTitle,
     // Loaded when a book is opened: a kept book takes in what was edited since (the book page
     // does the same; the shelf opens the reader without it).

@@ -156,12 +156,13 @@ export function SpeechControl(props: SpeechControlProps): ReactNode {
         }
       />
       <div className="speech-control-body">
-        <div style={{ height: h(50) }} />
+        {/* Short enough that the entries stay above the floating button's place. */}
+        <div style={{ height: h(20) }} />
         <img
           className="speech-control-cover"
           src={webImage()}
           alt=""
-          style={{ height: h(190) }}
+          style={{ height: h(160) }}
           draggable={false}
         />
         <div style={{ height: h(20) }} />

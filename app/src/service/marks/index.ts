@@ -1,5 +1,5 @@
 import { MarkModel } from "../../model/mark_model";
-import { getToken } from "../session";
+import { onReaderChanged, signedInReader } from "../signed_in_reader";
 import { storage } from "../storage";
 import { ReaderMarks } from "./reader_marks";
 
@@ -8,12 +8,10 @@ let instance: ReaderMarks | undefined;
 /** The process's one keeper of marks, sending what is waiting from its first use on. */
 export function readerMarks(): ReaderMarks {
   if (!instance) {
-    instance = new ReaderMarks({
-      store: storage,
-      server: MarkModel,
-      signedIn: async () => (await getToken()) !== undefined,
-    });
-    instance.start();
+    const marks = new ReaderMarks({ store: storage, server: MarkModel, reader: signedInReader });
+    instance = marks;
+    marks.start();
+    onReaderChanged(() => marks.readerChanged());
   }
   return instance;
 }

@@ -11,7 +11,7 @@ import { whenIdle } from "../../platform/lifecycle";
 import { EnvelopeError } from "../http";
 import { chapterStore, type Direction } from "../offline/chapter_store";
 import { downloadStore } from "../offline/download_store";
-import { storage } from "../storage";
+import { readingPlaces } from "../reading_place";
 
 export function sideRequest(request: () => Promise<unknown>): void {
   try {
@@ -106,9 +106,9 @@ export async function chapterTitle(novelId: string, chapterId: string): Promise<
 export function enterChapter(novelId: string, chapter: ChapterEntity, step: Direction): void {
   if (step === "next") {
     sideRequest(() => FootprintModel.save(novelId, { chapterId: chapter.id }));
-    sideRequest(() => storage.set(novelId, chapter.id));
+    sideRequest(() => readingPlaces().rememberChapter(novelId, chapter.id));
   } else {
-    sideRequest(() => storage.set(chapter.novelId, chapter.id));
+    sideRequest(() => readingPlaces().rememberChapter(chapter.novelId, chapter.id));
   }
 }
 

@@ -36,7 +36,7 @@ import {
   text,
 } from "../endpoint.js";
 import { chapterHeadRecord, chapterRecord, novelRecord } from "../records.js";
-import { ReplyCache, SerializedEnvelope } from "../reply_cache.js";
+import { obtained, ReplyCache, SerializedEnvelope } from "../reply_cache.js";
 
 function keptReply(cache: ReplyCache, key: string): SerializedEnvelope | undefined {
   const entry = cache.get(key);
@@ -45,12 +45,6 @@ function keptReply(cache: ReplyCache, key: string): SerializedEnvelope | undefin
 
 function keep(cache: ReplyCache, key: string, result: unknown): SerializedEnvelope {
   const entry = cache.set(key, Buffer.from(JSON.stringify(ok(result))));
-  return new SerializedEnvelope(entry, { cache, key });
-}
-
-/** The kept reply, or the result of `read` serialized and kept (one read for concurrent asks). */
-async function obtained(cache: ReplyCache, key: string, read: () => Promise<unknown>) {
-  const entry = await cache.obtain(key, async () => Buffer.from(JSON.stringify(ok(await read()))));
   return new SerializedEnvelope(entry, { cache, key });
 }
 

@@ -157,10 +157,19 @@ const markDelete = endpoint<{ id: string; time?: number }>({
   },
 });
 
-const markList = endpoint<{ novelId?: string; since?: number }>({
+/** The most marks one page of a book's list holds; a device asks for fewer. */
+export const MARK_PAGE_MAX = 1000;
+
+/**
+ * Without `limit` the whole list in reading order, as devices asked before pages. With it, a page
+ * by id and `next` to ask for the one after; the device keeps the first page's `cursor`.
+ */
+const markList = endpoint<{ novelId?: string; since?: number; limit?: number; after?: string }>({
   path: "/api/mark/list",
   auth: "required",
-  data: dataSchema({ novelId: text(), since: time }, ["novelId"]),
+  data: dataSchema({ novelId: text(), since: time, limit: integer(1, MARK_PAGE_MAX), after: markId }, [
+    "novelId",
+  ]),
   async handle(ctx, call) {
     const reader = call.reader;
     if (!reader) throw new RequestError("请先登录");
@@ -168,8 +177,14 @@ const markList = endpoint<{ novelId?: string; since?: number }>({
     // Taken before the read: a write landing during it is sent again next time, never missed.
     const cursor = ctx.now();
     const since = call.body.since === undefined ? undefined : Math.max(0, call.body.since - SINCE_OVERLAP_MS);
-    const marks = await marksOf(ctx.db, reader.id, novelId, since);
-    return { list: marks.map(markRecord), cursor };
+    const { limit, after } = call.body;
+    if (limit === undefined) {
+      const marks = await marksOf(ctx.db, reader.id, novelId, since);
+      return { list: marks.map(markRecord), cursor };
+    }
+    const marks = await marksOf(ctx.db, reader.id, novelId, since, { after, limit: limit + 1 });
+    const list = marks.slice(0, limit).map(markRecord);
+    return marks.length > limit ? { list, cursor, next: list[list.length - 1].id } : { list, cursor };
   },
 });
 

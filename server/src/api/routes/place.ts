@@ -5,7 +5,7 @@
 import { LRUCache } from "lru-cache";
 import type { Db } from "../../db/schema.js";
 import { chapterById } from "../../repo/catalogue.js";
-import { placeOf, savePlace } from "../../repo/place.js";
+import { placeOf, placeSaver } from "../../repo/place.js";
 import { RequestError } from "../../services/errors.js";
 import { segmentedLength } from "../../services/segment.js";
 import {
@@ -80,8 +80,7 @@ const placeSave = (lengthOf: ReturnType<typeof chapterLengths>) =>
       const now = ctx.now();
       // A device clock running ahead must not hold a place against every later save.
       const savedAt = Math.min(body.time ?? now, now);
-      const kept = await savePlace(
-        ctx.db,
+      const kept = await placeSaver(ctx.db, ctx.engine)(
         { userId: reader.id, novelId, chapterId, offset: body.offset, savedAt, base: body.base },
         now,
       );

@@ -24,6 +24,7 @@ import {
   text,
 } from "../endpoint.js";
 import { footprintRecord, shelfRecord } from "../records.js";
+import { obtained, ReplyCache } from "../reply_cache.js";
 
 /** A paged list of the signed-in reader's own rows. */
 function readerList<R>(
@@ -43,11 +44,28 @@ function readerList<R>(
   });
 }
 
-const shelfList = readerList(
-  "/api/bookshelf/list",
-  (ctx, ...args) => listShelf(ctx.db, ...args),
-  shelfRecord,
-);
+/**
+ * The shelf list, kept per reader under the shelf version their session was read with: the
+ * database raises it on every write to their shelf rows, so a kept list is current while its
+ * version is, and a repeated list costs the session's read alone. Catalogue writes empty it with
+ * the other lists (titles, covers and chapter counts show in it).
+ */
+export const shelfReplyCache = (maxBytes: number) => new ReplyCache(maxBytes, undefined, Date.now, true);
+
+const shelfList = (kept: ReplyCache) =>
+  endpoint<Paging>({
+    path: "/api/bookshelf/list",
+    auth: "required",
+    data: dataSchema(pagingSchema),
+    handle(ctx, { body, reader, base }) {
+      const { id, shelf_version: version } = reader!;
+      const { page, pageSize } = pageOf(ctx, body);
+      // The list read after the version was: as new as the version or newer, never older.
+      return obtained(kept, `${id}\n${version}\n${page}\n${pageSize}\n${base}`, async () => ({
+        list: (await listShelf(ctx.db, id, page, pageSize)).map((row) => shelfRecord(row, base)),
+      }));
+    },
+  });
 const footprintList = readerList(
   "/api/footprint/list",
   (ctx, ...args) => listFootprints(ctx.db, ...args),
@@ -101,10 +119,5 @@ const footprintSave = endpoint<{ novelId?: string; chapterId?: string }>({
   },
 });
 
-export const readingEndpoints = [
-  shelfList,
-  shelfSave,
-  shelfDelete,
-  footprintList,
-  footprintSave,
-] as Endpoint<never>[];
+export const readingEndpoints = (shelfLists: ReplyCache) =>
+  [shelfList(shelfLists), shelfSave, shelfDelete, footprintList, footprintSave] as Endpoint<never>[];

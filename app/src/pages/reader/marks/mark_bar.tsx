@@ -1,17 +1,17 @@
 /** The bar over a selection, the note editor and the bookmark entry of the top menu. */
 import bookmarkIcon from "@material-symbols/svg-400/outlined/bookmark.svg?raw";
 import bookmarkFill from "@material-symbols/svg-400/outlined/bookmark-fill.svg?raw";
-import { type ReactNode, useState } from "react";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { Icon } from "../../../components/common/icon";
+import { NoteForm } from "../../../components/marks/note_form";
 import { ScreenMetrics } from "../../../constants/screen_metrics";
 import { MARK_COLOURS } from "../../../model/entity/mark_entity";
-import { NOTE_MAX_CHARACTERS } from "../../../service/marks/reader_marks";
 import { offersReadAloud } from "../top_menu";
 import type { ReaderMarksView } from "./use_reader_marks";
 import "./marks.css";
 
 const COLOUR_NAMES = ["黄", "绿", "蓝", "粉"];
-/** The bar's height, for putting it above the selection or, without room there, below. */
+/** The bar's least height, for putting it above the selection or, without room there, below. */
 const BAR_HEIGHT = 88;
 
 export function SelectionBar({
@@ -24,14 +24,22 @@ export function SelectionBar({
   /** Opens the comments of the paragraph the selection starts in (absent while 段评 is off). */
   onComments?: (offset: number) => void;
 }): ReactNode {
+  const ref = useRef<HTMLDivElement>(null);
+  // Taller than drawn for a larger text size, or with its actions on two lines: placed by its height.
+  const [height, setHeight] = useState(BAR_HEIGHT);
   const selection = marks.selection;
+  useLayoutEffect(() => {
+    const drawn = ref.current?.offsetHeight;
+    if (drawn && drawn !== height) setHeight(drawn);
+  });
   if (!selection) return null;
-  const above = selection.top - BAR_HEIGHT - 8 > 0;
+  const above = selection.top - height - 8 > 0;
   const top = above
-    ? selection.top - BAR_HEIGHT - 8
-    : Math.min(selection.bottom + 8, ScreenMetrics.safeHeight - BAR_HEIGHT);
+    ? selection.top - height - 8
+    : Math.max(0, Math.min(selection.bottom + 8, ScreenMetrics.safeHeight - height));
   return (
     <div
+      ref={ref}
       className={`mark-bar${night ? " night" : ""}`}
       role="toolbar"
       aria-label="选中文字"
@@ -91,51 +99,13 @@ export function NoteEditor({ marks, night }: { marks: ReaderMarksView; night: bo
   const draft = marks.draft;
   if (!draft) return null;
   return (
-    <NoteForm key={`${draft.markId ?? ""}/${draft.start}`} marks={marks} night={night} initial={draft.note} />
-  );
-}
-
-function NoteForm({ marks, night, initial }: { marks: ReaderMarksView; night: boolean; initial: string }) {
-  const [text, setText] = useState(initial);
-  const length = [...text].length;
-  return (
-    <div
-      className="mark-note-scrim"
-      onPointerDown={(e) => e.stopPropagation()}
-      onPointerUp={(e) => e.stopPropagation()}
-      onClick={(e) => {
-        e.stopPropagation();
-        if (e.target === e.currentTarget) marks.cancelNote();
-      }}
-    >
-      <form
-        className={`mark-note${night ? " night" : ""}`}
-        aria-label="笔记"
-        onSubmit={(e) => {
-          e.preventDefault();
-          if (text.trim()) marks.saveNote(text);
-        }}
-      >
-        <textarea
-          aria-label="笔记内容"
-          value={text}
-          maxLength={NOTE_MAX_CHARACTERS}
-          rows={5}
-          // biome-ignore lint/a11y/noAutofocus: the editor opens to be written in
-          autoFocus
-          onChange={(e) => setText(e.target.value)}
-        />
-        <div className="mark-note-row">
-          <small>{`${length}/${NOTE_MAX_CHARACTERS}`}</small>
-          <button type="button" onClick={marks.cancelNote}>
-            取消
-          </button>
-          <button type="submit" disabled={!text.trim()}>
-            保存
-          </button>
-        </div>
-      </form>
-    </div>
+    <NoteForm
+      key={`${draft.markId ?? ""}/${draft.start}`}
+      night={night}
+      initial={draft.note}
+      onSave={marks.saveNote}
+      onCancel={marks.cancelNote}
+    />
   );
 }
 

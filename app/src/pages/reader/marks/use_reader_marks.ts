@@ -11,6 +11,7 @@ import { copyText } from "../../../platform/share";
 import { AppContext } from "../../../service/app_context";
 import { logger } from "../../../service/logger";
 import { readerMarks } from "../../../service/marks";
+import { noteChange } from "../../../service/marks/reader_marks";
 import { segment } from "../../../service/paginate/segment";
 import { readAloudFrom } from "../../../service/read_aloud_from";
 import type { PageController } from "../page_controller";
@@ -184,7 +185,7 @@ export function useReaderMarks(
   const saveNote = (text: string) => {
     if (!chapter || !draft) return;
     const done = draft.markId
-      ? readerMarks().edit(novelId, draft.markId, { kind: "note", note: text })
+      ? readerMarks().edit(novelId, draft.markId, noteChange(text))
       : readerMarks().add({
           novelId,
           chapterId: chapter.id,
