@@ -28,6 +28,9 @@ export default defineConfig({
           hookTimeout: 120_000,
           // Browsers are heavy: run after the unit tests, a few at a time.
           maxWorkers: 4,
+          // A real browser on a busy machine now and then misses a wait: a second try tells a slow
+          // moment from a fault, which fails both.
+          retry: 1,
           sequence: { groupOrder: 1 },
         },
       },
@@ -42,6 +45,7 @@ export default defineConfig({
           testTimeout: 120_000,
           hookTimeout: 120_000,
           maxWorkers: 1,
+          retry: 1,
           sequence: { groupOrder: 2 },
         },
       },

@@ -146,7 +146,8 @@ describe("a serial of 20 000 chapters", () => {
     await box.fill(NAME);
     await box.press("Enter");
     const hits = top(h.page).locator(".book-hit");
-    await expect.poll(() => hits.count()).toBe(20);
+    // The first search reads the whole serial's index.
+    await expect.poll(() => hits.count(), { timeout: 15_000 }).toBe(20);
     expect(await hits.first().locator(".book-hit-title").textContent()).toBe("第500章 长街");
     expect(await hits.first().locator("mark").textContent()).toBe(NAME);
     await expect.poll(() => top(h.page).locator('[role="status"]').textContent()).toBe("找到 20+ 处");

@@ -4,7 +4,8 @@
 // their Content-Encoding). wrk at 64 connections on other cores.
 //
 //   node bench/server/readers.mjs     (BENCH_SECONDS 10, BENCH_RUNS 3, BENCH_CONNECTIONS 64;
-//                                       BENCH_PG_URL or PG_TEST_URL adds PostgreSQL)
+//                                       BENCH_PG_URL or PG_TEST_URL adds PostgreSQL;
+//                                       BENCH_ONLY=shelf,place measures only those named)
 //
 // Measured, over a fixture of 26 books × 2 000 chapters and 200 signed-in readers (fixture.ts):
 //   shelf        the bookshelf list, signed in (200 readers in turn)    ≥ 0.3 × nginx, p99 ≤ 20 ms
@@ -33,6 +34,8 @@ const runs = Math.max(1, Number(process.env.BENCH_RUNS ?? 3));
 const pgUrl = process.env.BENCH_PG_URL ?? process.env.PG_TEST_URL;
 const ACCEPT = "gzip, deflate, br";
 const CROWD = 512;
+const only = process.env.BENCH_ONLY?.split(",").map((name) => name.trim());
+const wanted = (name) => only === undefined || only.includes(name);
 
 for (const tool of ["wrk", "nginx", "taskset"]) need(tool);
 const cores = pickCores();
@@ -209,8 +212,8 @@ async function measureEngine(engine) {
       "bench-token-0",
     ),
   };
-  const measures = ["shelf", "place"];
-  if (engine === "sqlite") {
+  const measures = ["shelf", "place"].filter(wanted);
+  if (engine === "sqlite" && ["contents", "chapter", "index", "js", "css"].some(wanted)) {
     samples.contents = await apiOk(`${url}/api/chapter/list`, { novelId: String(fx.books[0]) });
     samples.chapter = await apiOk(`${url}/api/chapter/get`, {
       novelId: String(fx.books[0]),
@@ -261,7 +264,7 @@ async function measureEngine(engine) {
   const queue = [];
   for (let b = 0; b < fx.books.length; b++)
     for (let i = 0; i < fx.chaptersPerBook; i++) queue.push([fx.books[b], fx.firstChapters[b] + i]);
-  if (engine === "sqlite") {
+  if (engine === "sqlite" && wanted("distinct")) {
     await Promise.all(
       Array.from({ length: 16 }, async () => {
         for (let next = queue.pop(); next; next = queue.pop())
@@ -283,10 +286,12 @@ async function measureEngine(engine) {
   writeFileSync(staticScript, `wrk.headers["Accept-Encoding"] = "${ACCEPT}"\n`);
   // A short warm-up of each path first: the first seconds of a fresh process are not the figure.
   for (const name of ["shelf", "place", ...(engine === "sqlite" ? ["contents", "chapter", "distinct"] : [])])
-    wrk(cores, `${url}/api/`, { connections: 8, seconds: 2, threads: 1, script: scripts[name] });
+    if (wanted(name))
+      wrk(cores, `${url}/api/`, { connections: 8, seconds: 2, threads: 1, script: scripts[name] });
   // Twice as long: the burst of 512 new connections at the start is part of each run.
   const crowdOptions = { connections: CROWD, seconds: seconds * 2 };
-  if (engine === "sqlite") ours(scripts.crowd, { connections: CROWD, seconds: 3, timeoutSeconds: 10 });
+  if (engine === "sqlite" && wanted("crowd"))
+    ours(scripts.crowd, { connections: CROWD, seconds: 3, timeoutSeconds: 10 });
   const results = {};
   const add = (name, side, result) => {
     results[name] ??= { server: [], nginx: [] };
@@ -299,10 +304,12 @@ async function measureEngine(engine) {
       result.loop = await server.loop();
       add(name, "server", result);
     }
-    if (engine === "sqlite") {
+    if (engine === "sqlite" && wanted("distinct")) {
       const distinct = ours(scripts.distinct);
       distinct.loop = await server.loop();
       add("distinct", "server", distinct);
+    }
+    if (engine === "sqlite" && wanted("crowd")) {
       // nginx at as many connections, for the part of the tail that the machine and the client make.
       add(
         "crowd",
@@ -359,6 +366,7 @@ for (const engine of ["sqlite", ...(pgUrl ? ["postgres"] : [])]) {
   }
   const m = out.measures;
   const goal = (name, ok, text) => {
+    if (ok === undefined) return;
     goals[`${engine}.${name}`] = ok;
     lines.push(`${engine.padEnd(8)} ${name.padEnd(9)} ${text}: ${met(ok)}`);
   };
@@ -366,15 +374,15 @@ for (const engine of ["sqlite", ...(pgUrl ? ["postgres"] : [])]) {
     `${m[name].server.rps} req/s, p99 ${m[name].server.p99ms.toFixed(1)} ms${m[name].nginx ? ` beside nginx ${m[name].nginx.rps} (${m[name].replyBytes} bytes, ${m[name].encoding}); ratio ${m[name].ratio}` : ""}${m[name].server.errors ? `, ${m[name].server.errors} errors` : ""}`;
   goal(
     "shelf",
-    m.shelf.ratio >= 0.3 && m.shelf.server.p99ms <= 20,
-    `${describe("shelf")} (≥ 0.3, p99 ≤ 20 ms)`,
+    m.shelf && m.shelf.ratio >= 0.3 && m.shelf.server.p99ms <= 20,
+    m.shelf && `${describe("shelf")} (≥ 0.3, p99 ≤ 20 ms)`,
   );
   goal(
     "place",
-    m.place.ratio >= 0.2 && m.place.server.p99ms <= 20,
-    `${describe("place")} (≥ 0.2, p99 ≤ 20 ms)`,
+    m.place && m.place.ratio >= 0.2 && m.place.server.p99ms <= 20,
+    m.place && `${describe("place")} (≥ 0.2, p99 ≤ 20 ms)`,
   );
-  if (engine === "sqlite") {
+  if (engine === "sqlite" && only === undefined) {
     goal("contents", m.contents.ratio >= 0.3, `${describe("contents")} (≥ 0.3)`);
     const distinctRatio = Number((m.distinct.server.rps / m.chapter.server.rps).toFixed(3));
     m.distinct.ofHot = distinctRatio;
@@ -396,5 +404,8 @@ report.goals = goals;
 console.log(lines.join("\n"));
 const resultsDir = join(root, "bench", "results");
 mkdirSync(resultsDir, { recursive: true });
-writeFileSync(join(resultsDir, "server-readers.json"), `${JSON.stringify(report, null, 2)}\n`);
+writeFileSync(
+  join(resultsDir, only ? "server-readers-some.json" : "server-readers.json"),
+  `${JSON.stringify(report, null, 2)}\n`,
+);
 process.exit(Object.values(goals).every(Boolean) ? 0 : 1);

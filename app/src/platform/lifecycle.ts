@@ -41,6 +41,20 @@ export function onHidden(listener: () => void): () => void {
   return () => document.removeEventListener("visibilitychange", onChange);
 }
 
+/**
+ * Runs `send` now, each time the platform comes back online and each time the page is hidden:
+ * when an outbox of the device should go out. Returns the way to stop.
+ */
+export function sendWhenDue(send: () => void): () => void {
+  const stopOnline = onOnline(send);
+  const stopHidden = onHidden(send);
+  send();
+  return () => {
+    stopOnline();
+    stopHidden();
+  };
+}
+
 /** Whether the installed app was just launched from its icon (its start address says so). */
 export function launchedFromIcon(): boolean {
   return typeof location !== "undefined" && new URLSearchParams(location.search).get("launch") === "app";

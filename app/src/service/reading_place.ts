@@ -14,7 +14,7 @@
  */
 import { PlaceEntity } from "../model/entity/place_entity";
 import { PlaceModel } from "../model/place_model";
-import { onHidden, onOnline } from "../platform/lifecycle";
+import { sendWhenDue } from "../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "./http";
 import { logger } from "./logger";
 import { readerKey } from "./reader_key";
@@ -358,14 +358,7 @@ export class ReadingPlaces {
 
   /** Sends places when the network returns and when the app is put in the background. */
   start(): () => void {
-    const send = () => void this.flush();
-    const stopOnline = onOnline(send);
-    const stopHidden = onHidden(send);
-    send();
-    return () => {
-      stopOnline();
-      stopHidden();
-    };
+    return sendWhenDue(() => void this.flush());
   }
 
   /**

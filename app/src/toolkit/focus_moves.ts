@@ -2,7 +2,7 @@
  * Finding where a newly shown entry puts the focus, and waiting for it while its page loads. Loaded
  * on the first move, not with the first screen.
  */
-import type { Route } from "./navigator";
+import type { RouteKind } from "./route_kind";
 
 const FIELD = "input:not([type='hidden']):not([disabled]), textarea:not([disabled]), select:not([disabled])";
 const HEADING = "h1, h2, [role='heading']";
@@ -15,7 +15,7 @@ export function isShown(el: Element): boolean {
 }
 
 /** The element a newly shown entry puts the focus on, if it has one yet. */
-export function focusTarget(entry: HTMLElement, kind: Route["kind"]): HTMLElement | undefined {
+export function focusTarget(entry: HTMLElement, kind: RouteKind): HTMLElement | undefined {
   const marked = [...entry.querySelectorAll("[data-autofocus]")].find(isShown);
   if (marked) return marked as HTMLElement;
   const order = kind === "page" ? [HEADING, FIELD] : [FIELD, HEADING];
@@ -41,7 +41,7 @@ function focusMoved(entry: HTMLElement, since: Element | null): boolean {
 }
 
 /** Focuses the entry's target now, or as soon as it is rendered, for a while. */
-export function focusWhenReady(entry: HTMLElement, kind: Route["kind"]): () => void {
+export function focusWhenReady(entry: HTMLElement, kind: RouteKind): () => void {
   const before = document.activeElement;
   const target = focusTarget(entry, kind);
   if (target) {

@@ -19,8 +19,9 @@ import {
   useSyncExternalStore,
 } from "react";
 import { useRouteFocus } from "./route_focus";
+import type { RouteKind } from "./route_kind";
 
-export type RouteKind = "page" | "dialog" | "sheet";
+export type { RouteKind };
 
 export interface RouteSettings {
   /** The route name as asked for, query included; "" for entries that are not named routes. */

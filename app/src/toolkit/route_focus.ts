@@ -6,18 +6,21 @@
  * has moved the focus meanwhile.
  */
 import { type RefObject, useEffect, useLayoutEffect, useRef } from "react";
-import type { Route } from "./navigator";
+import type { FocusRoute } from "./route_kind";
 
 /**
  * Moves the focus as the top entry changes. `entries` maps each route's id to its element; the
  * first screen keeps the browser's own focus.
  */
-export function useRouteFocus(routes: readonly Route[], entries: RefObject<Map<number, HTMLElement>>): void {
+export function useRouteFocus(
+  routes: readonly FocusRoute[],
+  entries: RefObject<Map<number, HTMLElement>>,
+): void {
   const top = routes[routes.length - 1];
   const current = useRef(routes);
   current.current = routes;
   const shownBefore = useRef(new Set<number>());
-  const lastTop = useRef<Route | undefined>(undefined);
+  const lastTop = useRef<FocusRoute | undefined>(undefined);
   /** The element inside each entry that had the focus last. */
   const lastFocused = useRef(new Map<number, Element>());
   useEffect(() => {

@@ -78,8 +78,6 @@ function withAndWithoutBase<P extends unknown[], R>(
   const over = preparedQuery((db: Db, base: number, ...params: P) => build(db, base, ...params));
   const run = (db: Db, base: number | undefined, ...params: P) =>
     base === undefined ? alone(db, ...params) : over(db, base, ...params);
-  run.inline = (db: Db, base: number | undefined, ...params: P) =>
-    base === undefined ? alone.inline(db, ...params) : over.inline(db, base, ...params);
   return run;
 }
 
@@ -258,13 +256,15 @@ class PlaceSaves extends TurnSaves {
 }
 
 /**
- * PostgreSQL: the saves of one turn of the event loop sent as one query of one statement each
- * (integers written in), which PostgreSQL runs as one transaction: one trip to the database and
- * one commit for them all, where each save took its own. One save per reader in a query, the
- * readers in the order of their ids: a save takes its place's, its shelf entry's and its reader's
- * locks in that order, as every other writer does, so queries of several instances cannot
- * deadlock each other. A reader's further saves wait for the next query, in the order they came.
- * A query that fails is undone whole and its saves are made again one by one.
+ * PostgreSQL: the saves of one turn of the event loop sent as one statement (GROUPED_SAVES),
+ * which PostgreSQL runs as one transaction: one trip to the database and one commit for them all,
+ * where each save took its own. One save per reader in a statement, the readers in the order of
+ * their ids: the places are locked in that order, each before its shelf entry, as every other
+ * writer locks a place before the shelf entry, so statements of several instances cannot
+ * deadlock each other. A reader's further saves wait, in the order they came, until the reader's
+ * save in flight is answered: sent alongside, one would wait in the database for the other's row
+ * lock, and every save of its statement with it. A statement that fails is undone whole and its
+ * saves are made again one by one.
  */
 class PostgresPlaceSaves extends TurnSaves {
   constructor(
@@ -274,59 +274,107 @@ class PostgresPlaceSaves extends TurnSaves {
     super();
   }
 
+  /** Readers with a save sent and not yet answered. */
+  private readonly inFlight = new Set<number>();
+
   protected start(): void {
-    const readers = new Set<number>();
     const saves: Waiting[] = [];
     const later: Waiting[] = [];
     for (const save of this.waiting) {
-      if (readers.has(save.place.userId)) later.push(save);
+      if (this.inFlight.has(save.place.userId)) later.push(save);
       else {
-        readers.add(save.place.userId);
+        this.inFlight.add(save.place.userId);
         saves.push(save);
       }
     }
+    // What is left waits for its reader's save in flight: the answer to that starts the next.
     this.waiting = later;
-    this.gathering = later.length > 0;
-    if (this.gathering) setImmediate(() => this.start());
+    this.gathering = false;
+    if (saves.length === 0) return;
     saves.sort((a, b) => a.place.userId - b.place.userId);
+    this.send(saves).finally(() => {
+      for (const save of saves) this.inFlight.delete(save.place.userId);
+      if (this.waiting.length > 0 && !this.gathering) {
+        this.gathering = true;
+        setImmediate(() => this.start());
+      }
+    });
+  }
+
+  /** Settles once every save of the group is answered. */
+  private async send(saves: Waiting[]): Promise<void> {
     const alone = (save: Waiting) =>
       savePlaceInOne(this.db, save.place, save.now).then(save.resolve, save.reject);
-    if (saves.length === 1) {
-      alone(saves[0]);
-      return;
-    }
-    let text: string;
+    const eachAlone = () => Promise.all(saves.map(alone)).then(() => {});
+    if (saves.length === 1) return eachAlone();
+    const column = (pick: (save: Waiting) => number | undefined) => saves.map((save) => pick(save) ?? null);
+    let rows: (PlaceRow & { user_id: number })[];
     try {
-      text = saves
-        .map(({ place: p, now }) =>
-          upsertWithShelf.inline(this.db, p.base, p.userId, p.novelId, p.chapterId, p.offset, p.savedAt, now),
-        )
-        .join(";\n");
+      ({ rows } = await this.pool.query({
+        name: "place-saves",
+        text: GROUPED_SAVES,
+        values: [
+          column((s) => s.place.userId),
+          column((s) => s.place.novelId),
+          column((s) => s.place.chapterId),
+          column((s) => s.place.offset),
+          column((s) => s.place.savedAt),
+          column((s) => s.place.base),
+          column((s) => s.now),
+        ],
+      }));
     } catch {
-      for (const save of saves) alone(save);
-      return;
+      return eachAlone();
     }
-    this.pool.query(text).then(
-      async (results) => {
-        const list = results as unknown as { rows: PlaceRow[] }[];
-        for (const [i, save] of saves.entries()) {
-          const won = list[i]?.rows[0];
-          if (won !== undefined) save.resolve({ ...won });
-          else {
-            // Refused: the place that beat this one, as a save of its own would answer.
-            heldPlace(this.db, save.place.userId, save.place.novelId).then(
-              ([held]) => (held ? save.resolve(held) : save.reject(new Error("a place lost to no place"))),
-              save.reject,
-            );
-          }
-        }
-      },
-      () => {
-        for (const save of saves) alone(save);
-      },
-    );
+    const won = new Map(rows.map(({ user_id, ...row }) => [user_id, row]));
+    const refused: Promise<void>[] = [];
+    for (const save of saves) {
+      const row = won.get(save.place.userId);
+      if (row !== undefined) save.resolve(row);
+      // Refused: the place that beat this one, as a save of its own would answer.
+      else
+        refused.push(
+          heldPlace(this.db, save.place.userId, save.place.novelId).then(
+            ([held]) => (held ? save.resolve(held) : save.reject(new Error("a place lost to no place"))),
+            save.reject,
+          ),
+        );
+    }
+    await Promise.all(refused);
   }
 }
+
+/**
+ * PostgreSQL: the saves of a group as one statement over arrays of their values (one save per
+ * reader, in the order of the readers' ids), planned once per connection: a statement per save
+ * cost the database more in parsing and planning than in the writes. Each row is the upsert of
+ * `placeUpsert` and the shelf entry's update of `withShelf`; a row answered is a place that won.
+ */
+const GROUPED_SAVES = `with "save" as (
+  select * from unnest($1::bigint[], $2::bigint[], $3::bigint[], $4::bigint[], $5::bigint[], $6::bigint[], $7::bigint[])
+    as s("user_id", "novel_id", "chapter_id", "offset", "saved_at", "base", "now")
+), "won" as (
+  insert into "place" ("user_id", "novel_id", "chapter_id", "offset", "saved_at", "chapter_total")
+  select s."user_id", s."novel_id", s."chapter_id", s."offset", s."saved_at",
+    (select "chapter_total" from "novel" where "id" = s."novel_id")
+  from "save" s
+  on conflict ("user_id", "novel_id") do update set
+    "chapter_id" = "excluded"."chapter_id", "offset" = "excluded"."offset", "saved_at" = "excluded"."saved_at",
+    "chapter_total" = case
+      when (select "idx" + 1 from "chapter" where "id" = "excluded"."chapter_id") > "place"."chapter_total"
+      then (select "idx" + 1 from "chapter" where "id" = "excluded"."chapter_id")
+      else "place"."chapter_total" end
+  where "excluded"."saved_at" >= "place"."saved_at"
+    and "place"."saved_at" <= coalesce(
+      (select s."base" from "save" s where s."user_id" = "excluded"."user_id"), "place"."saved_at")
+  returning "place"."user_id", "place"."novel_id", "place"."chapter_id", "place"."offset", "place"."saved_at"
+), "shelf" as (
+  update "bookshelf" set "chapter_id" = w."chapter_id", "updated_at" = s."now"
+  from "won" w join "save" s on s."user_id" = w."user_id"
+  where "bookshelf"."user_id" = w."user_id" and "bookshelf"."novel_id" = w."novel_id"
+  returning "bookshelf"."id"
+)
+select * from "won"`;
 
 const grouped = new WeakMap<Db, PlaceSaves | PostgresPlaceSaves>();
 

@@ -66,15 +66,7 @@ describeEngines(
           answered: { chapter_id: book.chapters[2], offset: 20 },
         },
       ];
-      // SQLite takes saves made together in the order they came; PostgreSQL runs them side by side
-      // on several connections in no set order, so there they come one after the other.
-      const replies =
-        h().engine === "sqlite"
-          ? await Promise.all(cases.map((c) => save(c.place)))
-          : await cases.reduce<Promise<PlaceRow[]>>(
-              async (done, c) => [...(await done), await save(c.place)],
-              Promise.resolve([]),
-            );
+      const replies = await Promise.all(cases.map((c) => save(c.place)));
       for (const [i, reply] of replies.entries()) expect(reply, `save ${i}`).toMatchObject(cases[i].answered);
       expect(await held(a, book.id)).toMatchObject({ chapter_id: book.chapters[2], offset: 20 });
       expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[0], offset: 5 });
@@ -98,6 +90,87 @@ describeEngines(
       );
       for (const [r, userId] of readers.entries())
         expect(await held(userId, book.id)).toMatchObject({ chapter_id: book.chapters[1], offset: 40 + r });
+    });
+
+    it("takes a reader's saves begun in later turns, while one is unanswered, in the order they came", async () => {
+      const [a, b] = readers;
+      const [book] = books;
+      const t = h().clock.now + 200_000;
+      const at = (userId: number, chapter: number, savedAt: number) => ({
+        userId,
+        novelId: book.id,
+        chapterId: book.chapters[chapter],
+        offset: chapter,
+        savedAt,
+      });
+      // Each begun a turn after the one before, none awaited: sent at once, a later one could
+      // overtake an earlier one on another connection.
+      const cases: { place: NewPlace; answered: number }[] = [
+        { place: at(a, 1, t + 10), answered: 1 },
+        { place: at(b, 0, t), answered: 0 },
+        { place: at(a, 0, t + 5), answered: 1 },
+        { place: at(a, 2, t + 20), answered: 2 },
+        { place: at(b, 2, t + 1), answered: 2 },
+        { place: at(a, 1, t + 15), answered: 2 },
+      ];
+      const replies: Promise<PlaceRow>[] = [];
+      for (const c of cases) {
+        replies.push(save(c.place));
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answered = (await Promise.all(replies)).map((r) => book.chapters.indexOf(r.chapter_id));
+      expect(answered).toEqual(cases.map((c) => c.answered));
+      expect(await held(a, book.id)).toMatchObject({ chapter_id: book.chapters[2], saved_at: t + 20 });
+      expect(await held(b, book.id)).toMatchObject({ chapter_id: book.chapters[2], saved_at: t + 1 });
+    });
+
+    it("keeps or refuses each of saves made together by its own base, and moves the shelf entries of those kept", async () => {
+      const { db } = h().database;
+      const [book] = books;
+      const t = h().clock.now + 300_000;
+      await db
+        .insertInto("bookshelf")
+        .values(
+          readers.map((userId) => ({
+            user_id: userId,
+            novel_id: book.id,
+            chapter_id: null,
+            created_at: 0,
+            updated_at: 0,
+          })),
+        )
+        .execute();
+      const at = (userId: number, chapter: number, savedAt: number, base?: number) => ({
+        userId,
+        novelId: book.id,
+        chapterId: book.chapters[chapter],
+        offset: chapter,
+        savedAt,
+        base,
+      });
+      await Promise.all(readers.map((userId) => save(at(userId, 0, t))));
+      const [a, b, c] = readers;
+      const cases = [
+        // The device had shown the place held: kept.
+        { place: at(a, 2, t + 10, t), held: 2 },
+        // A place held since the device's newest: refused, the entry stays where that one put it.
+        { place: at(b, 2, t + 10, t - 1), held: 0 },
+        // No base: the later place is kept.
+        { place: at(c, 1, t + 10), held: 1 },
+      ];
+      const replies = await Promise.all(cases.map((c) => save(c.place)));
+      for (const [i, { place, held: chapter }] of cases.entries()) {
+        const chapterId = book.chapters[chapter];
+        expect(replies[i], `save ${i}`).toMatchObject({ chapter_id: chapterId, offset: chapter });
+        expect(await held(place.userId, book.id), `held ${i}`).toMatchObject({ chapter_id: chapterId });
+        const entry = await other.db
+          .selectFrom("bookshelf")
+          .select(["chapter_id", "updated_at"])
+          .where("user_id", "=", place.userId)
+          .where("novel_id", "=", book.id)
+          .executeTakeFirstOrThrow();
+        expect(entry, `shelf ${i}`).toEqual({ chapter_id: chapterId, updated_at: h().clock.now });
+      }
     });
 
     it("answers only once the save is committed: another connection sees it then", async () => {

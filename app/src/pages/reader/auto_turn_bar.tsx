@@ -36,7 +36,7 @@ function useCovered(): boolean {
  * the reader's pages. A new unit (the way of turning changed) stops the clock.
  */
 export function useAutoTurn(
-  reader: _BookReaderState,
+  reader: Pick<_BookReaderState, "onTap" | "turnOn">,
   unit: AutoTurnUnit = "secondsPerPage",
   step?: () => Promise<boolean> | boolean,
 ): { auto: AutoTurn; onTap: (tap: TapArguments) => Promise<void> } {

@@ -18,6 +18,8 @@ export interface ReaderComments {
   onCountTap: (paragraph: number) => void;
   /** Opens the comments of the paragraph holding a character of the chapter; none while counts are off. */
   openAt: ((offset: number) => void) | undefined;
+  /** Opens the comments of a paragraph of any chapter, quoted as the reader sees it. */
+  openParagraph: (chapter: ChapterEntity, paragraph: number, quote: string) => void;
   sheet: ReactNode;
 }
 
@@ -121,5 +123,10 @@ export function useReaderComments(
       />
     </Suspense>
   );
-  return { counts, onCountTap, openAt: enabled && !previewing ? openAt : undefined, sheet };
+  const openParagraph = useCallback(
+    (chapter: ChapterEntity, paragraph: number, quote: string) =>
+      setOpen({ chapter, paragraph, quote: quote.trim() }),
+    [],
+  );
+  return { counts, onCountTap, openAt: enabled && !previewing ? openAt : undefined, openParagraph, sheet };
 }

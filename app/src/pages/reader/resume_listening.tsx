@@ -12,9 +12,12 @@ import { offersReadAloud } from "./top_menu";
 export function ResumeListening({
   novelId,
   chapter,
+  prepare,
 }: {
   novelId: string;
   chapter: ChapterEntity | undefined;
+  /** Cuts a chapter shown without its pages; without it the offer waits for the pages. */
+  prepare?: (chapter: ChapterEntity) => Promise<void>;
 }): ReactNode {
   const [mark, setMark] = useState<ListeningMark | undefined>(undefined);
   const { isShown } = useWatch(SpeechButtonNotifier);
@@ -27,16 +30,17 @@ export function ResumeListening({
       live = false;
     };
   }, [novelId]);
-  if (!mark || isShown || chapter?.id !== mark.chapterId || !chapter.pages || !offersReadAloud()) return null;
+  if (!mark || isShown || chapter?.id !== mark.chapterId || !offersReadAloud()) return null;
+  if (!chapter.pages && !prepare) return null;
   const close = () => {
     setMark(undefined);
     dropListeningMark();
   };
   const go = () => {
     close();
-    readAloudFrom(chapter, mark.offset).catch((e) =>
-      logger.info(`继续朗读 failed: ${e instanceof Error ? e.message : String(e)}`),
-    );
+    Promise.resolve(chapter.pages ? undefined : prepare?.(chapter))
+      .then(() => readAloudFrom(chapter, mark.offset))
+      .catch((e) => logger.info(`继续朗读 failed: ${e instanceof Error ? e.message : String(e)}`));
   };
   return (
     <div className="reader-newer reader-resume-listening" role="status">

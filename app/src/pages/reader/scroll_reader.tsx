@@ -18,19 +18,27 @@ import { ScreenMetrics } from "../../constants/screen_metrics";
 import { ReaderNotify } from "../../notifier/reader_notify";
 import { whenIdle } from "../../platform/lifecycle";
 import { AppContext } from "../../service/app_context";
+import type { Counts } from "../../service/comment_counts";
 import { logger } from "../../service/logger";
 import { pagination } from "../../service/paginate";
 import { readingPlaces } from "../../service/reading_place";
 import { read, useWatch } from "../../toolkit/providers";
 import { useStateObject } from "../../toolkit/state";
+import { AutoTurnBar } from "./auto_turn_bar";
 import { markedText } from "./book_content";
 import { type BookReaderProps, type TapPosition, tapZone } from "./book_reader_state";
 import { BottomMenu } from "./bottom_menu";
+import { BookmarkButton } from "./marks/mark_bar";
+import { useReaderMarks } from "./marks/use_reader_marks";
 import { NewerOffer } from "./newer_offer";
 import { PAGE_LANG, pageTextStyle } from "./page_style";
-import { keyForText, onTop } from "./reader_keys";
+import { useReaderComments } from "./paragraph_comments";
+import { keyForText, keyInReader, onTop } from "./reader_keys";
 import { readerPlaces } from "./reader_source";
+import { ResumeListening } from "./resume_listening";
+import { useScrollAutoTurn } from "./scroll_auto_turn";
 import type { Paragraph } from "./scroll_column";
+import { useColumnCounts } from "./scroll_comments";
 import {
   anchorAtTop,
   lineHeightOf,
@@ -76,14 +84,30 @@ type ColumnMark = SpokenRange;
 
 const ParagraphView = memo(function ParagraphView({
   paragraph,
+  index,
   mark,
+  count,
 }: {
   paragraph: Paragraph;
+  index: number;
   mark?: { start: number; end: number };
+  count?: number;
 }) {
   return (
     <div className="scroll-para" data-at={paragraph.start}>
       {mark ? markedText(paragraph.text, mark) : paragraph.text}
+      {count !== undefined && count > 0 && (
+        // A span as on the pages; its keys are taken for it (see onKey).
+        // biome-ignore lint/a11y/useSemanticElements: see above
+        <span
+          role="button"
+          tabIndex={0}
+          className="reader-comment-count"
+          data-paragraph={index}
+          data-count={count > 999 ? "999+" : String(count)}
+          aria-label={`${count} 条段评`}
+        />
+      )}
     </div>
   );
 });
@@ -100,11 +124,13 @@ const ChapterView = memo(function ChapterView({
   block,
   color,
   mark,
+  counts,
   onRetry,
 }: {
   block: ScrollBlock;
   color: string;
   mark: ColumnMark | undefined;
+  counts: Counts | undefined;
   onRetry: (key: number) => void;
 }) {
   const { from, to } = block.drawn;
@@ -125,8 +151,14 @@ const ChapterView = memo(function ChapterView({
           </button>
         </div>
       )}
-      {block.paragraphs.slice(from, to).map((p) => (
-        <ParagraphView key={p.start} paragraph={p} mark={markIn(p, mark)} />
+      {block.paragraphs.slice(from, to).map((p, i) => (
+        <ParagraphView
+          key={p.start}
+          paragraph={p}
+          index={from + i}
+          mark={markIn(p, mark)}
+          count={counts?.get(from + i)}
+        />
       ))}
     </section>
   );
@@ -191,6 +223,41 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const taps = useRef(new TapTracker()).current;
   const anchor = useRef<TopAnchor | undefined>(undefined);
   const shownShape = useRef<string | undefined>(undefined);
+  const autoTurn = useScrollAutoTurn(columnRef, () => s.atEnd);
+  const commentsOn = theme.settings.comments;
+  const comments = useReaderComments(s.topChapter, commentsOn, false, theme);
+  const countsOf = useColumnCounts(
+    s.blocks.map((b) => b.chapter),
+    commentsOn,
+  );
+  /** A count tapped or pressed: its paragraph's comments. */
+  const openCount = (target: EventTarget | null): boolean => {
+    const el = target instanceof Element ? target.closest<HTMLElement>(".reader-comment-count") : null;
+    const key = el?.closest<HTMLElement>(".scroll-chapter")?.dataset.key;
+    const block = s.blocks.find((b) => String(b.key) === key);
+    if (!el || !block?.chapter) return false;
+    const paragraph = Number(el.dataset.paragraph);
+    comments.openParagraph(block.chapter, paragraph, block.paragraphs[paragraph]?.text ?? "");
+    return true;
+  };
+  const marks = useReaderMarks(props.novelId, s.topChapter, s.pageController, () => {
+    const column = columnRef.current;
+    const place = s.place;
+    if (!column || !place || place.chapterId !== s.topChapter?.id) return undefined;
+    // To the end of the paragraph holding the screen's last line, in the place's chapter.
+    const bottom = column.getBoundingClientRect().bottom;
+    const paras = column.querySelectorAll<HTMLElement>(
+      `.scroll-chapter[data-chapter="${CSS.escape(place.chapterId)}"] .scroll-para`,
+    );
+    const last = [...paras].filter((p) => p.getBoundingClientRect().top < bottom).pop();
+    const next = last
+      ? Number(last.dataset.at) + (last.firstChild?.textContent?.length ?? 0)
+      : place.offset + 1;
+    return { start: place.offset, next: Math.max(next, place.offset + 1) };
+  });
+  const countKey = useRef(openCount);
+  countKey.current = openCount;
+  const auto = autoTurn.auto;
 
   useEffect(() => {
     theme.addListener(s.settingsChanged);
@@ -304,6 +371,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
     const column = columnRef.current;
     // 重试 in the column is a button of its own, not a tap on the text.
     if (!column || (target instanceof Element && target.closest("button"))) return;
+    if (openCount(target)) return;
     const box = column.getBoundingClientRect();
     if (!s.menuHidden) {
       s.hideMenus();
@@ -325,7 +393,19 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
       " ": ["right", 1],
     };
     const onKey = (e: KeyboardEvent) => {
+      // Escape is the reader's wherever the focus is in it, a menu's button too.
+      if (e.key === "Escape" && keyInReader(column, e)) {
+        if (s.menuHidden) return;
+        e.preventDefault();
+        s.hideMenus();
+        column.focus({ preventScroll: true });
+        return;
+      }
       if (!keyForText(column, e)) return;
+      if ((e.key === "Enter" || e.key === " ") && countKey.current(e.target)) {
+        e.preventDefault();
+        return;
+      }
       const key = e.key === " " && e.shiftKey ? "PageUp" : e.key;
       if (key === "Enter") {
         e.preventDefault();
@@ -351,7 +431,11 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   };
   const single = s.blocks.length === 1 ? s.blocks[0] : undefined;
   return (
-    <div className="reader" style={{ background: theme._readerColor.css }}>
+    <div
+      className="reader"
+      data-night={theme.mode === "night"}
+      style={{ background: theme._readerColor.css }}
+    >
       <div className="reader-safe-area">
         <section
           className="scroll-column"
@@ -361,10 +445,15 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolling region is reached by keyboard too
           tabIndex={0}
           aria-label="正文"
-          onPointerDown={(e) => taps.pointerDown(e, e.currentTarget.scrollTop)}
+          onPointerDown={(e) => {
+            taps.pointerDown(e, e.currentTarget.scrollTop);
+            autoTurn.pointerDown(e);
+          }}
           onPointerMove={(e) => taps.pointerMove(e)}
           onPointerUp={(e) => {
-            if (taps.pointerUp(e, e.currentTarget.scrollTop)) onTap(e.clientX, e.clientY, e.target);
+            // While the text moves by itself every tap would count as a scroll.
+            const tapped = taps.pointerUp(e, e.currentTarget.scrollTop);
+            if (!autoTurn.pointerUp(e) && tapped) onTap(e.clientX, e.clientY, e.target);
           }}
           onPointerCancel={(e) => taps.pointerCancel(e)}
           onTouchEnd={onTouchEnd}
@@ -378,6 +467,7 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
               block={b}
               color={font}
               mark={mark?.chapterId === b.id ? mark : undefined}
+              counts={countsOf(b.id)}
               onRetry={s.retry}
             />
           ))}
@@ -388,10 +478,25 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
             <LeadingButton color={font} />
           </div>
         )}
+        {/* Over the text, which runs on under it: opaque. */}
+        <AutoTurnBar auto={auto} color={font} paper={theme._readerColor.css} />
         {s.newerOffer && (
           <NewerOffer title={s.newerOffer.title} onAccept={s.acceptNewer} onDismiss={s.dismissNewer} />
         )}
-        <TopMenu hidden={s.menuHidden} chapter={s.topChapter} pageController={s.pageController} />
+        {!s.newerOffer && (
+          <ResumeListening
+            novelId={props.novelId}
+            chapter={s.topChapter}
+            // The column draws chapters uncut; read-aloud starts from a cut one.
+            prepare={(chapter) => pagination().paginate(chapter)}
+          />
+        )}
+        <TopMenu
+          hidden={s.menuHidden}
+          chapter={s.topChapter}
+          pageController={s.pageController}
+          extra={s.topChapter && <BookmarkButton marks={marks} color={font} />}
+        />
         <BottomMenu
           hidden={s.menuHidden}
           chapter={s.topChapter}
@@ -402,7 +507,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
           onChapterChosen={(position) =>
             void s.openChapterAt(position).catch((e: unknown) => logger.info(`not opened: ${String(e)}`))
           }
+          onAutoTurn={() => {
+            s.hideMenus();
+            auto.start();
+          }}
         />
+        {comments.sheet}
       </div>
     </div>
   );

@@ -8,7 +8,7 @@
  * and kept in memory while the app runs.
  */
 import { type MarkEntity, markFromJson } from "../../model/entity/mark_entity";
-import { onHidden, onOnline } from "../../platform/lifecycle";
+import { sendWhenDue } from "../../platform/lifecycle";
 import { CODE_API_ERROR, EnvelopeError } from "../http";
 import { logger } from "../logger";
 import { readerKey } from "../reader_key";
@@ -239,14 +239,7 @@ export class ReaderMarks {
 
   /** Sends changes when the network returns and when the app goes to the background. */
   start(): () => void {
-    const send = () => void this.flush();
-    const stopOnline = onOnline(send);
-    const stopHidden = onHidden(send);
-    send();
-    return () => {
-      stopOnline();
-      stopHidden();
-    };
+    return sendWhenDue(() => void this.flush());
   }
 
   /**

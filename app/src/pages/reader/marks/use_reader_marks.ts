@@ -50,6 +50,8 @@ export function useReaderMarks(
   novelId: string,
   chapter: ChapterEntity | undefined,
   pageController: PageController,
+  /** What is on screen where it is not a cut page (the scrolling column): from the place on. */
+  shownRange?: () => { start: number; next: number } | undefined,
 ) {
   const [all, setAll] = useState<readonly MarkEntity[]>([]);
   const [selected, setSelected] = useState<Selected & { chapterId: string }>();
@@ -94,6 +96,7 @@ export function useReaderMarks(
   }, [selected]);
 
   const pageRange = () => {
+    if (shownRange) return shownRange();
     const starts = chapter?.pageStarts;
     const pages = chapter?.pages;
     const current = pageController.page;
