@@ -6,6 +6,7 @@ import { whenIdle } from "./platform/lifecycle";
 import { onScreenChange, readSafeAreaInsets } from "./platform/screen_insets";
 import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
+import { requestsAnswered } from "./service/http";
 import { keepLastRoute, restoreLastRoute } from "./service/last_route";
 import { logger } from "./service/logger";
 import { applyScale, applyTheme } from "./styles/theme";
@@ -57,6 +58,7 @@ class _App extends State {
     void restoreLastRoute(this.navigator, stackFor);
     // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
     void whenIdle(5000)
+      .then(requestsAnswered)
       .then(() => import("./service/marks"))
       .then(
         (m) => m.readerMarks(),
@@ -64,6 +66,7 @@ class _App extends State {
       );
     // The first screen draws without the places' code, and its own requests go out first.
     void whenIdle(1000)
+      .then(requestsAnswered)
       .then(() => import("./service/reading_place"))
       .then(
         ({ readingPlaces }) => {

@@ -6,6 +6,7 @@ import { reloadForMissingCode } from "./platform/missing_code";
 import { lockPortrait } from "./platform/orientation";
 import { prefetchPages } from "./routes";
 import { AppContext } from "./service/app_context";
+import { requestsAnswered } from "./service/http";
 import { registerProvider } from "./toolkit/providers";
 import { wireApp } from "./wiring";
 import "./styles/app.css";
@@ -19,15 +20,21 @@ function main(): void {
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
   // After the first screen is complete: parsing the other pages' code earlier competes with it
   // (and a page opened before then waits on the screen before it, not on a blank one).
+  // The first screen's own requests go first: code fetched beside them takes the browser's few
+  // connections to the server, and the shelf's books and a sign-in the server asks for wait.
   const prefetch = () =>
-    idle(() => {
-      // The reader's settings are read back before a book is opened; the pages that use them
-      // wait for them when opened sooner.
-      void readerState().catch(() => {});
-      prefetchPages();
-      // Downloads a reload or a relaunch cut short go on from where they stopped.
-      void import("./service/offline/app_downloads").then((m) => m.bookDownloads()?.restore());
-    });
+    idle(() =>
+      requestsAnswered().then(() =>
+        idle(() => {
+          // The reader's settings are read back before a book is opened; the pages that use them
+          // wait for them when opened sooner.
+          void readerState().catch(() => {});
+          prefetchPages();
+          // Downloads a reload or a relaunch cut short go on from where they stopped.
+          void import("./service/offline/app_downloads").then((m) => m.bookDownloads()?.restore());
+        }),
+      ),
+    );
   // The worker is registered once the page has loaded anyway, so its code comes then too.
   const afterLoad = () => {
     void import("./platform/service_worker").then(
