@@ -6,7 +6,6 @@ import { whenIdle } from "./platform/lifecycle";
 import { onScreenChange, readSafeAreaInsets } from "./platform/screen_insets";
 import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
-import { requestsAnswered } from "./service/http";
 import { keepLastRoute, restoreLastRoute } from "./service/last_route";
 import { logger } from "./service/logger";
 import { applyScale, applyTheme } from "./styles/theme";
@@ -15,6 +14,7 @@ import { browserHistory, Navigator, NavigatorState } from "./toolkit/navigator";
 import { OverlayHost } from "./toolkit/overlay";
 import { isRegistered, read } from "./toolkit/providers";
 import { State, useStateObject } from "./toolkit/state";
+import { firstScreenDone } from "./wiring";
 
 function measureScreen(): boolean {
   const width = window.innerWidth;
@@ -58,7 +58,7 @@ class _App extends State {
     void restoreLastRoute(this.navigator, stackFor);
     // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
     void whenIdle(5000)
-      .then(requestsAnswered)
+      .then(firstScreenDone)
       .then(() => import("./service/marks"))
       .then(
         (m) => m.readerMarks(),
@@ -66,7 +66,7 @@ class _App extends State {
       );
     // The first screen draws without the places' code, and its own requests go out first.
     void whenIdle(1000)
-      .then(requestsAnswered)
+      .then(firstScreenDone)
       .then(() => import("./service/reading_place"))
       .then(
         ({ readingPlaces }) => {

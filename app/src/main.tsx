@@ -6,13 +6,13 @@ import { reloadForMissingCode } from "./platform/missing_code";
 import { lockPortrait } from "./platform/orientation";
 import { prefetchPages } from "./routes";
 import { AppContext } from "./service/app_context";
-import { requestsAnswered } from "./service/http";
 import { registerProvider } from "./toolkit/providers";
-import { wireApp } from "./wiring";
+import { expectSignIn, firstScreenDone, wireApp } from "./wiring";
 import "./styles/app.css";
 
 function main(): void {
   wireApp();
+  expectSignIn();
   lockPortrait();
   registerProvider(MineNotify, () => new MineNotify());
   if (!import.meta.env.DEV) reloadForMissingCode();
@@ -20,11 +20,9 @@ function main(): void {
   const idle = window.requestIdleCallback ?? ((cb: () => void) => setTimeout(cb, 1500));
   // After the first screen is complete: parsing the other pages' code earlier competes with it
   // (and a page opened before then waits on the screen before it, not on a blank one).
-  // The first screen's own requests go first: code fetched beside them takes the browser's few
-  // connections to the server, and the shelf's books and a sign-in the server asks for wait.
   const prefetch = () =>
     idle(() =>
-      requestsAnswered().then(() =>
+      firstScreenDone().then(() =>
         idle(() => {
           // The reader's settings are read back before a book is opened; the pages that use them
           // wait for them when opened sooner.

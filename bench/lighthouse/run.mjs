@@ -2,10 +2,10 @@
 // page signed out, then, signed in, on the shelf, a book's page and the reader, against the built
 // app served by the built server as `npm start` runs it: `node bench/lighthouse/run.mjs`
 // (`npm run build` first). RUNS (3) runs of each page, the medians reported; PAGES=shelf,reader
-// picks pages. Goal: performance at least 95 on each.
+// picks pages; REPORTS=<dir> keeps each run's report. Goal: performance at least 95 on each.
 import { execFileSync, spawn, spawnSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import lighthouse from "lighthouse";
@@ -153,6 +153,10 @@ for (const target of pages) {
       undefined,
       page,
     );
+    if (process.env.REPORTS) {
+      mkdirSync(process.env.REPORTS, { recursive: true });
+      writeFileSync(join(process.env.REPORTS, `${target.name}-${run}.json`), JSON.stringify(lhr));
+    }
     const value = (id) => Math.round(lhr.audits[id].numericValue);
     const result = {
       score: Math.round(lhr.categories.performance.score * 100),
