@@ -73,8 +73,9 @@ const [firstChapter] = await call("/api/chapter/list", { novelId: read._id });
 const PAGES = [
   { name: "home", path: "/", signedIn: false },
   { name: "shelf", path: "/", signedIn: true },
-  { name: "book", path: `/book?novelId=${shelved._id}`, signedIn: true },
-  { name: "reader", path: `/reader?novelId=${read._id}&chapterId=${firstChapter._id}`, signedIn: true },
+  // The address names a page after its hash, as a link into the app does.
+  { name: "book", path: `/#/book?novelId=${shelved._id}`, signedIn: true },
+  { name: "reader", path: `/#/reader?novelId=${read._id}&chapterId=${firstChapter._id}`, signedIn: true },
 ];
 const wanted = process.env.PAGES?.split(",");
 const pages = PAGES.filter((p) => !wanted || wanted.includes(p.name));
