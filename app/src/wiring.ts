@@ -5,7 +5,7 @@
 import { lazy } from "react";
 import { afterNextPaint, firstContentPainted } from "./platform/lifecycle";
 import { AppContext } from "./service/app_context";
-import { requestsQuiet, setHttpHooks } from "./service/http";
+import { requestsAnswered, setHttpHooks } from "./service/http";
 import { getToken } from "./service/session";
 
 let loginCode: Promise<typeof import("./pages/login")> | undefined;
@@ -21,18 +21,14 @@ function loadLogin() {
 
 const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
 
-/** How long the first screen's requests stay quiet before it counts as complete. */
-const QUIET_MS = 1000;
-
 /**
  * Settles once the first screen is complete: drawn (a page opened by its address too), its
- * requests answered with none following for a while, and a sign-in dialog they asked for drawn.
- * Code wanted only later waits for it, as it would take the browser's few connections to the
- * server from them.
+ * requests answered, and a sign-in dialog they asked for drawn. Code wanted only later waits for
+ * it, as it would take the browser's few connections to the server from them.
  */
 export async function firstScreenDone(): Promise<void> {
   await firstContentPainted();
-  await requestsQuiet(QUIET_MS);
+  await requestsAnswered();
   await loginCode?.catch(() => {});
   await afterNextPaint();
 }

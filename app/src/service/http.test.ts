@@ -5,7 +5,7 @@ import { useMemoryStorage } from "../testing/memory_store";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { AppContext } from "./app_context";
-import { HttpStatusError, http, requestsAnswered, requestsQuiet, setHttpClientForTests } from "./http";
+import { HttpStatusError, http, requestsAnswered, setHttpClientForTests } from "./http";
 import { settings } from "./settings";
 
 let server: ScriptedServer;
@@ -180,53 +180,6 @@ describe("waiting until every call is answered", () => {
     expect(settled).toBe(false);
     second();
     await Promise.all([...calls, waiting]);
-    expect(settled).toBe(true);
-  });
-});
-
-describe("waiting until the calls have been quiet a while", () => {
-  afterEach(() => {
-    vi.useRealTimers();
-  });
-
-  test("a call answered inside the quiet time starts it again", async () => {
-    vi.useFakeTimers();
-    await http.post("/api/a");
-    let settled = false;
-    const waiting = requestsQuiet(1000).then(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(600);
-    await http.post("/api/b");
-    await vi.advanceTimersByTimeAsync(900);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(200);
-    await waiting;
-    expect(settled).toBe(true);
-  });
-
-  test("a call still waiting for its reply holds it past the quiet time", async () => {
-    vi.useFakeTimers();
-    let release!: () => void;
-    server.reply(
-      () =>
-        new Promise((resolve) => {
-          release = () => resolve(jsonReply({ code: 0 }));
-        }),
-    );
-    const call = http.post("/api/slow");
-    let settled = false;
-    const waiting = requestsQuiet(1000).then(() => {
-      settled = true;
-    });
-    await vi.advanceTimersByTimeAsync(5000);
-    expect(settled).toBe(false);
-    release();
-    await call;
-    await vi.advanceTimersByTimeAsync(999);
-    expect(settled).toBe(false);
-    await vi.advanceTimersByTimeAsync(1);
-    await waiting;
     expect(settled).toBe(true);
   });
 });

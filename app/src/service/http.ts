@@ -82,7 +82,6 @@ function isJsonContentType(contentType: string): boolean {
 
 let _inFlight = 0;
 let _answered: (() => void)[] = [];
-let _answeredAt = 0;
 
 /**
  * Settles once no call is waiting for its reply: at once when none is. Code fetched ahead of need
@@ -92,19 +91,6 @@ let _answeredAt = 0;
 export function requestsAnswered(): Promise<void> {
   if (_inFlight === 0) return Promise.resolve();
   return new Promise((resolve) => _answered.push(resolve));
-}
-
-/**
- * Settles once no call has been waiting for its reply for `quietMs`: a page's next requests often
- * follow its first replies after some work of its own (the reader cuts the chapter first).
- */
-export async function requestsQuiet(quietMs: number): Promise<void> {
-  for (;;) {
-    await requestsAnswered();
-    const left = _answeredAt + quietMs - Date.now();
-    if (left <= 0 && _inFlight === 0) return;
-    await new Promise((resolve) => setTimeout(resolve, Math.max(left, 0)));
-  }
 }
 
 export class Http {
@@ -123,7 +109,6 @@ export class Http {
       return await this.send<T>(path, data, signal, quiet);
     } finally {
       if (--_inFlight === 0) {
-        _answeredAt = Date.now();
         const waiting = _answered;
         _answered = [];
         for (const resolve of waiting) resolve();
