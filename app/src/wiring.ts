@@ -3,7 +3,7 @@
  * sign-in and shows refusals through these, without importing the pages that do it.
  */
 import { lazy } from "react";
-import { afterNextPaint, firstContentPainted } from "./platform/lifecycle";
+import { afterNextPaint, animationsEnded, firstContentPainted } from "./platform/lifecycle";
 import { AppContext } from "./service/app_context";
 import { requestsAnswered, setHttpHooks } from "./service/http";
 import { getToken } from "./service/session";
@@ -29,8 +29,11 @@ const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
 export async function firstScreenDone(): Promise<void> {
   await firstContentPainted();
   await requestsAnswered();
-  await loginCode?.catch(() => {});
+  const login = loginCode;
+  await login?.catch(() => {});
   await afterNextPaint();
+  // The dialog counts as drawn once it has come in: the browser takes its paint only then.
+  if (login) await animationsEnded();
 }
 
 /** Without a token the server's first replies ask for a sign-in: its code comes alongside them. */

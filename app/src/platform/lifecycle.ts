@@ -43,6 +43,19 @@ export function firstContentPainted(limitMs = 5000): Promise<void> {
   });
 }
 
+/**
+ * Settles once the animations running now that end by themselves have ended (a page or a dialog
+ * coming in; a spinner does not count), and after `limitMs` at the latest.
+ */
+export function animationsEnded(limitMs = 1000): Promise<void> {
+  if (typeof document === "undefined" || !document.getAnimations) return Promise.resolve();
+  const ending = document
+    .getAnimations()
+    .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY));
+  const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  return Promise.race([ended.then(() => {}), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
+
 /** Whether the platform says it is offline (it may be wrong the other way: online but unreachable). */
 export function isOffline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;
