@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, test } from "vitest";
-import { type AppHarness, answered, findChromium, openApp, signInWithDialog } from "./harness";
+import {
+  type AppHarness,
+  answered,
+  closeStartDialog,
+  findChromium,
+  openApp,
+  signInWithDialog,
+} from "./harness";
 import { installNavigatorProbe, pushRoute } from "./navigator_probe";
 
 describe("app shell", () => {
@@ -102,6 +109,53 @@ describe("app shell", () => {
     expect(manifest).toMatchObject({ name: "青简小说", orientation: "any", display: "standalone" });
     const sw = await h.page.request.get("/sw.js");
     expect(sw.ok()).toBe(true);
+  });
+});
+
+describe("a home tab tapped before its code is in", () => {
+  test.each([
+    { code: "comes late", after: "shows 我的 once it is in", lost: false },
+    { code: "is lost with the network", after: "keeps 书架 and says why", lost: true },
+  ])("its code $code: the shelf stays, then the tab $after", async ({ lost }) => {
+    const h = await openApp({ open: false });
+    try {
+      let release = () => {};
+      const held = new Promise<void>((r) => {
+        release = r;
+      });
+      let asked = false;
+      await h.page.route(/\/assets\/mine-[^/]*\.js$/, async (route) => {
+        asked = true;
+        await held;
+        if (lost) await route.abort("internetdisconnected");
+        else await route.continue();
+      });
+      await h.page.goto("/");
+      await closeStartDialog(h.page);
+      const tab = (label: string) => h.page.locator(".bottom-menu [role='tab']", { hasText: label });
+      await tab("我的").click();
+      await h.page.waitForTimeout(300);
+      expect(asked).toBe(true);
+      expect(await tab("书架").getAttribute("aria-selected")).toBe("true");
+      expect(await h.page.locator(".home-body .mine-page").count()).toBe(0);
+      expect(await h.page.locator(".home-body .scaffold").count()).toBe(1);
+      // Offline, a chunk that fails is not taken for one a new build removed: no reload.
+      if (lost) await h.context.setOffline(true);
+      release();
+      if (lost) {
+        await expect
+          .poll(() => h.page.locator(".message-bar-text").textContent())
+          .toBe("网络不可用，请稍后再试");
+        expect(await tab("书架").getAttribute("aria-selected")).toBe("true");
+        expect(await h.page.locator(".home-body .mine-page").count()).toBe(0);
+      } else {
+        await expect.poll(() => h.page.locator(".home-body .mine-page").count()).toBe(1);
+        expect(await tab("我的").getAttribute("aria-selected")).toBe("true");
+        expect(h.errors).toEqual([]);
+      }
+    } finally {
+      await h.close();
+    }
   });
 });
 

@@ -7,12 +7,12 @@ import { onGenerateRoute, stackFor } from "./routes";
 import { AppContext } from "./service/app_context";
 import { keepLastRoute, restoreLastRoute } from "./service/last_route";
 import { logger } from "./service/logger";
-import { readingPlaces } from "./service/reading_place";
 import { applyScale, applyTheme } from "./styles/theme";
 import { MessageBarHost } from "./toolkit/message_bar";
 import { browserHistory, Navigator, NavigatorState } from "./toolkit/navigator";
 import { OverlayHost } from "./toolkit/overlay";
 import { State, useStateObject } from "./toolkit/state";
+import { firstScreenDone } from "./wiring";
 
 function measureScreen(): boolean {
   const width = window.innerWidth;
@@ -54,13 +54,23 @@ class _App extends State {
     this.stopListening = onScreenChange(() => this.didChangeDependencies());
     this.stopKeeping.push(keepLastRoute(this.navigator));
     void restoreLastRoute(this.navigator, stackFor);
-    // Places read while signed out go once the reader signs in, as each outbox does.
-    this.stopKeeping.push(readingPlaces().start());
     // Marks made offline go out without waiting for a book to be opened; their code comes when idle.
     void whenIdle(5000)
+      .then(firstScreenDone)
       .then(() => import("./service/marks"))
       .then(
         (m) => m.readerMarks(),
+        () => {},
+      );
+    // The first screen draws without the places' code, and its own requests go out first. Places
+    // read while signed out go once the reader signs in, as each outbox does.
+    void whenIdle(1000)
+      .then(firstScreenDone)
+      .then(() => import("./service/reading_place"))
+      .then(
+        ({ readingPlaces }) => {
+          if (this.mounted) this.stopKeeping.push(readingPlaces().start());
+        },
         () => {},
       );
   }

@@ -1,9 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { UserEntity } from "../model/entity/user_entity";
 import { MineNotify } from "../notifier/mine_notify";
+import { AppContext } from "../service/app_context";
 import { mountState, quietLogs, settle, unmountState } from "../testing/page_state";
 import { disposeProviders, read, registerProvider } from "../toolkit/providers";
 import { _BottomNavigator, type HomeServices, menuIndex } from "./bottom_navigator";
+
+// The 分类 tab's code cannot be fetched, as offline before the app was installed.
+vi.mock("./category", () => {
+  throw new Error("Failed to fetch dynamically imported module");
+});
 
 let logs: string[];
 beforeEach(() => {
@@ -52,5 +58,20 @@ describe("the home page", () => {
     expect(second.state.currentIndex).toBe(3);
     second.state.onMenuChange(0);
     expect(logs).toContain("menuIndex: 0");
+  });
+
+  it.each([
+    { tab: "发现, whose code comes", index: 2, shown: 2, tips: [] },
+    { tab: "分类, whose code cannot be had", index: 1, shown: 0, tips: ["网络不可用，请稍后再试"] },
+  ])("selecting $tab leaves tab $shown selected", async ({ index, shown, tips }) => {
+    const said = vi.spyOn(AppContext, "showTips").mockImplementation(() => {});
+    const home = start(async () => reader);
+    home.state.onMenuChange(0);
+    home.state.onMenuChange(index);
+    await settle();
+    await new Promise((r) => setTimeout(r, 0));
+    expect({ current: home.state.currentIndex, menuIndex }).toEqual({ current: shown, menuIndex: shown });
+    expect(said.mock.calls.map((c) => c[0])).toEqual(tips);
+    said.mockRestore();
   });
 });

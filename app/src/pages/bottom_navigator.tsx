@@ -6,20 +6,17 @@ import accountCircle from "@material-symbols/svg-400/outlined/account_circle.svg
 import book from "@material-symbols/svg-400/outlined/book.svg?raw";
 import diamond from "@material-symbols/svg-400/outlined/diamond.svg?raw";
 import filterBAndW from "@material-symbols/svg-400/outlined/filter_b_and_w.svg?raw";
-import type { ReactNode } from "react";
+import { type ReactNode, startTransition } from "react";
 import { BottomMenu, type BottomMenuItem, TAB_PANEL_ID, tabId } from "../components/common/bottom_menu";
 import { quietly } from "../components/common/quietly";
 import { UserModel } from "../model/user_model";
 import { MineNotify } from "../notifier/mine_notify";
 import { AppContext } from "../service/app_context";
 import { logger } from "../service/logger";
-import { Version } from "../service/version";
 import { read } from "../toolkit/providers";
 import { State, useStateObject } from "../toolkit/state";
 import { Bookshelf } from "./bookshelf";
-import { Category } from "./category";
-import { Discovery } from "./discovery";
-import { Mine } from "./mine";
+import { homeTabs } from "./home_tabs";
 import "../components/common/pages.css";
 
 /** The tab selected last in this process; a later home page opens on it. */
@@ -38,7 +35,8 @@ export interface HomeServices {
 }
 
 const defaultServices: HomeServices = {
-  checkUpdate: () => Version.checkUpdate(AppContext.context),
+  // The update check runs after the first screen's requests; its code need not come with it.
+  checkUpdate: () => import("../service/version").then((m) => m.Version.checkUpdate(AppContext.context)),
   getUser: () => UserModel.getUser(),
 };
 
@@ -68,16 +66,39 @@ export class _BottomNavigator extends State {
 
   onMenuChange = (index: number): void => {
     logger.info(`menuIndex: ${index}`);
-    this.setState(() => {
-      menuIndex = index;
-      this.currentIndex = index;
+    const show = () =>
+      this.setState(() => {
+        menuIndex = index;
+        this.currentIndex = index;
+      });
+    const loading = TAB_CODE[index]?.ready();
+    if (!loading) {
+      show();
+      return;
+    }
+    // A tab whose code is still on its way: the tab on screen stays until it is in, and stays
+    // selected when the code cannot be had (offline before the app was installed).
+    const shown = this.currentIndex;
+    loading.catch(() => {
+      if (this.currentIndex !== index) return;
+      this.setState(() => {
+        menuIndex = shown;
+        this.currentIndex = shown;
+      });
+      AppContext.showTips("网络不可用，请稍后再试");
     });
+    startTransition(show);
   };
 
   override dispose(): void {
     logger.info("_BottomNavigator dispose");
   }
 }
+
+const TAB_CODE = [undefined, homeTabs.category, homeTabs.discovery, homeTabs.mine];
+const Category = homeTabs.category.Page;
+const Discovery = homeTabs.discovery.Page;
+const Mine = homeTabs.mine.Page;
 
 function tabPage(index: number): ReactNode {
   switch (index) {

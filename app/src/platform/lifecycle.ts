@@ -19,6 +19,43 @@ export function afterNextPaint(limitMs = 100): Promise<void> {
   });
 }
 
+/**
+ * Settles once the page has painted its first content (a page opened by its address paints
+ * nothing until its own code is in), or after `limitMs` where the browser does not say.
+ */
+export function firstContentPainted(limitMs = 5000): Promise<void> {
+  return new Promise((resolve) => {
+    const timer = setTimeout(resolve, limitMs);
+    const done = () => {
+      clearTimeout(timer);
+      observer?.disconnect();
+      resolve();
+    };
+    let observer: PerformanceObserver | undefined;
+    try {
+      observer = new PerformanceObserver((list) => {
+        if (list.getEntriesByName("first-contentful-paint").length > 0) done();
+      });
+      observer.observe({ type: "paint", buffered: true });
+    } catch {
+      // No paint timing here: the limit stands in for it.
+    }
+  });
+}
+
+/**
+ * Settles once the animations running now that end by themselves have ended (a page or a dialog
+ * coming in; a spinner does not count), and after `limitMs` at the latest.
+ */
+export function animationsEnded(limitMs = 1000): Promise<void> {
+  if (typeof document === "undefined" || !document.getAnimations) return Promise.resolve();
+  const ending = document
+    .getAnimations()
+    .filter((a) => Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY));
+  const ended = Promise.all(ending.map((a) => a.finished.catch(() => {})));
+  return Promise.race([ended.then(() => {}), new Promise<void>((resolve) => setTimeout(resolve, limitMs))]);
+}
+
 /** Whether the platform says it is offline (it may be wrong the other way: online but unreachable). */
 export function isOffline(): boolean {
   return typeof navigator !== "undefined" && navigator.onLine === false;

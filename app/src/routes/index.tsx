@@ -1,67 +1,32 @@
 /** The route table and the route generation that turns any route name into a page. */
-import { type ComponentType, type ReactNode, use } from "react";
+import type { ReactNode } from "react";
+import { readerState } from "../notifier/reader_state";
 import { BottomNavigator } from "../pages/bottom_navigator";
-// The discovery list is a home tab, so it is part of the first screen anyway.
-import { Discovery } from "../pages/discovery";
+import { homeTabs } from "../pages/home_tabs";
 import type { BuildContext, RouteOptions, RouteSettings } from "../toolkit/navigator";
+import { lazyPage } from "./lazy_page";
 
 export type Query = Record<string, string>;
 export type PageBuilder = (context: BuildContext, query: Query) => ReactNode;
 
-/**
- * A page whose code is loaded on demand. Unlike React's lazy, once the code is in the page renders
- * at once, even the first time: no Suspense fallback for a frame. `ready()` is undefined then, and
- * otherwise the load under way, which the navigator waits for with the current page on screen.
- */
-interface LazyPage<P> {
-  Page: ComponentType<P>;
-  ready(): Promise<unknown> | undefined;
-}
-
-/**
- * `meanwhile` runs in a task of its own once the code is asked for: work the page will need first,
- * done while the code is on its way rather than after it.
- */
-function lazyPage<P extends object>(
-  load: () => Promise<ComponentType<P>>,
-  meanwhile?: () => void,
-): LazyPage<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const start = () => {
-    if (!loading && meanwhile) setTimeout(meanwhile, 0);
-    loading ??= load().then(
-      (component) => {
-        loaded = component;
-        return component;
-      },
-      (error: unknown) => {
-        // Offline or a new build: the next open tries again.
-        loading = undefined;
-        throw error;
-      },
-    );
-    return loading;
-  };
-  // biome-ignore lint/correctness/noComponentHookFactories: made once per page, at module level
-  function Page(props: P): ReactNode {
-    // Suspends under the navigator's Suspense boundary only when opened before its code is in.
-    const Loaded = loaded ?? use(start());
-    return <Loaded {...props} />;
-  }
-  return { Page, ready: () => (loaded === undefined ? start() : undefined) };
+/** Pages drawn with the reading settings: their code and the settings' provider, both in. */
+function withReaderState<M>(page: Promise<M>): Promise<M> {
+  return Promise.all([page, readerState()]).then(([m]) => m);
 }
 
 // Everything but the home page is loaded on demand, so the first screen downloads only its own code.
 const pages = {
   BookMain: lazyPage(() => import("../pages/book_main/book_main").then((m) => m.BookMain)),
   BookReader: lazyPage(
-    () => import("../pages/reader/book_reader").then((m) => m.BookReader),
-    () => void import("../service/paginate/chapter_loader").then((m) => m.pagination().pageList.warmUp()),
+    () => withReaderState(import("../pages/reader/book_reader")).then((m) => m.BookReader),
+    () =>
+      void withReaderState(import("../service/paginate/chapter_loader")).then((m) =>
+        m.pagination().pageList.warmUp(),
+      ),
   ),
-  BookChapters: lazyPage(() => import("../pages/book_chapters").then((m) => m.BookChapters)),
+  BookChapters: lazyPage(() => withReaderState(import("../pages/book_chapters")).then((m) => m.BookChapters)),
   Search: lazyPage(() => import("../pages/search").then((m) => m.Search)),
-  BookSearch: lazyPage(() => import("../pages/book_search").then((m) => m.BookSearch)),
+  BookSearch: lazyPage(() => withReaderState(import("../pages/book_search")).then((m) => m.BookSearch)),
   Login: lazyPage(() => import("../pages/login").then((m) => m.Login)),
   Footprint: lazyPage(() => import("../pages/footprint").then((m) => m.Footprint)),
   Downloads: lazyPage(() => import("../pages/downloads/downloads").then((m) => m.Downloads)),
@@ -77,6 +42,7 @@ export const Login = pages.Login.Page;
 export const Footprint = pages.Footprint.Page;
 export const Downloads = pages.Downloads.Page;
 export const Notes = pages.Notes.Page;
+const Discovery = homeTabs.discovery.Page;
 
 /** The code each route's page needs beyond the first screen. */
 const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
@@ -89,11 +55,13 @@ const pageOfPath: Record<string, { ready(): Promise<unknown> | undefined }> = {
   "/footprint": pages.Footprint,
   "/downloads": pages.Downloads,
   "/notes": pages.Notes,
+  "/discovery": homeTabs.discovery,
 };
 
 /** Fetches the other pages' code once the first screen is idle, so opening them later is instant. */
 export function prefetchPages(): void {
-  for (const page of Object.values(pages)) void page.ready()?.catch(() => {});
+  for (const page of [...Object.values(homeTabs), ...Object.values(pages)])
+    void page.ready()?.catch(() => {});
 }
 
 let table: Map<string, PageBuilder> | undefined;

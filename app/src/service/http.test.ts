@@ -5,7 +5,7 @@ import { useMemoryStorage } from "../testing/memory_store";
 import { jsonReply, type ScriptedServer, useBareNavigator, useScriptedServer } from "../testing/model";
 import { messageBars } from "../toolkit/message_bar";
 import { AppContext } from "./app_context";
-import { HttpStatusError, http, setHttpClientForTests } from "./http";
+import { HttpStatusError, http, requestsAnswered, setHttpClientForTests } from "./http";
 import { settings } from "./settings";
 
 let server: ScriptedServer;
@@ -140,6 +140,47 @@ describe("the reply envelope", () => {
       "need login",
     ]);
     expect(dialogs()).toBe(1);
+  });
+});
+
+describe("waiting until every call is answered", () => {
+  /** A reply held back until `release` is called. */
+  function held(answer: ReturnType<typeof jsonReply> | Error) {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    server.reply(async () => {
+      await released;
+      if (answer instanceof Error) throw answer;
+      return answer;
+    });
+    return release;
+  }
+
+  test("settles at once with nothing in flight", async () => {
+    await expect(requestsAnswered()).resolves.toBeUndefined();
+  });
+
+  test.each([
+    ["a success", jsonReply({ code: 0 })],
+    ["a sign-in request", jsonReply({ code: 10000 })],
+    ["a transport failure", new Error("offline")],
+  ])("waits for the last reply, %s too, and counts a call from the moment it is made", async (_, last) => {
+    const first = held(jsonReply({ code: 0 }));
+    const second = held(last);
+    const calls = [http.post("/api/a"), http.post("/api/b")].map((p) => p.catch(() => {}));
+    let settled = false;
+    const waiting = requestsAnswered().then(() => {
+      settled = true;
+    });
+    first();
+    await calls[0];
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    second();
+    await Promise.all([...calls, waiting]);
+    expect(settled).toBe(true);
   });
 });
 

@@ -80,6 +80,19 @@ function isJsonContentType(contentType: string): boolean {
   return type === "application/json" || /^application\/[\w.+-]+\+json$/.test(type);
 }
 
+let _inFlight = 0;
+let _answered: (() => void)[] = [];
+
+/**
+ * Settles once no call is waiting for its reply: at once when none is. Code fetched ahead of need
+ * waits for it, as it would take the browser's few connections to the server from the replies a
+ * screen is drawn with (and from a sign-in the server asks for).
+ */
+export function requestsAnswered(): Promise<void> {
+  if (_inFlight === 0) return Promise.resolve();
+  return new Promise((resolve) => _answered.push(resolve));
+}
+
 export class Http {
   /**
    * `signal` ends the call where it is; it then fails with the signal's reason. `quiet`: the
@@ -90,6 +103,24 @@ export class Http {
     path: string,
     data?: RequestData | null,
     { signal, quiet = false }: { signal?: AbortSignal; quiet?: boolean } = {},
+  ): Promise<BaseEntity<T>> {
+    _inFlight++;
+    try {
+      return await this.send<T>(path, data, signal, quiet);
+    } finally {
+      if (--_inFlight === 0) {
+        const waiting = _answered;
+        _answered = [];
+        for (const resolve of waiting) resolve();
+      }
+    }
+  }
+
+  private async send<T>(
+    path: string,
+    data: RequestData | null | undefined,
+    signal: AbortSignal | undefined,
+    quiet: boolean,
   ): Promise<BaseEntity<T>> {
     if (data) clean(data);
     // A store that cannot be read must not stop every request, sign-in included: go without a
