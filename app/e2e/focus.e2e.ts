@@ -78,7 +78,10 @@ describe("focus and Escape", () => {
     ] as const) {
       await h.page.keyboard.press(key);
       await expect.poll(() => focused(h.page), { message: key }).toBe(`button[tab] ${tab}`);
-      expect(await h.page.getByRole("tab", { name: tab }).getAttribute("aria-selected")).toBe("true");
+      // Selected once the tab's page is in (its code may come later than the focus).
+      await expect
+        .poll(() => h.page.getByRole("tab", { name: tab }).getAttribute("aria-selected"), { message: key })
+        .toBe("true");
       expect(await h.page.locator("[role='tab'][tabindex='0']").textContent()).toBe(tab);
       expect(await h.page.getByRole("tabpanel").getAttribute("aria-labelledby")).toBe(
         await h.page.getByRole("tab", { name: tab }).getAttribute("id"),

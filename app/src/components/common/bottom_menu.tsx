@@ -41,12 +41,15 @@ export const TAB_PANEL_ID = "home-tab-panel";
 export function BottomMenu({ currentIndex, onTap, items }: BottomMenuProps): ReactNode {
   const bar = useRef<HTMLDivElement>(null);
   // One tab stop for the bar; the arrows move between the tabs and select the one they land on.
+  // Counted from the tab with the focus: a tab's page may still be loading, its selection to come.
   const onKeyDown = (e: KeyboardEvent) => {
-    const next = tabAfterKey(e.key, currentIndex, items.length);
+    const tabs = [...(bar.current?.querySelectorAll<HTMLElement>("[role='tab']") ?? [])];
+    const focused = tabs.indexOf(e.target as HTMLElement);
+    const next = tabAfterKey(e.key, focused === -1 ? currentIndex : focused, items.length);
     if (next === undefined) return;
     e.preventDefault();
     onTap(next);
-    bar.current?.querySelectorAll<HTMLElement>("[role='tab']")[next]?.focus();
+    tabs[next]?.focus();
   };
   return (
     <nav className="bottom-menu" aria-label="主页">
