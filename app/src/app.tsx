@@ -69,7 +69,7 @@ class _App extends State {
       .then(() => import("./service/reading_place"))
       .then(
         ({ readingPlaces }) => {
-          if (this.mounted) this.stopKeeping.push(readingPlaces().start());
+          if (this.mounted) readingPlaces();
         },
         () => {},
       );

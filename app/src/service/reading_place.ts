@@ -479,13 +479,15 @@ export class ReadingPlaces {
 
 let instance: ReadingPlaces | undefined;
 
-/** The process's one keeper of places. */
+/** The process's one keeper of places, sending from its first use on. */
 export function readingPlaces(): ReadingPlaces {
   if (!instance) {
     const session = async () => (await getToken()) !== undefined;
     const places = new ReadingPlaces({ store: storage, server: PlaceModel, reader: signedInReader, session });
     instance = places;
     onReaderChanged(() => places.readerChanged());
+    // From its first use, whoever uses it first: the reader may open before the app's idle start.
+    places.start();
   }
   return instance;
 }
