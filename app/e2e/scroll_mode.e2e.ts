@@ -264,10 +264,16 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
         () =>
           new Promise<{ lineHeight: number; moves: number[]; perSecond: number }>((done) => {
             const el = [...document.querySelectorAll<HTMLElement>(".nav-entry .scroll-column")].pop()!;
+            // The text's own motion, read from a paragraph on screen: chapters dropped far above
+            // change the column's scrollTop, not what is seen.
+            const box = el.getBoundingClientRect();
+            const para = document
+              .elementFromPoint(box.left + box.width / 2, box.top + box.height / 2)!
+              .closest(".scroll-para")!;
             const tops: number[] = [];
             const start = performance.now();
             const frame = () => {
-              tops.push(el.scrollTop);
+              tops.push(-para.getBoundingClientRect().top);
               if (tops.length < 90) requestAnimationFrame(frame);
               else
                 done({

@@ -301,6 +301,8 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
   const countKey = useRef(openCount);
   countKey.current = openCount;
   const auto = autoTurn.auto;
+  const autoNow = useRef(auto);
+  autoNow.current = auto;
 
   useEffect(() => {
     theme.addListener(s.settingsChanged);
@@ -343,7 +345,12 @@ export function ScrollReader(props: BookReaderProps): ReactNode {
         return r.bottom < box.top - reach || r.top > box.bottom + reach;
       })
       .map((c) => Number(c.dataset.key));
-    if (far.length > 0) s.drop(far);
+    if (far.length === 0) return;
+    // While 自动翻页 moves the text, the view stays exactly where it is: the render puts this
+    // anchor back where it stands now.
+    const moving = autoNow.current.on && !autoNow.current.paused;
+    if (moving) anchor.current = anchorAtTop(column);
+    s.drop(far, !moving);
   }, [s]);
 
   useLayoutEffect(() => {

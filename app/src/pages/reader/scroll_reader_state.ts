@@ -301,8 +301,12 @@ export class _ScrollReaderState extends State<BookReaderProps> {
     return true;
   };
 
-  /** Chapters far from the screen leave the column; never the one holding the place. */
-  drop = (keys: readonly number[]): void => {
+  /**
+   * Chapters far from the screen leave the column; never the one holding the place. At rest the
+   * place's line goes back to the top; `atPlace` false keeps the view where it is (the text moving
+   * under 自动翻页 must not step back).
+   */
+  drop = (keys: readonly number[], atPlace = true): void => {
     const gone = new Set(keys);
     const place = this.place?.chapterId;
     const kept = this.blocks.filter((b) => !gone.has(b.key) || (b.id !== undefined && b.id === place));
@@ -312,7 +316,7 @@ export class _ScrollReaderState extends State<BookReaderProps> {
       if (kept[kept.length - 1] !== this.blocks[this.blocks.length - 1]) this.atEnd = false;
       this.blocks = kept;
       // At rest, so the place itself is what stays on screen, not whatever the browser anchors to.
-      this.scrollTarget = this.place;
+      if (atPlace) this.scrollTarget = this.place;
     });
   };
 
