@@ -26,7 +26,15 @@ const Login = lazy(() => loadLogin().then((m) => ({ default: m.Login })));
  * requests answered, and a sign-in dialog they asked for drawn. Code wanted only later waits for
  * it, as it would take the browser's few connections to the server from them.
  */
-export async function firstScreenDone(): Promise<void> {
+export function firstScreenDone(): Promise<void> {
+  // Once for all who wait: after it, the first screen stays done.
+  screenDone ??= waitForFirstScreen();
+  return screenDone;
+}
+
+let screenDone: Promise<void> | undefined;
+
+async function waitForFirstScreen(): Promise<void> {
   await firstContentPainted();
   await requestsAnswered();
   const login = loginCode;

@@ -23,17 +23,25 @@ export function paragraphsOf(content: string): Paragraph[] {
   return out;
 }
 
-/** The paragraph holding the character at `offset`: the last that begins at or before it. */
-export function paragraphAt(paragraphs: readonly Paragraph[], offset: number): number {
+/** Of `count` items in order of where they begin, the last to begin at or before `offset`; -1 if none. */
+export function lastBeginningBy(count: number, startOf: (i: number) => number, offset: number): number {
   let lo = 0;
-  let hi = paragraphs.length - 1;
-  if (hi < 0) return 0;
+  let hi = count - 1;
+  if (hi < 0 || startOf(0) > offset) return -1;
   while (lo < hi) {
     const mid = (lo + hi + 1) >> 1;
-    if (paragraphs[mid].start <= offset) lo = mid;
+    if (startOf(mid) <= offset) lo = mid;
     else hi = mid - 1;
   }
   return lo;
+}
+
+/** The paragraph holding the character at `offset`: the last that begins at or before it. */
+export function paragraphAt(paragraphs: readonly Paragraph[], offset: number): number {
+  return Math.max(
+    0,
+    lastBeginningBy(paragraphs.length, (i) => paragraphs[i].start, offset),
+  );
 }
 
 /** Characters a frame brings into the column at most (beyond one paragraph). */

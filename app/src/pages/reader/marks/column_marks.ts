@@ -5,6 +5,7 @@
  * chapter's segmented text, which each paragraph's `data-at` counts in.
  */
 import type { MarkEntity } from "../../../model/entity/mark_entity";
+import { lastBeginningBy } from "../scroll_column";
 import { charBox, paragraphHolding } from "../scroll_dom";
 import { type ChapterRange, sentenceAround, textOffset } from "./page_marks";
 import { caretAt, type Selected, type TextPlaces } from "./select_text";
@@ -48,16 +49,25 @@ function drawnParas(chapter: HTMLElement): DrawnParas {
 }
 
 /** The drawn paragraph holding `offset`: the last beginning at or before it; -1 before the first. */
-function holding({ starts }: DrawnParas, offset: number): number {
-  let lo = 0;
-  let hi = starts.length - 1;
-  if (hi < 0 || starts[0] > offset) return -1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (starts[mid] <= offset) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+const holding = ({ starts }: DrawnParas, offset: number): number =>
+  lastBeginningBy(starts.length, (i) => starts[i], offset);
+
+/** Each chapter's drawn paragraphs, read once the first time a range of it is asked for. */
+function parasOfChapters(
+  column: HTMLElement,
+): (chapterId: string) => { chapter: HTMLElement; paras: DrawnParas } | undefined {
+  const chapters = chaptersIn(column);
+  const read = new Map<string, DrawnParas>();
+  return (chapterId) => {
+    const chapter = chapters.get(chapterId);
+    if (!chapter) return undefined;
+    let paras = read.get(chapterId);
+    if (!paras) {
+      paras = drawnParas(chapter);
+      read.set(chapterId, paras);
+    }
+    return { chapter, paras };
+  };
 }
 
 /** The part of a chapter's range drawn in the column, as a DOM Range; undefined when none of it is. */
@@ -202,17 +212,10 @@ function setPainted(registry: HighlightRegistry, name: string): void {
 export function paintColumn(column: HTMLElement, { marks, selection }: ColumnPaint): void {
   const registry = typeof CSS !== "undefined" ? CSS.highlights : undefined;
   if (!registry) return;
-  const chapters = chaptersIn(column);
-  const indexes = new Map<string, DrawnParas>();
+  const parasOf = parasOfChapters(column);
   const rangeIn = (chapterId: string, start: number, end: number) => {
-    const chapter = chapters.get(chapterId);
-    if (!chapter) return undefined;
-    let paras = indexes.get(chapterId);
-    if (!paras) {
-      paras = drawnParas(chapter);
-      indexes.set(chapterId, paras);
-    }
-    return columnRange(chapter, start, end, paras);
+    const drawn = parasOf(chapterId);
+    return drawn && columnRange(drawn.chapter, start, end, drawn.paras);
   };
   const groups = new Map<string, Range[]>(NAMES.map((n) => [n, []]));
   for (const m of marks) {
@@ -255,19 +258,13 @@ export function bookmarkSigns(
   marks: readonly MarkEntity[],
   lineHeight: number,
 ): BookmarkSign[] {
-  const chapters = chaptersIn(column);
-  const indexes = new Map<string, DrawnParas>();
+  const parasOf = parasOfChapters(column);
   const box = column.getBoundingClientRect();
   const signs: BookmarkSign[] = [];
   for (const m of marks) {
     if (m.kind !== "bookmark") continue;
-    const chapter = chapters.get(m.chapterId);
-    if (!chapter) continue;
-    let paras = indexes.get(m.chapterId);
-    if (!paras) {
-      paras = drawnParas(chapter);
-      indexes.set(m.chapterId, paras);
-    }
+    const paras = parasOf(m.chapterId)?.paras;
+    if (!paras) continue;
     const at = holding(paras, m.start);
     const within = at < 0 ? -1 : m.start - paras.starts[at];
     if (at < 0 || within > paras.lengths[at]) continue;
