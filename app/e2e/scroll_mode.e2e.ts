@@ -286,7 +286,9 @@ describe.each(engines)("上下滚动 [%s]", (engine) => {
           }),
       );
     const slow = await steps();
-    expect(Math.min(...slow.moves)).toBeGreaterThanOrEqual(0);
+    // Never back by what can be seen: a chapter dropped far above may leave a fraction of a pixel,
+    // less than the column can scroll by.
+    expect(Math.min(...slow.moves)).toBeGreaterThan(-0.5);
     expect(Math.max(...slow.moves)).toBeLessThanOrEqual(2);
     // Twenty lines a minute.
     expect(slow.perSecond / ((20 * slow.lineHeight) / 60), JSON.stringify(slow)).toBeGreaterThan(0.7);
